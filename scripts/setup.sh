@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# One set-up for newcomers and CI: the Debian packages the launcher's tests and its
+# development host need, then the npm packages from the lock file.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+SUDO=""
+if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
+
+need=()
+command -v zip >/dev/null || need+=(zip)
+command -v unzip >/dev/null || need+=(unzip)
+command -v javac >/dev/null || need+=(openjdk-17-jdk-headless)
+command -v jar >/dev/null || need+=(openjdk-17-jdk-headless)
+command -v openssl >/dev/null || need+=(openssl)
+command -v chromium >/dev/null || [ -n "${BRENNAKOR_CHROMIUM:-}" ] || need+=(chromium)
+command -v xvfb-run >/dev/null || need+=(xvfb)
+command -v python3 >/dev/null || need+=(python3)
+
+if [ ${#need[@]} -gt 0 ]; then
+  echo "setup: installing Debian packages: ${need[*]}"
+  export DEBIAN_FRONTEND=noninteractive
+  $SUDO apt-get update
+  $SUDO apt-get install -y --no-install-recommends "${need[@]}"
+fi
+
+# Electron's own binary cannot be fetched everywhere; the Chromium host covers development.
+export ELECTRON_SKIP_BINARY_DOWNLOAD=1
+if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi

@@ -1,0 +1,103 @@
+/**
+ * Build settings: every outside host the launcher talks to, the release key and the
+ * domain-separation tags. Code receives a `BuildSettings` record as an argument or a
+ * construction option; nothing here is read from the environment, so a packaged build
+ * always talks to the production hosts.
+ *
+ * Origins are full origins (scheme, host, port) without a trailing slash.
+ */
+export interface BuildSettings {
+  /** Community content server (config.json, build manifests, news images, Java builds). */
+  contentOrigin: string;
+  /** Community Yggdrasil authentication server (also named by config.json). */
+  authOrigin: string;
+  /** Community web site (texture endpoint, release feed fallback). */
+  webOrigin: string;
+  /** Mojang's version metadata server (version manifest, version JSONs). */
+  mojangMetaOrigin: string;
+  /** Mojang's library server, the default Maven root of libraries (`MOJANG_LIBRARIES`). */
+  mojangLibrariesOrigin: string;
+  /** Mojang's asset object server. */
+  mojangResourcesOrigin: string;
+  /** The Adoptium API. */
+  adoptiumOrigin: string;
+  /** Forge's official Maven repository; the only host an installer is taken from. */
+  forgeMavenOrigin: string;
+  /** Release feed fallback, used when no app-update.yml names one. */
+  releaseFeedOrigin: string;
+  /** Ed25519 public key, SPKI DER in base64 (60 characters). */
+  releasePublicKey: string;
+  /** Domain-separation tag of signed content-server files. */
+  cdnTag: string;
+  /** Domain-separation tag of signed release descriptions. */
+  releaseTag: string;
+  /** The community site's domain, shown to players. */
+  siteDomain: string;
+}
+
+/** Tags are shared with the publisher's signing tool and must never change. */
+export const CDN_TAG = 'brennakor-cdn-v1';
+export const RELEASE_TAG = 'brennakor-release-v1';
+
+/** Production: what packaged builds use. */
+export const PRODUCTION_SETTINGS: Readonly<BuildSettings> = Object.freeze({
+  contentOrigin: 'https://cdn.brennakor.net',
+  authOrigin: 'https://auth.brennakor.net',
+  webOrigin: 'https://brennakor.net',
+  mojangMetaOrigin: 'https://piston-meta.mojang.com',
+  mojangLibrariesOrigin: 'https://libraries.minecraft.net',
+  mojangResourcesOrigin: 'https://resources.download.minecraft.net',
+  adoptiumOrigin: 'https://api.adoptium.net',
+  forgeMavenOrigin: 'https://maven.minecraftforge.net',
+  releaseFeedOrigin: 'https://brennakor.net',
+  releasePublicKey: 'MCowBQYDK2VwAyEAt9p29CIunImUWpbkq3QjosqYMOBdCHWH3bgbohNhqS8=',
+  cdnTag: CDN_TAG,
+  releaseTag: RELEASE_TAG,
+  siteDomain: 'brennakor.net',
+});
+
+/**
+ * Ports of the local community (community/): every outside party on loopback.
+ * The signed content lives on 127.0.0.2, a loopback address that is not a
+ * development source, so its signatures are enforced.
+ */
+export const LOCAL_PORTS = Object.freeze({
+  content: 8787,
+  auth: 8788,
+  web: 8789,
+  mojangMeta: 8790,
+  mojangLibraries: 8791,
+  mojangResources: 8792,
+  adoptium: 8793,
+  forgeMaven: 8794,
+  releaseFeed: 8795,
+  signedContent: 8796,
+});
+
+/**
+ * DEVELOPMENT KEY of the local community only: its private half is committed in
+ * community/keys for the loopback servers and signs nothing that reaches players.
+ */
+export const LOCAL_COMMUNITY_PUBLIC_KEY = 'MCowBQYDK2VwAyEA2KVa+SHDmiaZ7c9hXcbEycsMNah+IbQ7iTkXH26Rdh4=';
+
+/** Development (unpackaged builds): the local community on loopback. */
+export const DEVELOPMENT_SETTINGS: Readonly<BuildSettings> = Object.freeze({
+  contentOrigin: `http://127.0.0.2:${LOCAL_PORTS.signedContent}`,
+  authOrigin: `http://127.0.0.1:${LOCAL_PORTS.auth}`,
+  webOrigin: `http://127.0.0.1:${LOCAL_PORTS.web}`,
+  mojangMetaOrigin: `http://127.0.0.1:${LOCAL_PORTS.mojangMeta}`,
+  mojangLibrariesOrigin: `http://127.0.0.1:${LOCAL_PORTS.mojangLibraries}`,
+  mojangResourcesOrigin: `http://127.0.0.1:${LOCAL_PORTS.mojangResources}`,
+  adoptiumOrigin: `http://127.0.0.1:${LOCAL_PORTS.adoptium}`,
+  forgeMavenOrigin: `http://127.0.0.1:${LOCAL_PORTS.forgeMaven}`,
+  releaseFeedOrigin: `http://127.0.0.1:${LOCAL_PORTS.releaseFeed}`,
+  releasePublicKey: LOCAL_COMMUNITY_PUBLIC_KEY,
+  cdnTag: CDN_TAG,
+  releaseTag: RELEASE_TAG,
+  siteDomain: 'brennakor.local',
+});
+
+/** Choose the settings of a build: packaged builds always get production. */
+export function buildSettingsFor(packaged: boolean): Readonly<BuildSettings> {
+  return packaged ? PRODUCTION_SETTINGS : DEVELOPMENT_SETTINGS;
+}

@@ -1,0 +1,137 @@
+import type { ErrorInfo } from '../shared/errors.ts';
+
+/** Every code the launcher itself produces; the window branches on these. */
+export type ErrorCode =
+  | 'AUTH'
+  | 'AUTH_DOWN'
+  | 'BAD_ARCHIVE'
+  | 'BAD_CONFIG'
+  | 'BAD_CREDENTIALS'
+  | 'BAD_FILE'
+  | 'BAD_JSON'
+  | 'BAD_MANIFEST'
+  | 'BAD_SIGNATURE'
+  | 'BAD_TEXTURE'
+  | 'BAD_VERSION'
+  | 'BUSY'
+  | 'CANCELLED'
+  | 'DISABLED'
+  | 'DISK_FULL'
+  | 'FORGE_INSTALL'
+  | 'HTTP'
+  | 'JAVA_BROKEN'
+  | 'JAVA_MISSING'
+  | 'JAVA_VERSION'
+  | 'NETWORK'
+  | 'NOT_FOUND'
+  | 'NO_ACCESS'
+  | 'NO_ACCOUNT'
+  | 'NO_CONFIG'
+  | 'NO_JAVA'
+  | 'NO_PROFILE'
+  | 'NO_SKIN'
+  | 'NO_VERSION'
+  | 'OFFLINE'
+  | 'OUTDATED'
+  | 'RATE_LIMIT'
+  | 'ROSETTA'
+  | 'RUNNING'
+  | 'SESSION_EXPIRED'
+  | 'TEXTURE_FAILED'
+  | 'TEXTURE_FORBIDDEN'
+  | 'TEXTURE_UNSUPPORTED'
+  | 'UNKNOWN';
+
+export type { ErrorInfo };
+
+/** The launcher's own failure: a stable code and a sentence for the player. */
+export class LauncherError extends Error {
+  override readonly name = 'LauncherError';
+  readonly code: ErrorCode;
+
+  constructor(code: ErrorCode, message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.code = code;
+  }
+}
+
+/** Type guard that survives errors made in another realm (e.g. a worker). */
+export function isLauncherError(err: unknown): err is LauncherError {
+  return (
+    err instanceof LauncherError ||
+    (typeof err === 'object' &&
+      err !== null &&
+      (err as { name?: unknown }).name === 'LauncherError' &&
+      typeof (err as { code?: unknown }).code === 'string')
+  );
+}
+
+export const CANCELLED_TEXT = 'Скасовано';
+
+/** A fresh cancellation error. */
+export function cancelled(): LauncherError {
+  return new LauncherError('CANCELLED', CANCELLED_TEXT);
+}
+
+/** True for the platform's abort error and for anything carrying the CANCELLED code. */
+export function isAbort(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const e = err as { name?: unknown; code?: unknown };
+  return e.name === 'AbortError' || e.code === 'ABORT_ERR' || e.code === 'CANCELLED';
+}
+
+const NETWORK_TEXT = 'Немає з’єднання з сервером завантажень. Перевір інтернет.';
+const NETWORK_CODES = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_NONAME',
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'ECONNRESET',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_SOCKET',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+  'UND_ERR_CLOSED',
+]);
+
+function sysCode(err: unknown): string | undefined {
+  // The HTTP client wraps the transport failure ("fetch failed" with a cause), so look one level down.
+  for (let e: unknown = err, depth = 0; e && typeof e === 'object' && depth < 4; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== '') return code;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+function isTransportFailure(err: unknown): boolean {
+  const code = sysCode(err);
+  if (code && NETWORK_CODES.has(code)) return true;
+  // undici's fetch and Electron's net.fetch reject with a TypeError when no response arrived at all.
+  if (err instanceof TypeError && /fetch failed|network|ERR_[A-Z_]+/i.test(err.message)) return true;
+  const msg = err instanceof Error ? err.message : '';
+  return /^net::ERR_/.test(msg);
+}
+
+/** Turn any failure into the code and text shown to the player. Never throws. */
+export function describe(err: unknown): ErrorInfo {
+  try {
+    if (isLauncherError(err)) return { code: err.code, message: err.message };
+    const code = sysCode(err);
+    if (code === 'ENOSPC') return { code: 'DISK_FULL', message: 'Закінчилося місце на диску.' };
+    if (code === 'EACCES' || code === 'EPERM') {
+      const p = (err as { path?: unknown }).path;
+      const message = `Немає доступу до файлу: ${typeof p === 'string' ? p : ''}`.trimEnd();
+      return { code: 'NO_ACCESS', message };
+    }
+    if (isTransportFailure(err)) return { code: 'NETWORK', message: NETWORK_TEXT };
+    const own = err instanceof Error ? err.message : '';
+    return { code: 'UNKNOWN', message: own !== '' ? own : String(err) };
+  } catch {
+    return { code: 'UNKNOWN', message: 'Невідома помилка' };
+  }
+}

@@ -1,0 +1,70 @@
+// Layer rules of the source tree. Do not relax them: the window must never reach Node or
+// the main process, and the core must run without any desktop host.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+const LAYERS = ['core', 'shared', 'main', 'renderer'] as const;
+type Layer = (typeof LAYERS)[number];
+
+/** What each layer may import from the other layers; bare packages are listed apart. */
+const ALLOWED: Record<Layer, Layer[]> = {
+  core: ['core', 'shared'],
+  shared: ['shared'],
+  main: ['main', 'core', 'shared'],
+  renderer: ['renderer', 'shared'],
+};
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const p = path.join(dir, name);
+    if (statSync(p).isDirectory()) return files(p);
+    return /\.(ts|tsx|mts|js|mjs)$/.test(name) ? [p] : [];
+  });
+}
+
+const IMPORT =
+  /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
+
+export function importsOf(source: string): string[] {
+  const out: string[] = [];
+  for (const m of source.matchAll(IMPORT)) out.push((m[1] ?? m[2] ?? m[3])!);
+  return out;
+}
+
+function layerOf(src: string, file: string): Layer | undefined {
+  const rel = path.relative(src, file).split(path.sep)[0];
+  return LAYERS.find((l) => l === rel);
+}
+
+/** Every import that crosses a layer in a way the rules forbid, as "file → import". */
+export function violations(src: string): string[] {
+  const bad: string[] = [];
+  for (const layer of LAYERS) {
+    const dir = path.join(src, layer);
+    let list: string[] = [];
+    try {
+      list = files(dir);
+    } catch {
+      continue;
+    }
+    for (const file of list) {
+      for (const spec of importsOf(readFileSync(file, 'utf8'))) {
+        const where = `${path.relative(src, file)} → ${spec}`;
+        if (spec.startsWith('.')) {
+          const target = layerOf(src, path.resolve(path.dirname(file), spec));
+          if (!target || !ALLOWED[layer].includes(target)) bad.push(where);
+          continue;
+        }
+        // Packages: the window and the shared rules see none of Node, Electron or the packages of the main side.
+        const isNode = spec.startsWith('node:');
+        if ((layer === 'renderer' || layer === 'shared') && (isNode || !RENDERER_PACKAGES.has(spec)))
+          bad.push(where);
+        if (layer === 'core' && (spec === 'electron' || spec.startsWith('electron/'))) bad.push(where);
+      }
+    }
+  }
+  return bad;
+}
+
+/** The only packages the window's code may import (fonts are brought in by the build). */
+const RENDERER_PACKAGES = new Set<string>([]);
