@@ -20,6 +20,7 @@ it('reports each forbidden crossing', () => {
   );
   put('shared/b.ts', "import fs from 'node:fs';\nimport { c } from '../core/c.ts';");
   put('renderer/c.ts', "export * from '../main/m.ts';\nimport { z } from '../shared/z.ts';");
+  put('renderer/c.test.ts', "import { it } from 'vitest';\nimport fs from 'node:fs';");
   put('main/d.ts', "import { a } from '../renderer/a.ts';\nimport { b } from '../core/b.ts';");
   expect(violations(src).sort()).toEqual(
     [
@@ -28,6 +29,7 @@ it('reports each forbidden crossing', () => {
       'shared/b.ts → node:fs',
       'shared/b.ts → ../core/c.ts',
       'renderer/c.ts → ../main/m.ts',
+      'renderer/c.test.ts → node:fs',
       'main/d.ts → ../renderer/a.ts',
     ].sort(),
   );

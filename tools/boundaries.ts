@@ -57,7 +57,13 @@ export function violations(src: string): string[] {
         }
         // Packages: the window and the shared rules see none of Node, Electron or the packages of the main side.
         const isNode = spec.startsWith('node:');
-        if ((layer === 'renderer' || layer === 'shared') && (isNode || !RENDERER_PACKAGES.has(spec)))
+        // A test beside a window or shared module runs under the test runner, never in the window.
+        const testRunner = file.endsWith('.test.ts') && spec === 'vitest';
+        if (
+          (layer === 'renderer' || layer === 'shared') &&
+          !testRunner &&
+          (isNode || !RENDERER_PACKAGES.has(spec))
+        )
           bad.push(where);
         if (layer === 'core' && (spec === 'electron' || spec.startsWith('electron/'))) bad.push(where);
       }
