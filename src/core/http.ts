@@ -228,7 +228,7 @@ async function fetchBytes(ctx: NetContext, url: string, signal: AbortSignal): Pr
  * is NOT_FOUND (final, callers may fall back to a saved copy), never a BAD_SIGNATURE that merely
  * raced ahead of it.
  */
-export function fetchSignedJson<T = unknown>(
+export async function fetchSignedJson<T = unknown>(
   ctx: NetContext,
   url: string,
   publicKey: string,
