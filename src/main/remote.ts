@@ -1,0 +1,111 @@
+// The service's remote configuration: where it comes from, how it is checked, the cached copy in
+// `cache/config.json` and the offline fallback. Functions take the parts of the service they need, so
+// `LauncherService` delegates to them in one line each.
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { BuildSettings } from '../core/build-settings.ts';
+import { parseConfig } from '../core/config.ts';
+import { describe, LauncherError } from '../core/errors.ts';
+import { fetchJson, fetchSignedJson, type NetContext } from '../core/http.ts';
+import type { Paths } from '../core/paths.ts';
+import { verifyKeyFor } from '../core/signed-cdn.ts';
+import type { Profile, RemoteConfig, RemoteResult } from '../shared/config.ts';
+
+/** Development configuration address: the local community's content server. */
+export const DEV_CONFIG = 'http://127.0.0.1:8787/config.json';
+
+export const NO_CONFIG_TEXT = 'Не вдалося отримати список режимів.';
+export const NO_PROFILE_TEXT = 'Такого режиму немає.';
+
+/** Production configuration address of a build: below `/launcher/v1/` of its content server. */
+export function prodConfigUrl(settings: Pick<BuildSettings, 'contentOrigin'>): string {
+  return `${settings.contentOrigin.replace(/\/+$/, '')}/launcher/v1/config.json`;
+}
+
+/** The configuration address in use: the start option, else the development or the production one. */
+export function configUrlFor(
+  options: { configUrl?: string | undefined; dev?: boolean | undefined },
+  settings: Pick<BuildSettings, 'contentOrigin'>,
+): string {
+  if (options.configUrl) return options.configUrl;
+  return options.dev ? DEV_CONFIG : prodConfigUrl(settings);
+}
+
+/** What the remote operations need of the service. */
+export interface RemoteHost {
+  readonly paths: Paths;
+  readonly configUrl: string;
+  /** Build settings: the public key and content tag that signed files are checked against. */
+  readonly buildSettings: Pick<BuildSettings, 'releasePublicKey' | 'cdnTag'>;
+  /** The configuration in memory; set by every `remote` that yields one. */
+  remoteCache: RemoteConfig | undefined;
+  net(signal?: AbortSignal): NetContext;
+  log(message: string): void;
+}
+
+/** Key that the configuration and the manifests must be signed with; none for a loopback development address. */
+export function verifyKeyOf(host: Pick<RemoteHost, 'configUrl' | 'buildSettings'>): string | undefined {
+  return verifyKeyFor(host.configUrl, host.buildSettings.releasePublicKey);
+}
+
+/** The cached copy of the last accepted configuration. */
+export function configCachePath(paths: Paths): string {
+  return path.join(paths.cache, 'config.json');
+}
+
+/** Fetch, check and cache the configuration; on any failure the cached copy. Never fails. */
+export async function remote(host: RemoteHost): Promise<RemoteResult> {
+  try {
+    const key = verifyKeyOf(host);
+    // One repeat only: the window is waiting at start-up and has its own retry button.
+    const ctx: NetContext = { ...host.net(), retries: 1 };
+    const raw = key
+      ? await fetchSignedJson(ctx, host.configUrl, key, host.buildSettings.cdnTag)
+      : await fetchJson(ctx, host.configUrl);
+    const config = parseConfig(raw);
+    host.remoteCache = config;
+    await writeCache(host.paths, config);
+    return { config, offline: false };
+  } catch (err) {
+    const message = describe(err).message;
+    host.log(`config.json: ${message}`);
+    const cached = await readCache(host.paths);
+    if (!cached) return { config: null, offline: true, error: message };
+    host.remoteCache = cached;
+    return { config: cached, offline: true };
+  }
+}
+
+/** The configuration in memory, fetched first when there is none; fails with `NO_CONFIG`. */
+export async function config(host: RemoteHost): Promise<RemoteConfig> {
+  if (host.remoteCache) return host.remoteCache;
+  const result = await remote(host);
+  if (result.config) return result.config;
+  throw new LauncherError('NO_CONFIG', result.error || NO_CONFIG_TEXT);
+}
+
+/** The profile with exactly this id; fails with `NO_CONFIG` or `NO_PROFILE`. */
+export async function profile(host: RemoteHost, id: string): Promise<Profile> {
+  const found = (await config(host)).profiles.find((p) => p.id === id);
+  if (!found) throw new LauncherError('NO_PROFILE', NO_PROFILE_TEXT);
+  return found;
+}
+
+// Written through a sibling and a rename: a launcher killed mid-write keeps the previous good copy
+// instead of leaving a torn file that would make the next offline start configuration-less.
+async function writeCache(paths: Paths, config: RemoteConfig): Promise<void> {
+  const file = configCachePath(paths);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(`${file}.tmp`, JSON.stringify(config));
+  await rename(`${file}.tmp`, file);
+}
+
+// Read back without a signature (none is stored); it was verified when it was fetched. It is checked
+// again, so a damaged or hand-edited file is treated like a missing one.
+async function readCache(paths: Paths): Promise<RemoteConfig | undefined> {
+  try {
+    return parseConfig(JSON.parse(await readFile(configCachePath(paths), 'utf8')));
+  } catch {
+    return undefined;
+  }
+}
