@@ -1,0 +1,42 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+// Writes of one target are queued: two overlapping writes would share the ".tmp" sibling,
+// and the first rename could move the second's half-written file into place.
+const queues = new Map<string, Promise<void>>();
+
+/**
+ * Write `data` to `file` so that a reader sees the old or the new content, never a part:
+ * the whole content goes to the sibling "<file>.tmp", which is then renamed onto the target.
+ */
+export function atomicWrite(file: string, data: string | Uint8Array): Promise<void> {
+  const target = path.resolve(file);
+  const previous = queues.get(target) ?? Promise.resolve();
+  const run = previous.then(
+    () => writeNow(target, data),
+    () => writeNow(target, data),
+  );
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(target, settled);
+  void settled.then(() => {
+    if (queues.get(target) === settled) queues.delete(target);
+  });
+  return run;
+}
+
+async function writeNow(target: string, data: string | Uint8Array): Promise<void> {
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  const tmp = `${target}.tmp`;
+  const handle = await fs.open(tmp, 'w');
+  try {
+    await handle.writeFile(data);
+    // The rename must not reach the disk before the content does.
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fs.rename(tmp, target);
+}

@@ -1,0 +1,287 @@
+// LauncherService: the one object that holds the launcher's state while it runs.
+//
+// It owns the stores, the log, the network context and the fields that the operations of
+// other modules work on. Those operations live in their own modules as free functions
+// taking the service (remote.ts, account.ts, play.ts, …); the methods here delegate to them
+// in one line each, so the channel handlers have one object to call.
+
+import type { ChildProcess } from 'node:child_process';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { BuildSettings } from '../core/build-settings.ts';
+import { LauncherError } from '../core/errors.ts';
+import type { NetContext } from '../core/http.ts';
+import { instanceDir, makePaths, type Paths } from '../core/paths.ts';
+import type { BuildManifest, Profile, RemoteConfig } from '../shared/config.ts';
+import type {
+  AccountInfo,
+  ActionResult,
+  AddonList,
+  ExitEvent,
+  LauncherInfo,
+  LoginResult,
+  ModeStatus,
+  ProgressEvent,
+  RemoteResult,
+  ServerStatus,
+  Settings,
+  SkinInfo,
+  SkinResult,
+  TextureKind,
+  WindowAction,
+} from '../shared/types.ts';
+import type { HostFetch, StringEncryption } from './host.ts';
+import * as remoteOps from './remote.ts';
+import { AccountStore, SettingsStore } from './store.ts';
+
+/** How the service tells the window about a game; main.ts forwards each to a window event. */
+export interface ServiceEvents {
+  progress(event: ProgressEvent): void;
+  log(lines: string[]): void;
+  running(profileId: string): void;
+  exit(event: ExitEvent): void;
+  windowDuringGame(action: WindowAction): void;
+}
+
+/** Fixed at process start. */
+export interface StartOptions {
+  dev: boolean;
+  /** Overrides the configuration address when set. */
+  configUrl?: string | undefined;
+}
+
+/** What the service takes from the host and the build. */
+export interface ServiceEnvironment {
+  /** The per-user application folder ("Brennakor"). */
+  appDir: string;
+  /** The launcher's own version, x.y.z. */
+  version: string;
+  buildSettings: Readonly<BuildSettings>;
+  encryption: StringEncryption;
+  fetch: HostFetch;
+}
+
+/** A build manifest and when it was fetched (ms since the epoch). */
+export interface CachedManifest {
+  manifest: BuildManifest;
+  fetchedAt: number;
+}
+
+/** The last skin read. */
+export interface SkinCacheEntry {
+  uuid: string;
+  info: SkinInfo;
+  png: Uint8Array | null;
+}
+
+export const LAUNCHER_LOG = 'launcher.log';
+
+export class LauncherService {
+  readonly paths: Paths;
+  readonly appDir: string;
+  readonly configUrl: string;
+  readonly dev: boolean;
+  readonly version: string;
+  readonly buildSettings: Readonly<BuildSettings>;
+  readonly settings: SettingsStore;
+  readonly accounts: AccountStore;
+  readonly emitter: ServiceEvents;
+
+  /** The remote configuration in memory. */
+  remoteCache: RemoteConfig | undefined = undefined;
+  /** The preparation or launch in progress. */
+  busy: AbortController | null = null;
+  /** The running game. */
+  game: ChildProcess | null = null;
+  gameProfile: string | null = null;
+  /** The player asked to stop the running game. */
+  stopRequested = false;
+  readonly manifests = new Map<string, CachedManifest>();
+  skinCache: SkinCacheEntry | null = null;
+
+  private launcherLog: WriteStream | null = null;
+  private readonly fetchImpl: HostFetch;
+
+  constructor(events: ServiceEvents, options: StartOptions, env: ServiceEnvironment) {
+    this.emitter = events;
+    this.dev = options.dev === true;
+    this.version = env.version;
+    this.buildSettings = env.buildSettings;
+    this.configUrl = remoteOps.configUrlFor(
+      { configUrl: options.configUrl, dev: this.dev },
+      env.buildSettings,
+    );
+    this.appDir = env.appDir;
+    this.paths = makePaths(path.join(env.appDir, 'game'));
+    this.settings = new SettingsStore(env.appDir);
+    this.accounts = new AccountStore(env.appDir, env.encryption);
+    this.fetchImpl = env.fetch;
+  }
+
+  /** Open the log, then load settings and account. */
+  async init(): Promise<void> {
+    await fs.mkdir(this.paths.logs, { recursive: true });
+    this.launcherLog = await openLog(path.join(this.paths.logs, LAUNCHER_LOG));
+    const { platform, arch } = this.info();
+    this.log(`Brennakor ${this.version} · ${platform} ${arch} · конфіг ${this.configUrl}`);
+    await this.settings.load();
+    await this.accounts.load();
+  }
+
+  /** One line "[ISO time] message"; never fails, and does nothing once the log is gone. */
+  log(message: string): void {
+    const stream = this.launcherLog;
+    if (!stream || stream.destroyed || stream.writableEnded) return;
+    try {
+      stream.write(`[${new Date().toISOString()}] ${message}\n`);
+    } catch {
+      this.launcherLog = null;
+    }
+  }
+
+  /** A network context through the host's HTTP stack. */
+  net(signal?: AbortSignal): NetContext {
+    const ctx: NetContext = {
+      fetch: this.fetchImpl as unknown as NetContext['fetch'],
+      userAgent: `Brennakor-Launcher/${this.version}`,
+    };
+    if (signal) ctx.signal = signal;
+    return ctx;
+  }
+
+  info(): LauncherInfo {
+    return {
+      version: this.version,
+      platform: process.platform,
+      arch: process.arch,
+      totalMemoryMb: Math.round(os.totalmem() / 1024 / 1024),
+      dataDir: this.paths.root,
+      dev: this.dev,
+    };
+  }
+
+  getSettings(): Settings {
+    return this.settings.get();
+  }
+
+  setSettings(patch: Record<string, unknown>): Promise<Settings> {
+    return this.settings.set(patch);
+  }
+
+  current(): AccountInfo | null {
+    return this.accounts.info();
+  }
+
+  isRunning(): boolean {
+    return this.game !== null;
+  }
+
+  cancel(): void {
+    this.busy?.abort();
+  }
+
+  /** Ask the game to end (SIGTERM; Windows terminates). Its exit is handled where it was started. */
+  kill(): void {
+    if (!this.game) return;
+    this.stopRequested = true;
+    this.game.kill('SIGTERM');
+  }
+
+  gameFolder(profileId: string): string {
+    return instanceDir(this.paths, profileId);
+  }
+
+  /** Cancel a preparation and close the log; the game, if any, goes on. */
+  async shutdown(): Promise<void> {
+    this.busy?.abort();
+    const stream = this.launcherLog;
+    this.launcherLog = null;
+    if (stream && !stream.destroyed) {
+      await new Promise<void>((resolve) => {
+        stream.once('error', () => resolve());
+        stream.end(() => resolve());
+      });
+    }
+  }
+
+  // ---- remote configuration (remote.ts) ----
+
+  remote(): Promise<RemoteResult> {
+    return remoteOps.remote(this);
+  }
+
+  config(): Promise<RemoteConfig> {
+    return remoteOps.config(this);
+  }
+
+  profile(id: string): Promise<Profile> {
+    return remoteOps.profile(this, id);
+  }
+
+  // ---- log-in (account.ts) ----
+
+  login(_name: string, _password: string): Promise<LoginResult> {
+    return notYet('login');
+  }
+
+  logout(): Promise<void> {
+    return notYet('logout');
+  }
+
+  // ---- status and play (play.ts) ----
+
+  status(_profileId: string): Promise<ModeStatus> {
+    return notYet('status');
+  }
+
+  optional(_profileId: string): Promise<AddonList> {
+    return notYet('optional');
+  }
+
+  play(_profileId: string, _repair = false): Promise<ActionResult> {
+    return notYet('play');
+  }
+
+  ping(_profileId: string): Promise<ServerStatus> {
+    return notYet('ping');
+  }
+
+  // ---- skin and cape ----
+
+  skin(): Promise<SkinInfo> {
+    return notYet('skin');
+  }
+
+  uploadTexture(_kind: TextureKind, _png: Uint8Array, _slim: boolean): Promise<SkinResult> {
+    return notYet('uploadTexture');
+  }
+
+  setSkinModel(_slim: boolean): Promise<SkinResult> {
+    return notYet('setSkinModel');
+  }
+
+  resetTexture(_kind: TextureKind): Promise<SkinResult> {
+    return notYet('resetTexture');
+  }
+}
+
+// Operations whose module has not been wired in yet answer a clear failure instead of a
+// made-up result.
+function notYet(operation: string): Promise<never> {
+  return Promise.reject(new LauncherError('UNKNOWN', `Операція ${operation} ще недоступна в цій збірці.`));
+}
+
+// Resolves with the open stream, or null when the file cannot be opened; later write errors
+// drop the stream in `log` (its 'error' handler keeps them from becoming uncaught).
+function openLog(file: string): Promise<WriteStream | null> {
+  return new Promise((resolve) => {
+    const stream = createWriteStream(file, { flags: 'w' });
+    stream.on('error', () => {
+      stream.destroy();
+      resolve(null);
+    });
+    stream.once('open', () => resolve(stream));
+  });
+}
