@@ -194,11 +194,7 @@ describe('fetchSignedJson', () => {
   const url = () => `${server.origin}/mirror/launcher/v1/profiles/zone.json`;
 
   /** Serves `body` and `sig`; null answers 404. A delay makes that answer arrive late. */
-  function serveSigned(
-    sig: string | undefined,
-    body: Buffer | undefined = doc,
-    late: 'doc' | 'sig' | '' = '',
-  ) {
+  function serveSigned(sig: string | null, body: Buffer | null = doc, late: 'doc' | 'sig' | '' = '') {
     server.handle((req, res) => {
       const isSig = (req.url ?? '').split('?')[0]?.endsWith('.sig') ?? false;
       const data = isSig ? sig : body;
