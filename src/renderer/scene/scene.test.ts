@@ -1,0 +1,277 @@
+import { describe, expect, it } from 'vitest';
+import { hexToRgb, mix, rnd, seedOf, shadeHex } from './color.ts';
+import { avatarCells, avatarSVG, DIAMOND, EMBLEMS, emblemSVG } from './emblem.ts';
+import { BAND, drawFrame, lookOf, surfaceSize } from './landscape.ts';
+import { Raster } from './raster.ts';
+import { createScene, type SceneEnv } from './scene.ts';
+
+const SIL = [9, 10, 14];
+
+function frame(id: string, width = 192, height = 96, t = 4, color = '#a97af5'): Raster {
+  const out = new Raster(width, height);
+  drawFrame(out, lookOf(id, color), t);
+  return out;
+}
+
+/** A short fingerprint of a picture, so that comparisons stay fast. */
+function print(out: Raster): string {
+  let h = 2166136261;
+  for (const v of out.data) h = Math.imul(h ^ v, 16777619) >>> 0;
+  return `${out.width}x${out.height}:${h.toString(16)}`;
+}
+
+/** Row (band coordinates) of the highest silhouette pixel. */
+function silhouetteTop(out: Raster): number {
+  const dy = out.height - BAND;
+  for (let y = 0; y < out.height; y++) {
+    for (let x = 0; x < out.width; x++) if (out.at(x, y).join() === SIL.join()) return y - dy;
+  }
+  return Number.POSITIVE_INFINITY;
+}
+
+describe('landscape', () => {
+  it.each([
+    [1200, 400, 288, 96],
+    [2000, 400, 480, 96],
+    [600, 600, 192, 192],
+    [844, 604, 192, 137],
+    [300, 2000, 192, 420],
+    [800, 0, 192, 96],
+    [0, 0, 192, 96],
+  ])('sizes a %i × %i box to a %i × %i surface', (w, h, width, height) => {
+    expect(surfaceSize(w, h)).toEqual({ width, height });
+  });
+
+  it('seeds each mode from the code units of its id', () => {
+    expect(['industry', 'magic', 'technomagic', 'zone'].map(seedOf)).toEqual([898, 513, 1154, 444]);
+    const r = rnd(898);
+    const x = Math.sin(898 * 91.7 + 3 * 12.9898) * 43758.5453;
+    expect(r(3)).toBe(x - Math.floor(x));
+  });
+
+  it('draws the same picture for the same mode and a different one for another id', () => {
+    for (const id of ['industry', 'magic', 'technomagic', 'zone', 'brennakor']) {
+      expect(print(frame(id, 288, 150))).toBe(print(frame(id, 288, 150)));
+    }
+    const pictures = ['industry', 'magic', 'technomagic', 'zone', 'brennakor'].map((id) => print(frame(id)));
+    expect(new Set(pictures).size).toBe(5);
+  });
+
+  it('moves with time', () => {
+    expect(print(frame('zone', 192, 96, 1))).not.toBe(print(frame('zone', 192, 96, 2)));
+  });
+
+  it('gives an unknown mode only sky, moon, ridges and foreground', () => {
+    // The ground and the grass start at row 74; the buildings of the four own looks rise far above.
+    expect(silhouetteTop(frame('brennakor'))).toBeGreaterThanOrEqual(73);
+    expect(silhouetteTop(frame('brennakor', 480, 300))).toBeGreaterThanOrEqual(73);
+    for (const id of ['industry', 'magic', 'technomagic', 'zone'])
+      expect(silhouetteTop(frame(id))).toBeLessThan(50);
+  });
+
+  it('puts the buildings at the right end of a wide panorama and extra sky above a tall one', () => {
+    const wide = frame('industry', 480, 96);
+    // The first chimney stands at x 30..34 of the 192-wide frame, which starts at 480 − 192.
+    expect(wide.at(288 + 32, 30)).toEqual(SIL);
+    expect(wide.at(32, 30)).not.toEqual(SIL);
+    const tall = frame('industry', 192, 192);
+    expect(tall.at(32, 96 + 30)).toEqual(SIL);
+    // The extra sky is the faintest tint of the mode colour wherever no star sits.
+    const sky = mix([7, 8, 10], hexToRgb('#a97af5'), 0.04);
+    const top = Array.from({ length: 192 }, (_, x) => tall.at(x, 0).join());
+    expect(top.filter((c) => c === sky.join()).length).toBeGreaterThan(180);
+  });
+
+  it('falls back to the default colour for a colour that is not #rrggbb', () => {
+    expect(print(frame('magic', 192, 96, 4, 'red; url(x)'))).toBe(
+      print(frame('magic', 192, 96, 4, '#a97af5')),
+    );
+  });
+});
+
+describe('emblems and avatars', () => {
+  const rects = (svg: string) => [
+    ...svg.matchAll(/<rect x="(\d+)" y="(\d+)" width="(\d+)" height="(\d+)" fill="([^"]+)"/g),
+  ];
+
+  it('draws each grid cell by cell, and the diamond for any other id', () => {
+    for (const [id, grid] of [...Object.entries(EMBLEMS), ['survival', DIAMOND] as const]) {
+      const svg = emblemSVG(id, '#59d499');
+      const cells = rects(svg).map((m) => `${m[1]},${m[2]},${m[5]}`);
+      const want: string[] = [];
+      grid.forEach((row, y) => {
+        [...row].forEach((ch, x) => {
+          if (ch === '#') want.push(`${x},${y},#59d499`);
+          if (ch === '+') want.push(`${x},${y},${shadeHex('#59d499', 1.35)}`);
+        });
+      });
+      expect(cells).toEqual(want);
+      expect(svg).toContain('viewBox="0 0 12 12"');
+      expect(svg).toContain('shape-rendering="crispEdges"');
+      expect(svg).toContain('aria-hidden="true"');
+    }
+  });
+
+  it('never lets a colour from outside into the markup', () => {
+    const svg = emblemSVG('magic', '"/><script>alert(1)</script>');
+    expect(svg).not.toContain('script');
+    expect(svg).toContain('#a97af5');
+    expect(avatarSVG('<img src=x onerror=alert(1)>', '#zzzzzz')).not.toMatch(/<img|onerror/);
+  });
+
+  it('shades lighter and darker in the same hue', () => {
+    const hue = ([r, g, b]: readonly number[]) => {
+      const max = Math.max(r!, g!, b!);
+      const min = Math.min(r!, g!, b!);
+      const d = max - min;
+      const h = max === r ? ((g! - b!) / d) % 6 : max === g ? (b! - r!) / d + 2 : (r! - g!) / d + 4;
+      return (h * 60 + 360) % 360;
+    };
+    for (const base of ['#804020', '#59d499', '#a97af5']) {
+      const c = hexToRgb(base);
+      const light = hexToRgb(shadeHex(base, 1.35));
+      const dark = hexToRgb(shadeHex(base, 0.25));
+      expect(light.every((v, i) => v > c[i]!)).toBe(true);
+      expect(dark.every((v, i) => v < c[i]! / 2)).toBe(true);
+      expect(Math.abs(hue(light) - hue(c))).toBeLessThan(4);
+      expect(Math.abs(hue(dark) - hue(c))).toBeLessThan(4);
+    }
+  });
+
+  it('gives one mirrored picture per name, whatever its letter case', () => {
+    expect(avatarSVG('Steve', '#a97af5')).toBe(avatarSVG('steve', '#a97af5'));
+    expect(avatarSVG('Steve', '#a97af5')).not.toBe(avatarSVG('Alex', '#a97af5'));
+    for (const name of ['Steve', 'Alex', 'Олена', '']) {
+      const cells = avatarCells(name);
+      const key = new Set(cells.map((c) => `${c.x},${c.y},${c.light}`));
+      for (const c of cells) {
+        expect(key.has(`${7 - c.x},${c.y},${c.light}`)).toBe(true);
+        expect(c.x).toBeGreaterThanOrEqual(1);
+        expect(c.x).toBeLessThanOrEqual(6);
+        expect(c.y).toBeGreaterThanOrEqual(1);
+        expect(c.y).toBeLessThanOrEqual(6);
+      }
+    }
+    const svg = avatarSVG('Steve', '#a97af5');
+    expect(rects(svg)[0]?.slice(1)).toEqual(['0', '0', '8', '8', shadeHex('#a97af5', 0.25)]);
+  });
+
+  it('computes the FNV-1a hash over UTF-16 code units', () => {
+    // "a": (2166136261 ^ 97) × 16777619 mod 2³² = 0xe40c292c, the published FNV-1a value.
+    const first = avatarCells('a');
+    let h = 0xe40c292c;
+    const want: string[] = [];
+    for (let y = 0; y <= 5; y++) {
+      for (let x = 0; x <= 2; x++) {
+        h = Number((BigInt(h ^ (h >>> 13)) * 2654435761n) % 2n ** 32n);
+        h >>>= 0;
+        if (h & 1) want.push(`${x + 1},${y + 1}`, `${6 - x},${y + 1}`);
+      }
+    }
+    expect(first.map((c) => `${c.x},${c.y}`)).toEqual(want);
+  });
+});
+
+describe('scene animation', () => {
+  function fakeEnv(reduced: boolean) {
+    let time = 0;
+    let nextId = 1;
+    const frames = new Map<number, () => void>();
+    let box = { width: 844, height: 604 };
+    let onResize: (() => void) | null = null;
+    const env: SceneEnv = {
+      now: () => time,
+      requestFrame: (cb) => {
+        frames.set(nextId, cb);
+        return nextId++;
+      },
+      cancelFrame: (id) => frames.delete(id),
+      reducedMotion: () => reduced,
+      watchSize: (_el, cb) => {
+        onResize = cb;
+        return () => {
+          onResize = null;
+        };
+      },
+      boxOf: () => box,
+    };
+    const refresh = (ms: number) => {
+      time += ms;
+      const run = [...frames.values()];
+      frames.clear();
+      for (const cb of run) cb();
+    };
+    return {
+      env,
+      refresh,
+      pending: () => frames.size,
+      resize: (w: number, h: number) => {
+        box = { width: w, height: h };
+        onResize?.();
+      },
+      watching: () => onResize !== null,
+    };
+  }
+
+  function fakeCanvas() {
+    let puts = 0;
+    const canvas = {
+      width: 0,
+      height: 0,
+      getContext: () => ({
+        createImageData: (w: number, h: number) => ({
+          data: new Uint8ClampedArray(w * h * 4),
+          width: w,
+          height: h,
+        }),
+        putImageData: () => {
+          puts++;
+        },
+      }),
+    } as unknown as HTMLCanvasElement;
+    return { canvas, puts: () => puts };
+  }
+
+  it('under reduced motion draws one still frame and one per size change', () => {
+    const f = fakeEnv(true);
+    const c = fakeCanvas();
+    const scene = createScene(c.canvas, { id: 'magic', color: '#a97af5' }, f.env);
+    expect(c.puts()).toBe(1);
+    expect(f.pending()).toBe(0);
+    f.resize(1200, 400);
+    expect([c.canvas.width, c.canvas.height]).toEqual([288, 96]);
+    expect(c.puts()).toBe(2);
+    f.resize(1200, 400);
+    expect(c.puts()).toBe(2);
+    scene.setPaused(false);
+    expect(f.pending()).toBe(0);
+  });
+
+  it('animates at about ten frames a second and stops when paused or destroyed', () => {
+    const f = fakeEnv(false);
+    const c = fakeCanvas();
+    const scene = createScene(c.canvas, { id: 'zone', color: '#59d499' }, f.env);
+    expect(c.puts()).toBe(1);
+    f.refresh(16);
+    expect(c.puts()).toBe(2);
+    for (let i = 0; i < 60; i++) f.refresh(1000 / 60);
+    // One second at 60 Hz with a 90 ms gap: a frame every sixth refresh.
+    expect(c.puts()).toBeGreaterThanOrEqual(10);
+    expect(c.puts()).toBeLessThanOrEqual(12);
+    scene.setPaused(true);
+    f.refresh(100);
+    const still = c.puts();
+    f.refresh(100);
+    f.refresh(100);
+    expect(c.puts()).toBe(still);
+    expect(f.pending()).toBe(0);
+    scene.setPaused(false);
+    f.refresh(100);
+    expect(c.puts()).toBe(still + 1);
+    scene.destroy();
+    expect(f.pending()).toBe(0);
+    expect(f.watching()).toBe(false);
+    scene.setPaused(false);
+    expect(f.pending()).toBe(0);
+  });
+});
