@@ -1,0 +1,236 @@
+import { constants } from 'node:fs';
+import { type FileHandle, lstat, mkdir, open, readlink, realpath, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { cancelled, LauncherError } from '../errors.ts';
+import { isInside } from '../paths.ts';
+
+export const IS_WINDOWS = process.platform === 'win32';
+
+/** Options shared by both extractors. */
+export interface ExtractOptions {
+  /** Entries whose name begins with any of these prefixes are not extracted (a prefix test, not a folder test). */
+  exclude?: readonly string[];
+  /** Number of leading "/"-separated name components removed before an entry is placed. */
+  strip?: number;
+  /** Cancels the extraction; it then fails with the CANCELLED error once in-flight writes have settled. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Absolute path of `name` inside `dest`, or undefined when the name is empty, climbs with "..",
+ * or would land anywhere but in or below `dest` (a drive-qualified name on Windows, for one).
+ */
+export function safeJoin(dest: string, name: string): string | undefined {
+  const cleaned = name.replaceAll('\\', '/').replace(/^\/+/, '');
+  if (cleaned === '' || cleaned.includes('\0') || cleaned.split('/').includes('..')) return undefined;
+  const root = path.resolve(dest);
+  const full = path.resolve(root, cleaned);
+  return isInside(root, full) ? full : undefined;
+}
+
+/** Drops the first `strip` "/"-separated components of an entry name. */
+export function stripName(name: string, strip: number): string {
+  return strip > 0 ? name.split('/').slice(strip).join('/') : name;
+}
+
+export function isExcluded(name: string, exclude: readonly string[] | undefined): boolean {
+  return exclude?.some((prefix) => name.startsWith(prefix)) === true;
+}
+
+export function badArchive(message: string): LauncherError {
+  return new LauncherError('BAD_ARCHIVE', message);
+}
+
+export function throwIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw cancelled();
+}
+
+export function errno(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+// O_NOFOLLOW keeps a symbolic link already lying at the path from redirecting the write elsewhere.
+const WRITE_FLAGS =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (IS_WINDOWS ? 0 : constants.O_NOFOLLOW);
+
+/** Opens `file` for writing from scratch; a symbolic link at that path is replaced, never followed. */
+export async function openForWrite(file: string): Promise<FileHandle> {
+  try {
+    return await open(file, WRITE_FLAGS, 0o644);
+  } catch (err) {
+    if (errno(err) !== 'ELOOP' && errno(err) !== 'EMLINK') throw err;
+    await rm(file, { force: true });
+    return await open(file, WRITE_FLAGS, 0o644);
+  }
+}
+
+/** Writes all of `data` at the handle's current position (a single write may be partial). */
+export async function writeAll(fh: FileHandle, data: Uint8Array): Promise<void> {
+  let off = 0;
+  while (off < data.length) {
+    const { bytesWritten } = await fh.write(data, off, data.length - off);
+    off += bytesWritten;
+  }
+}
+
+function segments(rel: string): string[] {
+  return rel.split(/[\\/]+/).filter((s) => s !== '' && s !== '.');
+}
+
+/**
+ * Where `rel`, taken from the real folder `base`, ends up on disk: symbolic links along the way
+ * are followed the way the system would, missing parts are taken as written. Undefined for a
+ * link loop. Unlike path.resolve this never folds "x/.." before knowing whether x is a link.
+ */
+export async function locate(base: string, rel: string): Promise<string | undefined> {
+  let cur = base;
+  let queue = segments(rel);
+  let hops = 0;
+  let missing = false;
+  while (queue.length > 0) {
+    const seg = queue.shift()!;
+    if (seg === '..') {
+      cur = path.dirname(cur);
+      continue;
+    }
+    const next = path.join(cur, seg);
+    if (!missing) {
+      try {
+        const st = await lstat(next);
+        if (st.isSymbolicLink()) {
+          if (++hops > 40) return undefined;
+          const target = await readlink(next);
+          if (path.isAbsolute(target)) cur = path.parse(target).root;
+          queue = [...segments(path.isAbsolute(target) ? target.slice(cur.length) : target), ...queue];
+          continue;
+        }
+      } catch (err) {
+        if (errno(err) !== 'ENOENT' && errno(err) !== 'ENOTDIR') throw err;
+        missing = true;
+      }
+    }
+    cur = next;
+  }
+  return cur;
+}
+
+/**
+ * Everything the extractors write goes through here: folders are made one level at a time and
+ * checked, so that no link already inside the destination can carry a write outside it, and file
+ * writes run a few at a time while writes to one path keep archive order.
+ */
+export class DestWriter {
+  private readonly dirs = new Map<string, Promise<boolean>>();
+  private readonly lastByPath = new Map<string, Promise<void>>();
+  private readonly running = new Set<Promise<void>>();
+  private failure: { err: unknown } | undefined;
+
+  private constructor(
+    /** The destination as given, resolved. */
+    readonly root: string,
+    /** The destination with its own links resolved. */
+    readonly realRoot: string,
+    private readonly limit: number,
+  ) {}
+
+  static async create(dest: string, limit: number): Promise<DestWriter> {
+    const root = path.resolve(dest);
+    await mkdir(root, { recursive: true });
+    return new DestWriter(root, await realpath(root), limit);
+  }
+
+  /** Makes the folder `dir` (inside the root) with missing parents; false when a link on the way leads outside. */
+  ensureDir(dir: string): Promise<boolean> {
+    if (dir === this.root) return Promise.resolve(true);
+    let made = this.dirs.get(dir);
+    if (made === undefined) {
+      made = this.makeDir(dir);
+      this.dirs.set(dir, made);
+    }
+    return made;
+  }
+
+  private async makeDir(dir: string): Promise<boolean> {
+    if (!(await this.ensureDir(path.dirname(dir)))) return false;
+    try {
+      await mkdir(dir);
+      return true;
+    } catch (err) {
+      if (errno(err) !== 'EEXIST') throw err;
+    }
+    const st = await lstat(dir);
+    if (!st.isSymbolicLink()) return true; // a folder, or a file that makes the coming write fail plainly
+    return (await this.realOf(dir)) !== undefined;
+  }
+
+  /** Throws the first failure of a scheduled write, if any. */
+  check(): void {
+    if (this.failure) throw this.failure.err;
+  }
+
+  /**
+   * Runs `task` for `file` after earlier tasks on the same path, with at most `limit` tasks at a
+   * time; waits for a free slot. The returned promise settles when the task has, and never rejects:
+   * failures surface through `check` and `drain`.
+   */
+  async schedule(file: string, task: () => Promise<void>): Promise<Promise<void>> {
+    while (this.running.size >= this.limit) await Promise.race(this.running);
+    this.check();
+    const before = this.lastByPath.get(file);
+    const job = (async () => {
+      if (before) await before;
+      if (!this.failure) await task();
+    })().catch((err: unknown) => {
+      this.failure ??= { err };
+    });
+    this.lastByPath.set(file, job);
+    this.running.add(job);
+    void job.then(() => {
+      this.running.delete(job);
+      if (this.lastByPath.get(file) === job) this.lastByPath.delete(file);
+    });
+    return job;
+  }
+
+  /** Waits for every scheduled write, then throws the first failure, if any. */
+  async drain(): Promise<void> {
+    await this.settle();
+    this.check();
+  }
+
+  /** Waits for every scheduled write without throwing; for paths that already fail. */
+  async settle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all(this.running);
+  }
+
+  /**
+   * Prepares the spot for a link at `file` (a safeJoin result): makes its real parent folder when
+   * that stays inside and removes whatever lies there. Answers the real path of the spot.
+   * Done without the folder cache, because links made earlier may have replaced folders.
+   */
+  async linkSpot(file: string): Promise<string | undefined> {
+    const parent = await this.realOf(path.dirname(file));
+    if (parent === undefined) return undefined;
+    await mkdir(parent, { recursive: true });
+    const spot = path.join(parent, path.basename(file));
+    if (spot === this.realRoot) return undefined;
+    await rm(spot, { recursive: true, force: true });
+    return spot;
+  }
+
+  /** Where a path below the destination really leads, when that stays inside; links are followed. */
+  realOf(file: string): Promise<string | undefined> {
+    return this.inside(locate(this.realRoot, path.relative(this.root, file)));
+  }
+
+  /** Like `realOf`, for a path below the destination's real path. */
+  realOfReal(file: string): Promise<string | undefined> {
+    return this.inside(locate(this.realRoot, path.relative(this.realRoot, file)));
+  }
+
+  private async inside(found: Promise<string | undefined>): Promise<string | undefined> {
+    const real = await found;
+    return real !== undefined && isInside(this.realRoot, real) ? real : undefined;
+  }
+}

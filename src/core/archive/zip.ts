@@ -1,0 +1,324 @@
+import { type FileHandle, open, readFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
+import { createInflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
+import { cancelled } from '../errors.ts';
+import {
+  badArchive,
+  DestWriter,
+  type ExtractOptions,
+  IS_WINDOWS,
+  isExcluded,
+  openForWrite,
+  safeJoin,
+  stripName,
+  throwIfCancelled,
+  writeAll,
+} from './guard.ts';
+
+/** One entry of the central directory. */
+export interface ZipEntry {
+  /** Entry name, decoded as UTF-8 whatever the archive's flags say. */
+  name: string;
+  /** Compression method; 0 (stored) and 8 (DEFLATE) can be read. */
+  method: number;
+  /** Size of the stored data. */
+  compressedSize: number;
+  /** Size after decompression, as the directory claims (not checked). */
+  size: number;
+  /** Position of the entry's local header in the archive. */
+  offset: number;
+  /** Unix permission bits when the entry was made on Unix, else 0. */
+  mode: number;
+  /** The name ends with "/". */
+  isDir: boolean;
+}
+
+/** An opened archive held in memory. */
+export interface ZipReader {
+  /** All entries in central-directory order. */
+  readonly entries: readonly ZipEntry[];
+  /** The bytes of an entry (by record or by name; of two entries with one name, the later). */
+  read(entry: ZipEntry | string): Buffer;
+}
+
+const EOCD_SIG = 0x06054b50;
+const CEN_SIG = 0x02014b50;
+const LOC_SIG = 0x04034b50;
+const ZIP64_LOCATOR_SIG = 0x07064b50;
+const ZIP64_EOCD_SIG = 0x06064b50;
+const EOCD_LEN = 22;
+const MAX_COMMENT = 0xffff;
+const ZIP64_LOCATOR_LEN = 20;
+const ZIP64_EOCD_LEN = 56;
+const LOC_LEN = 30;
+const UNIX_HOST = 3;
+
+const DEFAULT_LABEL = 'архів';
+
+const corrupt = (label: string) => badArchive(`Пошкоджений ${label}`);
+const unknownMethod = (label: string, method: number) =>
+  badArchive(`${label}: невідомий метод стиснення ${method}`);
+
+/** The archive's file name: the text after the last "/" or "\" of its path. */
+export function zipLabel(file: string): string {
+  return file.slice(Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\')) + 1);
+}
+
+function u64(buf: Buffer, at: number, label: string): number {
+  const v = buf.readBigUInt64LE(at);
+  if (v > BigInt(Number.MAX_SAFE_INTEGER)) throw corrupt(label);
+  return Number(v);
+}
+
+interface Directory {
+  count: number;
+  offset: number;
+}
+
+/**
+ * Finds the end record in `tail` (the last bytes of the archive): scanning back from 22 bytes
+ * before the end over at most the longest comment; the first hit from the end counts.
+ * When the ZIP64 locator precedes it, answers where the ZIP64 end record lies instead.
+ */
+function findEnd(
+  tail: Buffer,
+  label: string,
+): { dir: Directory; zip64At?: undefined } | { zip64At: number; dir?: undefined } {
+  const lowest = Math.max(0, tail.length - EOCD_LEN - MAX_COMMENT);
+  for (let i = tail.length - EOCD_LEN; i >= lowest; i--) {
+    if (tail[i] !== 0x50 || tail.readUInt32LE(i) !== EOCD_SIG) continue;
+    const loc = i - ZIP64_LOCATOR_LEN;
+    if (loc >= 0 && tail.readUInt32LE(loc) === ZIP64_LOCATOR_SIG) {
+      return { zip64At: u64(tail, loc + 8, label) };
+    }
+    const count = tail.readUInt16LE(i + 10);
+    const offset = tail.readUInt32LE(i + 16);
+    // A saturated offset without the ZIP64 records is a ZIP64 variant this reader cannot place.
+    if (offset === 0xffffffff) throw badArchive(`${label}: ZIP64 не підтримується`);
+    return { dir: { count, offset } };
+  }
+  throw corrupt(label);
+}
+
+function readZip64End(rec: Buffer, label: string): Directory {
+  if (rec.length < ZIP64_EOCD_LEN || rec.readUInt32LE(0) !== ZIP64_EOCD_SIG) throw corrupt(label);
+  return { count: u64(rec, 32, label), offset: u64(rec, 48, label) };
+}
+
+/**
+ * Reads `count` central-directory records from `cd`, which holds the archive's bytes from
+ * position `cdStart` on. Sizes and offsets saturated at 0xFFFFFFFF come from the ZIP64 extra field.
+ */
+function readEntries(cd: Buffer, count: number, label: string): ZipEntry[] {
+  const entries: ZipEntry[] = [];
+  let p = 0;
+  for (let n = 0; n < count; n++) {
+    if (p + 46 > cd.length || cd.readUInt32LE(p) !== CEN_SIG) throw corrupt(label);
+    const madeBy = cd.readUInt16LE(p + 4);
+    const method = cd.readUInt16LE(p + 10);
+    let compressedSize = cd.readUInt32LE(p + 20);
+    let size = cd.readUInt32LE(p + 24);
+    const nameLen = cd.readUInt16LE(p + 28);
+    const extraLen = cd.readUInt16LE(p + 30);
+    const commentLen = cd.readUInt16LE(p + 32);
+    const external = cd.readUInt32LE(p + 38);
+    let offset = cd.readUInt32LE(p + 42);
+    const end = p + 46 + nameLen + extraLen + commentLen;
+    if (end > cd.length) throw corrupt(label);
+    const name = cd.toString('utf8', p + 46, p + 46 + nameLen);
+    if (size === 0xffffffff || compressedSize === 0xffffffff || offset === 0xffffffff) {
+      const z = zip64Extra(cd, p + 46 + nameLen, extraLen);
+      if (!z) throw corrupt(label);
+      let at = 0;
+      const next = () => {
+        if (at + 8 > z.length) throw corrupt(label);
+        const v = u64(z, at, label);
+        at += 8;
+        return v;
+      };
+      // The extra field lists only the saturated values, always in this order.
+      if (size === 0xffffffff) size = next();
+      if (compressedSize === 0xffffffff) compressedSize = next();
+      if (offset === 0xffffffff) offset = next();
+    }
+    entries.push({
+      name,
+      method,
+      compressedSize,
+      size,
+      offset,
+      mode: madeBy >> 8 === UNIX_HOST ? (external >>> 16) & 0o7777 : 0,
+      isDir: name.endsWith('/'),
+    });
+    p = end;
+  }
+  return entries;
+}
+
+function zip64Extra(buf: Buffer, start: number, len: number): Buffer | undefined {
+  const end = start + len;
+  for (let p = start; p + 4 <= end; ) {
+    const id = buf.readUInt16LE(p);
+    const size = buf.readUInt16LE(p + 2);
+    if (p + 4 + size > end) return undefined;
+    if (id === 0x0001) return buf.subarray(p + 4, p + 4 + size);
+    p += 4 + size;
+  }
+  return undefined;
+}
+
+/** Where the entry's data starts, given the bytes of its local header (at least 30). */
+function dataStart(entry: ZipEntry, header: Buffer, label: string): number {
+  if (header.length < LOC_LEN || header.readUInt32LE(0) !== LOC_SIG) throw corrupt(label);
+  // The local lengths decide, not the central ones: the two extra fields often differ.
+  return entry.offset + LOC_LEN + header.readUInt16LE(26) + header.readUInt16LE(28);
+}
+
+/** Opens an archive held in memory. */
+export function openZipBuffer(bytes: Buffer, label: string = DEFAULT_LABEL): ZipReader {
+  const found = findEnd(bytes, label);
+  const dir = found.dir ?? readZip64End(bytes.subarray(found.zip64At, found.zip64At + ZIP64_EOCD_LEN), label);
+  if (dir.offset > bytes.length) throw corrupt(label);
+  const entries = readEntries(bytes.subarray(dir.offset), dir.count, label);
+  const byName = new Map<string, ZipEntry>();
+  for (const e of entries) byName.set(e.name, e);
+
+  const read = (which: ZipEntry | string): Buffer => {
+    const entry = typeof which === 'string' ? byName.get(which) : which;
+    if (entry === undefined) throw badArchive(`${label}: немає файлу ${which as string}`);
+    const start = dataStart(entry, bytes.subarray(entry.offset, entry.offset + LOC_LEN), label);
+    const end = start + entry.compressedSize;
+    if (end > bytes.length) throw corrupt(label);
+    const data = bytes.subarray(start, end);
+    if (entry.method === 0) return Buffer.from(data);
+    if (entry.method === 8) return inflateRawSync(data);
+    throw unknownMethod(label, entry.method);
+  };
+  return { entries, read };
+}
+
+/** Opens a ZIP file, read whole into memory and labelled with its file name. */
+export async function openZip(file: string): Promise<ZipReader> {
+  return openZipBuffer(await readFile(file), zipLabel(file));
+}
+
+async function readAt(fh: FileHandle, pos: number, len: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(len);
+  let off = 0;
+  while (off < len) {
+    const { bytesRead } = await fh.read(buf, off, len - off, pos + off);
+    if (bytesRead === 0) break;
+    off += bytesRead;
+  }
+  return off === len ? buf : buf.subarray(0, off);
+}
+
+/** Reads the central directory through a file handle, without loading the archive. */
+async function readDirectory(fh: FileHandle, label: string): Promise<ZipEntry[]> {
+  const { size } = await fh.stat();
+  const tailLen = Math.min(size, EOCD_LEN + MAX_COMMENT + ZIP64_LOCATOR_LEN);
+  const tail = await readAt(fh, size - tailLen, tailLen);
+  const found = findEnd(tail, label);
+  const dir = found.dir ?? readZip64End(await readAt(fh, found.zip64At, ZIP64_EOCD_LEN), label);
+  if (dir.offset > size) throw corrupt(label);
+  // The directory ends where the end records begin; reading up to the file's end is simplest and safe.
+  return readEntries(await readAt(fh, dir.offset, size - dir.offset), dir.count, label);
+}
+
+const inflateRawAsync = promisify(inflateRaw);
+// Above this an entry is streamed from the file to the disk instead of inflated in one piece.
+const WHOLE_LIMIT = 4 << 20;
+// The local header's own name and extra field are usually close to the central ones; read a little more.
+const HEADER_SLACK = 256;
+const ZIP_PARALLEL = Math.max(2, Math.min(8, availableParallelism()));
+
+async function writeEntry(
+  fh: FileHandle,
+  fileSize: number,
+  entry: ZipEntry,
+  target: string,
+  label: string,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  const guess = LOC_LEN + entry.name.length * 3 + HEADER_SLACK;
+  const small = entry.compressedSize <= WHOLE_LIMIT && entry.size <= WHOLE_LIMIT;
+  let head = await readAt(fh, entry.offset, small ? guess + entry.compressedSize : LOC_LEN);
+  const start = dataStart(entry, head, label);
+  const end = start + entry.compressedSize;
+  if (end > fileSize) throw corrupt(label);
+  const mode = entry.mode !== 0 && !IS_WINDOWS ? entry.mode & 0o777 : undefined;
+
+  if (small) {
+    const rel = start - entry.offset;
+    if (head.length < rel + entry.compressedSize) head = await readAt(fh, start, entry.compressedSize);
+    else head = head.subarray(rel, rel + entry.compressedSize);
+    const data = entry.method === 8 ? await inflateRawAsync(head) : head;
+    const out = await openForWrite(target);
+    try {
+      await writeAll(out, data);
+      if (mode !== undefined) await out.chmod(mode);
+    } finally {
+      await out.close();
+    }
+    return;
+  }
+
+  const out = await openForWrite(target);
+  try {
+    if (mode !== undefined) await out.chmod(mode);
+    const input = fh.createReadStream({ start, end: end - 1, autoClose: false, highWaterMark: 1 << 20 });
+    const sink = async (source: AsyncIterable<Buffer>) => {
+      for await (const chunk of source) await writeAll(out, chunk);
+    };
+    const opts = signal ? { signal } : {};
+    if (entry.method === 8) await pipeline(input, createInflateRaw({ chunkSize: 1 << 18 }), sink, opts);
+    else await pipeline(input, sink, opts);
+  } finally {
+    await out.close();
+  }
+}
+
+/** Extracts a ZIP file into `dest`; answers the number of files written. */
+export async function extractZip(
+  archive: string,
+  dest: string,
+  options: ExtractOptions = {},
+): Promise<number> {
+  const { exclude, strip = 0, signal } = options;
+  throwIfCancelled(signal);
+  const label = zipLabel(archive);
+  const fh = await open(archive, 'r');
+  let writer: DestWriter | undefined;
+  try {
+    const fileSize = (await fh.stat()).size;
+    const entries = await readDirectory(fh, label);
+    writer = await DestWriter.create(dest, ZIP_PARALLEL);
+    let count = 0;
+    for (const entry of entries) {
+      throwIfCancelled(signal);
+      writer.check();
+      if (isExcluded(entry.name, exclude)) continue;
+      const target = safeJoin(writer.root, stripName(entry.name, strip));
+      if (target === undefined) continue;
+      if (entry.isDir) {
+        await writer.ensureDir(target);
+        continue;
+      }
+      if (entry.method !== 0 && entry.method !== 8) throw unknownMethod(label, entry.method);
+      if (!(await writer.ensureDir(path.dirname(target)))) continue;
+      count++;
+      await writer.schedule(target, () => writeEntry(fh, fileSize, entry, target, label, signal));
+    }
+    await writer.drain();
+    throwIfCancelled(signal);
+    return count;
+  } catch (err) {
+    await writer?.settle();
+    throw signal?.aborted ? cancelled() : err;
+  } finally {
+    await fh.close();
+  }
+}
