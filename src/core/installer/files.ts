@@ -1,0 +1,158 @@
+// The file phase of a preparation: plan, verify, download what is missing, and clean the instance.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { AgentArtifact, BuildManifest, OptionalItem } from '../../shared/config.ts';
+import type { OptionalChoice } from '../../shared/optional.ts';
+import { cancelled, LauncherError } from '../errors.ts';
+import { download, type NetContext } from '../http.ts';
+import type { Paths } from '../paths.ts';
+import type { OsName } from '../platform.ts';
+import {
+  type AssetIndex,
+  MOJANG_LIBRARIES,
+  type ResolvedLibraries,
+  type RuleEnvironment,
+  resolveLibraries,
+  type VersionJson,
+} from '../version.ts';
+import { cleanManaged, removeSwitchedOff } from './clean.ts';
+import { sweepPartFiles } from './fsutil.ts';
+import { assetIndexName, buildPlan, selectOptional } from './plan.ts';
+import type { Progress } from './progress.ts';
+import { downloadMissing, VerifyCache, verifyPlan } from './verify.ts';
+
+/** What the file phase receives from the pipeline. */
+export interface FilesInput {
+  manifest: BuildManifest;
+  /** The build installed before this run, if its manifest was saved. */
+  previous?: BuildManifest;
+  vanilla: VersionJson;
+  version: VersionJson;
+  mc: string;
+  env: RuleEnvironment;
+  paths: Paths;
+  instance: string;
+  repair: boolean;
+  optional?: OptionalChoice;
+  account?: string;
+  agent: AgentArtifact;
+  mojangResources?: string;
+  mojangLibraries?: string;
+  concurrency?: number;
+  offline: boolean;
+  net: NetContext;
+  log: (line: string) => void;
+  progress: Progress;
+  /** The system whose file names are compared. */
+  os: OsName;
+}
+
+/** What later phases need from the file phase. */
+export interface FilesResult {
+  libraries: ResolvedLibraries;
+  index: AssetIndex;
+  indexName: string;
+  on: OptionalItem[];
+  off: OptionalItem[];
+  agentPath: string;
+}
+
+const NAME = /^[A-Za-z0-9][A-Za-z0-9._+-]*$/;
+
+/** A name from a version JSON that becomes a file name must be a plain one. */
+export function plainName(name: string, what: string): string {
+  if (!NAME.test(name) || name.includes('..'))
+    throw new LauncherError('BAD_MANIFEST', `Недопустима назва ${what}: ${name}`);
+  return name;
+}
+
+async function readIndex(file: string): Promise<AssetIndex> {
+  try {
+    const raw = JSON.parse(await readFile(file, 'utf8')) as Partial<AssetIndex> | null;
+    if (raw && typeof raw === 'object' && raw.objects && typeof raw.objects === 'object')
+      return raw as AssetIndex;
+  } catch {
+    // A missing or unreadable index counts as one without objects.
+  }
+  return { objects: {} };
+}
+
+/** Makes every planned file present and verified, then removes what no longer belongs. */
+export async function installFiles(input: FilesInput): Promise<FilesResult> {
+  const { paths, version, net, log, progress, mc } = input;
+  const libraries = resolveLibraries(
+    version,
+    input.env,
+    paths.libraries,
+    input.mojangLibraries ?? MOJANG_LIBRARIES,
+  );
+
+  const indexName = plainName(assetIndexName(version), 'індексу ресурсів');
+  const indexFile = path.join(paths.assets, 'indexes', `${indexName}.json`);
+  const ref = version.assetIndex;
+  if (ref?.url) {
+    let present = true;
+    try {
+      await readFile(indexFile);
+    } catch {
+      present = false;
+    }
+    if (!present || input.repair) {
+      if (input.offline)
+        throw new LauncherError('OFFLINE', 'Немає інтернету, а ресурси гри ще не завантажені.');
+      await sweepPartFiles([path.dirname(indexFile)]);
+      await download(net, { url: ref.url, dest: indexFile, ...(ref.sha1 ? { sha1: ref.sha1 } : {}) });
+    }
+  }
+  const index = await readIndex(indexFile);
+
+  const { on, off } = selectOptional(input.manifest, input.optional, input.account);
+  const items = Array.isArray(input.manifest.optional) ? input.manifest.optional : [];
+  if (items.length > 0) {
+    const list = on.length > 0 ? on.map((i) => i.id).join(', ') : 'жодного';
+    log(`Додатки: ${list} з ${items.length}`);
+  }
+
+  const plan = buildPlan({
+    manifest: input.manifest,
+    vanilla: input.vanilla,
+    mc,
+    paths,
+    instance: input.instance,
+    libraries,
+    index,
+    on,
+    agent: input.agent,
+    os: input.os,
+    ...(input.mojangResources ? { mojangResources: input.mojangResources } : {}),
+  });
+
+  const cache = new VerifyCache(path.join(paths.cache, 'verified.json'));
+  await cache.load();
+  const missing = await verifyPlan(plan.entries, cache, input.repair, progress, net.signal);
+  log(`Файлів у збірці: ${plan.entries.length}, потрібно завантажити: ${missing.length}`);
+  await downloadMissing(missing, {
+    net,
+    cache,
+    mc,
+    offline: input.offline,
+    progress,
+    ...(input.concurrency ? { concurrency: input.concurrency } : {}),
+  });
+  await cache.save();
+  if (net.signal?.aborted) throw cancelled();
+
+  const clean = {
+    manifest: input.manifest,
+    instance: input.instance,
+    wanted: plan.wanted,
+    off,
+    cache,
+    os: input.os,
+    log,
+    ...(input.previous ? { previous: input.previous } : {}),
+  };
+  await cleanManaged(clean);
+  await removeSwitchedOff(clean);
+  return { libraries, index, indexName, on, off, agentPath: plan.agentPath };
+}

@@ -1,0 +1,56 @@
+// Small file helpers of the installer: atomic records and the removal of leftovers of a run that
+// was killed half-way.
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+/** Parsed JSON of a file, or undefined when it is missing, unreadable or not JSON. */
+export async function readJsonFile(file: string): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(file, 'utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes `text` to "{file}.tmp" and renames it over `file`, so readers never see half a file. */
+export async function writeAtomic(file: string, text: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  await writeFile(tmp, text);
+  await rename(tmp, file);
+}
+
+/** `writeAtomic` of a value as two-space-indented JSON. */
+export function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+  return writeAtomic(file, `${JSON.stringify(value, null, 2)}\n`);
+}
+
+/** Temporary files of the download layer: "{dest}.part-" and eight hex digits. */
+export const PART_FILE = /\.part-[0-9a-f]{8}$/;
+
+/**
+ * Removes download temporaries left in these folders by a process that was killed mid-download;
+ * the download layer only cleans up after its own failures. Call it only while no download runs.
+ */
+export async function sweepPartFiles(dirs: Iterable<string>): Promise<number> {
+  let removed = 0;
+  for (const dir of new Set(dirs)) {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!PART_FILE.test(name)) continue;
+      await rm(path.join(dir, name), { force: true });
+      removed++;
+    }
+  }
+  return removed;
+}
+
+/** Removes the ".tmp" siblings of records whose write was cut short. */
+export async function sweepTmpSiblings(files: Iterable<string>): Promise<void> {
+  for (const file of files) await rm(`${file}.tmp`, { force: true });
+}

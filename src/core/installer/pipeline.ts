@@ -1,0 +1,466 @@
+// `prepare`: turns a profile into a game that can be started. Phases run in a fixed order, each a
+// plain awaited step; a warm start only verifies what changed, a repair re-verifies everything.
+import { createHash } from 'node:crypto';
+import { copyFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { BuildManifest, InstallState, Profile, RemoteConfig } from '../../shared/config.ts';
+import type { OptionalChoice } from '../../shared/optional.ts';
+import { extractZip, safeJoin } from '../archive.ts';
+import { parseInstallState, parseManifest } from '../config.ts';
+import { cancelled, isLauncherError, LauncherError } from '../errors.ts';
+import { ensureForge } from '../forge.ts';
+import { download, fetchJson, fetchSignedJson, type NetContext, runPool } from '../http.ts';
+import { ensureJava, type JavaRuntime, useCustomJava } from '../java.ts';
+import { instanceDir, type Paths, stateDir } from '../paths.ts';
+import { javaArchFor, type Platform } from '../platform.ts';
+import {
+  type AssetIndex,
+  MOJANG_MANIFEST,
+  mergeVersions,
+  type RuleEnvironment,
+  type VersionJson,
+  type VersionManifest,
+} from '../version.ts';
+import { installFiles, plainName } from './files.ts';
+import { readJsonFile, sweepPartFiles, sweepTmpSiblings, writeAtomic, writeJsonAtomic } from './fsutil.ts';
+import { applyPackOptions, type FormatVersion, gameResourceFormat, modernPacks } from './packs.ts';
+import { assetObjectPath, assetObjects } from './plan.ts';
+import { type PrepareProgress, progressTo } from './progress.ts';
+
+/** What the play and repair operations hand to `prepare`. */
+export interface PrepareOptions {
+  /** Network context carrying the preparation's cancellation token. */
+  net: NetContext;
+  /** The data layout. */
+  paths: Paths;
+  /** The machine. */
+  platform: Platform;
+  /** The current configuration (`authlibInjector` and `java` are read). */
+  remote: RemoteConfig;
+  /** The mode to prepare. */
+  profile: Profile;
+  /** Re-download the metadata, hash every file, re-extract natives. */
+  repair?: boolean;
+  /** The player's own Java launcher from the settings. */
+  javaPath?: string;
+  /** The player's add-on choice for this mode. */
+  optional?: OptionalChoice;
+  /** The player's name, for the add-ons' `allow` lists. */
+  account?: string;
+  /** Key of the manifest's signature; absent for a loopback development configuration. */
+  verifyKey?: string;
+  /** Writes one line to the launcher log. */
+  log?: (line: string) => void;
+  /** Receives progress reports. */
+  onProgress?: (progress: PrepareProgress) => void;
+  /** Mojang's version manifest; default `MOJANG_MANIFEST`. */
+  mojangManifest?: string;
+  /** Root of Mojang's asset objects; default `MOJANG_RESOURCES`. */
+  mojangResources?: string;
+  /** Root of Mojang's library server for libraries that name no repository; default `MOJANG_LIBRARIES`. */
+  mojangLibraries?: string;
+  /** Root of the Adoptium API (its `/v3`); default that of `core/java`. */
+  adoptium?: string;
+  /** Origin of Forge's official Maven repository; default that of `core/forge`. */
+  forgeMaven?: string;
+  /** Simultaneous downloads; default 8. */
+  concurrency?: number;
+}
+
+/** What the launch command is built from. */
+export interface PreparedGame {
+  profile: Profile;
+  /** The manifest used, fresh or saved. */
+  manifest: BuildManifest;
+  /** The merged version JSON. */
+  version: VersionJson;
+  /** The instance folder, the game's working folder. */
+  gameDir: string;
+  /** Class-path libraries in order, then the vanilla client jar. */
+  classpath: string[];
+  nativesDir: string;
+  /** The folder the game is told holds its assets. */
+  assetsRoot: string;
+  /** The asset index name. */
+  assetsIndex: string;
+  /** The legacy asset folder. */
+  gameAssets: string;
+  java: JavaRuntime;
+  /** The agent jar. */
+  authlibInjector: string;
+  librariesDir: string;
+  /** The log4j configuration, when the version needs one. */
+  logConfig?: string;
+  /** The saved manifest was used. */
+  offline: boolean;
+  /** The add-ons that are on. */
+  optional: string[];
+}
+
+/** The log configuration written for the game: drops every event carrying a lookup before log4j reads it. */
+export const LOG4J_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
+<Configuration status="WARN" shutdownHook="disable">
+  <!-- на рівні всієї конфігурації: діє й на логери, які FML налаштовує сам -->
+  <RegexFilter regex="(?s).*\\$\\{[^}]*\\}.*" onMatch="DENY" onMismatch="NEUTRAL" />
+  <Appenders>
+    <Console name="SysOut" target="SYSTEM_OUT">
+      <PatternLayout pattern="[%d{HH:mm:ss}] [%t/%level] [%logger]: %msg%n" />
+    </Console>
+    <RollingRandomAccessFile name="File" fileName="logs/latest.log" filePattern="logs/%d{yyyy-MM-dd}-%i.log.gz">
+      <PatternLayout pattern="[%d{HH:mm:ss}] [%t/%level] [%logger]: %msg%n" />
+      <Policies>
+        <TimeBasedTriggeringPolicy />
+        <OnStartupTriggeringPolicy />
+      </Policies>
+    </RollingRandomAccessFile>
+  </Appenders>
+  <Loggers>
+    <Root level="info">
+      <filters>
+        <MarkerFilter marker="NETWORK_PACKETS" onMatch="DENY" onMismatch="NEUTRAL" />
+        <RegexFilter regex="(?s).*\\$\\{[^}]*\\}.*" onMatch="DENY" onMismatch="NEUTRAL" />
+      </filters>
+      <AppenderRef ref="SysOut" />
+      <AppenderRef ref="File" />
+    </Root>
+  </Loggers>
+</Configuration>
+`;
+
+const LOG4J_CORE = /(^|:)org\.apache\.logging\.log4j:log4j-core:/;
+
+/** The build recorded in a mode's `state.json`, or undefined when there is none. */
+export async function installedBuild(paths: Paths, profileId: string): Promise<string | undefined> {
+  return parseInstallState(await readJsonFile(path.join(stateDir(paths, profileId), 'state.json')))?.build;
+}
+
+function checkCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw cancelled();
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface ManifestSource {
+  manifest: BuildManifest;
+  /** The document as received, saved as it came. */
+  raw: unknown;
+  offline: boolean;
+}
+
+async function obtainManifest(
+  opts: PrepareOptions,
+  state: string,
+  log: (line: string) => void,
+): Promise<ManifestSource> {
+  try {
+    const url = opts.profile.manifest;
+    const raw = opts.verifyKey
+      ? await fetchSignedJson(opts.net, url, opts.verifyKey)
+      : await fetchJson(opts.net, url);
+    return { manifest: parseManifest(raw), raw, offline: false };
+  } catch (err) {
+    if (opts.net.signal?.aborted) throw cancelled();
+    // A refused or cancelled manifest is reported, never replaced by the saved copy.
+    if (isLauncherError(err) && ['CANCELLED', 'BAD_MANIFEST', 'BAD_SIGNATURE'].includes(err.code)) throw err;
+    const saved = await readJsonFile(path.join(state, 'manifest.json'));
+    const installed = parseInstallState(await readJsonFile(path.join(state, 'state.json')));
+    let manifest: BuildManifest;
+    try {
+      manifest = parseManifest(saved);
+    } catch {
+      throw err;
+    }
+    if (!installed || installed.build !== manifest.build) throw err;
+    log(`Офлайн: використовуємо збережену збірку ${manifest.build}`);
+    return { manifest, raw: saved, offline: true };
+  }
+}
+
+async function readVersionFile(file: string): Promise<VersionJson | undefined> {
+  const v = await readJsonFile(file);
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as VersionJson) : undefined;
+}
+
+async function obtainVanilla(
+  opts: PrepareOptions,
+  manifest: BuildManifest,
+  mc: string,
+  offline: boolean,
+): Promise<VersionJson> {
+  const file = path.join(opts.paths.versions, mc, `${mc}.json`);
+  const present = await readVersionFile(file);
+  if (present && !opts.repair) return present;
+  if (!present && offline) throw new LauncherError('OFFLINE', 'Немає інтернету, а гру ще не встановлено.');
+  if (offline && present) return present;
+  let url = manifest.minecraft.url;
+  let sha1 = manifest.minecraft.sha1;
+  if (!url) {
+    const list = await fetchJson<VersionManifest>(opts.net, opts.mojangManifest ?? MOJANG_MANIFEST);
+    const entry = Array.isArray(list?.versions) ? list.versions.find((v) => v?.id === mc) : undefined;
+    if (!entry?.url) throw new LauncherError('NO_VERSION', `Mojang не знає версію ${mc}.`);
+    url = entry.url;
+    sha1 = entry.sha1;
+  }
+  await sweepPartFiles([path.dirname(file)]);
+  await download(opts.net, { url, dest: file, ...(sha1 ? { sha1 } : {}) });
+  const fresh = await readVersionFile(file);
+  if (!fresh) throw new LauncherError('BAD_VERSION', `У версії ${mc} немає клієнта.`);
+  return fresh;
+}
+
+/** The natives folder's key: changes whenever the native archives change, so its marker can be trusted. */
+export function nativesKey(natives: readonly { sha1?: string; path: string }[]): string {
+  const text = natives.map((n) => n.sha1 ?? n.path).join('|');
+  return createHash('sha1').update(text).digest('hex').slice(0, 10);
+}
+
+async function extractNatives(
+  dir: string,
+  natives: readonly { path: string; exclude?: string[] }[],
+  repair: boolean,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  const marker = path.join(dir, '.done');
+  if (!repair && (await exists(marker))) return;
+  // A folder without its marker is what an interrupted extraction leaves: start it afresh.
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true });
+  for (const n of natives) {
+    await extractZip(n.path, dir, { exclude: n.exclude ?? [], ...(signal ? { signal } : {}) });
+  }
+  checkCancelled(signal);
+  await writeAtomic(marker, new Date().toISOString());
+}
+
+async function layOutLegacyAssets(
+  paths: Paths,
+  index: AssetIndex,
+  folder: string,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  const objects = assetObjects(index);
+  await runPool(
+    objects,
+    16,
+    async ([name, obj]) => {
+      // Logical names come from the index; one that climbs out of the folder is skipped.
+      const target = safeJoin(folder, name);
+      if (!target || (await exists(target))) return;
+      await mkdir(path.dirname(target), { recursive: true });
+      // Copied under a fixed temporary name so that a killed run leaves no half file under the real one.
+      const tmp = `${target}.brennakor-tmp`;
+      await copyFile(assetObjectPath(paths.assets, obj.hash), tmp);
+      await rename(tmp, target);
+    },
+    signal,
+  );
+}
+
+async function writeLogConfig(paths: Paths): Promise<string> {
+  const file = path.join(paths.root, 'logging', 'log4j2-brennakor.xml');
+  let current: string | undefined;
+  try {
+    current = await readFile(file, 'utf8');
+  } catch {
+    current = undefined;
+  }
+  if (current !== LOG4J_CONFIG) await writeAtomic(file, LOG4J_CONFIG);
+  return file;
+}
+
+/** Makes the profile's game present, verified and ready to launch. */
+export async function prepare(opts: PrepareOptions): Promise<PreparedGame> {
+  const { paths, profile, net, platform } = opts;
+  const signal = net.signal;
+  const log = opts.log ?? (() => {});
+  const progress = progressTo(opts.onProgress);
+  const repair = opts.repair === true;
+
+  // 0. Instance folder.
+  const instance = instanceDir(paths, profile.id);
+  const state = stateDir(paths, profile.id);
+  await mkdir(instance, { recursive: true });
+  // A font-atlas cache of one rendering mod; a damaged copy spoils item icons, and it rebuilds in a second.
+  await rm(path.join(instance, 'fonts', 'custom'), { recursive: true, force: true });
+  await sweepTmpSiblings([
+    path.join(state, 'manifest.json'),
+    path.join(state, 'state.json'),
+    path.join(paths.cache, 'verified.json'),
+  ]);
+
+  // 1. Build manifest.
+  progress.send({ phase: 'checking', label: 'Отримуємо збірку' });
+  const previousRaw = await readJsonFile(path.join(state, 'manifest.json'));
+  const previousState = parseInstallState(await readJsonFile(path.join(state, 'state.json')));
+  const { manifest, raw, offline } = await obtainManifest(opts, state, log);
+  checkCancelled(signal);
+  let previous: BuildManifest | undefined;
+  try {
+    previous = previousRaw === undefined ? undefined : parseManifest(previousRaw);
+  } catch {
+    previous = undefined;
+  }
+
+  // 2. Vanilla and loader versions.
+  const mc = plainName(manifest.minecraft.version, 'версії');
+  const vanilla = await obtainVanilla(opts, manifest, mc, offline);
+  const version = manifest.loader ? mergeVersions(manifest.loader as VersionJson, vanilla) : vanilla;
+  const versionId = plainName(String(version.id ?? mc), 'версії');
+  log(`Версія ${versionId} (Minecraft ${mc}${manifest.loader ? ', з завантажувачем' : ''})`);
+
+  // 3. Files.
+  const major = manifest.java?.major ?? version.javaVersion?.majorVersion ?? 8;
+  const env: RuleEnvironment = { os: platform.os, arch: javaArchFor(major, platform) };
+  const files = await installFiles({
+    manifest,
+    vanilla,
+    version,
+    mc,
+    env,
+    paths,
+    instance,
+    repair,
+    agent: opts.remote.authlibInjector,
+    offline,
+    net,
+    log,
+    progress,
+    os: platform.os,
+    ...(previous ? { previous } : {}),
+    ...(opts.optional ? { optional: opts.optional } : {}),
+    ...(opts.account !== undefined ? { account: opts.account } : {}),
+    ...(opts.mojangResources ? { mojangResources: opts.mojangResources } : {}),
+    ...(opts.mojangLibraries ? { mojangLibraries: opts.mojangLibraries } : {}),
+    ...(opts.concurrency ? { concurrency: opts.concurrency } : {}),
+  });
+  const clientJar = path.join(paths.versions, mc, `${mc}.jar`);
+
+  // 4. Pack and shader options: only what was switched since the previous preparation.
+  const before = new Set(previousState?.optional ?? []);
+  const turnedOn = files.on.filter((i) => !before.has(i.id));
+  const turnedOff = files.off.filter((i) => before.has(i.id));
+  const modern = modernPacks(mc);
+  let gameFormat: FormatVersion | undefined;
+  if (modern && turnedOn.length > 0) gameFormat = await gameResourceFormat(clientJar);
+  await applyPackOptions({
+    instance,
+    on: turnedOn,
+    off: turnedOff,
+    log,
+    modern,
+    version: mc,
+    ...(gameFormat ? { gameFormat } : {}),
+  });
+
+  // 5. Java.
+  let java: JavaRuntime;
+  if (opts.javaPath) {
+    java = await useCustomJava(opts.javaPath, major);
+  } else {
+    let done = 0;
+    let total = 0;
+    const label = `Встановлюємо Java ${major}`;
+    java = await ensureJava(
+      {
+        net,
+        paths,
+        platform,
+        javaTable: opts.remote.java ?? null,
+        log,
+        onBytes: (delta, announced) => {
+          done += delta;
+          if (announced > 0) total = announced;
+          progress.send({
+            phase: 'downloading',
+            label,
+            doneBytes: done,
+            totalBytes: total,
+            doneFiles: 0,
+            totalFiles: 1,
+          });
+        },
+        ...(opts.adoptium ? { adoptium: opts.adoptium } : {}),
+      },
+      major,
+    );
+  }
+  checkCancelled(signal);
+
+  // 6. Forge.
+  if (manifest.forgeInstaller) {
+    if (!manifest.loader) throw new LauncherError('BAD_MANIFEST', 'Для Forge немає JSON завантажувача.');
+    progress.send({ phase: 'extracting', label: 'Встановлюємо Forge' });
+    await ensureForge({
+      installer: manifest.forgeInstaller,
+      loader: manifest.loader,
+      paths,
+      java: java.bin,
+      net,
+      offline,
+      log,
+      ...(opts.forgeMaven ? { forgeMaven: opts.forgeMaven } : {}),
+    });
+    checkCancelled(signal);
+  }
+
+  // 7. Natives.
+  progress.send({ phase: 'extracting', label: 'Готуємо гру' });
+  const nativesDir = path.join(
+    paths.natives,
+    `${versionId}-${env.arch}-${nativesKey(files.libraries.natives)}`,
+  );
+  await extractNatives(nativesDir, files.libraries.natives, repair, signal);
+
+  // 8. Legacy assets.
+  const index = files.index;
+  const toResources = index.map_to_resources === true && index.virtual !== true;
+  const gameAssets = toResources
+    ? path.join(instance, 'resources')
+    : path.join(paths.assets, 'virtual', files.indexName);
+  if (index.virtual === true || index.map_to_resources === true) {
+    await layOutLegacyAssets(paths, index, gameAssets, signal);
+  }
+  const assetsRoot = index.virtual === true ? gameAssets : paths.assets;
+
+  // 9. Log configuration.
+  const needsLogConfig =
+    files.libraries.classpath.some((l) => LOG4J_CORE.test(l.name)) || version.logging !== undefined;
+  const logConfig = needsLogConfig ? await writeLogConfig(paths) : undefined;
+
+  // 10. Records.
+  checkCancelled(signal);
+  const optional = files.on.map((i) => i.id);
+  if (!offline) await writeJsonAtomic(path.join(state, 'manifest.json'), raw);
+  const record: InstallState = {
+    build: manifest.build,
+    version: versionId,
+    installedAt: new Date().toISOString(),
+    optional,
+  };
+  await writeJsonAtomic(path.join(state, 'state.json'), record);
+
+  return {
+    profile,
+    manifest,
+    version,
+    gameDir: instance,
+    classpath: [...files.libraries.classpath.map((l) => l.path), clientJar],
+    nativesDir,
+    assetsRoot,
+    assetsIndex: files.indexName,
+    gameAssets,
+    java,
+    authlibInjector: files.agentPath,
+    librariesDir: paths.libraries,
+    ...(logConfig ? { logConfig } : {}),
+    offline,
+    optional,
+  };
+}

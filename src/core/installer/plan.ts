@@ -1,0 +1,224 @@
+// The file plan: every file a build needs on disk, from the version, the asset index, the manifest,
+// the player's add-on choice and the agent record, each destination planned once.
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { AgentArtifact, BuildManifest, OptionalItem } from '../../shared/config.ts';
+import { availableFor, type OptionalChoice, resolveOptional } from '../../shared/optional.ts';
+import { agentJarPath, badPathText, normalizeManifestPath } from '../config.ts';
+import { LauncherError } from '../errors.ts';
+import type { DownloadTask } from '../http.ts';
+import { isInside, type Paths } from '../paths.ts';
+import type { OsName } from '../platform.ts';
+import {
+  type AssetIndex,
+  type AssetObject,
+  MOJANG_RESOURCES,
+  type ResolvedLibraries,
+  type VersionJson,
+} from '../version.ts';
+
+/** One planned file: a download task and how an existing copy is judged. */
+export interface PlanEntry extends DownloadTask {
+  /** "size" accepts a file of the right size (assets, named by their digest); "hash" compares the SHA-1. */
+  verify: 'hash' | 'size';
+  /** Kind of file; only the download label depends on it. */
+  group: 'game' | 'assets' | 'mods' | 'agent';
+  /** Build files with policy "once": an existing file is accepted as it is. */
+  keepIfExists: boolean;
+}
+
+/** What the plan is built from. */
+export interface PlanInput {
+  manifest: BuildManifest;
+  /** The vanilla version JSON: the client jar is always vanilla's. */
+  vanilla: VersionJson;
+  /** Minecraft version id. */
+  mc: string;
+  paths: Paths;
+  /** The instance folder. */
+  instance: string;
+  libraries: ResolvedLibraries;
+  index: AssetIndex;
+  /** Root of the asset object server. */
+  mojangResources?: string;
+  /** The add-ons that are on, as `selectOptional` answers. */
+  on: readonly OptionalItem[];
+  agent: AgentArtifact;
+  /** The system whose file names are compared (case-insensitive except on Linux). */
+  os: OsName;
+}
+
+/** The plan and what later phases need from it. */
+export interface Plan {
+  entries: PlanEntry[];
+  /** Normalised destinations of the build's and the active add-ons' files. */
+  wanted: Set<string>;
+  /** Absolute path of the agent jar. */
+  agentPath: string;
+}
+
+/** A path as the file system compares it: as is on Linux, in lower case elsewhere. */
+export function normalizedPath(p: string, os: OsName): string {
+  const abs = path.resolve(p);
+  return os === 'linux' ? abs : abs.toLowerCase();
+}
+
+/** Absolute path of a manifest path inside the instance; `BAD_MANIFEST` for a forbidden one. */
+export function instancePath(instance: string, manifestPath: string): string {
+  const clean = normalizeManifestPath(manifestPath);
+  const full = clean === undefined ? undefined : path.join(instance, ...clean.split('/'));
+  if (full === undefined || !isInside(instance, full) || full === path.resolve(instance)) {
+    throw new LauncherError('BAD_MANIFEST', badPathText(manifestPath));
+  }
+  return full;
+}
+
+/** Every file below `folder`, skipping subfolders whose name begins with "." (mods keep caches there). */
+export async function listFiles(folder: string): Promise<string[]> {
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const e of entries) {
+    const full = path.join(folder, e.name);
+    if (e.isDirectory()) {
+      if (!e.name.startsWith('.')) out.push(...(await listFiles(full)));
+    } else {
+      out.push(full);
+    }
+  }
+  return out;
+}
+
+/** Name of the version's asset index: `assetIndex.id`, else `assets`, else "legacy". */
+export function assetIndexName(version: VersionJson): string {
+  return version.assetIndex?.id || version.assets || 'legacy';
+}
+
+const HASH = /^[0-9a-f]{40}$/i;
+
+/**
+ * The objects of an index with a usable digest, in index order. A digest names a path on disk, so
+ * anything but 40 hex digits is passed over rather than trusted.
+ */
+export function assetObjects(index: AssetIndex): [string, AssetObject][] {
+  const objects = index.objects && typeof index.objects === 'object' ? index.objects : {};
+  return Object.entries(objects).filter(([, o]) => typeof o?.hash === 'string' && HASH.test(o.hash));
+}
+
+/** Path of an asset object below the assets folder. */
+export function assetObjectPath(assetsDir: string, hash: string): string {
+  const h = hash.toLowerCase();
+  return path.join(assetsDir, 'objects', h.slice(0, 2), h);
+}
+
+/** The add-ons on and off for this player, both in manifest order. */
+export function selectOptional(
+  manifest: BuildManifest,
+  choice: OptionalChoice | undefined,
+  account: string | undefined,
+): { on: OptionalItem[]; off: OptionalItem[] } {
+  const items = Array.isArray(manifest.optional) ? manifest.optional : [];
+  const available = new Set(availableFor(items, account).map((i) => i.id));
+  // Resolution runs over all items, then drops the unavailable: an add-on pulled in by a requirement
+  // but not offered to this player stays off.
+  const active = new Set(resolveOptional(items, choice ?? {}).filter((id) => available.has(id)));
+  return { on: items.filter((i) => active.has(i.id)), off: items.filter((i) => !active.has(i.id)) };
+}
+
+function withDigests(entry: PlanEntry, sha1: string | undefined, size: number | undefined): PlanEntry {
+  if (sha1) entry.sha1 = sha1;
+  if (typeof size === 'number') entry.size = size;
+  return entry;
+}
+
+/** Builds the plan; the first entry for each normalised destination wins. */
+export function buildPlan(input: PlanInput): Plan {
+  const { paths, mc, instance, os } = input;
+  const entries: PlanEntry[] = [];
+
+  const client = input.vanilla.downloads?.client;
+  if (!client?.url) throw new LauncherError('BAD_VERSION', `У версії ${mc} немає клієнта.`);
+  entries.push(
+    withDigests(
+      {
+        url: client.url,
+        dest: path.join(paths.versions, mc, `${mc}.jar`),
+        verify: 'hash',
+        group: 'game',
+        keepIfExists: false,
+      },
+      client.sha1,
+      client.size,
+    ),
+  );
+
+  for (const lib of [...input.libraries.classpath, ...input.libraries.natives]) {
+    // The loader JSON is signed and vanilla is pinned, but a library path still must not leave libraries/.
+    if (!isInside(paths.libraries, lib.path)) throw new LauncherError('BAD_MANIFEST', badPathText(lib.name));
+    entries.push(
+      withDigests(
+        { url: lib.url, dest: lib.path, verify: 'hash', group: 'game', keepIfExists: false },
+        lib.sha1,
+        lib.size,
+      ),
+    );
+  }
+
+  const root = input.mojangResources ?? MOJANG_RESOURCES;
+  const base = root.endsWith('/') ? root : `${root}/`;
+  const seen = new Set<string>();
+  for (const [, obj] of assetObjects(input.index)) {
+    const hash = obj.hash.toLowerCase();
+    if (seen.has(hash)) continue;
+    seen.add(hash);
+    entries.push(
+      withDigests(
+        {
+          url: `${base}${hash.slice(0, 2)}/${hash}`,
+          dest: assetObjectPath(paths.assets, hash),
+          verify: 'size',
+          group: 'assets',
+          keepIfExists: false,
+        },
+        hash,
+        typeof obj.size === 'number' ? obj.size : undefined,
+      ),
+    );
+  }
+
+  const wanted = new Set<string>();
+  const gameFiles = [...input.manifest.files, ...input.on.flatMap((item) => item.files)];
+  for (const file of gameFiles) {
+    const dest = instancePath(instance, file.path);
+    wanted.add(normalizedPath(dest, os));
+    entries.push(
+      withDigests(
+        { url: file.url, dest, verify: 'hash', group: 'mods', keepIfExists: file.policy === 'once' },
+        file.sha1,
+        file.size,
+      ),
+    );
+  }
+
+  const agentPath = path.join(paths.root, ...agentJarPath(input.agent).split('/'));
+  const agent = withDigests(
+    { url: input.agent.url, dest: agentPath, verify: 'hash', group: 'agent', keepIfExists: false },
+    input.agent.sha1,
+    input.agent.size,
+  );
+  if (input.agent.sha256) agent.sha256 = input.agent.sha256;
+  entries.push(agent);
+
+  const unique = new Set<string>();
+  const deduped = entries.filter((e) => {
+    const key = normalizedPath(e.dest, os);
+    if (unique.has(key)) return false;
+    unique.add(key);
+    return true;
+  });
+  return { entries: deduped, wanted, agentPath };
+}

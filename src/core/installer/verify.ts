@@ -1,0 +1,190 @@
+// Verification of the plan against the disk, with a stamp cache so that a warm start reads no
+// file's content unless its size or modification time changed, and the download of what is missing.
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { cancelled, LauncherError } from '../errors.ts';
+import { hashFile } from '../hash.ts';
+import { download, type NetContext, runPool } from '../http.ts';
+import { sweepPartFiles, writeAtomic } from './fsutil.ts';
+import type { PlanEntry } from './plan.ts';
+import type { Progress } from './progress.ts';
+
+/** Lanes of the verification pool. */
+export const VERIFY_LANES = 16;
+/** Default number of simultaneous downloads. */
+export const DEFAULT_CONCURRENCY = 8;
+/** Verification reports once per this many checked files. */
+const VERIFY_REPORT_EVERY = 200;
+/** Download reports are sent at most this often. */
+export const DOWNLOAD_REPORT_MS = 120;
+
+/**
+ * Per file, the size, modification time and SHA-1 last found correct ("{size}:{mtime}:{sha1}"),
+ * kept in `cache/verified.json` across runs and modes. Stale stamps are harmless: size and time
+ * must both match before one is trusted.
+ */
+export class VerifyCache {
+  private map = new Map<string, string>();
+  private dirty = false;
+
+  /** `file`: the cache's JSON file (`cache/verified.json` under the data root). */
+  constructor(readonly file: string) {}
+
+  /** Fills the map from the file; an absent or unreadable file gives an empty map. */
+  async load(): Promise<void> {
+    this.map = new Map();
+    this.dirty = false;
+    try {
+      const raw = JSON.parse(await readFile(this.file, 'utf8')) as unknown;
+      if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+        for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') this.map.set(k, v);
+      }
+    } catch {
+      // A missing or damaged cache only costs one more hashing pass.
+    }
+  }
+
+  /** Whether the file on disk can be used as it is; `deep` (repair) ignores stamps and hashes. */
+  async check(entry: PlanEntry, deep: boolean): Promise<boolean> {
+    let st: import('node:fs').Stats;
+    try {
+      st = await stat(entry.dest);
+    } catch {
+      return false;
+    }
+    if (!st.isFile()) return false;
+    if (entry.keepIfExists) return true;
+    if (entry.size !== undefined && st.size !== entry.size) return false;
+    if (entry.verify === 'size' && !deep) return true;
+    const expected = entry.sha1?.toLowerCase();
+    if (!expected) return true;
+    const stamp = `${st.size}:${Math.round(st.mtimeMs)}`;
+    if (!deep && this.map.get(entry.dest) === `${stamp}:${expected}`) return true;
+    let digest: string;
+    try {
+      digest = await hashFile(entry.dest);
+    } catch {
+      return false;
+    }
+    if (digest !== expected) return false;
+    this.map.set(entry.dest, `${stamp}:${digest}`);
+    this.dirty = true;
+    return true;
+  }
+
+  /** Records the stamp of a file that was just downloaded and verified. */
+  async remember(entry: PlanEntry): Promise<void> {
+    if (!entry.sha1) return;
+    try {
+      const st = await stat(entry.dest);
+      this.map.set(entry.dest, `${st.size}:${Math.round(st.mtimeMs)}:${entry.sha1.toLowerCase()}`);
+      this.dirty = true;
+    } catch {
+      // A file that cannot be read is simply not remembered.
+    }
+  }
+
+  /** The stamp's digest when the stamp still describes the file at `file` (same size and time). */
+  async knownDigest(file: string): Promise<string | undefined> {
+    const stamp = this.map.get(file);
+    if (!stamp) return undefined;
+    try {
+      const st = await stat(file);
+      const prefix = `${st.size}:${Math.round(st.mtimeMs)}:`;
+      return stamp.startsWith(prefix) ? stamp.slice(prefix.length) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Writes the map (compact JSON, through ".tmp" and rename) when it changed. */
+  async save(): Promise<void> {
+    if (!this.dirty) return;
+    await writeAtomic(this.file, JSON.stringify(Object.fromEntries(this.map)));
+    this.dirty = false;
+  }
+}
+
+/** Checks every entry in 16 lanes; answers the entries that must be downloaded. */
+export async function verifyPlan(
+  entries: readonly PlanEntry[],
+  cache: VerifyCache,
+  deep: boolean,
+  progress: Progress,
+  signal?: AbortSignal,
+): Promise<PlanEntry[]> {
+  const totalFiles = entries.length;
+  progress.send({ phase: 'checking', label: 'Перевіряємо файли', totalFiles });
+  const missing: PlanEntry[] = [];
+  let checked = 0;
+  await runPool(
+    entries,
+    VERIFY_LANES,
+    async (entry) => {
+      if (!(await cache.check(entry, deep))) missing.push(entry);
+      checked++;
+      if (checked % VERIFY_REPORT_EVERY === 0) {
+        progress.send({ phase: 'checking', label: 'Перевіряємо файли', doneFiles: checked, totalFiles });
+      }
+    },
+    signal,
+  );
+  if (signal?.aborted) throw cancelled();
+  return missing;
+}
+
+/** The label of a download: a build update when only build files and the agent are missing. */
+export function downloadLabel(missing: readonly PlanEntry[], mc: string): string {
+  return missing.every((e) => e.group === 'mods' || e.group === 'agent')
+    ? 'Оновлюємо збірку'
+    : `Завантажуємо Minecraft ${mc}`;
+}
+
+/** Downloads the missing entries, largest first, in `concurrency` lanes, with throttled progress. */
+export async function downloadMissing(
+  missing: readonly PlanEntry[],
+  options: {
+    net: NetContext;
+    cache: VerifyCache;
+    mc: string;
+    offline: boolean;
+    concurrency?: number;
+    progress: Progress;
+  },
+): Promise<void> {
+  if (missing.length === 0) return;
+  const { net, cache, progress } = options;
+  if (options.offline) throw new LauncherError('OFFLINE', 'Немає інтернету, а частини файлів гри бракує.');
+  const label = downloadLabel(missing, options.mc);
+  const totalBytes = missing.reduce((sum, e) => sum + (e.size ?? 0), 0);
+  const totalFiles = missing.length;
+  // Larger files share the bandwidth instead of finishing last alone.
+  const ordered = [...missing].sort((a, b) => (b.size ?? 0) - (a.size ?? 0));
+  // A process killed mid-download leaves its temporaries beside the files it did not finish.
+  await sweepPartFiles(ordered.map((e) => path.dirname(e.dest)));
+
+  let doneBytes = 0;
+  let doneFiles = 0;
+  let last = 0;
+  const report = (force: boolean): void => {
+    const now = performance.now();
+    if (!force && now - last < DOWNLOAD_REPORT_MS) return;
+    last = now;
+    progress.send({ phase: 'downloading', label, doneBytes, totalBytes, doneFiles, totalFiles });
+  };
+  await runPool(
+    ordered,
+    options.concurrency ?? DEFAULT_CONCURRENCY,
+    async (entry) => {
+      await download(net, entry, (delta) => {
+        doneBytes += delta;
+        report(false);
+      });
+      await cache.remember(entry);
+      doneFiles++;
+      report(false);
+    },
+    net.signal,
+  );
+  report(true);
+}
