@@ -1,0 +1,555 @@
+import { execFile, execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import {
+  chmodSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JavaTable } from '../shared/config.ts';
+import { LauncherError } from './errors.ts';
+import type { NetContext, NetFetch } from './http.ts';
+import {
+  adoptiumPackage,
+  ensureJava,
+  findJavaBin,
+  JAVA_MARKER,
+  type JavaContext,
+  javaSpawnError,
+  parseJavaMajor,
+  probeJava,
+  useCustomJava,
+} from './java.ts';
+import { makePaths } from './paths.ts';
+import type { Platform } from './platform.ts';
+
+const run = promisify(execFile);
+const SAMPLES = path.resolve(import.meta.dirname, '../../../shared/fixtures/real/java-version');
+const LINUX: Platform = { os: 'linux', arch: 'x64' };
+
+const temps: string[] = [];
+function temp(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'bk-java-'));
+  temps.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The machine's Java, with the major version its JDK's `release` file states. */
+function systemJava(): { bin: string; home: string; major: number } {
+  const bin = realpathSync(execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim());
+  const home = path.dirname(path.dirname(bin));
+  const release = readFileSync(path.join(home, 'release'), 'utf8');
+  const m = /^JAVA_VERSION="(?:1\.)?(\d+)/m.exec(release);
+  if (!m) throw new Error(`no JAVA_VERSION in ${home}/release`);
+  return { bin, home, major: Number(m[1]) };
+}
+const SYSTEM = systemJava();
+
+function script(dir: string, name: string, body: string, mode = 0o755): string {
+  const file = path.join(dir, name);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, body.startsWith('#!') ? body : `#!/bin/sh\n${body}\n`);
+  chmodSync(file, mode);
+  return file;
+}
+
+async function failure(p: Promise<unknown>): Promise<{ code: string; message: string }> {
+  try {
+    await p;
+  } catch (err) {
+    if (err instanceof LauncherError) return { code: err.code, message: err.message };
+    throw err;
+  }
+  throw new Error('expected a failure');
+}
+
+async function waitFor(cond: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('probeJava', () => {
+  // Every sample of the folder must be listed here, so a new one cannot be skipped silently.
+  const expected: Record<string, number | 'not a -version output'> = {
+    'debian-openjdk-17.0.15-linux-x64.txt': 17,
+    'temurin-25.0.3-linux-x64.txt': 25,
+    // A runtime's release file: JAVA_VERSION="25.0.3" has no blank before the quote.
+    'temurin-25.0.3-linux-x64.release': 'not a -version output',
+  };
+
+  it.each(readdirSync(SAMPLES))('reads the real sample %s', async (name) => {
+    expect(Object.keys(expected)).toContain(name);
+    const sample = path.join(SAMPLES, name);
+    const java = script(temp(), 'bin/java', `cat '${sample}' >&2`);
+    const want = expected[name];
+    if (typeof want === 'number') {
+      const probe = await probeJava(java);
+      expect(probe).toEqual({ major: want, text: readFileSync(sample, 'utf8') });
+    } else {
+      const first = readFileSync(sample, 'utf8').split('\n')[0];
+      expect(await failure(probeJava(java))).toEqual({
+        code: 'JAVA_BROKEN',
+        message: `Java не запускається: ${first}`,
+      });
+    }
+  });
+
+  it.each([
+    ['java version "1.8.0_392"', 8],
+    ['openjdk version "21.0.1" 2023-10-17', 21],
+    ['openjdk version "9"', 9],
+    ['openjdk version 17.0.1', undefined],
+    ['JAVA_VERSION="17.0.1"', undefined],
+  ])('parses %j as %s', (text, major) => {
+    expect(parseJavaMajor(text)).toBe(major);
+  });
+
+  it("reads the machine's own Java", async () => {
+    const probe = await probeJava(SYSTEM.bin);
+    expect(probe.major).toBe(SYSTEM.major);
+    expect(probe.text).toMatch(/version "/);
+  });
+
+  it('refuses launchers that are not the Java asked for', async () => {
+    const dir = temp();
+    const other = SYSTEM.major === 8 ? 17 : 8;
+    const textFile = path.join(dir, 'text', 'java');
+    mkdirSync(path.dirname(textFile));
+    writeFileSync(textFile, 'Це не Java, а текст\n');
+    chmodSync(textFile, 0o755);
+    const cases: [string, () => Promise<unknown>, string, string | RegExp][] = [
+      [
+        'a Java of another major',
+        () => useCustomJava(SYSTEM.bin, other),
+        'JAVA_VERSION',
+        `Цьому режиму потрібна Java ${other}, а обрана — Java ${SYSTEM.major}. Очисть шлях у налаштуваннях, і лаунчер поставить потрібну сам.`,
+      ],
+      [
+        'a missing file',
+        () => probeJava(path.join(dir, 'nope', 'java')),
+        'JAVA_MISSING',
+        'Файл Java не знайдено.',
+      ],
+      [
+        'a file without the right to run',
+        () => probeJava(script(dir, 'noexec/java', 'echo hi', 0o644)),
+        'JAVA_BROKEN',
+        'Java не має прав на запуск.',
+      ],
+      [
+        'a program that is not Java',
+        () => probeJava(process.execPath),
+        'JAVA_BROKEN',
+        `Java не запускається: ${process.execPath}: bad option: -version`,
+      ],
+      // The system hands a text file to its shell, whose complaint becomes the detail.
+      [
+        'a text file marked executable',
+        () => probeJava(textFile),
+        'JAVA_BROKEN',
+        /^Java не запускається: .+/,
+      ],
+      [
+        'a program that prints garbage',
+        () => probeJava(script(dir, 'garbage/java', "printf '  \\001\\377 garbage\\n%%%%\\n'")),
+        'JAVA_BROKEN',
+        'Java не запускається: \u0001\ufffd garbage',
+      ],
+      [
+        'a silent failure',
+        () => probeJava(script(dir, 'silent/java', 'exit 3')),
+        'JAVA_BROKEN',
+        'Java не запускається: код 3',
+      ],
+      [
+        'a version but a failing exit',
+        () => probeJava(script(dir, 'fails/java', 'echo \'java version "1.8.0_392"\' >&2; exit 1')),
+        'JAVA_BROKEN',
+        'Java не запускається: java version "1.8.0_392"',
+      ],
+      [
+        'an x64 Java without Rosetta',
+        () => probeJava(script(dir, 'rosetta/java', "echo 'Bad CPU type in executable' >&2; exit 1")),
+        'ROSETTA',
+        'Для версій 1.7.10 і 1.12.2 на Mac з Apple Silicon потрібна Rosetta 2. Встанови її командою «softwareupdate --install-rosetta» у Терміналі й перезапусти лаунчер.',
+      ],
+    ];
+    const outcomes = await Promise.all(cases.map(([, probe]) => failure(probe())));
+    cases.forEach(([name, , code, message], i) => {
+      const got = outcomes[i]!;
+      expect({ name, code: got.code }).toEqual({ name, code });
+      if (typeof message === 'string') expect(got.message).toBe(message);
+      else expect(got.message).toMatch(message);
+    });
+  });
+
+  it('kills a launcher that does not answer within the deadline', async () => {
+    const dir = temp();
+    const pidFile = path.join(dir, 'pid');
+    const java = script(dir, 'bin/java', `echo $$ > '${pidFile}'\nexec sleep 30`);
+    const started = Date.now();
+    expect(await failure(probeJava(java, 400))).toEqual({
+      code: 'JAVA_BROKEN',
+      message: 'Java не відповідає.',
+    });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    await waitFor(() => !alive(pid));
+  });
+
+  it('probes javaw.exe through java.exe but hands back the path the player chose', async () => {
+    const dir = temp();
+    script(dir, 'bin/java.exe', 'echo \'java version "1.8.0_392"\' >&2');
+    const chosen = path.join(dir, 'bin', 'JAVAW.EXE');
+    expect(await useCustomJava(chosen, 8)).toEqual({ major: 8, arch: 'x64', bin: chosen, home: chosen });
+  });
+
+  it.each([
+    [{ errno: -86, code: 'UNKNOWN', message: 'spawn UNKNOWN' }, 'ROSETTA'],
+    [{ code: 'EBADARCH', message: 'x' }, 'ROSETTA'],
+    [new Error('Bad CPU type in executable'), 'ROSETTA'],
+    [{ code: 'ENOENT', message: 'spawn ENOENT' }, 'JAVA_MISSING'],
+    [{ code: 'EACCES', message: 'spawn EACCES' }, 'JAVA_BROKEN'],
+  ])('translates the start failure %j to %s', (err, code) => {
+    expect(javaSpawnError(err).code).toBe(code);
+  });
+
+  it('names the system message of any other start failure', () => {
+    expect(javaSpawnError(Object.assign(new Error('spawn E2BIG'), { code: 'E2BIG' })).message).toBe(
+      'Java не запускається: spawn E2BIG',
+    );
+  });
+});
+
+describe('findJavaBin', () => {
+  it.each([
+    ['bin at the archive root', ['bin/java'], 'linux', 'bin/java'],
+    ['one top folder', ['jdk-17.0.9+9/bin/java'], 'linux', 'jdk-17.0.9+9/bin/java'],
+    [
+      'the macOS bundle layout',
+      ['jdk-17.0.9+9-jre/Contents/Home/bin/java'],
+      'osx',
+      'jdk-17.0.9+9-jre/Contents/Home/bin/java',
+    ],
+    ['four folders deep', ['a/b/c/d/bin/java'], 'linux', 'a/b/c/d/bin/java'],
+    ['five folders deep', ['a/b/c/d/e/bin/java'], 'linux', undefined],
+    ['Windows wants javaw.exe', ['jdk/bin/java', 'jre/bin/javaw.exe'], 'windows', 'jre/bin/javaw.exe'],
+    ['java.exe alone is not enough on Windows', ['jdk/bin/java.exe'], 'windows', undefined],
+    ['a folder named java is no launcher', ['jdk/bin/java/'], 'linux', undefined],
+  ] as const)('%s', async (_name, files, os, want) => {
+    const dir = temp();
+    for (const f of files) {
+      const p = path.join(dir, f);
+      if (f.endsWith('/')) mkdirSync(p, { recursive: true });
+      else {
+        mkdirSync(path.dirname(p), { recursive: true });
+        writeFileSync(p, '');
+      }
+    }
+    expect(await findJavaBin(dir, os)).toBe(want === undefined ? undefined : path.join(dir, want));
+  });
+
+  it('follows linked folders', async () => {
+    const dir = temp();
+    mkdirSync(path.join(dir, 'real/bin'), { recursive: true });
+    writeFileSync(path.join(dir, 'real/bin/java'), '');
+    mkdirSync(path.join(dir, 'archive'));
+    symlinkSync(path.join(dir, 'real'), path.join(dir, 'archive', 'jdk'));
+    expect(await findJavaBin(path.join(dir, 'archive'), 'linux')).toBe(
+      path.join(dir, 'archive/jdk/bin/java'),
+    );
+  });
+});
+
+// ---- Installing runtimes from a loopback Adoptium-like API and file host ----
+
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+let origin: string;
+const seen: string[] = [];
+const routes = new Map<string, Route>();
+let closeServer: () => Promise<void>;
+
+/** A real runtime made from the machine's JDK, packed like the published archives. */
+const runtime = { tgz: '', zipMac: '', broken: '', garbage: '' };
+
+function sha256(file: string): string {
+  return createHash('sha256').update(readFileSync(file)).digest('hex');
+}
+
+function serveFile(file: string): Route {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-length': statSync(file).size });
+    createReadStream(file).pipe(res);
+  };
+}
+
+function json(body: unknown): Route {
+  return (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+}
+
+beforeAll(async () => {
+  const server = createServer((req, res) => {
+    seen.push(req.url ?? '');
+    const route = routes.get(req.url ?? '');
+    if (route) route(req, res);
+    else res.writeHead(404).end();
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  closeServer = async () => {
+    server.closeAllConnections();
+    server.close();
+    await once(server, 'close');
+  };
+
+  const work = temp();
+  const top = path.join(work, 'linux', 'jdk-17-jre');
+  mkdirSync(path.dirname(top));
+  await run(path.join(SYSTEM.home, 'bin', 'jlink'), [
+    '--add-modules',
+    'java.base',
+    '--no-header-files',
+    '--no-man-pages',
+    '--output',
+    top,
+  ]);
+  runtime.tgz = path.join(work, 'runtime.tar.gz');
+  await run('sh', ['-c', `tar -C '${path.dirname(top)}' -cf - jdk-17-jre | gzip -1 > '${runtime.tgz}'`]);
+  // macOS bundles keep the runtime in {name}/Contents/Home; zip stores the linked folder's content.
+  const mac = path.join(work, 'mac');
+  mkdirSync(path.join(mac, 'jdk-17-jre', 'Contents'), { recursive: true });
+  symlinkSync(top, path.join(mac, 'jdk-17-jre', 'Contents', 'Home'));
+  runtime.zipMac = path.join(work, 'runtime-mac.zip');
+  await run('zip', ['-q', '-1', '-r', runtime.zipMac, 'jdk-17-jre'], { cwd: mac });
+  // An archive without a launcher, and one whose launcher prints garbage.
+  mkdirSync(path.join(work, 'broken', 'jdk', 'lib'), { recursive: true });
+  writeFileSync(path.join(work, 'broken', 'jdk', 'lib', 'README'), 'no launcher here');
+  runtime.broken = path.join(work, 'broken.tar.gz');
+  await run('tar', ['-C', path.join(work, 'broken'), '-czf', runtime.broken, 'jdk']);
+  script(path.join(work, 'garbage'), 'jdk/bin/java', 'echo garbage-not-java');
+  runtime.garbage = path.join(work, 'garbage.tar.gz');
+  await run('tar', ['-C', path.join(work, 'garbage'), '-czf', runtime.garbage, 'jdk']);
+});
+afterAll(() => closeServer?.());
+
+const net: NetContext = { fetch: fetch as unknown as NetFetch, retries: 0 };
+
+function context(
+  root: string,
+  extra: Partial<JavaContext> = {},
+): JavaContext & { lines: string[]; bytes: [number, number][] } {
+  const lines: string[] = [];
+  const bytes: [number, number][] = [];
+  return {
+    net,
+    paths: makePaths(root),
+    platform: LINUX,
+    adoptium: `${origin}/v3`,
+    log: (l) => lines.push(l),
+    onBytes: (d, t) => bytes.push([d, t]),
+    lines,
+    bytes,
+    ...extra,
+  };
+}
+
+function adoptiumQuery(major: number, arch: string, imageType: string, os: string): string {
+  return `/v3/assets/latest/${major}/hotspot?architecture=${arch}&image_type=${imageType}&os=${os}&vendor=eclipse`;
+}
+
+function release(link: string, file: string, name: string): unknown {
+  return [{ binary: { package: { link, checksum: sha256(file), size: statSync(file).size, name } } }];
+}
+
+describe('ensureJava', () => {
+  it('installs the Adoptium JDK when there is no JRE, starts it once, and re-uses it by its marker', async () => {
+    const root = temp();
+    const name = 'OpenJDK17U-jdk_x64_linux_hotspot_17.0.15_6.tar.gz';
+    // The link has no extension: the type must come from the package's file name.
+    routes.set(
+      adoptiumQuery(17, 'x64', 'jdk', 'linux'),
+      json(release(`${origin}/dl/jdk17`, runtime.tgz, name)),
+    );
+    routes.set('/dl/jdk17', serveFile(runtime.tgz));
+    // The community's table covers Windows only, so Linux still asks Adoptium.
+    const javaTable: JavaTable = { '17': { 'windows-x64': { url: `${origin}/dl/windows.zip` } } };
+    const before = seen.length;
+    const ctx = context(root, { javaTable });
+
+    const java = await ensureJava(ctx, 17);
+    const folder = path.join(root, 'runtime', 'java-17-linux-x64');
+    expect(java).toEqual({
+      major: 17,
+      arch: 'x64',
+      bin: path.join(folder, 'jdk-17-jre', 'bin', 'java'),
+      home: folder,
+    });
+    expect(seen.slice(before)).toEqual([
+      adoptiumQuery(17, 'x64', 'jre', 'linux'),
+      adoptiumQuery(17, 'x64', 'jdk', 'linux'),
+      '/dl/jdk17',
+    ]);
+    expect((await probeJava(java.bin)).major).toBe(SYSTEM.major);
+    const marker = readFileSync(path.join(folder, JAVA_MARKER), 'utf8');
+    expect(marker).toMatch(/^{\n {2}"major": 17,/);
+    expect(JSON.parse(marker)).toMatchObject({
+      major: 17,
+      arch: 'x64',
+      url: `${origin}/dl/jdk17`,
+      bin: path.join('jdk-17-jre', 'bin', 'java'),
+    });
+    expect(existsSync(path.join(root, 'cache', 'java-17-linux-x64.tar.gz'))).toBe(false);
+    expect(existsSync(`${folder}.tmp`)).toBe(false);
+    expect(ctx.lines).toEqual([`Java 17 linux-x64: ${origin}/dl/jdk17`]);
+    const size = statSync(runtime.tgz).size;
+    expect(ctx.bytes[0]).toEqual([0, size]);
+    expect(ctx.bytes.every(([, t]) => t === size)).toBe(true);
+    expect(ctx.bytes.reduce((sum, [d]) => sum + d, 0)).toBe(size);
+
+    const again = context(root, { javaTable });
+    expect(await ensureJava(again, 17)).toEqual(java);
+    expect(seen.length).toBe(before + 3);
+    expect(again.bytes).toEqual([]);
+  });
+
+  it.each([
+    ['damaged', (bin: string) => writeFileSync(bin, Buffer.alloc(statSync(bin).size, 0x41))],
+    ['deleted', (bin: string) => rmSync(bin)],
+  ])('installs afresh from the Java table when the marked launcher was %s', async (_name, spoil) => {
+    const root = temp();
+    const javaTable: JavaTable = {
+      '17': {
+        'linux-x64': { url: `${origin}/dl/table17.tar.gz`, sha256: sha256(runtime.tgz).toUpperCase() },
+      },
+    };
+    routes.set('/dl/table17.tar.gz', serveFile(runtime.tgz));
+    const before = seen.length;
+    const first = await ensureJava(context(root, { javaTable }), 17);
+    spoil(first.bin);
+    const second = await ensureJava(context(root, { javaTable }), 17);
+    expect(second).toEqual(first);
+    // Adoptium is never asked: the table covers this platform.
+    expect(seen.slice(before)).toEqual(['/dl/table17.tar.gz', '/dl/table17.tar.gz']);
+    expect((await probeJava(second.bin)).major).toBe(SYSTEM.major);
+  });
+
+  it('installs the x64 Java 8 of an Apple Silicon Mac from its Contents/Home bundle', async () => {
+    const root = temp();
+    const link = `${origin}/dl/OpenJDK8U-jre_x64_mac_hotspot_8u392b08.zip`;
+    routes.set(
+      adoptiumQuery(8, 'x64', 'jre', 'mac'),
+      json(release(link, runtime.zipMac, 'OpenJDK8U-jre.zip')),
+    );
+    routes.set(new URL(link).pathname, serveFile(runtime.zipMac));
+    const before = seen.length;
+    const java = await ensureJava(context(root, { platform: { os: 'osx', arch: 'arm64' } }), 8);
+    const folder = path.join(root, 'runtime', 'java-8-osx-x64');
+    // The runtime inside is this machine's 17; the probe proves it starts, its major is not compared.
+    expect(java).toEqual({
+      major: 8,
+      arch: 'x64',
+      bin: path.join(folder, 'jdk-17-jre', 'Contents', 'Home', 'bin', 'java'),
+      home: folder,
+    });
+    expect(seen.slice(before)).toEqual([adoptiumQuery(8, 'x64', 'jre', 'mac'), new URL(link).pathname]);
+    expect(existsSync(path.join(root, 'cache', 'java-8-osx-x64.zip'))).toBe(false);
+  });
+
+  it.each([
+    [
+      'a damaged download',
+      'good.tar.gz',
+      { sha256: '0'.repeat(64) },
+      'BAD_FILE',
+      'Контрольна сума не збіглася: cache/java-17-linux-x64.tar.gz',
+    ],
+    ['an archive without a launcher', 'broken.tar.gz', {}, 'JAVA_BROKEN', 'В архіві Java немає bin/java.'],
+    [
+      'a launcher that is not Java',
+      'garbage.tar.gz',
+      {},
+      'JAVA_BROKEN',
+      'Java не запускається: garbage-not-java',
+    ],
+  ])('leaves no usable install after %s', async (_name, file, digests, code, message) => {
+    const sources: Record<string, string> = {
+      'good.tar.gz': runtime.tgz,
+      'broken.tar.gz': runtime.broken,
+      'garbage.tar.gz': runtime.garbage,
+    };
+    routes.set(`/bad/${file}`, serveFile(sources[file]!));
+    const root = temp();
+    const javaTable: JavaTable = { '17': { 'linux-x64': { url: `${origin}/bad/${file}`, ...digests } } };
+    expect(await failure(ensureJava(context(root, { javaTable }), 17))).toEqual({ code, message });
+    expect(existsSync(path.join(root, 'runtime', 'java-17-linux-x64', JAVA_MARKER))).toBe(false);
+  });
+});
+
+describe('adoptiumPackage', () => {
+  it.each([
+    ['Java 17 on an Apple Silicon Mac is asked for aarch64', 17, 'osx', 'arm64', 'aarch64', 'mac'],
+    ['32-bit Windows is x32', 21, 'windows', 'x86', 'x32', 'windows'],
+  ] as const)('%s', async (_name, major, os, arch, apiArch, apiOs) => {
+    const link = `${origin}/dl/OpenJDK-${major}-${apiOs}-${apiArch}.zip`;
+    routes.set(
+      adoptiumQuery(major, apiArch, 'jre', apiOs),
+      json(release(link, runtime.broken, 'OpenJDK.zip')),
+    );
+    expect(await adoptiumPackage(net, major, os, arch, `${origin}/v3/`)).toEqual({
+      url: link,
+      type: 'zip',
+      sha256: sha256(runtime.broken),
+      size: statSync(runtime.broken).size,
+    });
+  });
+
+  it('reports NO_JAVA in the launcher’s own names when neither image type exists', async () => {
+    routes.set(adoptiumQuery(11, 'aarch64', 'jdk', 'linux'), json([]));
+    const before = seen.length;
+    expect(await failure(adoptiumPackage(net, 11, 'linux', 'arm64', `${origin}/v3`))).toEqual({
+      code: 'NO_JAVA',
+      message: 'Для цієї системи немає Java 11 (linux, arm64).',
+    });
+    expect(seen.slice(before)).toEqual([
+      adoptiumQuery(11, 'aarch64', 'jre', 'linux'),
+      adoptiumQuery(11, 'aarch64', 'jdk', 'linux'),
+    ]);
+  });
+
+  it('does not hide a failing API behind the next image type', async () => {
+    routes.set(adoptiumQuery(22, 'x64', 'jre', 'linux'), (_q, res) => res.writeHead(503).end());
+    expect((await failure(adoptiumPackage(net, 22, 'linux', 'x64', `${origin}/v3`))).code).toBe('HTTP');
+  });
+});
