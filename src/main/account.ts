@@ -5,17 +5,13 @@ import { ensureSession, SESSION_EXPIRED_TEXT, type Session, Yggdrasil } from '..
 import { cancelled, describe, isAbort, isLauncherError, LauncherError } from '../core/errors.ts';
 import type { NetContext } from '../core/http.ts';
 import type { AccountInfo, LoginResult, RemoteConfig } from '../shared/config.ts';
+import type { StoredAccount } from './store.ts';
 
 /**
  * Deadline of each request to the authentication server made by the service. A server that accepts the
  * connection and never answers would otherwise hold the log-in form, a log-out or a launch forever.
  */
 export const AUTH_TIMEOUT_MS = 20_000;
-
-/** The stored account: a session and when it was saved. */
-export interface StoredAccount extends Session {
-  savedAt: string;
-}
 
 /** What the account operations need of the account store. */
 export interface AccountStoreLike {
