@@ -1,0 +1,108 @@
+// Helpers of the installer's tests: temp folders, real zip files, and a small loopback file server.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Agent, fetch as undiciFetch } from 'undici';
+import type { NetContext, NetFetch } from '../http.ts';
+
+const made: string[] = [];
+
+/** A fresh temp folder, removed by `cleanTemp`. */
+export async function tempDir(prefix = 'bk-inst-'): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+export async function cleanTemp(): Promise<void> {
+  await Promise.all(made.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+}
+
+export const sha1 = (data: string | Buffer): string => createHash('sha1').update(data).digest('hex');
+
+/** Writes a real ZIP file (with the system's zip tool) holding these entries. */
+export async function makeZip(dest: string, entries: Record<string, string | Buffer>): Promise<Buffer> {
+  const work = await tempDir('bk-zip-');
+  for (const [name, data] of Object.entries(entries)) {
+    await mkdir(path.dirname(path.join(work, name)), { recursive: true });
+    await writeFile(path.join(work, name), data);
+  }
+  await mkdir(path.dirname(dest), { recursive: true });
+  await rm(dest, { force: true });
+  execFileSync('zip', ['-q', '-r', '-X', dest, ...Object.keys(entries)], { cwd: work });
+  return readFile(dest);
+}
+
+/** Every file below a folder as relative "/" paths, sorted. */
+export async function treeOf(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (d: string): Promise<void> => {
+    let entries: import('node:fs').Dirent[];
+    try {
+      entries = await readdir(d, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = path.join(d, e.name);
+      if (e.isDirectory()) await walk(full);
+      else out.push(path.relative(dir, full).split(path.sep).join('/'));
+    }
+  };
+  await walk(dir);
+  return out.sort();
+}
+
+/** A loopback server of fixed files that counts requests per path. */
+export interface FileServer {
+  origin: string;
+  files: Map<string, Buffer | string>;
+  hits: Map<string, number>;
+  /** Requests with these paths get a 500 answer. */
+  failing: Set<string>;
+  close(): Promise<void>;
+}
+
+export async function fileServer(): Promise<FileServer> {
+  const files = new Map<string, Buffer | string>();
+  const hits = new Map<string, number>();
+  const failing = new Set<string>();
+  const server: Server = createServer((req, res) => {
+    const p = new URL(req.url ?? '/', 'http://x').pathname;
+    hits.set(p, (hits.get(p) ?? 0) + 1);
+    const body = files.get(p);
+    if (failing.has(p)) {
+      res.writeHead(500).end();
+      return;
+    }
+    if (body === undefined) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-length': Buffer.byteLength(body) }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    files,
+    hits,
+    failing,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A network context over undici with short retry pauses. */
+export function netContext(signal?: AbortSignal): NetContext {
+  const dispatcher = new Agent({ connections: 16 });
+  const fetch: NetFetch = (url, init) => undiciFetch(url, { ...init, dispatcher } as never) as never;
+  return { fetch, dispatcher, retries: 1, retryBaseMs: 10, ...(signal ? { signal } : {}) };
+}
