@@ -32,6 +32,7 @@ import type {
   TextureKind,
   WindowAction,
 } from '../shared/types.ts';
+import * as accountOps from './account.ts';
 import type { HostFetch, StringEncryption } from './host.ts';
 import * as remoteOps from './remote.ts';
 import { AccountStore, SettingsStore } from './store.ts';
@@ -171,7 +172,7 @@ export class LauncherService {
   }
 
   current(): AccountInfo | null {
-    return this.accounts.info();
+    return accountOps.current(this);
   }
 
   isRunning(): boolean {
@@ -222,12 +223,12 @@ export class LauncherService {
 
   // ---- log-in (account.ts) ----
 
-  login(_name: string, _password: string): Promise<LoginResult> {
-    return notYet('login');
+  login(name: string, password: string): Promise<LoginResult> {
+    return accountOps.login(this, name, password);
   }
 
   logout(): Promise<void> {
-    return notYet('logout');
+    return accountOps.logout(this);
   }
 
   // ---- status and play (play.ts) ----
