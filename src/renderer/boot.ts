@@ -1,0 +1,142 @@
+// Boot and routing: the four first requests, the event subscriptions, and the choice of screen.
+
+import type { RemoteConfig } from '../shared/config.ts';
+import { bridge } from './bridge.ts';
+import { byId, h, replace } from './dom.ts';
+import { onExit, onProgress, onRunning } from './screens/bar.ts';
+import { renderLogin } from './screens/login.ts';
+import { renderMain } from './screens/main.ts';
+import { renderNoConfig } from './screens/noconfig.ts';
+import { closeScene, mainHooks, onUpdateReady } from './shell.ts';
+import { pickMode, profiles, S } from './state.ts';
+
+/** The faces the first screen uses; text waits for them instead of flashing a fallback. */
+const FACES = [
+  '400 14px Inter',
+  '500 14px Inter',
+  '600 14px Inter',
+  '600 28px "Inter Display"',
+  '700 28px "Inter Display"',
+];
+const FONT_WAIT_MS = 3000;
+
+function loadFonts(): Promise<unknown> {
+  if (!document.fonts) return Promise.resolve();
+  const all = Promise.all(FACES.map((face) => document.fonts.load(face, 'Ґґ'))).catch(() => undefined);
+  return Promise.race([all, new Promise((resolve) => setTimeout(resolve, FONT_WAIT_MS))]);
+}
+
+/** The game log lines of this run, at most this many. */
+export const LOG_LIMIT = 4000;
+
+function app(): HTMLElement {
+  const el = byId('app');
+  if (!el) throw new Error('#app is missing');
+  return el;
+}
+
+/** Show the no-config screen, the log-in screen or the main screen, as the state record says. */
+export function route(): void {
+  const root = app();
+  if (!S.config) {
+    closeScene();
+    renderNoConfig(root);
+  } else if (!S.account) {
+    renderLogin(root);
+  } else {
+    renderMain(root);
+  }
+}
+
+function platformClass(platform: string): string {
+  if (platform === 'darwin') return 'os-mac';
+  if (platform === 'win32') return 'os-win';
+  return 'os-linux';
+}
+
+/** Refuse dropped files everywhere but on a drop zone, so that a dropped file never opens in the window. */
+function refuseDrops(): void {
+  const outside = (event: DragEvent) =>
+    !(event.target instanceof Element && event.target.closest('[data-drop-zone]'));
+  window.addEventListener('dragover', (event) => {
+    if (!outside(event)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+  });
+  window.addEventListener('drop', (event) => {
+    if (outside(event)) event.preventDefault();
+  });
+}
+
+function subscribe(): void {
+  const api = bridge();
+  api.game.onProgress(onProgress);
+  api.game.onLog((line) => {
+    S.logs.push(line);
+    if (S.logs.length > LOG_LIMIT) S.logs.splice(0, S.logs.length - LOG_LIMIT);
+  });
+  api.game.onExit(onExit);
+  api.game.onRunning(onRunning);
+  api.update.onReady(onUpdateReady);
+  api.update.onProgress((payload) => {
+    S.updating = payload && typeof payload === 'object' ? payload : null;
+    mainHooks.renderSide();
+  });
+}
+
+function askUpdates(): void {
+  const api = bridge();
+  api.update
+    .pending()
+    .then((version) => {
+      if (version) onUpdateReady(version);
+    })
+    .catch(() => undefined);
+  api.update
+    .downloading()
+    .then((record) => {
+      if (record && !S.update) {
+        S.updating = record;
+        mainHooks.renderSide();
+      }
+    })
+    .catch(() => undefined);
+}
+
+export async function boot(): Promise<void> {
+  try {
+    const api = bridge();
+    const [info, settings, account, remote] = await Promise.all([
+      api.info(),
+      api.settings.get(),
+      api.auth.current(),
+      api.remote(),
+      loadFonts(),
+    ]);
+    S.info = info;
+    S.settings = settings;
+    S.account = account;
+    S.config = (remote.config as RemoteConfig | null) ?? null;
+    S.offline = remote.offline;
+    S.configError = remote.config ? '' : (remote.error ?? '');
+    document.documentElement.classList.add(platformClass(info.platform));
+    S.selected = pickMode(profiles(), settings.selectedProfile);
+    S.newsSeenAtBoot = new Set(
+      Array.isArray(settings.newsSeen) ? settings.newsSeen.filter((k) => typeof k === 'string') : [],
+    );
+    refuseDrops();
+    subscribe();
+    askUpdates();
+    route();
+    byId('boot-mark')?.remove();
+  } catch (error) {
+    showBootError(error);
+  }
+}
+
+/** Nothing but the failure, selectable, so that the player can copy it into a message. */
+function showBootError(error: unknown): void {
+  byId('boot-mark')?.remove();
+  const text = error instanceof Error ? error.stack || `${error.name}: ${error.message}` : String(error);
+  replace(app(), h('pre', { class: 'boot-error selectable' }, text));
+}

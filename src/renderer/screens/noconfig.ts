@@ -1,0 +1,51 @@
+// The screen without a list of modes: what happened, and a retry.
+
+import type { RemoteConfig } from '../../shared/config.ts';
+import { route } from '../boot.ts';
+import { bridge } from '../bridge.ts';
+import { h, replace } from '../dom.ts';
+import { logo } from '../icons.ts';
+import { profiles, S } from '../state.ts';
+
+export function renderNoConfig(root: HTMLElement): void {
+  const retry = h('button', { class: 'btn primary large', type: 'button' }, 'Спробувати ще');
+  retry.addEventListener('click', async () => {
+    retry.disabled = true;
+    retry.textContent = 'Підключаємося…';
+    try {
+      const remote = await bridge().remote();
+      S.config = (remote.config as RemoteConfig | null) ?? null;
+      S.offline = remote.offline;
+      S.configError = remote.config ? '' : (remote.error ?? '');
+    } catch (error) {
+      S.configError = error instanceof Error ? error.message : String(error);
+    }
+    // On this path the stored choice is not consulted: the first playable mode, else the first.
+    if (S.config && !S.selected) {
+      const list = profiles();
+      S.selected = (list.find((p) => !p.disabled) ?? list[0])?.id ?? '';
+    }
+    route();
+  });
+  replace(
+    root,
+    h(
+      'div',
+      { class: 'screen noconfig' },
+      h('div', { class: 'drag-strip' }),
+      h(
+        'div',
+        { class: 'noconfig-body' },
+        logo(48, 'logo noconfig-logo'),
+        h('h1', { class: 'display noconfig-heading' }, 'Немає з’єднання з Brennakor'),
+        h(
+          'p',
+          { class: 'noconfig-text' },
+          'Лаунчер не отримав список режимів. Перевір інтернет і спробуй ще раз.',
+        ),
+        S.configError && h('p', { class: 'noconfig-error mono' }, S.configError),
+        retry,
+      ),
+    ),
+  );
+}

@@ -1,0 +1,192 @@
+// What every screen shares: toasts, per-element values, external links, the landscape of the
+// current screen, view switching, the update box and the automatic update of an outdated launcher.
+
+import { bridge } from './bridge.ts';
+import { h, replace } from './dom.ts';
+import { versionBelow } from './format.ts';
+import { createScene, type SceneHandle } from './scene/scene.ts';
+import { S, type View } from './state.ts';
+
+// ---- toast -------------------------------------------------------------------------------
+
+/** How long a toast stays after the latest call. */
+export const TOAST_MS = 2600;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Show a short message at the top right; a new call replaces the text and starts the time again. */
+export function toast(text: string): void {
+  let el = document.getElementById('toast');
+  if (!el) {
+    el = h('div', { id: 'toast', class: 'toast', role: 'status', 'aria-live': 'polite' });
+    document.body.append(el);
+  }
+  el.textContent = text;
+  el.classList.add('shown');
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => el.classList.remove('shown'), TOAST_MS);
+}
+
+// ---- per-element values and links ----------------------------------------------------------
+
+/** The per-element values the page's styles read, by data attribute. */
+const VARS = ['c', 'p', 'rec'] as const;
+
+/**
+ * Give every element of a freshly built fragment that carries `data-c`, `data-p` or `data-rec` that
+ * value as its own style variable (--c, --p, --rec). The content rules refuse style attributes, so
+ * this is the one way a value that differs per element reaches the styles.
+ */
+export function applyVars(root: ParentNode & Node): void {
+  const els: Element[] = [];
+  if (root instanceof Element) els.push(root);
+  els.push(...root.querySelectorAll('[data-c],[data-p],[data-rec]'));
+  for (const el of els) {
+    if (!(el instanceof HTMLElement || el instanceof SVGElement)) continue;
+    for (const name of VARS) {
+      const value = el.dataset[name];
+      if (value !== undefined) el.style.setProperty(`--${name}`, value);
+    }
+  }
+}
+
+/** Make every outside link of a fragment open in the system browser instead of the window. */
+export function bindExternal(root: ParentNode): void {
+  for (const a of root.querySelectorAll<HTMLAnchorElement>('a[data-external]')) {
+    a.addEventListener('click', (event) => {
+      event.preventDefault();
+      const url = a.dataset.external;
+      if (url) void bridge().shell.openExternal(url);
+    });
+  }
+}
+
+// ---- landscape -----------------------------------------------------------------------------
+
+let scene: { handle: SceneHandle; id: string } | null = null;
+
+/** Put a mode's landscape on a canvas, closing the one before; paused at once while a game runs. */
+export function mountScene(canvas: HTMLCanvasElement, mode: { id: string; color: string }): void {
+  closeScene();
+  const handle = createScene(canvas, mode);
+  scene = { handle, id: mode.id };
+  if (S.running) handle.setPaused(true);
+}
+
+export function closeScene(): void {
+  scene?.handle.destroy();
+  scene = null;
+}
+
+/** Id of the mode whose landscape is shown, or null. */
+export function sceneMode(): string | null {
+  return scene?.id ?? null;
+}
+
+export function pauseScene(paused: boolean): void {
+  scene?.handle.setPaused(paused);
+}
+
+// ---- views of the main screen --------------------------------------------------------------
+
+/** A view of the main screen other than the stage, drawn by its own module. */
+export interface ViewModule {
+  /** Draw the view into its (already emptied) container. */
+  render(host: HTMLElement): void;
+  /** Called when another view replaces this one. */
+  leave?(): void;
+}
+
+const viewModules = new Map<Exclude<View, 'main'>, ViewModule>();
+
+/** Where the modules of the settings, add-ons and skin views plug in. */
+export function registerView(view: Exclude<View, 'main'>, module: ViewModule): void {
+  viewModules.set(view, module);
+}
+
+/** Hooks of the main screen that its own modules fill in; they do nothing until it is built. */
+export const mainHooks = {
+  /** Redraw the side panel (mode list and foot). */
+  renderSide: (): void => {},
+  /** Redraw the side panel at most every half second. */
+  renderSideThrottled: (): void => {},
+  /** Redraw the play bar. */
+  renderBar: (): void => {},
+  /** Close every popover. */
+  closePops: (): void => {},
+};
+
+/** Show one view of the main screen (the stage for `main`). */
+export function showView(view: View): void {
+  // A view whose module is not part of this build is not offered; the stage stays.
+  if (view !== 'main' && !viewModules.has(view)) return;
+  const before = S.view;
+  S.view = view;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-view]'))
+    el.hidden = el.dataset.view !== view;
+  if (before !== view && before !== 'main') viewModules.get(before)?.leave?.();
+  mainHooks.closePops();
+  if (view !== 'main') {
+    const host = document.querySelector<HTMLElement>(`[data-view="${view}"]`);
+    const module = viewModules.get(view);
+    if (host && module) {
+      replace(host);
+      module.render(host);
+      applyVars(host);
+      bindExternal(host);
+      host.querySelector<HTMLElement>('.view-heading')?.focus();
+    }
+  }
+  for (const el of document.querySelectorAll<HTMLElement>('[data-toggles-view]')) {
+    el.setAttribute('aria-pressed', String(el.dataset.togglesView === view));
+  }
+  pauseScene(view !== 'main' || S.running !== null);
+  mainHooks.renderSide();
+}
+
+// ---- launcher updates -----------------------------------------------------------------------
+
+/** Whether this launcher is below the configuration's minimum version. */
+export function launcherOutdated(): boolean {
+  const minimum = S.config?.launcher?.minimum;
+  if (!minimum || !S.info) return false;
+  return versionBelow(S.info.version, String(minimum));
+}
+
+/** A downloaded and verified update: show it, and install it at once when this launcher may not play. */
+export function onUpdateReady(version: string): void {
+  S.update = version;
+  S.updating = null;
+  mainHooks.renderSide();
+  if (launcherOutdated() && !S.running) void bridge().update.install();
+}
+
+/** The box at the foot of the side panel, or null when there is nothing to say. */
+export function updateBox(): HTMLElement | null {
+  if (S.update) {
+    const button = h('button', { class: 'btn small accent', type: 'button' }, 'Перезапустити');
+    button.addEventListener('click', async () => {
+      button.disabled = true;
+      const answer = await bridge()
+        .update.install()
+        .catch((e: unknown) => ({ ok: false, message: e instanceof Error ? e.message : String(e) }));
+      button.disabled = false;
+      if (!answer.ok && answer.message) toast(answer.message);
+    });
+    return h(
+      'div',
+      { class: 'update-box' },
+      h('div', { class: 'update-title' }, `Оновлення ${S.update}`),
+      h('div', { class: 'update-text' }, 'Завантажено, встановиться після перезапуску.'),
+      button,
+    );
+  }
+  if (S.updating) {
+    return h(
+      'div',
+      { class: 'update-box' },
+      h('div', { class: 'update-title' }, `Оновлення ${S.updating.version}`),
+      h('div', { class: 'update-text num' }, `Завантажуємо… ${S.updating.percent}%`),
+    );
+  }
+  return null;
+}
