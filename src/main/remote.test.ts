@@ -218,6 +218,18 @@ describe('remote', () => {
     }
   });
 
+  it('answers a fresh configuration even when the cache cannot be written', async () => {
+    dev.routes['/config.json'] = { body: JSON.stringify(document()) };
+    const host = makeHost(`${dev.origin}/config.json`);
+    // A file where the cache folder should be makes every write below it fail.
+    writeFileSync(host.paths.cache, 'not a folder');
+    const result = await remote(host);
+    expect(result.offline).toBe(false);
+    expect(result.config?.profiles[0]?.id).toBe('industry');
+    expect(host.lines).toHaveLength(1);
+    expect(host.lines[0]).toMatch(/^config\.json: /);
+  });
+
   it('makes two attempts before giving up', async () => {
     let hits = 0;
     const host = makeHost(DEV_CONFIG);

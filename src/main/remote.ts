@@ -64,7 +64,11 @@ export async function remote(host: RemoteHost): Promise<RemoteResult> {
       : await fetchJson(ctx, host.configUrl);
     const config = parseConfig(raw);
     host.remoteCache = config;
-    await writeCache(host.paths, config);
+    // A verified configuration in hand beats an older cached one: a cache that cannot be written is
+    // logged, not a reason to fall back.
+    await writeCache(host.paths, config).catch((err: unknown) =>
+      host.log(`config.json: ${describe(err).message}`),
+    );
     return { config, offline: false };
   } catch (err) {
     const message = describe(err).message;
