@@ -1,0 +1,184 @@
+// Extraction speed against the system's own tools on a JDK-sized tree.
+// Packs the system JDK (links resolved) padded with generated files to about 300 MB in 5,000
+// files, as zip and as tar.gz, then times extractZip against `unzip -q` and extractTarGz against
+// `tar xzf` on the same archives, several alternating runs each, and prints the medians.
+// Usage: npm run bench:extract [-- --runs 5 --fresh]
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, realpathSync } from 'node:fs';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { extractTarGz, extractZip } from '../src/core/archive.ts';
+
+const args = process.argv.slice(2);
+const RUNS = Number(args[args.indexOf('--runs') + 1]) || 5;
+const FRESH = args.includes('--fresh');
+const TARGET_FILES = 5000;
+const TARGET_BYTES = 300 << 20;
+
+const work = path.join(tmpdir(), 'bk-bench-extract');
+const tree = path.join(work, 'tree');
+const zipFile = path.join(work, 'jdk.zip');
+const tarFile = path.join(work, 'jdk.tar.gz');
+
+function sh(cmd: string, argv: string[], cwd = work): void {
+  execFileSync(cmd, argv, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+function systemJdk(): string | undefined {
+  const found = spawnSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).stdout.trim();
+  if (found === '') return undefined;
+  return path.dirname(path.dirname(realpathSync(found)));
+}
+
+// A small seeded generator, so every run packs the same bytes.
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS =
+  'java lang object string class method field invoke static final public private return void int long'
+    .split(' ')
+    .concat(Array.from({ length: 200 }, (_, i) => `sym${i.toString(36)}`));
+
+/** Text-like content that compresses about as well as class files and properties do. */
+function content(rand: () => number, size: number): Buffer {
+  const out = Buffer.allocUnsafe(size);
+  let off = 0;
+  while (off < size) {
+    if (rand() < 0.15) {
+      // a stretch of noise, like constants and compiled code
+      const n = Math.min(size - off, 16 + Math.floor(rand() * 64));
+      for (let i = 0; i < n; i++) out[off + i] = Math.floor(rand() * 256);
+      off += n;
+    } else {
+      off += out.write(`${WORDS[Math.floor(rand() * WORDS.length)]} `, off, 'latin1');
+    }
+  }
+  return out;
+}
+
+async function countTree(dir: string): Promise<{ files: number; bytes: number }> {
+  let files = 0;
+  let bytes = 0;
+  for (const e of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!e.isFile()) continue;
+    files++;
+    bytes += (await stat(path.join(e.parentPath, e.name))).size;
+  }
+  return { files, bytes };
+}
+
+async function prepare(): Promise<{ files: number; bytes: number }> {
+  if (!FRESH && existsSync(zipFile) && existsSync(tarFile) && existsSync(tree)) return countTree(tree);
+  await rm(work, { recursive: true, force: true });
+  await mkdir(tree, { recursive: true });
+  const jdk = systemJdk();
+  if (jdk !== undefined) {
+    console.log(`packing ${jdk} (links resolved) plus generated files`);
+    // -L resolves links; some point at missing files in /etc, which cp reports and skips.
+    spawnSync('cp', ['-rL', jdk, path.join(tree, 'jdk')], { stdio: 'ignore' });
+  } else {
+    console.log('no system JDK found; generating the whole tree');
+  }
+  const have = await countTree(tree);
+  const rand = rng(17);
+  const files = Math.max(0, TARGET_FILES - have.files);
+  const perFile = Math.max(512, Math.floor((TARGET_BYTES - have.bytes) / Math.max(1, files)));
+  for (let i = 0; i < files; i++) {
+    const dir = path.join(tree, 'jdk', 'gen', `pkg${i % 40}`, `sub${i % 7}`);
+    if (i < 280) await mkdir(dir, { recursive: true });
+    // Sizes spread from a tenth to about twice the mean, as files of a real runtime are.
+    const size = Math.floor(perFile * (0.1 + 1.9 * rand() ** 2) * 1.5);
+    await writeFile(path.join(dir, `C${i}.class`), content(rand, size));
+  }
+  console.log('archiving…');
+  sh('zip', ['-qr', zipFile, 'jdk'], tree);
+  sh('tar', ['-czf', tarFile, 'jdk'], tree);
+  return countTree(tree);
+}
+
+async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - start) / 1e9;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+async function main(): Promise<void> {
+  const { files, bytes } = await prepare();
+  const zipMb = (await stat(zipFile)).size / 2 ** 20;
+  const tarMb = (await stat(tarFile)).size / 2 ** 20;
+  console.log(
+    `tree: ${files} files, ${(bytes / 2 ** 20).toFixed(0)} MB; zip ${zipMb.toFixed(0)} MB, tar.gz ${tarMb.toFixed(0)} MB`,
+  );
+
+  const out = path.join(work, 'out');
+  const cases: Record<string, () => Promise<unknown> | unknown> = {
+    ours_zip: () => extractZip(zipFile, out),
+    unzip: () => sh('unzip', ['-q', '-o', zipFile, '-d', out]),
+    ours_targz: () => extractTarGz(tarFile, out),
+    tar: () => {
+      sh('mkdir', ['-p', out]);
+      sh('tar', ['-xzf', tarFile, '-C', out]);
+    },
+  };
+  const times: Record<string, number[]> = Object.fromEntries(Object.keys(cases).map((k) => [k, []]));
+
+  // One warm-up of each, so that every timed run starts with the archives in the page cache.
+  for (const fn of Object.values(cases)) {
+    await rm(out, { recursive: true, force: true });
+    await fn();
+  }
+  for (let r = 0; r < RUNS; r++) {
+    const order = Object.keys(cases);
+    if (r % 2 === 1) order.reverse();
+    for (const name of order) {
+      await rm(out, { recursive: true, force: true });
+      sh('sync', []);
+      const t = await timed(cases[name]!);
+      times[name]!.push(t);
+      console.log(`run ${r + 1} ${name.padEnd(10)} ${t.toFixed(3)} s`);
+    }
+  }
+  await rm(out, { recursive: true, force: true });
+
+  const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)])) as Record<
+    string,
+    number
+  >;
+  const round = (x: number) => Math.round(x * 1000) / 1000;
+  const result = {
+    zip_ratio: round(m.ours_zip! / m.unzip!),
+    targz_ratio: round(m.ours_targz! / m.tar!),
+    ours_zip_s: round(m.ours_zip!),
+    unzip_s: round(m.unzip!),
+    ours_targz_s: round(m.ours_targz!),
+    tar_s: round(m.tar!),
+    files,
+    tree_mb: Math.round(bytes / 2 ** 20),
+    zip_mb: Math.round(zipMb),
+    targz_mb: Math.round(tarMb),
+    runs: RUNS,
+    max_rss_mb: Math.round(process.resourceUsage().maxRSS / 1024),
+  };
+  console.log(
+    `medians: ours zip ${result.ours_zip_s} s vs unzip ${result.unzip_s} s (×${result.zip_ratio}); ` +
+      `ours tar.gz ${result.ours_targz_s} s vs tar ${result.tar_s} s (×${result.targz_ratio})`,
+  );
+  console.log(JSON.stringify(result));
+}
+
+await main();
