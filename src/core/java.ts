@@ -359,7 +359,7 @@ export async function ensureJava(ctx: JavaContext, major: number): Promise<JavaR
   const temp = `${folder}.tmp`;
   await rm(temp, { recursive: true, force: true });
   await mkdir(temp, { recursive: true });
-  await extractArchive(archive, temp, type);
+  await extractArchive(archive, temp, type, ctx.net.signal ? { signal: ctx.net.signal } : {});
   const found = await findJavaBin(temp, os);
   if (!found) throw new LauncherError('JAVA_BROKEN', 'В архіві Java немає bin/java.');
   const rel = path.relative(temp, found);
