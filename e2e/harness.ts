@@ -1,0 +1,140 @@
+// Starting the real main process with the Chromium host for the end-to-end tests: in this
+// process (so a test can watch the window and the shell opener) or as a child process.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../src/main/chromium/entry-support.ts';
+import { ChromiumHost, type SystemOpener } from '../src/main/chromium/host.ts';
+import type { OpenFileOptions } from '../src/main/host.ts';
+import { type Launcher, runMain } from '../src/main/main.ts';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const FIXTURE_PAGE = path.join(ROOT, 'e2e', 'fixtures', 'page');
+
+let bridgeBuild: Promise<string> | null = null;
+
+/** The page bridge, bundled once per test file into a folder of its own. */
+export function bridgeScript(): Promise<string> {
+  bridgeBuild ??= (async () => {
+    const out = await mkdtemp(path.join(os.tmpdir(), 'bk-bridge-'));
+    process.env.BRIDGE_TARGET = 'page';
+    await build({
+      configFile: path.join(ROOT, 'vite.bridge.config.ts'),
+      logLevel: 'silent',
+      build: { outDir: out },
+    });
+    return path.join(out, 'page-bridge.js');
+  })();
+  return bridgeBuild;
+}
+
+export function chromiumPath(): string {
+  const found = findChromium(process.env);
+  if (!found) throw new Error('no Chromium on this machine (apt-get install chromium)');
+  return found;
+}
+
+export async function tempHome(): Promise<{ dir: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'bk-home-'));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** A shell opener that only writes down what it was asked to open. */
+export class RecordingOpener implements SystemOpener {
+  readonly external: string[] = [];
+  readonly paths: string[] = [];
+  readonly dialogs: OpenFileOptions[] = [];
+  dialogAnswer: string | null = null;
+
+  async openExternal(url: string): Promise<void> {
+    this.external.push(url);
+  }
+  async openPath(target: string): Promise<void> {
+    this.paths.push(target);
+  }
+  async chooseFile(options: OpenFileOptions): Promise<string | null> {
+    this.dialogs.push(options);
+    return this.dialogAnswer;
+  }
+}
+
+export interface InProcessLauncher {
+  host: ChromiumHost;
+  launcher: Launcher;
+  page: Page;
+  opener: RecordingOpener;
+  stop(): Promise<void>;
+}
+
+/** A configuration address where nothing listens, so `remote:get` answers offline at once. */
+export const DEAD_CONFIG_URL = 'http://127.0.0.1:9/config.json';
+
+export async function startInProcess(options: {
+  home: string;
+  env?: Record<string, string>;
+  argv?: string[];
+  rendererDir?: string;
+}): Promise<InProcessLauncher> {
+  const opener = new RecordingOpener();
+  const host = new ChromiumHost({
+    rendererDir: options.rendererDir ?? FIXTURE_PAGE,
+    bridgeScript: await bridgeScript(),
+    executablePath: chromiumPath(),
+    headless: true,
+    appDir: options.home,
+    opener,
+    exit: () => undefined,
+  });
+  const launcher = await runMain(host, {
+    argv: options.argv ?? [],
+    env: { BRENNAKOR_CONFIG_URL: DEAD_CONFIG_URL, ...options.env },
+    catchUncaught: false,
+  });
+  if (!launcher) throw new Error('the launcher did not start (lock held?)');
+  const page = host.page();
+  if (!page) throw new Error('no page');
+  await page.waitForFunction("document.getElementById('state')?.textContent !== 'loading'");
+  return { host, launcher, page, opener, stop: () => host.shutdown() };
+}
+
+/** The Chromium host's entry as its own process. */
+export function startChild(home: string, env: Record<string, string> = {}): ChildProcess {
+  return spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'src/main/chromium/entry.ts'), '--headless'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        BRENNAKOR_HOME: home,
+        BRENNAKOR_RENDERER_DIR: FIXTURE_PAGE,
+        BRENNAKOR_CONFIG_URL: DEAD_CONFIG_URL,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+}
+
+/** Wait for a condition, polling, until a deadline. */
+export async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export function exitOf(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  }
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+}

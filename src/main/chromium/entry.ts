@@ -1,0 +1,45 @@
+// Entry of the Chromium host: `tsx src/main/chromium/entry.ts [--dev] [--headless]`.
+// Expects the renderer and the page bridge built (npm run build:renderer).
+
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { runMain } from '../main.ts';
+import { homeOverride, StartError } from '../start-options.ts';
+import { findChromium, wantsHeadless } from './entry-support.ts';
+import { ChromiumHost } from './host.ts';
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const executablePath = findChromium(env);
+  if (!executablePath) {
+    console.error('Chromium не знайдено: встанови пакет chromium або вкажи шлях у BRENNAKOR_CHROMIUM.');
+    process.exit(2);
+  }
+  const rendererDir =
+    env.BRENNAKOR_RENDERER_DIR ?? fileURLToPath(new URL('../../../dist/renderer', import.meta.url));
+  const bridgeScript =
+    env.BRENNAKOR_BRIDGE_SCRIPT ??
+    fileURLToPath(new URL('../../../dist/bridge/page-bridge.js', import.meta.url));
+  if (!existsSync(bridgeScript)) {
+    console.error(`Немає ${bridgeScript}: спершу виконай npm run build:renderer.`);
+    process.exit(2);
+  }
+  const host = new ChromiumHost({
+    rendererDir,
+    bridgeScript,
+    executablePath,
+    headless: wantsHeadless(process.argv, env),
+    appDir: homeOverride(env, false),
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.quit());
+  try {
+    await runMain(host);
+  } catch (err) {
+    // Nothing works without the service (an unwritable folder, a bad settings file of the build).
+    console.error(err instanceof StartError ? err.message : err);
+    process.exitCode = err instanceof StartError ? 2 : 1;
+    await host.shutdown();
+  }
+}
+
+await main();

@@ -1,0 +1,466 @@
+// The Chromium host: the main process on plain Node, the page in a Chromium found on the
+// machine, driven by playwright-core over the browser's debugging pipe (no listening port).
+// The page is answered from the renderer build by request interception on a private origin,
+// under the same content rules as in Electron; everything else the page asks for is refused.
+// There is no string encryption here, so accounts are written "BK0".
+
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { EnvHttpProxyAgent, fetch as undiciFetch } from 'undici';
+import type { EventChannel, EventPayload } from '../../shared/channels.ts';
+import type {
+  ChannelRouter,
+  DesktopHost,
+  HostFetch,
+  HostWindow,
+  OpenFileOptions,
+  StringEncryption,
+  WindowSpec,
+} from '../host.ts';
+import { readPageFile } from '../page-files.ts';
+import { isWebLink } from '../page-policy.ts';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
+import { BINDING, EMIT, PAGE_ORIGIN, PAGE_URL } from './names.ts';
+
+/** Flags that keep Chromium quiet on a closed network; playwright adds --no-sandbox itself. */
+export const QUIET_FLAGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--no-pings',
+  // Nothing of the page may leave the machine even if a rule above failed: every
+  // connection Chromium would make goes to a proxy that does not exist, loopback included.
+  '--proxy-server=http://127.0.0.1:9',
+  '--proxy-bypass-list=<-loopback>',
+];
+
+/** Permissions the page is refused (Chromium's names). */
+const DENIED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'midi',
+  'midiSysex',
+  'camera',
+  'microphone',
+  'clipboardReadWrite',
+  'clipboardSanitizedWrite',
+  'backgroundSync',
+  'durableStorage',
+  'sensors',
+  'idleDetection',
+  'wakeLockScreen',
+  'wakeLockSystem',
+  'displayCapture',
+  'nfc',
+  'windowManagement',
+  'localFonts',
+  'storageAccess',
+];
+
+/** Opens files and links with the system's handlers; tests record the calls instead. */
+export interface SystemOpener {
+  openExternal(url: string): Promise<void>;
+  openPath(target: string): Promise<void>;
+  chooseFile(options: OpenFileOptions): Promise<string | null>;
+}
+
+export interface ChromiumHostOptions {
+  /** The renderer build (index.html and its files). */
+  rendererDir: string;
+  /** The bundled page bridge (vite.bridge.config.ts). */
+  bridgeScript: string;
+  executablePath: string;
+  headless: boolean;
+  /** Overrides the per-user application folder (development and tests). */
+  appDir?: string | undefined;
+  opener?: SystemOpener;
+  /** How the process ends after `quit`; tests running in-process pass their own. */
+  exit?: (code: number) => void;
+}
+
+type WindowState = 'normal' | 'minimized' | 'hidden';
+
+export class ChromiumHost implements DesktopHost {
+  readonly kind = 'chromium' as const;
+  readonly encryption: StringEncryption = {
+    isAvailable: () => false,
+    encrypt: () => {
+      throw new Error('no string encryption in the Chromium host');
+    },
+    decrypt: () => {
+      throw new Error('no string encryption in the Chromium host');
+    },
+  };
+  readonly fetch: HostFetch;
+
+  private name = 'Brennakor';
+  private readonly opts: ChromiumHostOptions;
+  private readonly opener: SystemOpener;
+  private readonly packageVersion: string;
+  private lock: InstanceLock | null = null;
+  private router: ChannelRouter | null = null;
+  private browser: Browser | null = null;
+  private context: BrowserContext | null = null;
+  private current: ChromiumWindow | null = null;
+  private readonly secondStart: (() => void)[] = [];
+  private readonly allClosed: (() => void)[] = [];
+  private readonly beforeQuit: (() => Promise<void> | void)[] = [];
+  private quitting: Promise<void> | null = null;
+
+  constructor(options: ChromiumHostOptions) {
+    this.opts = options;
+    this.opener = options.opener ?? systemOpener();
+    this.packageVersion = readVersion();
+    // Node's own fetch ignores the proxy variables; undici's agent for them honours them.
+    const dispatcher = new EnvHttpProxyAgent();
+    this.fetch = ((url: string, init?: RequestInit) =>
+      undiciFetch(url, { ...(init as object), dispatcher } as Parameters<
+        typeof undiciFetch
+      >[1])) as unknown as HostFetch;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  appDataDir(): string {
+    return this.opts.appDir ?? path.join(userDataRoot(), this.name);
+  }
+
+  version(): string {
+    return this.packageVersion;
+  }
+
+  isPackaged(): boolean {
+    return false;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock = await acquireInstanceLock(this.appDataDir());
+    if (!this.lock) return false;
+    this.lock.onSecondStart(() => {
+      for (const l of this.secondStart) l();
+    });
+    return true;
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.secondStart.push(listener);
+  }
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosed.push(listener);
+  }
+
+  onActivate(_listener: () => void): void {
+    // Only macOS's dock has an activate event; a browser window has none.
+  }
+
+  onBeforeQuit(listener: () => Promise<void> | void): void {
+    this.beforeQuit.push(listener);
+  }
+
+  quit(): void {
+    void this.shutdown();
+  }
+
+  /** Runs the before-quit handlers, closes the browser and the lock, then ends the process. */
+  shutdown(): Promise<void> {
+    this.quitting ??= (async () => {
+      for (const l of this.beforeQuit) {
+        try {
+          await l();
+        } catch (err) {
+          console.error(err);
+        }
+      }
+      const browser = this.browser;
+      this.browser = null;
+      this.context = null;
+      await browser?.close().catch(() => undefined);
+      await this.lock?.release().catch(() => undefined);
+      this.lock = null;
+      (this.opts.exit ?? ((code: number) => process.exit(code)))(Number(process.exitCode ?? 0));
+    })();
+    return this.quitting;
+  }
+
+  serve(router: ChannelRouter): void {
+    this.router = router;
+  }
+
+  async createWindow(spec: WindowSpec): Promise<HostWindow> {
+    const context = await this.ensureContext(spec);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const win = new ChromiumWindow(page, cdp, !this.opts.headless);
+    this.current = win;
+    win.onClosed(() => {
+      if (this.current === win) this.current = null;
+      if (!this.quitting) for (const l of this.allClosed) l();
+    });
+    // Anything that takes the main frame away from the page (which the guards should never
+    // let happen) brings the page back instead of showing something else.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && frame.url() !== PAGE_URL && !page.isClosed()) {
+        void page.goto(PAGE_URL).catch(() => undefined);
+      }
+    });
+    await page.goto(PAGE_URL);
+    return win;
+  }
+
+  showOpenDialog(_window: HostWindow, options: OpenFileOptions): Promise<string | null> {
+    return this.opener.chooseFile(options);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.opener.openExternal(url);
+  }
+
+  openPath(target: string): Promise<void> {
+    return this.opener.openPath(target);
+  }
+
+  /** The launcher's page, for the end-to-end tests. */
+  page(): Page | null {
+    return this.current?.page ?? null;
+  }
+
+  private async ensureContext(spec: WindowSpec): Promise<BrowserContext> {
+    if (this.context && this.browser?.isConnected()) return this.context;
+    const browser = await chromium.launch({
+      executablePath: this.opts.executablePath,
+      headless: this.opts.headless,
+      args: [...QUIET_FLAGS, `--window-size=${spec.width},${spec.height}`],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const context = await browser.newContext({
+      viewport: this.opts.headless ? { width: spec.width, height: spec.height } : null,
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+      bypassCSP: false,
+      locale: 'uk-UA',
+    });
+    await denyPermissions(browser);
+    await context.exposeBinding(BINDING, (source, op: unknown, channel: unknown, args: unknown) => {
+      // Only the launcher's own page in its own window reaches the service.
+      const win = this.current;
+      if (!win || source.page !== win.page || source.frame !== win.page.mainFrame()) {
+        throw new Error('refused: not the launcher window');
+      }
+      if (originOf(source.frame.url()) !== PAGE_ORIGIN) throw new Error('refused: not the launcher page');
+      const router = this.router;
+      if (!router || typeof channel !== 'string') throw new Error('refused: no such channel');
+      const list = Array.isArray(args) ? args : [];
+      if (op === 'send') {
+        router.send(channel, list);
+        return undefined;
+      }
+      return router.invoke(channel, list);
+    });
+    await context.addInitScript({ content: readFileSync(this.opts.bridgeScript, 'utf8') });
+    await context.route('**/*', (route) => this.answer(route));
+    // WebSockets are not requests; a socket route that never connects keeps them local.
+    await context.routeWebSocket(/.*/, (ws) => {
+      void ws.close({ code: 1008, reason: 'blocked' });
+    });
+    context.on('page', (page) => {
+      if (page !== this.current?.page && this.current) void page.close().catch(() => undefined);
+    });
+    browser.on('disconnected', () => {
+      if (this.browser === browser) {
+        this.browser = null;
+        this.context = null;
+      }
+      this.current?.markClosed();
+    });
+    this.browser = browser;
+    this.context = context;
+    return context;
+  }
+
+  private async answer(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    const page = request.frame().page();
+    const own = this.current?.page;
+    const fromMainFrame = page === own && request.frame() === own?.mainFrame();
+    if (fromMainFrame && originOf(url) === PAGE_ORIGIN) {
+      // The page's own files; a navigation is allowed only to the page itself (a reload).
+      if (request.isNavigationRequest() && url !== PAGE_URL) return this.refuseNavigation(route, url);
+      const file = await readPageFile(this.opts.rendererDir, new URL(url).pathname);
+      return route.fulfill({ status: file.status, headers: file.headers, body: file.body });
+    }
+    if (request.isNavigationRequest()) {
+      // A new window, or a navigation away: refused, and a web link goes to the system browser.
+      if (page !== own) void page.close().catch(() => undefined);
+      return this.refuseNavigation(route, url);
+    }
+    return route.abort('blockedbyclient');
+  }
+
+  private async refuseNavigation(route: Route, url: string): Promise<void> {
+    if (isWebLink(url) && originOf(url) !== PAGE_ORIGIN)
+      await this.opener.openExternal(url).catch(() => undefined);
+    await route.abort('blockedbyclient').catch(() => undefined);
+  }
+}
+
+class ChromiumWindow implements HostWindow {
+  private state: WindowState = 'normal';
+  private closed = false;
+  private readonly closedListeners: (() => void)[] = [];
+  // Events go out one after another, so the page sees them in the order they were sent.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly headed: boolean,
+  ) {
+    page.once('close', () => this.markClosed());
+  }
+
+  markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.closedListeners) l();
+  }
+
+  show(): void {
+    this.setState('normal');
+    void this.page.bringToFront().catch(() => undefined);
+  }
+
+  hide(): void {
+    // A browser window cannot hide itself; minimised is the nearest.
+    this.setState('hidden');
+  }
+
+  focus(): void {
+    void this.page.bringToFront().catch(() => undefined);
+  }
+
+  minimize(): void {
+    this.setState('minimized');
+  }
+
+  restore(): void {
+    this.setState('normal');
+  }
+
+  isMinimized(): boolean {
+    return this.state !== 'normal';
+  }
+
+  close(): void {
+    void this.page.close().catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.closed || this.page.isClosed();
+  }
+
+  send<C extends EventChannel>(channel: C, payload: EventPayload<C>): void {
+    if (this.isDestroyed()) return;
+    const script = `globalThis[${JSON.stringify(EMIT)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
+    this.queue = this.queue.then(() => this.page.evaluate(script)).catch(() => undefined);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  private setState(state: WindowState): void {
+    this.state = state;
+    if (!this.headed) return;
+    void (async () => {
+      const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: state === 'normal' ? 'normal' : 'minimized' },
+      });
+    })().catch(() => undefined);
+  }
+}
+
+async function denyPermissions(browser: Browser): Promise<void> {
+  const session = await browser.newBrowserCDPSession();
+  for (const name of DENIED_PERMISSIONS) {
+    await session
+      .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: PAGE_ORIGIN })
+      .catch(() => undefined);
+  }
+  await session.detach().catch(() => undefined);
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+function readVersion(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+    version?: unknown;
+  };
+  return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+}
+
+/** The platform's per-user application-data folder, as Electron names it. */
+export function userDataRoot(): string {
+  if (process.platform === 'win32')
+    return process.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
+  return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+}
+
+/** The desktop's own handlers: xdg-open, open, or explorer; a file dialog through zenity where present. */
+export function systemOpener(): SystemOpener {
+  const run = (cmd: string, args: string[]) =>
+    new Promise<void>((resolve) => {
+      const child = spawn(cmd, args, { stdio: 'ignore', detached: true });
+      child.once('error', () => resolve());
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  const openCmd =
+    process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+  return {
+    openExternal: (url) => run(openCmd, [url]),
+    openPath: (target) => run(openCmd, [target]),
+    chooseFile: (options) =>
+      new Promise((resolve) => {
+        const child = spawn('zenity', ['--file-selection', `--title=${options.title}`], {
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString('utf8');
+        });
+        child.once('error', () => resolve(null));
+        child.once('close', (code) =>
+          resolve(code === 0 && out.trim() !== '' ? out.replace(/\n$/, '') : null),
+        );
+      }),
+  };
+}

@@ -1,0 +1,220 @@
+// The main process: single-instance lock, the one LauncherService, the channels and the
+// window, written only against the desktop host interface so that both hosts run it.
+
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { EventChannel, EventPayload, InvokeHandlers } from '../shared/channels.ts';
+import type { WindowAction } from '../shared/types.ts';
+import type { DesktopHost, HostWindow, WindowSpec } from './host.ts';
+import { Router } from './ipc.ts';
+import { LauncherService, type ServiceEvents } from './service.ts';
+import * as shell from './shell.ts';
+import { APP_NAME, loadBuildSettings, startOptions } from './start-options.ts';
+
+export const UPDATES_PACKAGED_ONLY = 'Оновлення працюють лише в зібраному лаунчері.';
+/** After-launch "close": the game has printed its first line; give it a moment, then go. */
+export const QUIT_AFTER_LAUNCH_MS = 1500;
+
+const ICON = fileURLToPath(new URL('../../build/icon.png', import.meta.url));
+
+export const WINDOW_SPEC: Readonly<WindowSpec> = Object.freeze({
+  width: 1080,
+  height: 680,
+  minWidth: 900,
+  minHeight: 580,
+  title: APP_NAME,
+  backgroundColor: '#07080a',
+  overlay: Object.freeze({ height: 44, color: '#00000000', symbolColor: '#9d9da6' }),
+  macButtons: Object.freeze({ x: 18, y: 20 }),
+});
+
+/** What the self-updater gets in a packaged build; it registers the four update channels itself. */
+export interface UpdaterContext {
+  router: Router;
+  ready(version: string): void;
+  progress(state: EventPayload<'update:progress'>): void;
+  log(message: string): void;
+  gameRunning(): boolean;
+}
+
+export interface MainOptions {
+  argv?: readonly string[];
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Packaged builds pass the self-updater here. */
+  setupUpdater?: (ctx: UpdaterContext) => void;
+  /** Uncaught errors are logged instead of ending the process; tests running in-process opt out. */
+  catchUncaught?: boolean;
+}
+
+/** A running launcher, for the entry points and the tests. */
+export interface Launcher {
+  readonly service: LauncherService;
+  readonly router: Router;
+  window(): HostWindow | null;
+}
+
+/**
+ * Start the launcher. Resolves with the running launcher, or null when another copy holds
+ * the lock (this process then touches nothing and quits).
+ */
+export async function runMain(host: DesktopHost, options: MainOptions = {}): Promise<Launcher | null> {
+  const argv = options.argv ?? process.argv;
+  const env = options.env ?? process.env;
+
+  // 1. Start options; the name comes first because the application folder is named after it.
+  host.setName(APP_NAME);
+  const packaged = host.isPackaged();
+  const start = startOptions(argv, env, packaged);
+  const buildSettings = await loadBuildSettings(env, packaged);
+
+  // 2. One launcher per user.
+  if (!(await host.requestSingleInstanceLock())) {
+    host.quit();
+    return null;
+  }
+
+  let service: LauncherService | null = null;
+  let win: HostWindow | null = null;
+  const live = (): HostWindow | null => (win && !win.isDestroyed() ? win : null);
+
+  // 3. Failures that nobody caught never end the launcher.
+  if (options.catchUncaught !== false) {
+    const report = (err: unknown) => {
+      console.error(err);
+      try {
+        const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
+        service?.log(`Неперехоплена помилка: ${text}`);
+      } catch {
+        // the log is best effort
+      }
+    };
+    process.on('uncaughtException', report);
+    process.on('unhandledRejection', report);
+  }
+
+  const send = <C extends EventChannel>(channel: C, payload: EventPayload<C>) =>
+    live()?.send(channel, payload);
+  const bringForward = (w: HostWindow) => {
+    if (w.isMinimized()) w.restore();
+    w.show();
+    w.focus();
+  };
+  const openWindow = async (): Promise<HostWindow> => {
+    const spec: WindowSpec = existsSync(ICON) ? { ...WINDOW_SPEC, iconPath: ICON } : { ...WINDOW_SPEC };
+    const created = await host.createWindow(spec);
+    win = created;
+    created.onClosed(() => {
+      if (win === created) win = null;
+    });
+    return created;
+  };
+
+  host.onSecondInstance(() => {
+    const w = live();
+    if (w) bringForward(w);
+    // Alive without a window only while a game runs; a second start then brings a window back.
+    else if (service) void openWindow();
+  });
+  host.onWindowAllClosed(() => {
+    if (!service?.isRunning()) host.quit();
+  });
+  host.onBeforeQuit(() => service?.shutdown());
+
+  // 4. When the platform is ready.
+  await host.whenReady();
+  const events: ServiceEvents = {
+    progress: (e) => send('game:progress', e),
+    log: (lines) => send('game:log', lines),
+    running: (id) => send('game:running', id),
+    exit: (e) => send('game:exit', e),
+    windowDuringGame: (action: WindowAction) => {
+      const w = live();
+      if (!w) return;
+      if (action === 'hide') w.hide();
+      else if (action === 'show') {
+        w.show();
+        w.focus();
+      } else setTimeout(() => host.quit(), QUIT_AFTER_LAUNCH_MS);
+    },
+  };
+  const svc = new LauncherService(events, start, {
+    appDir: host.appDataDir(),
+    version: host.version(),
+    buildSettings,
+    encryption: host.encryption,
+    fetch: host.fetch,
+  });
+  service = svc;
+  await svc.init();
+
+  const router = new Router();
+  router.handleAll(serviceHandlers(svc, host, live));
+  router.onSend({
+    'window:minimize': () => live()?.minimize(),
+    'window:close': () => live()?.close(),
+  });
+  host.serve(router);
+
+  await openWindow();
+
+  if (packaged && options.setupUpdater) {
+    options.setupUpdater({
+      router,
+      ready: (version) => send('update:ready', version),
+      progress: (state) => send('update:progress', state),
+      log: (message) => svc.log(message),
+      gameRunning: () => svc.isRunning(),
+    });
+  } else {
+    if (packaged) svc.log('Оновлення: модуль оновлень відсутній у цій збірці.');
+    router.handleAll({
+      'update:pending': () => null,
+      'update:downloading': () => null,
+      'update:check': () => undefined,
+      'update:install': () => ({ ok: false, message: UPDATES_PACKAGED_ONLY }),
+    });
+  }
+
+  host.onActivate(() => {
+    const w = live();
+    if (w) {
+      w.show();
+      w.focus();
+    } else void openWindow();
+  });
+
+  return { service: svc, router, window: live };
+}
+
+/** Every channel except the update ones, each forwarded to one operation. */
+export function serviceHandlers(
+  svc: LauncherService,
+  host: DesktopHost,
+  window: () => HostWindow | null,
+): Partial<InvokeHandlers> {
+  return {
+    'app:info': () => svc.info(),
+    'remote:get': () => svc.remote(),
+    'settings:get': () => svc.getSettings(),
+    'settings:set': (patch) => svc.setSettings(patch),
+    'auth:current': () => svc.current(),
+    'auth:login': (name, password) => svc.login(name, password),
+    'auth:logout': () => svc.logout(),
+    'game:status': (id) => svc.status(id),
+    'game:play': (id) => svc.play(id, false),
+    'game:repair': (id) => svc.play(id, true),
+    'game:optional': (id) => svc.optional(id),
+    'game:cancel': () => svc.cancel(),
+    'game:kill': () => svc.kill(),
+    'game:ping': (id) => svc.ping(id),
+    'skin:get': () => svc.skin(),
+    'skin:upload': (kind, png, slim) => svc.uploadTexture(kind, png, slim),
+    'skin:model': (slim) => svc.setSkinModel(slim),
+    'skin:reset': (kind) => svc.resetTexture(kind),
+    'shell:gameFolder': (id) => shell.openGameFolder(host, svc.paths, id),
+    'shell:logs': () => shell.openLogs(host, svc.paths),
+    'shell:external': (url) => shell.openExternal(host, url),
+    'shell:path': (target) => shell.openPath(host, svc.paths, target),
+    'shell:chooseJava': () => shell.chooseJava(host, window()),
+  };
+}

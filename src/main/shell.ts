@@ -1,0 +1,88 @@
+// The shell channels: what the window may open with the system's handlers. Everything the
+// window names is confined: folders and files to the data root, links to http and https.
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { instanceDir, isInside, type Paths } from '../core/paths.ts';
+import type { DesktopHost, HostWindow } from './host.ts';
+import { isWebLink } from './page-policy.ts';
+
+export const CHOOSE_JAVA_TITLE = 'Обери виконуваний файл Java 8';
+
+/**
+ * Files the window may open with their default application. The window opens crash
+ * reports and logs; anything that the system would run (a jar, a script, an installer)
+ * stays closed even inside the data root, because the data root holds downloaded files.
+ */
+const OPENABLE_EXTENSIONS = new Set([
+  '.txt',
+  '.log',
+  '.json',
+  '.cfg',
+  '.toml',
+  '.properties',
+  '.png',
+  '.jpg',
+]);
+
+type Opener = Pick<DesktopHost, 'openExternal' | 'openPath'>;
+
+async function realOrNull(p: string): Promise<string | null> {
+  try {
+    return await fs.realpath(p);
+  } catch {
+    return null;
+  }
+}
+
+/** Inside the root by its written path and, after links are followed, by its real path too. */
+async function confined(root: string, candidate: string): Promise<string | null> {
+  if (!isInside(root, candidate)) return null;
+  const [realRoot, real] = await Promise.all([realOrNull(root), realOrNull(candidate)]);
+  if (!realRoot || !real || !isInside(realRoot, real)) return null;
+  return real;
+}
+
+/** The profile's instance folder when it exists inside the data root, else the data root. */
+export async function openGameFolder(opener: Opener, paths: Paths, profileId: string): Promise<void> {
+  const dir = await confined(paths.root, instanceDir(paths, profileId));
+  const isDir = dir
+    ? await fs.stat(dir).then(
+        (s) => s.isDirectory(),
+        () => false,
+      )
+    : false;
+  await opener.openPath(dir && isDir ? dir : paths.root);
+}
+
+export async function openLogs(opener: Opener, paths: Paths): Promise<void> {
+  await fs.mkdir(paths.logs, { recursive: true });
+  await opener.openPath(paths.logs);
+}
+
+/** Web links only; a text that does not even parse as an address is dropped as well. */
+export async function openExternal(opener: Opener, url: string): Promise<void> {
+  if (!isWebLink(url) || !URL.canParse(url)) return;
+  await opener.openExternal(url);
+}
+
+/** A folder or a document inside the data root; everything else is ignored. */
+export async function openPath(opener: Opener, paths: Paths, target: string): Promise<void> {
+  const real = await confined(paths.root, target);
+  if (!real) return;
+  const stat = await fs.stat(real).catch(() => null);
+  if (!stat) return;
+  if (stat.isFile() && !OPENABLE_EXTENSIONS.has(path.extname(real).toLowerCase())) return;
+  if (!stat.isFile() && !stat.isDirectory()) return;
+  await opener.openPath(real);
+}
+
+/** A modal file dialog for the Java executable; null without a window or when cancelled. */
+export function chooseJava(host: DesktopHost, window: HostWindow | null): Promise<string | null> {
+  if (!window || window.isDestroyed()) return Promise.resolve(null);
+  return host.showOpenDialog(window, {
+    title: CHOOSE_JAVA_TITLE,
+    showHidden: true,
+    ...(process.platform === 'win32' ? { filters: [{ name: 'Java', extensions: ['exe'] }] } : {}),
+  });
+}
