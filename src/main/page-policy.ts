@@ -1,23 +1,8 @@
-// The page's content rules, the same in both hosts: scripts, styles and fonts only from the
-// launcher's own files; images also from data URLs; no connection of any kind, no plug-ins,
-// no frames, no base address, no inline script and no style attribute.
+// The page's content rules as a response header, the same in both hosts. The page carries
+// them as a meta element too; only a header can forbid framing the page.
+import { CONTENT_POLICY } from '../shared/content-policy.ts';
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "font-src 'self'",
-  "img-src 'self' data:",
-  "connect-src 'none'",
-  "media-src 'none'",
-  "object-src 'none'",
-  "frame-src 'none'",
-  "worker-src 'none'",
-  "manifest-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+export const CONTENT_SECURITY_POLICY = `${CONTENT_POLICY}; frame-ancestors 'none'`;
 
 /** Response headers for every file of the page. */
 export const PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
