@@ -8,9 +8,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { chmod, mkdir, rename, rm } from 'node:fs/promises';
+import { chmod, type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { Dispatcher } from 'undici';
 import { cancelled, isAbort, isLauncherError, LauncherError } from './errors.ts';
 import { cdnPathOf, verifyCdnSignature } from './signed-cdn.ts';
@@ -274,11 +273,13 @@ type Undici = typeof import('undici');
 let undiciModule: Promise<Undici> | undefined;
 const followers = new WeakMap<Dispatcher, Dispatcher>();
 
-async function undiciBody(
-  ctx: NetContext,
-  dispatcher: Dispatcher,
-  url: string,
-): Promise<AsyncIterable<Uint8Array>> {
+/** A response body being read; `dispose` releases it when it will not be read to the end. */
+interface Body {
+  chunks: AsyncIterable<Uint8Array>;
+  dispose(): void;
+}
+
+async function undiciBody(ctx: NetContext, dispatcher: Dispatcher, url: string): Promise<Body> {
   if (ctx.signal?.aborted) throw cancelled();
   undiciModule ??= import('undici');
   const undici = await undiciModule;
@@ -305,11 +306,11 @@ async function undiciBody(
     res.body.dump().catch(() => {});
     throw statusError(url, res.statusCode);
   }
-  return res.body;
+  const body = res.body;
+  return { chunks: body, dispose: () => body.destroy() };
 }
 
-async function* webChunks(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
-  const reader = stream.getReader();
+async function* webChunks(reader: ReadableStreamDefaultReader<Uint8Array>): AsyncGenerator<Uint8Array> {
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -321,11 +322,23 @@ async function* webChunks(stream: ReadableStream<Uint8Array>): AsyncGenerator<Ui
   }
 }
 
-async function openBody(ctx: NetContext, url: string): Promise<AsyncIterable<Uint8Array>> {
+async function openBody(ctx: NetContext, url: string): Promise<Body> {
   if (ctx.dispatcher) return undiciBody(ctx, ctx.dispatcher, url);
   const res = await request(ctx, url);
   if (!res.body) throw new LauncherError('HTTP', `Порожня відповідь від ${hostOf(url)}`);
-  return webChunks(res.body);
+  const reader = res.body.getReader();
+  return { chunks: webChunks(reader), dispose: () => void reader.cancel().catch(() => {}) };
+}
+
+/** Opens a fresh part file, creating the folder only when it is missing (one syscall when it is not). */
+async function openPart(part: string): Promise<FileHandle> {
+  try {
+    return await open(part, 'wx');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  await mkdir(dirname(part), { recursive: true });
+  return open(part, 'wx');
 }
 
 function sha512Matches(expected: string, digest: Buffer): boolean {
@@ -335,37 +348,57 @@ function sha512Matches(expected: string, digest: Buffer): boolean {
 // Writes are coalesced (WriteStream has writev) so many small chunks cost few syscalls.
 const WRITE_BUFFER = 1 << 20;
 
+function endStream(out: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    out.once('error', reject);
+    out.end(() => resolve());
+  });
+}
+
 /**
  * Downloads `task.url` to `task.dest` through a "{dest}.part-xxxxxxxx" file, hashing while it
  * streams; the file takes its name only after size and every given digest matched. On failure
  * `dest` is untouched and the part file is gone; `onBytes` deltas then sum to zero.
  */
 export async function download(ctx: NetContext, task: DownloadTask, onBytes?: OnBytes): Promise<void> {
-  await mkdir(dirname(task.dest), { recursive: true });
   const name = shortName(task.dest);
+  const signal = ctx.signal;
   await withRetry(ctx, async () => {
     const part = `${task.dest}.part-${randomBytes(4).toString('hex')}`;
     let received = 0;
+    let handle: FileHandle | undefined;
     let out: WriteStream | undefined;
     try {
-      const body = await openBody(ctx, task.url);
+      // The request and the part file's creation overlap; either failing undoes the other.
+      const [bodyR, handleR] = await Promise.allSettled([openBody(ctx, task.url), openPart(part)]);
+      if (handleR.status === 'fulfilled') handle = handleR.value;
+      if (bodyR.status === 'rejected') throw bodyR.reason;
+      const body = bodyR.value;
+      if (handleR.status === 'rejected') {
+        body.dispose();
+        throw handleR.reason;
+      }
+      out = createWriteStream('', { fd: handleR.value, highWaterMark: WRITE_BUFFER });
+      let writeError: unknown;
+      out.on('error', (err) => {
+        writeError ??= err;
+      });
       const sha1 = createHash('sha1');
       const sha256 = task.sha256 === undefined ? undefined : createHash('sha256');
       const sha512 = task.sha512 === undefined ? undefined : createHash('sha512');
-      const signal = ctx.signal;
-      const tap = async function* (source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-        for await (const chunk of source) {
-          if (signal?.aborted) throw cancelled();
-          received += chunk.length;
-          sha1.update(chunk);
-          sha256?.update(chunk);
-          sha512?.update(chunk);
-          onBytes?.(chunk.length);
-          yield chunk;
-        }
-      };
-      out = createWriteStream(part, { flags: 'wx', highWaterMark: WRITE_BUFFER });
-      await pipeline(body, tap, out, { signal });
+      for await (const chunk of body.chunks) {
+        if (signal?.aborted) throw cancelled();
+        received += chunk.length;
+        sha1.update(chunk);
+        sha256?.update(chunk);
+        sha512?.update(chunk);
+        onBytes?.(chunk.length);
+        if (writeError) throw writeError;
+        if (!out.write(chunk)) await once(out, 'drain');
+      }
+      if (signal?.aborted) throw cancelled();
+      await endStream(out);
+      if (writeError) throw writeError;
       if (task.size !== undefined && received !== task.size) {
         throw new LauncherError('BAD_FILE', `Неповний файл ${name}: ${received} з ${task.size} байт`);
       }
@@ -375,19 +408,25 @@ export async function download(ctx: NetContext, task: DownloadTask, onBytes?: On
       if (sha256 && task.sha256 !== undefined && sha256.digest('hex') !== task.sha256.toLowerCase()) {
         throw mismatch();
       }
-      if (sha512 && task.sha512 !== undefined && !sha512Matches(task.sha512, sha512.digest()))
+      if (sha512 && task.sha512 !== undefined && !sha512Matches(task.sha512, sha512.digest())) {
         throw mismatch();
+      }
       if (task.mode !== undefined && process.platform !== 'win32') await chmod(part, task.mode);
       await rename(part, task.dest);
     } catch (err) {
       if (received !== 0) onBytes?.(-received);
       // The descriptor must be closed before the part file can be removed (Windows refuses otherwise).
-      if (out && !out.closed) {
-        out.destroy();
-        await once(out, 'close').catch(() => {});
+      if (out) {
+        if (!out.closed) {
+          const closed = once(out, 'close').catch(() => {});
+          out.destroy();
+          await closed;
+        }
+      } else if (handle) {
+        await handle.close().catch(() => {});
       }
-      await rm(part, { force: true }).catch(() => {});
-      if (ctx.signal?.aborted || isAbort(err)) throw cancelled();
+      if (handle) await rm(part, { force: true }).catch(() => {});
+      if (signal?.aborted || isAbort(err)) throw cancelled();
       throw err;
     }
   });

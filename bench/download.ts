@@ -1,0 +1,276 @@
+/**
+ * Download throughput: the verified-download pool against a bare parallel undici.request
+ * download to disk (no hashing, no renaming) at the same concurrency, from a loopback server
+ * holding ~600 MB in 2,000 files of 1 KB to 8 MB. Each side runs in its own child process so
+ * the peak RSS printed is that side's alone. Last line: one JSON object of the figures.
+ *
+ *   npm run bench:download [-- --concurrency 8 --rounds 3]
+ *
+ * Each side's figure is its best round; rounds alternate the sides.
+ */
+import { spawn } from 'node:child_process';
+import { createCipheriv, createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
+import { Agent, request, fetch as undiciFetch } from 'undici';
+import { type DownloadTask, download, type NetContext, runPool } from '../src/core/http.ts';
+
+const FILES = 2000;
+const MIN = 1024;
+const MAX = 8 * 1024 * 1024;
+const TOTAL = 600 * 1024 * 1024;
+
+interface Entry {
+  name: string;
+  size: number;
+  sha1: string;
+}
+
+type Side = 'ours' | 'fetch' | 'floor';
+
+interface ChildResult {
+  side: Side;
+  seconds: number;
+  bytes: number;
+  rssMb: number;
+  /** RSS after start-up and loading, before the first request. */
+  startRssMb: number;
+}
+
+function arg(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const v = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
+/** Deterministic sizes: u^p skews a log-uniform spread toward small files; p is solved for TOTAL. */
+function sizes(): number[] {
+  let seed = 0x9e3779b9;
+  const u = Array.from({ length: FILES }, () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) / 2 ** 32;
+  });
+  // A few files at both ends so the extremes are really exercised.
+  u[0] = 0;
+  u[1] = 1;
+  const at = (p: number) => u.map((x) => Math.round(MIN * (MAX / MIN) ** (x ** p)));
+  let lo = 0.1;
+  let hi = 20;
+  for (let i = 0; i < 60; i++) {
+    const mid = (lo + hi) / 2;
+    const sum = at(mid).reduce((a, b) => a + b, 0);
+    if (sum > TOTAL) lo = mid;
+    else hi = mid;
+  }
+  return at(hi);
+}
+
+async function generate(root: string): Promise<Entry[]> {
+  const files = join(root, 'files');
+  await mkdir(files, { recursive: true });
+  // AES-CTR over zeros: fast, deterministic, incompressible.
+  const cipher = createCipheriv('aes-128-ctr', Buffer.alloc(16, 7), Buffer.alloc(16, 0));
+  const entries: Entry[] = [];
+  for (const [i, size] of sizes().entries()) {
+    const data = cipher.update(Buffer.alloc(size));
+    const name = `f${String(i).padStart(4, '0')}.bin`;
+    await writeFile(join(files, name), data);
+    entries.push({ name, size, sha1: createHash('sha1').update(data).digest('hex') });
+  }
+  return entries;
+}
+
+function serve(root: string, entries: Entry[]): Promise<{ origin: string; close: () => void }> {
+  const byName = new Map(entries.map((e) => [e.name, e]));
+  const server = createServer((req, res) => {
+    const name = (req.url ?? '').slice('/files/'.length);
+    const entry = byName.get(name);
+    if (!entry) return res.writeHead(404).end();
+    res.writeHead(200, { 'content-length': entry.size, 'content-type': 'application/octet-stream' });
+    createReadStream(join(root, 'files', name), { highWaterMark: 256 * 1024 }).pipe(res);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        origin: `http://127.0.0.1:${port}`,
+        close: () => {
+          server.closeAllConnections();
+          server.close();
+        },
+      });
+    });
+  });
+}
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const compiled = join(repo, 'node_modules', '.cache', 'bench-download');
+
+/**
+ * The children run this script compiled to plain JavaScript: a TypeScript loader in the measured
+ * process would add its own ~25 MB to the RSS that the launcher never carries.
+ */
+async function compile(): Promise<string> {
+  await rm(compiled, { recursive: true, force: true });
+  const tsc = join(repo, 'node_modules', 'typescript', 'bin', 'tsc');
+  const args = [tsc, join(repo, 'bench', 'download.ts'), '--outDir', compiled, '--rootDir', repo];
+  args.push(
+    '--module',
+    'nodenext',
+    '--moduleResolution',
+    'nodenext',
+    '--target',
+    'es2023',
+    '--types',
+    'node',
+  );
+  args.push('--rewriteRelativeImportExtensions', '--allowImportingTsExtensions', '--verbatimModuleSyntax');
+  args.push('--noCheck', '--skipLibCheck');
+  await new Promise<void>((resolve, reject) => {
+    const p = spawn(process.execPath, args, { stdio: 'inherit' });
+    p.on('error', reject);
+    p.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`tsc exited with ${code}`))));
+  });
+  await writeFile(join(compiled, 'package.json'), '{"type":"module"}\n');
+  return join(compiled, 'bench', 'download.js');
+}
+
+function runChild(
+  script: string,
+  side: Side,
+  origin: string,
+  root: string,
+  concurrency: number,
+): Promise<ChildResult> {
+  const child = spawn(process.execPath, [script, '--child', side, origin, root, String(concurrency)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`${side} child exited with ${code}`));
+      resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as ChildResult);
+    });
+  });
+}
+
+async function child(side: Side, origin: string, root: string, concurrency: number): Promise<void> {
+  const entries = JSON.parse(await readFile(join(root, 'entries.json'), 'utf8')) as Entry[];
+  const startRssMb = process.memoryUsage().rss / 2 ** 20;
+  const out = join(root, `out-${side}`);
+  await rm(out, { recursive: true, force: true });
+  await mkdir(out, { recursive: true });
+  const dispatcher = new Agent({ connections: concurrency * 2 });
+  const started = performance.now();
+  if (side === 'floor') {
+    let next = 0;
+    const lane = async () => {
+      for (let i = next++; i < entries.length; i = next++) {
+        const e = entries[i] as Entry;
+        const res = await request(`${origin}/files/${e.name}`, { dispatcher });
+        await pipeline(res.body, createWriteStream(join(out, e.name)));
+      }
+    };
+    await Promise.all(Array.from({ length: concurrency }, lane));
+  } else {
+    const ctx: NetContext = {
+      fetch: (url, init) => undiciFetch(url, { ...init, dispatcher }),
+      userAgent: 'Brennakor-Launcher/bench',
+      ...(side === 'ours' ? { dispatcher } : {}),
+    };
+    const tasks: DownloadTask[] = entries.map((e) => ({
+      url: `${origin}/files/${e.name}`,
+      dest: join(out, e.name),
+      size: e.size,
+      sha1: e.sha1,
+    }));
+    let done = 0;
+    await runPool(tasks, concurrency, (t) => download(ctx, t, (d) => (done += d)), undefined);
+    if (done !== entries.reduce((a, e) => a + e.size, 0)) throw new Error('progress total differs');
+  }
+  const seconds = (performance.now() - started) / 1000;
+  await dispatcher.close();
+  const bytes = entries.reduce((a, e) => a + e.size, 0);
+  const rssMb = process.resourceUsage().maxRSS / 1024;
+  await rm(out, { recursive: true, force: true });
+  const result: ChildResult = { side, seconds, bytes, rssMb, startRssMb };
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+}
+
+async function main(): Promise<void> {
+  const concurrency = arg('concurrency', 8);
+  const rounds = arg('rounds', 3);
+  const root = await mkdtemp(join(tmpdir(), 'bk-bench-dl-'));
+  const cleanup = () => rm(root, { recursive: true, force: true });
+  process.once('SIGINT', () => void cleanup().finally(() => process.exit(130)));
+  try {
+    const t0 = performance.now();
+    const entries = await generate(root);
+    await writeFile(join(root, 'entries.json'), JSON.stringify(entries));
+    const total = entries.reduce((a, e) => a + e.size, 0);
+    console.log(
+      `generated ${entries.length} files, ${(total / 2 ** 20).toFixed(0)} MB ` +
+        `(${Math.min(...entries.map((e) => e.size))}..${Math.max(...entries.map((e) => e.size))} bytes) ` +
+        `in ${((performance.now() - t0) / 1000).toFixed(1)} s; concurrency ${concurrency}`,
+    );
+    const script = await compile();
+    const server = await serve(root, entries);
+    const best = new Map<Side, ChildResult>();
+    try {
+      for (let r = 0; r < rounds; r++) {
+        // Alternate the sides so neither always runs on a warmer machine.
+        for (const side of ['floor', 'ours', 'fetch'] as const) {
+          const res = await runChild(script, side, server.origin, root, concurrency);
+          const mbs = res.bytes / 2 ** 20 / res.seconds;
+          console.log(
+            `round ${r + 1} ${side.padEnd(5)} ${mbs.toFixed(0)} MB/s, ${res.seconds.toFixed(2)} s, peak RSS ${res.rssMb.toFixed(0)} MB (${res.startRssMb.toFixed(0)} MB at start)`,
+          );
+          const prev = best.get(side);
+          if (!prev || res.seconds < prev.seconds) best.set(side, res);
+        }
+      }
+    } finally {
+      server.close();
+    }
+    const rate = (s: Side) => {
+      const r = best.get(s) as ChildResult;
+      return r.bytes / 2 ** 20 / r.seconds;
+    };
+    const ours = rate('ours');
+    const floor = rate('floor');
+    const figures = {
+      ours_mb_s: Math.round(ours),
+      floor_mb_s: Math.round(floor),
+      ratio: Math.round((ours / floor) * 1000) / 1000,
+      rss_mb: Math.round((best.get('ours') as ChildResult).rssMb),
+      fetch_path_mb_s: Math.round(rate('fetch')),
+      fetch_path_rss_mb: Math.round((best.get('fetch') as ChildResult).rssMb),
+      floor_rss_mb: Math.round((best.get('floor') as ChildResult).rssMb),
+      files: entries.length,
+      total_mb: Math.round(total / 2 ** 20),
+      concurrency,
+    };
+    console.log(JSON.stringify(figures));
+  } finally {
+    await cleanup();
+    await rm(compiled, { recursive: true, force: true });
+  }
+}
+
+const at = process.argv.indexOf('--child');
+if (at >= 0) {
+  const [side, origin, root, conc] = process.argv.slice(at + 1);
+  await child(side as Side, origin as string, root as string, Number(conc));
+} else {
+  await main();
+}
