@@ -64,6 +64,8 @@ export interface FileServer {
   hits: Map<string, number>;
   /** Requests with these paths get a 500 answer. */
   failing: Set<string>;
+  /** The next request for `p` gets its headers and half its body, then hangs until released. */
+  stall(p: string): { reached: Promise<void>; release(): void };
   close(): Promise<void>;
 }
 
@@ -71,10 +73,21 @@ export async function fileServer(): Promise<FileServer> {
   const files = new Map<string, Buffer | string>();
   const hits = new Map<string, number>();
   const failing = new Set<string>();
+  const stalls = new Map<string, { hit: () => void; released: Promise<void> }>();
   const server: Server = createServer((req, res) => {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
     hits.set(p, (hits.get(p) ?? 0) + 1);
     const body = files.get(p);
+    const stall = stalls.get(p);
+    if (stall && body !== undefined) {
+      stalls.delete(p);
+      const buf = Buffer.from(body);
+      const half = buf.subarray(0, buf.length >> 1);
+      res.writeHead(200, { 'content-length': buf.length });
+      res.write(half, () => stall.hit());
+      void stall.released.then(() => res.end(buf.subarray(half.length)));
+      return;
+    }
     if (failing.has(p)) {
       res.writeHead(500).end();
       return;
@@ -92,6 +105,18 @@ export async function fileServer(): Promise<FileServer> {
     files,
     hits,
     failing,
+    stall(p) {
+      let hit!: () => void;
+      let release!: () => void;
+      const reached = new Promise<void>((r) => {
+        hit = r;
+      });
+      const released = new Promise<void>((r) => {
+        release = r;
+      });
+      stalls.set(p, { hit, released });
+      return { reached, release };
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

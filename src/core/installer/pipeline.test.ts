@@ -1,0 +1,379 @@
+import { mkdir, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe as describeError } from '../errors.ts';
+import { hashFile } from '../hash.ts';
+import { instanceDir, makePaths, type Paths, stateDir } from '../paths.ts';
+import { currentPlatform } from '../platform.ts';
+import { installedBuild, LOG4J_CONFIG, type PreparedGame, type PrepareOptions, prepare } from './pipeline.ts';
+import type { PrepareProgress } from './progress.ts';
+import { cleanTemp, netContext, tempDir, treeOf } from './test-kit.ts';
+import { MC, makeWorld, PROFILE_ID, type World } from './test-world.ts';
+
+const platform = currentPlatform();
+const worlds: World[] = [];
+afterEach(async () => {
+  await Promise.all(worlds.splice(0).map((w) => w.server.close()));
+});
+afterAll(cleanTemp);
+
+async function setup(): Promise<{ world: World; paths: Paths; instance: string }> {
+  const world = await makeWorld(platform);
+  worlds.push(world);
+  const paths = makePaths(await tempDir());
+  return { world, paths, instance: instanceDir(paths, PROFILE_ID) };
+}
+
+function options(
+  world: World,
+  paths: Paths,
+  extra: Partial<PrepareOptions> = {},
+): PrepareOptions & { events: PrepareProgress[]; logs: string[] } {
+  const events: PrepareProgress[] = [];
+  const logs: string[] = [];
+  return {
+    net: netContext(),
+    paths,
+    platform,
+    remote: world.remote,
+    profile: world.profile,
+    mojangManifest: world.mojangManifest,
+    mojangResources: world.mojangResources,
+    mojangLibraries: world.mojangLibraries,
+    onProgress: (p) => events.push(p),
+    log: (l) => logs.push(l),
+    events,
+    logs,
+    ...extra,
+  };
+}
+
+/** Every file the game needs, with the digest the server publishes, checked on disk. */
+async function expectTreeMatches(world: World, paths: Paths, game: PreparedGame): Promise<void> {
+  const instance = instanceDir(paths, PROFILE_ID);
+  const expected: [string, string][] = [
+    [path.join(paths.versions, MC, `${MC}.jar`), world.vanilla.downloads!.client!.sha1!],
+    [game.authlibInjector, world.remote.authlibInjector.sha1!],
+  ];
+  for (const lib of world.vanilla.libraries ?? []) {
+    const a = lib.downloads?.artifact;
+    if (a?.path && a.sha1) expected.push([path.join(paths.libraries, a.path), a.sha1]);
+    const n = lib.downloads?.classifiers?.['natives-linux'];
+    if (n?.path && n.sha1 && platform.os === 'linux')
+      expected.push([path.join(paths.libraries, n.path), n.sha1]);
+  }
+  const index = JSON.parse(await readFile(path.join(paths.assets, 'indexes', 't1.json'), 'utf8')) as {
+    objects: Record<string, { hash: string }>;
+  };
+  for (const { hash } of Object.values(index.objects))
+    expected.push([path.join(paths.assets, 'objects', hash.slice(0, 2), hash), hash]);
+  const on = new Set(game.optional);
+  for (const f of [
+    ...world.manifest.files,
+    ...(world.manifest.optional ?? []).filter((o) => on.has(o.id)).flatMap((o) => o.files),
+  ]) {
+    if (f.policy !== 'once') expected.push([path.join(instance, f.path), f.sha1]);
+  }
+  for (const [file, digest] of expected) expect([file, await hashFile(file)]).toEqual([file, digest]);
+  const all = await treeOf(paths.root);
+  expect(all.filter((f) => /\.part-|\.tmp$|brennakor-tmp/.test(f))).toEqual([]);
+}
+
+describe('prepare', () => {
+  it('installs a fresh game whose every file matches its digest, then starts warm without downloading', async () => {
+    const { world, paths, instance } = await setup();
+    const opts = options(world, paths, { account: 'Steve' });
+    const game = await prepare(opts);
+    await expectTreeMatches(world, paths, game);
+
+    expect(game).toMatchObject({
+      gameDir: instance,
+      assetsRoot: paths.assets,
+      assetsIndex: 't1',
+      gameAssets: path.join(paths.assets, 'virtual', 't1'),
+      librariesDir: paths.libraries,
+      offline: false,
+      optional: ['faithful'],
+      logConfig: path.join(paths.root, 'logging', 'log4j2-brennakor.xml'),
+      java: { major: 17 },
+    });
+    expect(game.classpath.at(-1)).toBe(path.join(paths.versions, MC, `${MC}.jar`));
+    expect(game.classpath.map((p) => path.basename(p))).toEqual([
+      'core-1.0.jar',
+      'log4j-core-2.8.1.jar',
+      'legacy-1.0.jar',
+      `${MC}.jar`,
+    ]);
+    expect(await readFile(game.logConfig!, 'utf8')).toBe(LOG4J_CONFIG);
+    expect((await treeOf(game.nativesDir)).sort()).toEqual(['.done', 'libgame.so', 'sub/libextra.so']);
+    expect(path.basename(game.nativesDir)).toMatch(new RegExp(`^${MC}-${game.java.arch}-[0-9a-f]{10}$`));
+    expect(await readFile(path.join(instance, 'options.txt'), 'utf8')).toBe(
+      'resourcePacks:["file/Faithful.zip"]\nincompatibleResourcePacks:[]\n',
+    );
+    expect(await readFile(path.join(instance, 'config/alpha.toml'), 'utf8')).toBe('a=1\n');
+    const state = JSON.parse(await readFile(path.join(stateDir(paths, PROFILE_ID), 'state.json'), 'utf8'));
+    expect(state).toMatchObject({ build: 'b1', version: MC, optional: ['faithful'] });
+    expect(
+      JSON.parse(await readFile(path.join(stateDir(paths, PROFILE_ID), 'manifest.json'), 'utf8')),
+    ).toEqual(world.manifest);
+    expect(await installedBuild(paths, PROFILE_ID)).toBe('b1');
+
+    // The reports, in order of appearance, with their exact labels.
+    const labels = opts.events.map((e) => `${e.phase}:${e.label}`).filter((l, i, a) => l !== a[i - 1]);
+    expect(labels).toEqual([
+      'checking:Отримуємо збірку',
+      'checking:Перевіряємо файли',
+      `downloading:Завантажуємо Minecraft ${MC}`,
+      'downloading:Встановлюємо Java 17',
+      'extracting:Готуємо гру',
+    ]);
+    const downloads = opts.events.filter((e) => e.label.startsWith('Завантажуємо'));
+    const last = downloads.at(-1)!;
+    // The old-format library has no published size: it counts 0 in the total but its bytes are received.
+    const unsized = world.server.files.get('/maven/old/forge/legacy/1.0/legacy-1.0.jar')!.length;
+    expect(last.doneBytes).toBe(last.totalBytes + unsized);
+    expect(last.doneFiles).toBe(last.totalFiles);
+    const planned = opts.events.find((e) => e.label === 'Перевіряємо файли')!.totalFiles;
+    expect(last.totalFiles).toBe(planned);
+    expect(opts.logs).toContain(`Файлів у збірці: ${planned}, потрібно завантажити: ${planned}`);
+    expect(opts.logs).toContain('Додатки: faithful з 2');
+    expect(opts.logs).toContain(`Версія ${MC} (Minecraft ${MC})`);
+
+    // Warm start: only the manifest is fetched, no file is read for its content.
+    const hitsBefore = new Map(world.server.hits);
+    const cacheBefore = await readFile(path.join(paths.cache, 'verified.json'), 'utf8');
+    const warm = options(world, paths, { account: 'Steve' });
+    const again = await prepare(warm);
+    const fetched = [...world.server.hits].filter(([p, n]) => n !== (hitsBefore.get(p) ?? 0)).map(([p]) => p);
+    expect(fetched).toEqual([`/launcher/v1/profiles/${PROFILE_ID}.json`]);
+    expect(await readFile(path.join(paths.cache, 'verified.json'), 'utf8')).toBe(cacheBefore);
+    expect(warm.logs).toContain(`Файлів у збірці: ${planned}, потрібно завантажити: 0`);
+    expect(warm.events.some((e) => e.phase === 'downloading')).toBe(false);
+    expect(again.nativesDir).toBe(game.nativesDir);
+  });
+
+  it('repair finds a corrupted library, a deleted asset and a truncated mod; the player keeps own files and options', async () => {
+    const { world, paths, instance } = await setup();
+    const first = await prepare(options(world, paths));
+    // The player's own things.
+    await writeFile(path.join(instance, 'mods', 'PlayerOwn.jar'), 'my own mod');
+    await mkdir(path.join(instance, 'resourcepacks'), { recursive: true });
+    await writeFile(path.join(instance, 'resourcepacks', 'Mine.zip'), 'my pack');
+    await writeFile(
+      path.join(instance, 'options.txt'),
+      'fov:0.5\r\nresourcePacks:["file/Mine.zip","file/Faithful.zip"]\r\nlang:uk_ua\r\n',
+    );
+    await writeFile(path.join(instance, 'config/alpha.toml'), 'a=2 # edited\n');
+
+    const lib = path.join(paths.libraries, 'com/example/core/1.0/core-1.0.jar');
+    const st = await stat(lib);
+    const bytes = await readFile(lib);
+    bytes[10] = (bytes[10]! + 1) % 256;
+    await writeFile(lib, bytes);
+    await utimes(lib, st.atime, st.mtime);
+    const [asset] = Object.values(
+      JSON.parse(await readFile(path.join(paths.assets, 'indexes/t1.json'), 'utf8')).objects,
+    ) as { hash: string }[];
+    await rm(path.join(paths.assets, 'objects', asset!.hash.slice(0, 2), asset!.hash));
+    await truncate(path.join(instance, 'mods', 'Beta.jar'), 100);
+
+    // A normal start trusts the library's stamp; the other two are found by their size.
+    const normal = options(world, paths);
+    await prepare(normal);
+    expect(normal.logs).toContain(
+      `Файлів у збірці: ${normal.events.find((e) => e.label === 'Перевіряємо файли')!.totalFiles}, потрібно завантажити: 2`,
+    );
+    expect(await hashFile(lib)).not.toBe(world.vanilla.libraries![0]!.downloads!.artifact!.sha1);
+
+    const hitsBefore = new Map(world.server.hits);
+    const repair = options(world, paths, { repair: true });
+    const game = await prepare(repair);
+    await expectTreeMatches(world, paths, game);
+    const fetched = [...world.server.hits]
+      .filter(([p, n]) => n !== (hitsBefore.get(p) ?? 0))
+      .map(([p]) => p)
+      .sort();
+    expect(fetched).toEqual(
+      [
+        `/launcher/v1/profiles/${PROFILE_ID}.json`,
+        '/libraries/com/example/core/1.0/core-1.0.jar',
+        `/versions/${MC}/${MC}.json`,
+        '/indexes/t1.json',
+        '/mc/game/version_manifest_v2.json',
+      ].sort(),
+    );
+    expect(await readFile(path.join(instance, 'mods', 'PlayerOwn.jar'), 'utf8')).toBe('my own mod');
+    expect(await readFile(path.join(instance, 'resourcepacks', 'Mine.zip'), 'utf8')).toBe('my pack');
+    expect(await readFile(path.join(instance, 'options.txt'), 'utf8')).toBe(
+      'fov:0.5\r\nresourcePacks:["file/Mine.zip","file/Faithful.zip"]\r\nlang:uk_ua\r\n',
+    );
+    expect(await readFile(path.join(instance, 'config/alpha.toml'), 'utf8')).toBe('a=2 # edited\n');
+    expect(game.nativesDir).toBe(first.nativesDir);
+  });
+
+  it('a build update removes exactly the mod it dropped and switches add-on packs', async () => {
+    const { world, paths, instance } = await setup();
+    await prepare(options(world, paths));
+    await writeFile(path.join(instance, 'mods', 'PlayerOwn.jar'), 'my own mod');
+    await writeFile(
+      path.join(instance, 'options.txt'),
+      'fov:0.5\nresourcePacks:["vanilla","file/Faithful.zip"]\n',
+    );
+
+    world.manifest = {
+      ...world.manifest,
+      build: 'b2',
+      files: world.manifest.files.filter((f) => f.path !== 'mods/Beta.jar'),
+    };
+    world.manifest.files.push(world.addFile('mods/Gamma.jar', 'gamma jar'));
+    world.publish();
+    const update = options(world, paths, { optional: { faithful: false, minimap: true } });
+    const game = await prepare(update);
+    await expectTreeMatches(world, paths, game);
+    expect((await treeOf(path.join(instance, 'mods'))).sort()).toEqual([
+      'Alpha.jar',
+      'Gamma.jar',
+      'Minimap.jar',
+      'PlayerOwn.jar',
+    ]);
+    expect(update.logs.filter((l) => l.startsWith('Видаляємо') || l.startsWith('Вимкнено'))).toEqual([
+      'Видаляємо зайвий файл: mods/Beta.jar',
+      'Вимкнено додаток, видаляємо: resourcepacks/Faithful.zip',
+    ]);
+    expect(update.events.find((e) => e.phase === 'downloading')?.label).toBe('Оновлюємо збірку');
+    expect(await readFile(path.join(instance, 'options.txt'), 'utf8')).toBe(
+      'fov:0.5\nresourcePacks:["vanilla"]\nincompatibleResourcePacks:[]\n',
+    );
+    expect(game.optional).toEqual(['minimap']);
+    expect(await installedBuild(paths, PROFILE_ID)).toBe('b2');
+  });
+
+  it.each([
+    ['a path climbing out of the instance', '../../escape.jar'],
+    ['a path into the state folder', '.brennakor/state.json'],
+    ['a backslash path into the state folder', 'mods\\..\\.brennakor\\x'],
+  ])('refuses %s before anything is written', async (_n, bad) => {
+    const { world, paths } = await setup();
+    world.manifest.files.push({ path: bad, url: `${world.server.origin}/x`, sha1: '0'.repeat(40) });
+    world.publish();
+    const err = await prepare(options(world, paths)).catch((e: unknown) => e);
+    expect(describeError(err)).toEqual({
+      code: 'BAD_MANIFEST',
+      message: `Недопустимий шлях у збірці: ${bad}`,
+    });
+    expect(await treeOf(paths.root)).toEqual([]);
+  });
+
+  it('prepares offline from the saved manifest only when it is the installed build', async () => {
+    const { world, paths } = await setup();
+    await prepare(options(world, paths));
+    const closedOrigin = world.server.origin;
+    await world.server.close();
+    const offline = options(world, paths);
+    const game = await prepare(offline);
+    expect(game.offline).toBe(true);
+    expect(offline.logs).toContain('Офлайн: використовуємо збережену збірку b1');
+    await expectTreeMatches(world, paths, game);
+
+    // A missing file cannot be fetched offline.
+    await rm(path.join(instanceDir(paths, PROFILE_ID), 'mods', 'Alpha.jar'));
+    expect(describeError(await prepare(options(world, paths)).catch((e: unknown) => e))).toEqual({
+      code: 'OFFLINE',
+      message: 'Немає інтернету, а частини файлів гри бракує.',
+    });
+
+    // A saved manifest of another build than state.json: the network error itself.
+    const stateFile = path.join(stateDir(paths, PROFILE_ID), 'state.json');
+    const state = JSON.parse(await readFile(stateFile, 'utf8'));
+    await writeFile(stateFile, JSON.stringify({ ...state, build: 'other' }));
+    const host = new URL(closedOrigin).host;
+    expect(describeError(await prepare(options(world, paths)).catch((e: unknown) => e))).toEqual({
+      code: 'NETWORK',
+      message: `Не вдалося з’єднатися: ${host}`,
+    });
+    expect(JSON.parse(await readFile(stateFile, 'utf8')).build).toBe('other');
+  });
+
+  it('offline without a saved manifest reports the fetch failure, and offline without the game reports OFFLINE', async () => {
+    const { world, paths } = await setup();
+    await world.server.close();
+    const err = await prepare(options(world, paths)).catch((e: unknown) => e);
+    expect(describeError(err).code).toBe('NETWORK');
+
+    // With a saved manifest but without the vanilla version on disk.
+    const w2 = await setup();
+    await prepare(options(w2.world, w2.paths));
+    await rm(path.join(w2.paths.versions, MC), { recursive: true });
+    await w2.world.server.close();
+    expect(describeError(await prepare(options(w2.world, w2.paths)).catch((e: unknown) => e))).toEqual({
+      code: 'OFFLINE',
+      message: 'Немає інтернету, а гру ще не встановлено.',
+    });
+  });
+
+  it('a manifest whose signature fails is reported even when a saved copy exists', async () => {
+    const { world, paths } = await setup();
+    await prepare(options(world, paths));
+    world.server.files.set(
+      `/launcher/v1/profiles/${PROFILE_ID}.json.sig`,
+      Buffer.alloc(64).toString('base64'),
+    );
+    const key = 'MCowBQYDK2VwAyEA2KVa+SHDmiaZ7c9hXcbEycsMNah+IbQ7iTkXH26Rdh4=';
+    const err = await prepare(options(world, paths, { verifyKey: key })).catch((e: unknown) => e);
+    expect(describeError(err).code).toBe('BAD_SIGNATURE');
+  });
+
+  it('names a version Mojang does not know, and a broken manifest', async () => {
+    const { world, paths } = await setup();
+    world.manifest.minecraft = { version: '9.9.9' };
+    world.publish();
+    expect(describeError(await prepare(options(world, paths)).catch((e: unknown) => e))).toEqual({
+      code: 'NO_VERSION',
+      message: 'Mojang не знає версію 9.9.9.',
+    });
+    world.server.files.set(
+      `/launcher/v1/profiles/${PROFILE_ID}.json`,
+      JSON.stringify({ schema: '1', build: 'x', minecraft: { version: MC }, files: [] }),
+    );
+    expect(describeError(await prepare(options(world, paths)).catch((e: unknown) => e))).toEqual({
+      code: 'BAD_MANIFEST',
+      message: 'Збірка опублікована з помилкою. Напиши адміністрації.',
+    });
+  });
+
+  it('cancelling during downloads ends with CANCELLED, keeps finished files and leaves state.json alone', async () => {
+    const { world, paths, instance } = await setup();
+    await prepare(options(world, paths));
+    const stateFile = path.join(stateDir(paths, PROFILE_ID), 'state.json');
+    const stateBefore = await readFile(stateFile, 'utf8');
+    world.manifest = { ...world.manifest, build: 'b3' };
+    const big = world.addFile('mods/Huge.jar', Buffer.alloc(4 << 20, 7));
+    world.manifest.files.push(big, world.addFile('mods/Small.jar', 'small'));
+    world.publish();
+    const controller = new AbortController();
+    const stall = world.server.stall(`/build/mods/Huge.jar`);
+    const run = prepare(options(world, paths, { net: netContext(controller.signal) }));
+    await stall.reached;
+    // Small.jar is started after the larger Huge.jar and finishes while Huge.jar hangs.
+    await waitFor(
+      async () => (await stat(path.join(instance, 'mods/Small.jar')).catch(() => undefined)) !== undefined,
+    );
+    controller.abort();
+    expect(describeError(await run.catch((e: unknown) => e))).toEqual({
+      code: 'CANCELLED',
+      message: 'Скасовано',
+    });
+    stall.release();
+    expect(await readFile(stateFile, 'utf8')).toBe(stateBefore);
+    expect(await readFile(path.join(instance, 'mods/Small.jar'), 'utf8')).toBe('small');
+    expect((await treeOf(paths.root)).filter((f) => f.includes('.part-'))).toEqual([]);
+  });
+});
+
+async function waitFor(cond: () => Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

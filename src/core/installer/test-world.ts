@@ -1,0 +1,265 @@
+// A small but complete game world served from a loopback file server: Mojang's version list, a
+// vanilla version with libraries, natives and a log4j-core jar, an asset index, a build manifest
+// with add-ons, the agent and a Java runtime. Tests of the pipeline install it for real.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { deflateRawSync } from 'node:zlib';
+import type { BuildManifest, OptionalItem, Profile, RemoteConfig } from '../../shared/config.ts';
+import type { Platform } from '../platform.ts';
+import { javaArchFor, platformKey } from '../platform.ts';
+import type { VersionJson } from '../version.ts';
+import { type FileServer, fileServer, makeZip, sha1, tempDir } from './test-kit.ts';
+
+export const MC = '1.20.1';
+export const PROFILE_ID = 'zone';
+
+/** A world and the handles a test changes. */
+export interface World {
+  server: FileServer;
+  profile: Profile;
+  remote: RemoteConfig;
+  manifest: BuildManifest;
+  vanilla: VersionJson;
+  /** Publishes `manifest` (after a test changed it). */
+  publish(): void;
+  /** Adds a file to the server and answers its manifest record. */
+  addFile(p: string, body: Buffer | string, extra?: { policy?: string }): BuildManifest['files'][number];
+  mojangManifest: string;
+  mojangResources: string;
+  mojangLibraries: string;
+}
+
+const sha256 = (data: Buffer | string): string => createHash('sha256').update(data).digest('hex');
+
+/** A ZIP whose one entry inflates to `size` zero bytes (its extraction takes a while). */
+function bigZeroZip(name: string, size: number): Buffer {
+  const data = deflateRawSync(Buffer.alloc(size));
+  const nameBuf = Buffer.from(name);
+  const crc = crc32zero(size);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(size, 22);
+  local.writeUInt16LE(nameBuf.length, 26);
+  const cen = Buffer.alloc(46);
+  cen.writeUInt32LE(0x02014b50, 0);
+  cen.writeUInt16LE(20, 4);
+  cen.writeUInt16LE(20, 6);
+  cen.writeUInt16LE(8, 10);
+  cen.writeUInt32LE(crc, 16);
+  cen.writeUInt32LE(data.length, 20);
+  cen.writeUInt32LE(size, 24);
+  cen.writeUInt16LE(nameBuf.length, 28);
+  const cenAt = 30 + nameBuf.length + data.length;
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(46 + nameBuf.length, 12);
+  end.writeUInt32LE(cenAt, 16);
+  return Buffer.concat([local, nameBuf, data, cen, nameBuf, end]);
+}
+
+function crc32zero(size: number): number {
+  // The extractor does not check CRCs; any value serves.
+  return size & 0xffffffff;
+}
+
+/** Builds the world; `bigNatives` adds a native library that inflates to that many bytes. */
+export async function makeWorld(platform: Platform, opts: { bigNatives?: number } = {}): Promise<World> {
+  const server = await fileServer();
+  const o = server.origin;
+  const work = await tempDir('bk-world-');
+  const put = (p: string, body: Buffer | string): { url: string; sha1: string; size: number } => {
+    server.files.set(p, body);
+    return { url: `${o}${p}`, sha1: sha1(body), size: Buffer.byteLength(body) };
+  };
+
+  const client = await makeZip(path.join(work, 'client.jar'), {
+    'version.json': JSON.stringify({ id: MC, pack_version: { resource: 15, data: 15 } }),
+    'net/minecraft/client/main/Main.class': 'main',
+  });
+  const core = await makeZip(path.join(work, 'core.jar'), { 'com/example/Core.class': 'core' });
+  const log4j = await makeZip(path.join(work, 'log4j.jar'), {
+    'org/apache/logging/log4j/core/Logger.class': 'l',
+  });
+  const legacy = await makeZip(path.join(work, 'legacy.jar'), { 'old/Legacy.class': 'legacy' });
+  const natives = await makeZip(path.join(work, 'natives.jar'), {
+    'libgame.so': 'native code',
+    'sub/libextra.so': 'more native code',
+    'META-INF/MANIFEST.MF': 'Manifest-Version: 1.0',
+  });
+  const classifiers: Record<string, { path: string; url: string; sha1: string; size: number }> = {};
+  for (const os of ['linux', 'windows', 'osx']) {
+    const rel = `org/lwjgl/lwjgl/3.3.1/lwjgl-3.3.1-natives-${os}.jar`;
+    classifiers[`natives-${os}`] = { path: rel, ...put(`/libraries/${rel}`, natives) };
+  }
+  const libraries: VersionJson['libraries'] = [
+    {
+      name: 'com.example:core:1.0',
+      downloads: {
+        artifact: {
+          path: 'com/example/core/1.0/core-1.0.jar',
+          ...put('/libraries/com/example/core/1.0/core-1.0.jar', core),
+        },
+      },
+    },
+    {
+      name: 'org.apache.logging.log4j:log4j-core:2.8.1',
+      downloads: {
+        artifact: {
+          path: 'org/apache/logging/log4j/log4j-core/2.8.1/log4j-core-2.8.1.jar',
+          ...put('/libraries/org/apache/logging/log4j/log4j-core/2.8.1/log4j-core-2.8.1.jar', log4j),
+        },
+      },
+    },
+    {
+      name: 'org.lwjgl:lwjgl:3.3.1',
+      natives: { linux: 'natives-linux', windows: 'natives-windows', osx: 'natives-osx' },
+      downloads: { classifiers },
+    },
+    // Old format: coordinates only, no digest; fetched from the library server.
+    { name: 'old.forge:legacy:1.0' },
+  ];
+  put('/maven/old/forge/legacy/1.0/legacy-1.0.jar', legacy);
+  if (opts.bigNatives) {
+    const big = bigZeroZip('libhuge.so', opts.bigNatives);
+    const rel = 'com/example/huge/1.0/huge-1.0-natives-all.jar';
+    libraries.push({
+      name: 'com.example:huge:1.0',
+      natives: { linux: 'natives-all', windows: 'natives-all', osx: 'natives-all' },
+      downloads: { classifiers: { 'natives-all': { path: rel, ...put(`/libraries/${rel}`, big) } } },
+    });
+  }
+
+  const objects: Record<string, { hash: string; size: number }> = {};
+  for (let i = 0; i < 40; i++) {
+    const body = `asset number ${i} `.repeat(10 + i);
+    const h = sha1(body);
+    objects[`minecraft/sounds/s${i}.ogg`] = { hash: h, size: body.length };
+    put(`/resources/${h.slice(0, 2)}/${h}`, body);
+  }
+  objects['minecraft/sounds/alias.ogg'] = objects['minecraft/sounds/s0.ogg']!;
+  const index = JSON.stringify({ objects });
+  const indexRef = put('/indexes/t1.json', index);
+
+  const vanilla: VersionJson = {
+    id: MC,
+    mainClass: 'net.minecraft.client.main.Main',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the version format's own placeholders
+    arguments: { game: ['--username', '${auth_player_name}'], jvm: ['-cp', '${classpath}'] },
+    assetIndex: { id: 't1', url: indexRef.url, sha1: indexRef.sha1 },
+    assets: 't1',
+    downloads: { client: put(`/versions/${MC}/client.jar`, client) },
+    javaVersion: { majorVersion: 17 },
+    libraries,
+    type: 'release',
+  };
+  const vanillaText = JSON.stringify(vanilla);
+  const vanillaRef = put(`/versions/${MC}/${MC}.json`, vanillaText);
+  put(
+    '/mc/game/version_manifest_v2.json',
+    JSON.stringify({
+      versions: [
+        { id: '1.12.2', url: `${o}/nope`, sha1: '0'.repeat(40) },
+        { id: MC, url: vanillaRef.url, sha1: vanillaRef.sha1 },
+      ],
+    }),
+  );
+
+  // A Java runtime whose launcher answers like a real one.
+  const jdk = path.join(work, 'jdk-17');
+  await mkdir(path.join(jdk, 'bin'), { recursive: true });
+  await writeFile(
+    path.join(jdk, 'bin', 'java'),
+    '#!/bin/sh\necho \'openjdk version "17.0.9" 2023-10-17\' >&2\n',
+  );
+  await chmod(path.join(jdk, 'bin', 'java'), 0o755);
+  await writeFile(path.join(jdk, 'release'), 'JAVA_VERSION="17.0.9"\n');
+  execFileSync('tar', ['-czf', path.join(work, 'jdk.tar.gz'), 'jdk-17'], { cwd: work });
+  const jdkTar = await readFile(path.join(work, 'jdk.tar.gz'));
+  const java = put('/java/jdk-17.tar.gz', jdkTar);
+
+  const agentJar = await makeZip(path.join(work, 'agent.jar'), { 'moe/agent/Premain.class': 'agent' });
+  const agent = put('/agent/authlib-injector.jar', agentJar);
+
+  const pack = await makeZip(path.join(work, 'Faithful.zip'), {
+    'pack.mcmeta': JSON.stringify({ pack: { pack_format: 15, description: 'f' } }),
+    'assets/x.png': 'png',
+  });
+
+  const addFile = (p: string, body: Buffer | string, extra: { policy?: string } = {}) => ({
+    path: p,
+    ...put(`/build/${p}`, body),
+    ...extra,
+  });
+  const optional: OptionalItem[] = [
+    {
+      id: 'faithful',
+      name: 'Faithful',
+      kind: 'resourcepack',
+      default: true,
+      files: [addFile('resourcepacks/Faithful.zip', pack)],
+    },
+    { id: 'minimap', name: 'Мінікарта', kind: 'mod', files: [addFile('mods/Minimap.jar', 'minimap jar')] },
+  ];
+  const manifest: BuildManifest = {
+    schema: 1,
+    build: 'b1',
+    minecraft: { version: MC },
+    java: { major: 17 },
+    files: [
+      addFile('mods/Alpha.jar', 'alpha jar'),
+      addFile('mods/Beta.jar', 'beta jar '.repeat(1000)),
+      addFile('config/alpha.toml', 'a=1\n', { policy: 'once' }),
+    ],
+    optional,
+  };
+  const manifestPath = `/launcher/v1/profiles/${PROFILE_ID}.json`;
+  const publish = (): void => {
+    server.files.set(manifestPath, JSON.stringify(world.manifest));
+  };
+
+  const profile: Profile = {
+    id: PROFILE_ID,
+    name: 'Зона',
+    color: '#88aa44',
+    minecraft: MC,
+    manifest: `${o}${manifestPath}`,
+    memory: { min: 2048, recommended: 4096 },
+  };
+  const remote: RemoteConfig = {
+    schema: 1,
+    profiles: [profile],
+    auth: { yggdrasil: `${o}/auth` },
+    authlibInjector: { url: agent.url, sha1: agent.sha1, sha256: sha256(agentJar), size: agent.size },
+    java: {
+      '17': {
+        [platformKey(platform.os, javaArchFor(17, platform))]: {
+          url: java.url,
+          sha256: sha256(jdkTar),
+          size: java.size,
+        },
+      },
+    },
+  };
+  const world: World = {
+    server,
+    profile,
+    remote,
+    manifest,
+    vanilla,
+    publish,
+    addFile,
+    mojangManifest: `${o}/mc/game/version_manifest_v2.json`,
+    mojangResources: `${o}/resources/`,
+    mojangLibraries: `${o}/maven/`,
+  };
+  publish();
+  return world;
+}
