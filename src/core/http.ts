@@ -295,8 +295,6 @@ async function undiciBody(ctx: NetContext, dispatcher: Dispatcher, url: string):
       dispatcher: follower,
       headers: ctx.userAgent === undefined ? {} : { 'user-agent': ctx.userAgent },
       signal: ctx.signal,
-      // Large files on a slow line: rely on the signal, not on a stall timer.
-      bodyTimeout: 0,
     });
   } catch (err) {
     if (ctx.signal?.aborted) throw cancelled();
