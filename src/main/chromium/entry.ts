@@ -21,7 +21,7 @@ async function main(): Promise<void> {
     env.BRENNAKOR_BRIDGE_SCRIPT ??
     fileURLToPath(new URL('../../../dist/bridge/page-bridge.js', import.meta.url));
   if (!existsSync(bridgeScript)) {
-    console.error(`Немає ${bridgeScript}: спершу виконай npm run build:renderer.`);
+    console.error(`Немає ${bridgeScript}: спершу виконай npm run build:bridge (або npm start).`);
     process.exit(2);
   }
   const host = new ChromiumHost({

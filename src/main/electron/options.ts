@@ -25,6 +25,8 @@ export function webPreferences(preload: string, devTools: boolean): WebPreferenc
     webSecurity: true,
     allowRunningInsecureContent: false,
     experimentalFeatures: false,
+    // Middle-click would ask for a new window; the open handler refuses those anyway.
+    disableBlinkFeatures: 'Auxclick',
     webviewTag: false,
     navigateOnDragDrop: false,
     spellcheck: false,

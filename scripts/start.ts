@@ -1,0 +1,95 @@
+// `npm start`: build the page, bring up the local community when it is there, then open the
+// launcher in development mode — with Electron when its binary is installed, else with the
+// Chromium host. Extra arguments go to the launcher (e.g. `npm start -- --headless`).
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { LOCAL_PORTS } from '../src/core/build-settings.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const COMMUNITY_ENTRY = path.join(ROOT, 'community', 'start.ts');
+const children: ChildProcess[] = [];
+
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(cmd, args, { cwd: ROOT, env, stdio: 'inherit' });
+  children.push(child);
+  return child;
+}
+
+function listening(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, host);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** The Electron binary, when the package has one (it is skipped where it cannot be downloaded). */
+function electronBinary(): string | null {
+  try {
+    const found = createRequire(import.meta.url)('electron') as unknown;
+    return typeof found === 'string' && existsSync(found) ? found : null;
+  } catch {
+    return null;
+  }
+}
+
+async function buildAll(electron: boolean): Promise<void> {
+  await build({ configFile: path.join(ROOT, 'vite.renderer.config.ts') });
+  process.env.BRIDGE_TARGET = electron ? 'preload' : 'page';
+  await build({ configFile: path.join(ROOT, 'vite.bridge.config.ts') });
+  if (electron) await build({ configFile: path.join(ROOT, 'vite.electron.config.ts') });
+}
+
+// Hook for the local community server (community/start.ts): started here unless one already runs.
+async function startCommunity(env: NodeJS.ProcessEnv): Promise<void> {
+  if (!existsSync(COMMUNITY_ENTRY)) return;
+  if (await listening(LOCAL_PORTS.content)) {
+    console.log(`start: the local community already answers on port ${LOCAL_PORTS.content}`);
+    return;
+  }
+  run(process.execPath, ['--import', 'tsx', COMMUNITY_ENTRY], env);
+  const end = Date.now() + 60_000;
+  while (!(await listening(LOCAL_PORTS.content))) {
+    if (Date.now() > end) throw new Error('start: the local community did not come up within 60 s');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function main(): Promise<void> {
+  const extra = process.argv.slice(2);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    // A repository-local application folder, so development never touches a real installation.
+    BRENNAKOR_HOME: process.env.BRENNAKOR_HOME ?? path.join(ROOT, '.dev-data'),
+  };
+  const electron = electronBinary();
+  await buildAll(electron !== null);
+  await startCommunity(env);
+  const launcher = electron
+    ? run(electron, [ROOT, '--dev', ...extra], env)
+    : run(
+        process.execPath,
+        ['--import', 'tsx', path.join(ROOT, 'src/main/chromium/entry.ts'), '--dev', ...extra],
+        env,
+      );
+  launcher.once('exit', (code) => {
+    for (const c of children) if (c !== launcher && c.exitCode === null) c.kill('SIGTERM');
+    process.exitCode = code ?? 1;
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+    });
+  }
+}
+
+await main();
