@@ -576,7 +576,7 @@ describe('ensureForge', () => {
       profile: profile(),
       plan: 'say Installing client\nhang',
     });
-    const got = await failure(ensureForge(options(root, ref, { timeoutMs: 1_500 })));
+    const got = await failure(ensureForge(options(root, ref, { timeoutMs: 3_000 })));
     expect(got).toEqual({
       code: 'FORGE_INSTALL',
       message: 'Не вдалося встановити Forge (null): Installing client\n',

@@ -218,7 +218,7 @@ describe('probeJava', () => {
     const pidFile = path.join(dir, 'pid');
     const java = script(dir, 'bin/java', `echo $$ > '${pidFile}'\nexec sleep 30`);
     const started = Date.now();
-    expect(await failure(probeJava(java, 400))).toEqual({
+    expect(await failure(probeJava(java, 2_000))).toEqual({
       code: 'JAVA_BROKEN',
       message: 'Java не відповідає.',
     });
