@@ -1,0 +1,68 @@
+// The real launcher window for the end-to-end tests of the screens and for the screenshot
+// script: the main process with the Chromium host, serving a fresh build of the window page.
+
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { ChromiumHost } from '../src/main/chromium/host.ts';
+import { type Launcher, runMain } from '../src/main/main.ts';
+import { bridgeScript, chromiumPath, RecordingOpener, ROOT } from './harness.ts';
+
+let pageBuild: Promise<string> | null = null;
+
+/** The window page, built once per process into a folder of its own. */
+export function rendererBuild(): Promise<string> {
+  pageBuild ??= (async () => {
+    const out = await mkdtemp(path.join(os.tmpdir(), 'bk-renderer-'));
+    await build({
+      configFile: path.join(ROOT, 'vite.renderer.config.ts'),
+      logLevel: 'silent',
+      build: { outDir: out, emptyOutDir: true },
+    });
+    return out;
+  })();
+  return pageBuild;
+}
+
+export interface RunningWindow {
+  host: ChromiumHost;
+  launcher: Launcher;
+  page: Page;
+  opener: RecordingOpener;
+  /** Problems the page reported: uncaught errors and refusals of its content rules. */
+  problems: string[];
+  stop(): Promise<void>;
+}
+
+/** Start the launcher in this process and wait until the page has built its first screen. */
+export async function startWindow(options: {
+  home: string;
+  env: Record<string, string>;
+  viewport?: { width: number; height: number };
+}): Promise<RunningWindow> {
+  const opener = new RecordingOpener();
+  const host = new ChromiumHost({
+    rendererDir: await rendererBuild(),
+    bridgeScript: await bridgeScript(),
+    executablePath: chromiumPath(),
+    headless: true,
+    appDir: options.home,
+    opener,
+    exit: () => undefined,
+  });
+  const launcher = await runMain(host, { argv: [], env: options.env, catchUncaught: false });
+  if (!launcher) throw new Error('the launcher did not start (lock held?)');
+  const page = host.page();
+  if (!page) throw new Error('no page');
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  if (options.viewport) await page.setViewportSize(options.viewport);
+  // Locators run outside the page's own scripts, so its content rules (no eval) do not stop them.
+  await page.locator('#boot-mark').waitFor({ state: 'detached' });
+  return { host, launcher, page, opener, problems, stop: () => host.shutdown() };
+}
