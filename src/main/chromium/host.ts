@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { EnvHttpProxyAgent, fetch as undiciFetch } from 'undici';
 import type { EventChannel, EventPayload } from '../../shared/channels.ts';
@@ -41,6 +41,9 @@ export const QUIET_FLAGS: readonly string[] = [
   '--proxy-server=http://127.0.0.1:9',
   '--proxy-bypass-list=<-loopback>',
 ];
+
+/** How long a new window that never navigates may live before it is closed. */
+const POPUP_GRACE_MS = 2000;
 
 /** Permissions the page is refused (Chromium's names). */
 const DENIED_PERMISSIONS = [
@@ -110,6 +113,7 @@ export class ChromiumHost implements DesktopHost {
   private browser: Browser | null = null;
   private context: BrowserContext | null = null;
   private current: ChromiumWindow | null = null;
+  private readonly popups = new Set<Page>();
   private readonly secondStart: (() => void)[] = [];
   private readonly allClosed: (() => void)[] = [];
   private readonly beforeQuit: (() => Promise<void> | void)[] = [];
@@ -279,8 +283,13 @@ export class ChromiumHost implements DesktopHost {
     await context.routeWebSocket(/.*/, (ws) => {
       void ws.close({ code: 1008, reason: 'blocked' });
     });
+    // A new window is never kept. Its first navigation is handed to the system browser by the
+    // request filter, which then closes it; one that never navigates goes after a moment.
     context.on('page', (page) => {
-      if (page !== this.current?.page && this.current) void page.close().catch(() => undefined);
+      if (!this.current || page === this.current.page) return;
+      this.popups.add(page);
+      page.once('close', () => this.popups.delete(page));
+      setTimeout(() => void page.close().catch(() => undefined), POPUP_GRACE_MS).unref();
     });
     browser.on('disconnected', () => {
       if (this.browser === browser) {
@@ -297,9 +306,15 @@ export class ChromiumHost implements DesktopHost {
   private async answer(route: Route): Promise<void> {
     const request = route.request();
     const url = request.url();
-    const page = request.frame().page();
+    // A new window's first request comes before its frame exists.
+    let frame: Frame | null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
     const own = this.current?.page;
-    const fromMainFrame = page === own && request.frame() === own?.mainFrame();
+    const fromMainFrame = frame !== null && own !== undefined && frame === own.mainFrame();
     if (fromMainFrame && originOf(url) === PAGE_ORIGIN) {
       // The page's own files; a navigation is allowed only to the page itself (a reload).
       if (request.isNavigationRequest() && url !== PAGE_URL) return this.refuseNavigation(route, url);
@@ -308,8 +323,9 @@ export class ChromiumHost implements DesktopHost {
     }
     if (request.isNavigationRequest()) {
       // A new window, or a navigation away: refused, and a web link goes to the system browser.
-      if (page !== own) void page.close().catch(() => undefined);
-      return this.refuseNavigation(route, url);
+      await this.refuseNavigation(route, url);
+      if (!fromMainFrame) for (const popup of this.popups) void popup.close().catch(() => undefined);
+      return;
     }
     return route.abort('blockedbyclient');
   }
@@ -317,7 +333,10 @@ export class ChromiumHost implements DesktopHost {
   private async refuseNavigation(route: Route, url: string): Promise<void> {
     if (isWebLink(url) && originOf(url) !== PAGE_ORIGIN)
       await this.opener.openExternal(url).catch(() => undefined);
-    await route.abort('blockedbyclient').catch(() => undefined);
+    // "204 No Content" makes a browser stay where it is; an aborted navigation would commit an error page.
+    await route
+      .fulfill({ status: 204, headers: { 'Content-Security-Policy': "default-src 'none'" } })
+      .catch(() => undefined);
   }
 }
 
