@@ -27,3 +27,7 @@ fi
 # Electron's own binary cannot be fetched everywhere; the Chromium host covers development.
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
+
+# The local community's Java build (game, agent, Forge-like installer), runtime and content,
+# so that `npm run community` and the tests start in seconds.
+npm run --silent community:build

@@ -1,0 +1,132 @@
+/**
+ * `npm run publish -- <command>`: the publisher's tool for a community's content server.
+ *
+ *   manifest <folder> --base-url <url> [--template <file>] [--out <file>]
+ *   sign <file>... --key <pem> (--path <signed path> | --root <folder>) [--tag <tag>]
+ *   verify <file> --public-key <base64> (--path <signed path> | --root <folder>) [--tag <tag>]
+ *   keygen --out <folder>
+ *   public-key --key <pem>
+ */
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { CDN_TAG } from '../src/core/build-settings.ts';
+import {
+  buildManifest,
+  generateKeyPair,
+  type ManifestTemplate,
+  publicKeyOf,
+  signFile,
+  verifyFile,
+} from './publisher.ts';
+
+const USAGE = `Usage:
+  npm run publish -- manifest <folder> --base-url <url> [--template <file>] [--out <file>]
+  npm run publish -- sign <file>... --key <pem> (--path <signed path> | --root <folder>) [--tag <tag>]
+  npm run publish -- verify <file> --public-key <base64> (--path <signed path> | --root <folder>) [--tag <tag>]
+  npm run publish -- keygen --out <folder>
+  npm run publish -- public-key --key <pem>`;
+
+function signedPathOf(file: string, values: { path?: string; root?: string }): string {
+  if (values.path) return values.path;
+  if (!values.root) throw new Error('give --path <signed path> or --root <folder of /launcher/v1/>');
+  const rel = path.relative(path.resolve(values.root), path.resolve(file));
+  if (rel.startsWith('..') || path.isAbsolute(rel))
+    throw new Error(`${file} is not below --root ${values.root}`);
+  return rel.split(path.sep).join('/');
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const { positionals, values } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      'base-url': { type: 'string' },
+      template: { type: 'string' },
+      out: { type: 'string' },
+      key: { type: 'string' },
+      'public-key': { type: 'string' },
+      path: { type: 'string' },
+      root: { type: 'string' },
+      tag: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, ...rest] = positionals;
+  const tag = values.tag ?? CDN_TAG;
+  if (values.help || !command) {
+    console.log(USAGE);
+    return values.help ? 0 : 2;
+  }
+  switch (command) {
+    case 'manifest': {
+      const folder = rest[0];
+      if (!folder || !values['base-url']) throw new Error('manifest needs <folder> and --base-url');
+      const template: ManifestTemplate = values.template
+        ? (JSON.parse(await readFile(values.template, 'utf8')) as ManifestTemplate)
+        : { schema: 1, minecraft: { version: '' } };
+      const manifest = await buildManifest(folder, template, values['base-url']);
+      const text = `${JSON.stringify(manifest, null, 2)}\n`;
+      if (values.out) await writeFile(values.out, text);
+      else process.stdout.write(text);
+      if (!manifest.minecraft?.version)
+        console.error(
+          'warning: the template names no minecraft.version; the launcher refuses such a manifest',
+        );
+      return 0;
+    }
+    case 'sign': {
+      if (!values.key || rest.length === 0) throw new Error('sign needs <file>... and --key <pem>');
+      const pem = await readFile(values.key, 'utf8');
+      for (const file of rest) {
+        const signedPath = signedPathOf(file, values);
+        await writeFile(`${file}.sig`, `${signFile(signedPath, await readFile(file), pem, tag)}\n`);
+        console.log(`signed ${file} as ${signedPath} → ${file}.sig`);
+      }
+      return 0;
+    }
+    case 'verify': {
+      const file = rest[0];
+      if (!file || !values['public-key']) throw new Error('verify needs <file> and --public-key');
+      const ok = verifyFile(
+        signedPathOf(file, values),
+        await readFile(file),
+        await readFile(`${file}.sig`, 'utf8'),
+        values['public-key'],
+        tag,
+      );
+      console.log(ok ? 'signature valid' : 'signature INVALID');
+      return ok ? 0 : 1;
+    }
+    case 'keygen': {
+      if (!values.out) throw new Error('keygen needs --out <folder>');
+      const { privateKeyPem, publicKey } = generateKeyPair();
+      await mkdir(values.out, { recursive: true });
+      const keyFile = path.join(values.out, 'signing-key.pem');
+      await writeFile(keyFile, privateKeyPem, { flag: 'wx', mode: 0o600 });
+      await chmod(keyFile, 0o600);
+      await writeFile(path.join(values.out, 'public-key.txt'), `${publicKey}\n`);
+      console.log(`private key: ${keyFile} (keep it off the server)`);
+      console.log(`public key (the launcher's build setting): ${publicKey}`);
+      return 0;
+    }
+    case 'public-key': {
+      if (!values.key) throw new Error('public-key needs --key <pem>');
+      console.log(publicKeyOf(await readFile(values.key, 'utf8')));
+      return 0;
+    }
+    default:
+      console.error(`unknown command ${command}\n${USAGE}`);
+      return 2;
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('publish.ts')) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      console.error(`publish: ${err instanceof Error ? err.message : String(err)}`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,127 @@
+/**
+ * The publisher's side of the content server: build manifests made from a build folder
+ * (every file with its size and SHA-1), detached Ed25519 signatures in the launcher's
+ * message format, and key pairs. Used by the local community and by `npm run publish`.
+ */
+import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { CDN_TAG } from '../src/core/build-settings.ts';
+import { signCdnFile, verifyCdnSignature } from '../src/core/signed-cdn.ts';
+import type { BuildManifest, ManifestFile, OptionalItem } from '../src/shared/config.ts';
+import type { ManifestTemplate } from './content/modes.ts';
+import { sha1 } from './lib/rand.ts';
+
+export type { ManifestTemplate };
+
+/** One file of a build folder. */
+export interface FolderFile {
+  /** Path relative to the folder, "/"-separated. */
+  path: string;
+  size: number;
+  sha1: string;
+}
+
+/** Every file below the folder in a stable order; hidden files and folders are not published. */
+export async function scanFolder(folder: string): Promise<FolderFile[]> {
+  const out: FolderFile[] = [];
+  const walk = async (dir: string, rel: string) => {
+    const entries = await readdir(dir, { withFileTypes: true });
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const e of entries) {
+      if (e.name.startsWith('.')) continue;
+      const p = path.join(dir, e.name);
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) await walk(p, r);
+      else if (e.isFile()) {
+        const data = await readFile(p);
+        out.push({ path: r, size: data.length, sha1: sha1(data) });
+      }
+    }
+  };
+  await walk(folder, '');
+  return out;
+}
+
+/** URL of a file below a base URL, each path segment percent-encoded. */
+export function fileUrl(baseUrl: string, rel: string): string {
+  const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+  return base + rel.split('/').map(encodeURIComponent).join('/');
+}
+
+/**
+ * The build manifest of a folder: the template's fields, with `files` holding every file
+ * that no add-on claims and each add-on's `files` filled from the paths it lists (a path
+ * ending in "/" claims everything below it). `build`, when the template has none, is
+ * derived from the files, so any change of content gives a new build.
+ */
+export async function buildManifest(
+  folder: string,
+  template: ManifestTemplate,
+  baseUrl: string,
+): Promise<BuildManifest> {
+  const files = await scanFolder(folder);
+  const claimed = new Set<string>();
+  const entry = (f: FolderFile): ManifestFile => {
+    const m: ManifestFile = { path: f.path, url: fileUrl(baseUrl, f.path), sha1: f.sha1, size: f.size };
+    const policy = template.policies?.[f.path];
+    if (policy) m.policy = policy;
+    return m;
+  };
+  const optional: OptionalItem[] = (template.optional ?? []).map((item) => {
+    const own: ManifestFile[] = [];
+    for (const want of item.files) {
+      const hits = files.filter((f) => (want.endsWith('/') ? f.path.startsWith(want) : f.path === want));
+      if (hits.length === 0)
+        throw new Error(`buildManifest: add-on ${item.id} lists ${want}, which is not in ${folder}`);
+      for (const f of hits) {
+        claimed.add(f.path);
+        own.push(entry(f));
+      }
+    }
+    return { ...item, files: own };
+  });
+  const { policies: _policies, optional: _optional, build, ...rest } = template;
+  const buildFiles = files.filter((f) => !claimed.has(f.path)).map(entry);
+  const digest = sha1(files.map((f) => `${f.path} ${f.sha1}`).join('\n') + JSON.stringify(rest)).slice(0, 12);
+  const manifest: BuildManifest = { ...rest, build: build ?? digest, files: buildFiles } as BuildManifest;
+  if (optional.length > 0) manifest.optional = optional;
+  return manifest;
+}
+
+/** Base64 signature text (one line) of a content-server file under its signed path. */
+export function signFile(
+  signedPath: string,
+  body: Uint8Array,
+  privateKeyPem: string,
+  tag: string = CDN_TAG,
+): string {
+  return signCdnFile(signedPath, body, privateKeyPem, tag);
+}
+
+/** Checks a signature the way the launcher does. */
+export function verifyFile(
+  signedPath: string,
+  body: Uint8Array,
+  signature: string,
+  publicKey: string,
+  tag: string = CDN_TAG,
+): boolean {
+  return verifyCdnSignature(signedPath, body, signature, publicKey, tag);
+}
+
+/** A new Ed25519 key pair: the private key as PKCS#8 PEM, the public key as the launcher's build setting. */
+export function generateKeyPair(): { privateKeyPem: string; publicKey: string } {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  return {
+    privateKeyPem: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+    publicKey: publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
+  };
+}
+
+/** The public key (base64 SPKI DER) of a private key PEM. */
+export function publicKeyOf(privateKeyPem: string): string {
+  return createPublicKey(createPrivateKey(privateKeyPem))
+    .export({ format: 'der', type: 'spki' })
+    .toString('base64');
+}
