@@ -4,9 +4,10 @@
  * holding ~600 MB in 2,000 files of 1 KB to 8 MB. Each side runs in its own child process so
  * the peak RSS printed is that side's alone. Last line: one JSON object of the figures.
  *
- *   npm run bench:download [-- --concurrency 8 --rounds 3]
+ *   npm run bench:download [-- --concurrency 8 --rounds 5]
  *
- * Each side's figure is its best round; rounds alternate the sides.
+ * Figures are medians over the rounds (the ratio pairs the two sides of each round); RSS is the
+ * highest peak seen. `fetch_path_*` is the same pool through the injected fetch (no dispatcher).
  */
 import { spawn } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
@@ -41,6 +42,8 @@ interface ChildResult {
   rssMb: number;
   /** RSS after start-up and loading, before the first request. */
   startRssMb: number;
+  /** CPU seconds (user + system) spent during the download. */
+  cpuSeconds: number;
 }
 
 function arg(name: string, fallback: number): number {
@@ -172,6 +175,7 @@ async function child(side: Side, origin: string, root: string, concurrency: numb
   await mkdir(out, { recursive: true });
   const dispatcher = new Agent({ connections: concurrency * 2 });
   const started = performance.now();
+  const cpu0 = process.cpuUsage();
   if (side === 'floor') {
     let next = 0;
     const lane = async () => {
@@ -199,17 +203,23 @@ async function child(side: Side, origin: string, root: string, concurrency: numb
     if (done !== entries.reduce((a, e) => a + e.size, 0)) throw new Error('progress total differs');
   }
   const seconds = (performance.now() - started) / 1000;
+  const cpu = process.cpuUsage(cpu0);
+  const cpuSeconds = (cpu.user + cpu.system) / 1e6;
   await dispatcher.close();
   const bytes = entries.reduce((a, e) => a + e.size, 0);
   const rssMb = process.resourceUsage().maxRSS / 1024;
   await rm(out, { recursive: true, force: true });
-  const result: ChildResult = { side, seconds, bytes, rssMb, startRssMb };
+  const result: ChildResult = { side, seconds, bytes, rssMb, startRssMb, cpuSeconds };
   process.stdout.write(`${JSON.stringify(result)}\n`);
+}
+
+function rateOf(r: ChildResult): number {
+  return r.bytes / 2 ** 20 / r.seconds;
 }
 
 async function main(): Promise<void> {
   const concurrency = arg('concurrency', 8);
-  const rounds = arg('rounds', 3);
+  const rounds = arg('rounds', 5);
   const root = await mkdtemp(join(tmpdir(), 'bk-bench-dl-'));
   const cleanup = () => rm(root, { recursive: true, force: true });
   process.once('SIGINT', () => void cleanup().finally(() => process.exit(130)));
@@ -225,37 +235,48 @@ async function main(): Promise<void> {
     );
     const script = await compile();
     const server = await serve(root, entries);
-    const best = new Map<Side, ChildResult>();
+    const runs = new Map<Side, ChildResult[]>([
+      ['floor', []],
+      ['ours', []],
+      ['fetch', []],
+    ]);
     try {
       for (let r = 0; r < rounds; r++) {
-        // Alternate the sides so neither always runs on a warmer machine.
-        for (const side of ['floor', 'ours', 'fetch'] as const) {
+        // Swap the order every round so neither side always runs on a warmer (or busier) machine.
+        const order: Side[] = r % 2 === 0 ? ['floor', 'ours', 'fetch'] : ['ours', 'floor', 'fetch'];
+        for (const side of order) {
           const res = await runChild(script, side, server.origin, root, concurrency);
-          const mbs = res.bytes / 2 ** 20 / res.seconds;
+          runs.get(side)?.push(res);
           console.log(
-            `round ${r + 1} ${side.padEnd(5)} ${mbs.toFixed(0)} MB/s, ${res.seconds.toFixed(2)} s, peak RSS ${res.rssMb.toFixed(0)} MB (${res.startRssMb.toFixed(0)} MB at start)`,
+            `round ${r + 1} ${side.padEnd(5)} ${rateOf(res).toFixed(0)} MB/s, ${res.seconds.toFixed(2)} s, ` +
+              `CPU ${res.cpuSeconds.toFixed(2)} s, peak RSS ${res.rssMb.toFixed(0)} MB ` +
+              `(${res.startRssMb.toFixed(0)} MB at start)`,
           );
-          const prev = best.get(side);
-          if (!prev || res.seconds < prev.seconds) best.set(side, res);
         }
       }
     } finally {
       server.close();
     }
-    const rate = (s: Side) => {
-      const r = best.get(s) as ChildResult;
-      return r.bytes / 2 ** 20 / r.seconds;
+    const of = (side: Side) => runs.get(side) as ChildResult[];
+    const median = (xs: number[]) => {
+      const v = [...xs].sort((a, b) => a - b);
+      const mid = v.length >> 1;
+      return v.length % 2 ? (v[mid] as number) : ((v[mid - 1] as number) + (v[mid] as number)) / 2;
     };
-    const ours = rate('ours');
-    const floor = rate('floor');
+    // The ratio pairs each round's two sides, which ran back to back under the same load.
+    const ratios = of('ours').map((o, i) => (of('floor')[i] as ChildResult).seconds / o.seconds);
+    const round3 = (x: number) => Math.round(x * 1000) / 1000;
     const figures = {
-      ours_mb_s: Math.round(ours),
-      floor_mb_s: Math.round(floor),
-      ratio: Math.round((ours / floor) * 1000) / 1000,
-      rss_mb: Math.round((best.get('ours') as ChildResult).rssMb),
-      fetch_path_mb_s: Math.round(rate('fetch')),
-      fetch_path_rss_mb: Math.round((best.get('fetch') as ChildResult).rssMb),
-      floor_rss_mb: Math.round((best.get('floor') as ChildResult).rssMb),
+      ours_mb_s: Math.round(median(of('ours').map(rateOf))),
+      floor_mb_s: Math.round(median(of('floor').map(rateOf))),
+      ratio: round3(median(ratios)),
+      rss_mb: Math.round(Math.max(...of('ours').map((x) => x.rssMb))),
+      ours_cpu_s: round3(median(of('ours').map((x) => x.cpuSeconds))),
+      floor_cpu_s: round3(median(of('floor').map((x) => x.cpuSeconds))),
+      floor_rss_mb: Math.round(Math.max(...of('floor').map((x) => x.rssMb))),
+      fetch_path_mb_s: Math.round(median(of('fetch').map(rateOf))),
+      fetch_path_rss_mb: Math.round(Math.max(...of('fetch').map((x) => x.rssMb))),
+      rounds,
       files: entries.length,
       total_mb: Math.round(total / 2 ** 20),
       concurrency,
