@@ -1,0 +1,298 @@
+// The window's screens as a player meets them: the real main process and page on the Chromium
+// host, against the local community.
+
+import { writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Community, startCommunity } from '../community/index.ts';
+import { BAD_CREDENTIALS_TEXT } from '../src/core/auth.ts';
+import { UPDATES_PACKAGED_ONLY } from '../src/main/main.ts';
+import { tempHome } from './harness.ts';
+import { type RunningWindow, startWindow } from './window-harness.ts';
+
+const XSS = '<img src=x onerror=alert(1)>';
+
+let community: Community;
+let settingsFile: string;
+let scratch: { dir: string; remove(): Promise<void> };
+const running: { win: RunningWindow; home: { remove(): Promise<void> } }[] = [];
+
+beforeAll(async () => {
+  community = await startCommunity({ ports: 'ephemeral' });
+  scratch = await tempHome();
+  settingsFile = path.join(scratch.dir, 'build-settings.json');
+  await writeFile(settingsFile, JSON.stringify(community.settings));
+}, 240_000);
+
+afterAll(async () => {
+  await community?.stop();
+  await scratch?.remove();
+});
+
+afterEach(async () => {
+  for (const { win, home } of running.splice(0)) {
+    await win.stop();
+    await home.remove();
+  }
+});
+
+async function open(configUrl = community.devConfigUrl): Promise<RunningWindow> {
+  const home = await tempHome();
+  const win = await startWindow({
+    home: home.dir,
+    env: { BRENNAKOR_CONFIG_URL: configUrl, BRENNAKOR_BUILD_SETTINGS: settingsFile },
+  });
+  running.push({ win, home });
+  return win;
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+
+async function logIn(page: Page, name: string, password: string): Promise<void> {
+  await page.keyboard.type(name);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(password);
+  await page.keyboard.press('Enter');
+}
+
+describe('log-in screen', () => {
+  it('shows its texts and the community links, and works with the keyboard alone', async () => {
+    const { page, opener, problems } = await open();
+    expect(await text(page, 'h1')).toBe('Вхід');
+    expect(await text(page, '.lead')).toBe('Нік і пароль акаунта Brennakor — ті самі, що на сайті.');
+    expect(await page.locator('.field-label').allTextContents()).toEqual(['Нік', 'Пароль']);
+    expect(await text(page, '.login-line')).toBe('Один акаунт на всі режими.');
+    expect(await text(page, '.login-art .brand-name')).toBe('Brennakor');
+    expect(await page.locator('.login-links a').allTextContents()).toEqual([
+      'Створити акаунт',
+      'Не пам’ятаю пароль',
+    ]);
+    expect(await page.locator('.note.warn').count()).toBe(0);
+    expect(await focusedId(page)).toBe('login-name');
+
+    // Empty fields: a nick of spaces is no nick, and nothing goes to the server.
+    await page.keyboard.type('   ');
+    await page.keyboard.press('Enter');
+    expect(await text(page, '#login-error')).toBe('Введи нік.');
+    expect(await page.locator('#login-name').getAttribute('aria-invalid')).toBe('true');
+    expect(await focusedId(page)).toBe('login-name');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Taras');
+    await page.keyboard.press('Tab');
+    expect(await focusedId(page)).toBe('login-password');
+    await page.keyboard.press('Enter');
+    expect(await text(page, '#login-error')).toBe('Введи пароль.');
+    expect(await page.locator('#login-name').getAttribute('aria-invalid')).toBeNull();
+
+    // Keyboard focus is visible: the accent ring, 2 px wide and 2 px away.
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const cs = getComputedStyle(el);
+      return {
+        text: el.textContent,
+        style: cs.outlineStyle,
+        width: cs.outlineWidth,
+        offset: cs.outlineOffset,
+        color: cs.outlineColor,
+      };
+    });
+    expect(ring).toEqual({
+      text: 'Увійти',
+      style: 'solid',
+      width: '2px',
+      offset: '2px',
+      color: 'rgb(196, 160, 255)',
+    });
+
+    // A wrong password: the server's message, the password emptied and focused, the nick kept.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.type('not-the-password');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text(page, '#login-error')).toBe(BAD_CREDENTIALS_TEXT);
+    expect(await page.locator('#login-password').inputValue()).toBe('');
+    expect(await page.locator('#login-name').inputValue()).toBe('Taras');
+    expect(await focusedId(page)).toBe('login-password');
+    expect(await page.getByRole('button', { name: 'Увійти' }).isEnabled()).toBe(true);
+
+    // Links open in the system browser, never in the window.
+    await page.locator('.login-links a').first().focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => opener.external).toEqual([expect.stringMatching(/\/register\.html$/)]);
+
+    // The right password, still only keys: the main screen and a greeting.
+    await page.locator('#login-password').focus();
+    await page.keyboard.type('taras-dev-pass');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text(page, '.mode-title')).toBe('Індустрія');
+    expect(await text(page, '#toast')).toBe('Привіт, Taras!');
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('main screen frame', () => {
+  it('lists the modes with their badges and chips, and remembers the chosen mode', async () => {
+    const { page, launcher, problems } = await open();
+    await logIn(page, 'Olena', 'olena-dev-pass');
+    await expect
+      .poll(() => page.locator('.mode-entry .entry-text').allTextContents())
+      .toEqual(['Індустрія', 'Магія', 'Техномагія', 'Зона', 'Небесний острів']);
+    expect(await text(page, '.side-label')).toBe('Режими');
+    expect(await text(page, '.side-button-text')).toBe('Налаштування');
+    expect(await text(page, '.key-hint')).toBe('Ctrl ,');
+    expect(await text(page, '.mode-entry[data-mode="skyblock"] .badge')).toBe('скоро');
+    expect(await text(page, '.mode-tagline')).toBe('Заводи, реактори й логістика');
+    expect(await page.locator('.chips .chip').first().textContent()).toBe('1.12.2 · Forge 14.23.5');
+    await expect.poll(() => page.locator('.chips').textContent()).toMatch(/гравц|Сервер офлайн/);
+    expect(await text(page, '.player-name')).toBe('Olena');
+
+    // Choosing a mode is stored and comes back when the page boots again.
+    await page.locator('.mode-entry[data-mode="technomagic"]').click();
+    expect(await text(page, '.mode-title')).toBe('Техномагія');
+    expect(await page.locator('.mode-entry[data-mode="technomagic"]').getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    await expect.poll(async () => (await launcher.service.getSettings()).selectedProfile).toBe('technomagic');
+    await page.reload();
+    await expect.poll(() => text(page, '.mode-title')).toBe('Техномагія');
+    expect(problems).toEqual([]);
+  });
+
+  it('keeps a toast 2.6 s after the latest call, the second text replacing the first', async () => {
+    const { page, launcher } = await open();
+    await logIn(page, 'Taras', 'taras-dev-pass');
+    await expect.poll(() => text(page, '#toast')).toBe('Привіт, Taras!');
+    await page.waitForTimeout(1000);
+    launcher.window()?.send('game:exit', { profileId: 'zone', code: 1, crashed: true });
+    await expect.poll(() => text(page, '#toast')).toBe('Гра впала. Підказка — у нижній панелі.');
+    // The crash of a mode that is not selected selects it and shows its crash state.
+    expect(await text(page, '.mode-title')).toBe('Зона');
+    expect(await text(page, '.progress-text')).toBe('Гра завершилась з помилкою');
+    const shown = () => page.locator('#toast.shown').count();
+    await page.waitForTimeout(2000);
+    expect(await shown()).toBe(1);
+    await page.waitForTimeout(900);
+    expect(await shown()).toBe(0);
+  });
+
+  it('shows the update box from the update events; a refused install is a toast', async () => {
+    const { page, launcher } = await open();
+    await logIn(page, 'Taras', 'taras-dev-pass');
+    await page.locator('.mode-title').waitFor();
+    const win = launcher.window()!;
+    win.send('update:progress', { version: '0.2.0', percent: 42 });
+    await expect
+      .poll(() => page.locator('.update-box').allTextContents())
+      .toEqual(['Оновлення 0.2.0Завантажуємо… 42%']);
+    win.send('update:progress', null);
+    await expect.poll(() => page.locator('.update-box').count()).toBe(0);
+    win.send('update:ready', '0.2.0');
+    await expect.poll(() => text(page, '.update-title')).toBe('Оновлення 0.2.0');
+    expect(await text(page, '.update-text')).toBe('Завантажено, встановиться після перезапуску.');
+    // This launcher is not below the minimum: nothing is installed without a click.
+    await page.getByRole('button', { name: 'Перезапустити' }).click();
+    await expect.poll(() => text(page, '#toast')).toBe(UPDATES_PACKAGED_ONLY);
+    expect(await page.getByRole('button', { name: 'Перезапустити' }).isEnabled()).toBe(true);
+  });
+});
+
+describe('outdated launcher', () => {
+  let outdated: Community;
+  let outdatedSettings: string;
+  beforeAll(async () => {
+    outdated = await startCommunity({ ports: 'ephemeral', minimumLauncher: '99.0.0' });
+    outdatedSettings = path.join(scratch.dir, 'outdated-settings.json');
+    await writeFile(outdatedSettings, JSON.stringify(outdated.settings));
+  }, 240_000);
+  afterAll(() => outdated?.stop());
+
+  it('installs a ready update without a click', async () => {
+    const home = await tempHome();
+    const win = await startWindow({
+      home: home.dir,
+      env: { BRENNAKOR_CONFIG_URL: outdated.devConfigUrl, BRENNAKOR_BUILD_SETTINGS: outdatedSettings },
+    });
+    running.push({ win, home });
+    let installs = 0;
+    win.launcher.router.handle('update:install', () => {
+      installs++;
+      return { ok: true };
+    });
+    win.launcher.window()?.send('update:ready', '99.0.1');
+    await expect.poll(() => installs).toBe(1);
+    expect(await win.page.locator('#toast.shown').count()).toBe(0);
+  });
+});
+
+describe('outside texts', () => {
+  let tamper: http.Server;
+  let tamperUrl: string;
+
+  beforeAll(async () => {
+    // Stands between the launcher and the community: a mode named with markup, and an account
+    // server that answers one user with markup as its message.
+    let yggdrasil = '';
+    tamper = http.createServer(async (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname === '/config.json') {
+        const config = (await (await fetch(community.devConfigUrl)).json()) as {
+          profiles: { name: string; tagline?: string }[];
+          auth: { yggdrasil: string };
+        };
+        config.profiles[0]!.name = XSS;
+        config.profiles[0]!.tagline = XSS;
+        yggdrasil = config.auth.yggdrasil;
+        config.auth.yggdrasil = `${tamperUrl}/ygg`;
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(config));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      const body = Buffer.concat(chunks);
+      if (body.includes('"xss"')) {
+        res
+          .writeHead(400, { 'content-type': 'application/json; charset=utf-8' })
+          .end(JSON.stringify({ error: 'IllegalArgumentException', errorMessage: XSS }));
+        return;
+      }
+      const answer = await fetch(`${yggdrasil}${url.pathname.slice('/ygg'.length)}${url.search}`, {
+        method: req.method,
+        headers: { 'content-type': req.headers['content-type'] ?? 'application/json' },
+        body: req.method === 'GET' || req.method === 'HEAD' ? undefined : body,
+      });
+      res
+        .writeHead(answer.status, {
+          'content-type': answer.headers.get('content-type') ?? 'application/json',
+        })
+        .end(Buffer.from(await answer.arrayBuffer()));
+    });
+    await new Promise<void>((resolve) => tamper.listen(0, '127.0.0.1', resolve));
+    tamperUrl = `http://127.0.0.1:${(tamper.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => tamper.close(() => resolve())));
+
+  it('shows mode names and server messages with markup as plain text', async () => {
+    const { page, problems } = await open(`${tamperUrl}/config.json`);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await logIn(page, 'xss', 'whatever');
+    await expect.poll(() => text(page, '#login-error')).toBe(XSS);
+    // Then through to the real community, and the mode named with markup.
+    await page.locator('#login-name').fill('Taras');
+    await page.locator('#login-password').fill('taras-dev-pass');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text(page, '.mode-title')).toBe(XSS);
+    expect(await text(page, '.mode-entry .entry-text')).toBe(XSS);
+    expect(await text(page, '.mode-tagline')).toBe(XSS);
+    expect(await page.locator('#app img:not(.emblem):not(.avatar)').count()).toBe(0);
+    expect(dialogs).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+});
