@@ -50,7 +50,17 @@ async function open(configUrl = community.devConfigUrl): Promise<RunningWindow> 
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
-const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+const focusedId = async (page: Page) => (await page.locator(':focus').getAttribute('id')) ?? '';
+
+/** The part of the page's window the focus check reads. */
+type StyleWindow = {
+  getComputedStyle(el: unknown): {
+    outlineStyle: string;
+    outlineWidth: string;
+    outlineOffset: string;
+    outlineColor: string;
+  };
+};
 
 async function logIn(page: Page, name: string, password: string): Promise<void> {
   await page.keyboard.type(name);
@@ -90,19 +100,18 @@ describe('log-in screen', () => {
 
     // Keyboard focus is visible: the accent ring, 2 px wide and 2 px away.
     await page.keyboard.press('Tab');
-    const ring = await page.evaluate(() => {
-      const el = document.activeElement as HTMLElement;
-      const cs = getComputedStyle(el);
+    const focused = page.locator(':focus');
+    const ring = await focused.evaluate((el) => {
+      const cs = (globalThis as unknown as StyleWindow).getComputedStyle(el);
       return {
-        text: el.textContent,
         style: cs.outlineStyle,
         width: cs.outlineWidth,
         offset: cs.outlineOffset,
         color: cs.outlineColor,
       };
     });
+    expect(await focused.textContent()).toBe('Увійти');
     expect(ring).toEqual({
-      text: 'Увійти',
       style: 'solid',
       width: '2px',
       offset: '2px',
