@@ -34,6 +34,7 @@ import type {
 } from '../shared/types.ts';
 import * as accountOps from './account.ts';
 import type { HostFetch, StringEncryption } from './host.ts';
+import * as playOps from './play.ts';
 import * as remoteOps from './remote.ts';
 import { AccountStore, SettingsStore } from './store.ts';
 
@@ -233,20 +234,24 @@ export class LauncherService {
 
   // ---- status and play (play.ts) ----
 
-  status(_profileId: string): Promise<ModeStatus> {
-    return notYet('status');
+  manifest(profileId: string): Promise<playOps.ManifestAnswer> {
+    return playOps.manifest(this, profileId);
   }
 
-  optional(_profileId: string): Promise<AddonList> {
-    return notYet('optional');
+  status(profileId: string): Promise<ModeStatus> {
+    return playOps.status(this, profileId);
   }
 
-  play(_profileId: string, _repair = false): Promise<ActionResult> {
-    return notYet('play');
+  optional(profileId: string): Promise<AddonList> {
+    return playOps.optional(this, profileId);
   }
 
-  ping(_profileId: string): Promise<ServerStatus> {
-    return notYet('ping');
+  play(profileId: string, repair = false): Promise<ActionResult> {
+    return playOps.play(this, profileId, repair);
+  }
+
+  ping(profileId: string): Promise<ServerStatus> {
+    return playOps.ping(this, profileId);
   }
 
   // ---- skin and cape ----

@@ -1,0 +1,425 @@
+// The running game: the child process and its output as whole lines, the relay that masks, logs,
+// keeps and batches those lines, the crash report of a run, the hints for known failures, and the
+// menu-join file the builds' main menu reads.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { MASK } from './auth.ts';
+import type { LaunchCommand } from './launch.ts';
+
+/** What `startGame` reports; all three are required. */
+export interface GameHandlers {
+  /** One line of standard output or standard error, without its line end, in arrival order. */
+  onLine(line: string): void;
+  /** The process could not be started, or failed at the process level. */
+  onError(err: Error): void;
+  /** Exactly once, after the process ended and both pipes closed; also after a failed start. */
+  onExit(code: number | null, signal: NodeJS.Signals | null): void;
+}
+
+/** Variables that would inject the player's own Java settings into the game and break it. */
+export const JAVA_ENV_OVERRIDES: readonly string[] = [
+  'JAVA_TOOL_OPTIONS',
+  '_JAVA_OPTIONS',
+  'JDK_JAVA_OPTIONS',
+];
+
+/**
+ * A line longer than this many characters is handed over in pieces of this size, so that a game
+ * printing without line ends cannot make the launcher hold an ever-growing text.
+ */
+export const MAX_LINE_CHARS = 1 << 20;
+
+/** Turns the bytes of one pipe into whole lines: UTF-8 joined across reads, LF or CRLF ends. */
+export class LineSplitter {
+  private readonly decoder = new StringDecoder('utf8');
+  private pending = '';
+
+  constructor(private readonly onLine: (line: string) => void) {}
+
+  push(chunk: Buffer | string): void {
+    const text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+    if (text === '') return;
+    // Only the new text is searched: a long unfinished line stays a cheap rope until its end comes.
+    let nl = text.indexOf('\n');
+    if (nl < 0) {
+      this.pending += text;
+      if (this.pending.length >= MAX_LINE_CHARS) this.spill();
+      return;
+    }
+    let start = 0;
+    const first = this.pending + text.slice(0, nl);
+    this.pending = '';
+    this.emit(first);
+    start = nl + 1;
+    for (;;) {
+      nl = text.indexOf('\n', start);
+      if (nl < 0) break;
+      this.emit(text.slice(start, nl));
+      start = nl + 1;
+    }
+    if (start < text.length) {
+      this.pending = text.slice(start);
+      if (this.pending.length >= MAX_LINE_CHARS) this.spill();
+    }
+  }
+
+  /** The pipe ended: a last unfinished piece becomes the last line. */
+  end(): void {
+    const rest = this.pending + this.decoder.end();
+    this.pending = '';
+    if (rest !== '') this.emit(rest);
+  }
+
+  private spill(): void {
+    while (this.pending.length >= MAX_LINE_CHARS) {
+      this.onLine(this.pending.slice(0, MAX_LINE_CHARS));
+      this.pending = this.pending.slice(MAX_LINE_CHARS);
+    }
+  }
+
+  private emit(line: string): void {
+    this.onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+  }
+}
+
+/** The launcher's environment without the variables that reach into the game's Java. */
+export function gameEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env };
+  for (const name of JAVA_ENV_OVERRIDES) delete out[name];
+  return out;
+}
+
+/**
+ * Starts the game and watches it. The process stays in the launcher's process group; nothing here
+ * stops it when the launcher quits, so it outlives the launcher (its output then goes nowhere).
+ */
+export function startGame(
+  command: LaunchCommand,
+  handlers: GameHandlers,
+  env?: NodeJS.ProcessEnv,
+): ChildProcess {
+  const child = spawn(command.java, command.args, {
+    cwd: command.cwd,
+    env: gameEnvironment(env ?? process.env),
+    stdio: ['pipe', 'pipe', 'pipe'],
+    windowsHide: false,
+  });
+  let exited = false;
+  // Handler failures are the caller's; they must not stop the other pipe or the exit report.
+  const safe = (fn: () => void) => {
+    try {
+      fn();
+    } catch {
+      // nothing to do here
+    }
+  };
+  const line = (text: string) => safe(() => handlers.onLine(text));
+  for (const pipe of [child.stdout, child.stderr]) {
+    if (!pipe) continue;
+    const splitter = new LineSplitter(line);
+    pipe.on('data', (chunk: Buffer) => splitter.push(chunk));
+    pipe.on('end', () => splitter.end());
+    pipe.on('error', () => undefined);
+  }
+  // Nothing is ever written to the game; a closed stdin must not raise.
+  child.stdin?.on('error', () => undefined);
+  child.on('error', (err) => safe(() => handlers.onError(err)));
+  // 'close' comes after the exit and after both pipes have ended, also after a failed start.
+  child.on('close', (code, signal) => {
+    if (exited) return;
+    exited = true;
+    const started = child.pid !== undefined;
+    safe(() => handlers.onExit(started ? code : null, started ? signal : null));
+  });
+  return child;
+}
+
+/** Hide every occurrence of the access token in a line. */
+export function redact(line: string, token: string): string {
+  if (token === '' || !line.includes(token)) return line;
+  return line.split(token).join(MASK);
+}
+
+/** Reports written less than this long before the start still count as this run's (coarse clocks). */
+export const CRASH_REPORT_SLACK_MS = 2000;
+
+/** The newest `crash-reports/*.txt` of the instance written since the start; never fails. */
+export async function findCrashReport(instance: string, startTime: number): Promise<string | undefined> {
+  const dir = path.join(instance, 'crash-reports');
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return undefined;
+  }
+  let best: string | undefined;
+  let bestTime = Number.NEGATIVE_INFINITY;
+  for (const name of names) {
+    if (!name.endsWith('.txt')) continue;
+    const file = path.join(dir, name);
+    let mtime: number;
+    try {
+      mtime = (await stat(file)).mtimeMs;
+    } catch {
+      break;
+    }
+    if (mtime < startTime - CRASH_REPORT_SLACK_MS) continue;
+    if (mtime > bestTime) {
+      best = file;
+      bestTime = mtime;
+    }
+  }
+  return best;
+}
+
+/** One known failure: any of its texts (case-sensitive) or its pattern gives the hint. */
+export interface HintRule {
+  texts: readonly string[];
+  pattern?: RegExp;
+  hint: string;
+}
+
+export const MEMORY_HINT =
+  'Грі забракло пам’яті. Додай пам’яті в налаштуваннях режиму (або зменш, якщо в системі її мало).';
+export const ROSETTA_HINT = 'Потрібна Rosetta 2: виконай «softwareupdate --install-rosetta» у Терміналі.';
+export const DRIVER_HINT = 'Проблема з відеодрайвером. Онови драйвер відеокарти.';
+export const JAVA_VERSION_HINT = 'Не та версія Java. Очисть свій шлях до Java в налаштуваннях.';
+export const DUPLICATE_MODS_HINT = 'У папці mods є дублікати. Натисни «Відновити файли».';
+export const MISSING_MODS_HINT = 'Бракує модів. Натисни «Відновити файли».';
+export const JAVA_START_HINT =
+  'Не вдалося запустити Java. Обери «Автоматично» в налаштуваннях Java та віднови файли режиму.';
+
+/**
+ * Known failures, first match wins. Narrow and case-sensitive on purpose: an ordinary Forge log is
+ * full of words such as "OpenGL" or "missing" without anything being wrong.
+ */
+export const HINTS: readonly HintRule[] = Object.freeze([
+  {
+    texts: [
+      'OutOfMemoryError',
+      'Could not reserve enough space',
+      'Java heap space',
+      'Initial heap size set to a larger value',
+      // The JVM's own banner when the system cannot give it memory (it prints it before the hs_err file).
+      'There is insufficient memory for the Java Runtime Environment',
+    ],
+    hint: MEMORY_HINT,
+  },
+  { texts: ['Bad CPU type'], hint: ROSETTA_HINT },
+  {
+    texts: ['Pixel format not accelerated', 'No OpenGL context found', 'Could not create context'],
+    pattern: /OpenGL \d\.\d+ is required/,
+    hint: DRIVER_HINT,
+  },
+  { texts: ['UnsupportedClassVersionError'], hint: JAVA_VERSION_HINT },
+  {
+    // Forge 1.13+ words it "Found duplicate mods:" / "Duplicate mods found" instead of the exception name.
+    texts: [
+      'DuplicateModsFoundException',
+      'Found a duplicate mod',
+      'Found duplicate mods',
+      'Duplicate mods found',
+    ],
+    hint: DUPLICATE_MODS_HINT,
+  },
+  { texts: ['MissingModsException', 'FML has detected a mod that is missing'], hint: MISSING_MODS_HINT },
+]);
+
+/** A short hint for the player about a crash report or the last output lines, or none. */
+export function diagnose(text: string): string | undefined {
+  for (const rule of HINTS) {
+    if (rule.texts.some((t) => text.includes(t)) || rule.pattern?.test(text)) return rule.hint;
+  }
+  return undefined;
+}
+
+/** Where the builds' main-menu script looks for its server. */
+export const MENU_JOIN_FILE = path.join('config', 'brennakor', 'join.json');
+
+/**
+ * Writes (or, without a server, removes) `config/brennakor/join.json`: one line of JSON with the
+ * host, the port and whether to join at once. Written in place; only the build's script reads it.
+ */
+export async function writeMenuJoin(
+  instance: string,
+  server: { host: string; port?: number | undefined } | undefined | null,
+  auto: boolean,
+): Promise<void> {
+  const file = path.join(instance, MENU_JOIN_FILE);
+  if (!server) {
+    await rm(file, { force: true });
+    return;
+  }
+  await mkdir(path.dirname(file), { recursive: true });
+  const record = { host: server.host, port: server.port ?? 25565, auto: auto === true };
+  await writeFile(file, `${JSON.stringify(record)}\n`);
+}
+
+// ---- the relay of one run's output ---------------------------------------------------------
+
+/** Lines sent to the window at most this often. */
+export const LOG_BATCH_MS = 150;
+/** Lines kept for the crash diagnosis. */
+export const TAIL_LINES = 400;
+// Log text is handed to the file stream in pieces of about this size, not line by line.
+const LOG_CHUNK_CHARS = 64 * 1024;
+
+export interface RelayOptions {
+  /** Hidden in every line before it is written, kept or sent. */
+  token: string;
+  /** The game log, truncated now; write errors only stop the log. */
+  logFile?: string;
+  /** Receives each batch of masked lines, at most every `batchMs`. */
+  onBatch(lines: string[]): void;
+  /** The first line of the run has arrived (after it was logged, kept and batched). */
+  onFirstLine?(): void;
+  /**
+   * The game log cannot keep up (true) or has caught up (false); the caller pauses and resumes
+   * the game's pipes, so a slow disk slows the game's output instead of filling memory.
+   */
+  onBackpressure?(paused: boolean): void;
+  batchMs?: number;
+  tailSize?: number;
+}
+
+/**
+ * One run's output: every line is masked, appended to the game log, kept in the tail and batched
+ * for the window. All calls come from the event loop, so nothing needs a lock.
+ */
+export class OutputRelay {
+  private readonly token: string;
+  private readonly batchMs: number;
+  private readonly tailSize: number;
+  private readonly ring: string[];
+  private ringStart = 0;
+  private ringCount = 0;
+  private batch: string[] = [];
+  private timer: NodeJS.Timeout | null = null;
+  private announced = false;
+  private log: WriteStream | null = null;
+  private logOpen: Promise<void> = Promise.resolve();
+  private logText = '';
+  private logScheduled = false;
+  private paused = false;
+  private closed = false;
+  /** Lines seen so far. */
+  lines = 0;
+
+  constructor(private readonly options: RelayOptions) {
+    this.token = options.token;
+    this.batchMs = options.batchMs ?? LOG_BATCH_MS;
+    this.tailSize = Math.max(1, options.tailSize ?? TAIL_LINES);
+    this.ring = new Array<string>(this.tailSize);
+    if (options.logFile) this.openLog(options.logFile);
+  }
+
+  /** One output line of the game. */
+  line(raw: string): void {
+    const text = redact(raw, this.token);
+    this.lines++;
+    if (this.log) {
+      this.logText += `${text}\n`;
+      if (this.logText.length >= LOG_CHUNK_CHARS) this.writeLog();
+      else if (!this.logScheduled) {
+        this.logScheduled = true;
+        setImmediate(() => this.writeLog());
+      }
+    }
+    this.keep(text);
+    this.batch.push(text);
+    if (!this.timer && !this.closed) this.timer = setTimeout(() => this.flush(), this.batchMs);
+    if (!this.announced) {
+      this.announced = true;
+      this.options.onFirstLine?.();
+    }
+  }
+
+  /** Send the batch now, if there is one. */
+  flush(): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    if (this.batch.length === 0) return;
+    const lines = this.batch;
+    this.batch = [];
+    this.options.onBatch(lines);
+  }
+
+  /** The last lines, oldest first. */
+  tail(): string[] {
+    const out: string[] = [];
+    for (let i = 0; i < this.ringCount; i++)
+      out.push(this.ring[(this.ringStart + i) % this.tailSize] as string);
+    return out;
+  }
+
+  /** Whether the first line has arrived. */
+  get started(): boolean {
+    return this.announced;
+  }
+
+  /** Flush the batch, write what is left and close the game log. */
+  async close(): Promise<void> {
+    this.flush();
+    this.closed = true;
+    await this.logOpen;
+    this.writeLog();
+    const stream = this.log;
+    this.log = null;
+    if (this.paused) this.setPaused(false);
+    if (!stream || stream.destroyed) return;
+    await new Promise<void>((resolve) => {
+      stream.once('error', () => resolve());
+      stream.end(() => resolve());
+    });
+  }
+
+  private keep(text: string): void {
+    if (this.ringCount < this.tailSize) {
+      this.ring[(this.ringStart + this.ringCount) % this.tailSize] = text;
+      this.ringCount++;
+    } else {
+      this.ring[this.ringStart] = text;
+      this.ringStart = (this.ringStart + 1) % this.tailSize;
+    }
+  }
+
+  private openLog(file: string): void {
+    const stream = createWriteStream(file, { flags: 'w' });
+    this.log = stream;
+    this.logOpen = new Promise<void>((resolve) => {
+      stream.once('open', () => resolve());
+      stream.once('error', () => resolve());
+    });
+    stream.on('error', () => {
+      // A game log that cannot be written simply stops; the game and the window go on.
+      if (this.log === stream) this.log = null;
+      this.logText = '';
+      stream.destroy();
+      if (this.paused) this.setPaused(false);
+    });
+    stream.on('drain', () => {
+      if (this.paused) this.setPaused(false);
+    });
+  }
+
+  private writeLog(): void {
+    this.logScheduled = false;
+    const text = this.logText;
+    if (text === '') return;
+    this.logText = '';
+    const stream = this.log;
+    if (!stream || stream.destroyed) return;
+    if (!stream.write(text) && !this.closed) this.setPaused(true);
+  }
+
+  private setPaused(paused: boolean): void {
+    if (this.paused === paused) return;
+    this.paused = paused;
+    this.options.onBackpressure?.(paused);
+  }
+}
