@@ -22,6 +22,9 @@ it('reports each forbidden crossing', () => {
   put('renderer/c.ts', "export * from '../main/m.ts';\nimport { z } from '../shared/z.ts';");
   put('renderer/c.test.ts', "import { it } from 'vitest';\nimport fs from 'node:fs';");
   put('main/d.ts', "import { a } from '../renderer/a.ts';\nimport { b } from '../core/b.ts';");
+  // Only a core test may reach the local community beside the source tree.
+  put('core/e.test.ts', "import { startCommunity } from '../../community/index.ts';");
+  put('core/f.ts', "import { startCommunity } from '../../community/index.ts';");
   expect(violations(src).sort()).toEqual(
     [
       'core/a.ts → ../main/x.ts',
@@ -31,6 +34,7 @@ it('reports each forbidden crossing', () => {
       'renderer/c.ts → ../main/m.ts',
       'renderer/c.test.ts → node:fs',
       'main/d.ts → ../renderer/a.ts',
+      'core/f.ts → ../../community/index.ts',
     ].sort(),
   );
 });

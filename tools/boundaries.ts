@@ -51,8 +51,13 @@ export function violations(src: string): string[] {
       for (const spec of importsOf(readFileSync(file, 'utf8'))) {
         const where = `${path.relative(src, file)} → ${spec}`;
         if (spec.startsWith('.')) {
-          const target = layerOf(src, path.resolve(path.dirname(file), spec));
-          if (!target || !ALLOWED[layer].includes(target)) bad.push(where);
+          const resolved = path.resolve(path.dirname(file), spec);
+          const target = layerOf(src, resolved);
+          // A test beside a core module may run against the local community, which the launcher never ships.
+          const community = path.join(src, '..', 'community') + path.sep;
+          const coreTestOfCommunity =
+            layer === 'core' && file.endsWith('.test.ts') && resolved.startsWith(community);
+          if (!coreTestOfCommunity && (!target || !ALLOWED[layer].includes(target))) bad.push(where);
           continue;
         }
         // Packages: the window and the shared rules see none of Node, Electron or the packages of the main side.
