@@ -21,11 +21,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JavaTable } from '../shared/config.ts';
+import { type Community, startCommunity } from '../../community/index.ts';
+import type { JavaTable, RemoteConfig } from '../shared/config.ts';
 import { LauncherError } from './errors.ts';
 import type { NetContext, NetFetch } from './http.ts';
 import {
   adoptiumPackage,
+  adoptiumRootFor,
   ensureJava,
   findJavaBin,
   JAVA_MARKER,
@@ -36,7 +38,7 @@ import {
   useCustomJava,
 } from './java.ts';
 import { makePaths } from './paths.ts';
-import type { Platform } from './platform.ts';
+import { currentPlatform, type Platform, platformKey } from './platform.ts';
 
 const run = promisify(execFile);
 const SAMPLES = path.resolve(import.meta.dirname, '../../../shared/fixtures/real/java-version');
@@ -291,17 +293,20 @@ describe('findJavaBin', () => {
   });
 });
 
-// ---- Installing runtimes from a loopback Adoptium-like API and file host ----
+// ---- Installing runtimes: from the local community, and from a loopback API for the odd cases ----
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
+let community: Community;
+/** Request lines of the community: "{server} {method} {path and query} {status}". */
+const communityLog: string[] = [];
 let origin: string;
 const seen: string[] = [];
 const routes = new Map<string, Route>();
 let closeServer: () => Promise<void>;
 
-/** A real runtime made from the machine's JDK, packed like the published archives. */
-const runtime = { tgz: '', zipMac: '', broken: '', garbage: '' };
+/** Runtime archives: the community's own, the same runtime in a macOS bundle, and two broken ones. */
+const runtime = { tgz: '', top: '', zipMac: '', broken: '', garbage: '' };
 
 function sha256(file: string): string {
   return createHash('sha256').update(readFileSync(file)).digest('hex');
@@ -319,6 +324,11 @@ function json(body: unknown): Route {
 }
 
 beforeAll(async () => {
+  community = await startCommunity({
+    ports: 'ephemeral',
+    communityJava: true,
+    log: (line) => communityLog.push(line),
+  });
   const server = createServer((req, res) => {
     seen.push(req.url ?? '');
     const route = routes.get(req.url ?? '');
@@ -335,24 +345,15 @@ beforeAll(async () => {
   };
 
   const work = temp();
-  const top = path.join(work, 'linux', 'jdk-17-jre');
-  mkdirSync(path.dirname(top));
-  await run(path.join(SYSTEM.home, 'bin', 'jlink'), [
-    '--add-modules',
-    'java.base',
-    '--no-header-files',
-    '--no-man-pages',
-    '--output',
-    top,
-  ]);
-  runtime.tgz = path.join(work, 'runtime.tar.gz');
-  await run('sh', ['-c', `tar -C '${path.dirname(top)}' -cf - jdk-17-jre | gzip -1 > '${runtime.tgz}'`]);
+  runtime.tgz = community.catalog.runtime.file;
+  runtime.top = `jdk-${community.catalog.runtime.version}-jre`;
   // macOS bundles keep the runtime in {name}/Contents/Home; zip stores the linked folder's content.
+  await run('tar', ['-C', work, '-xzf', runtime.tgz]);
   const mac = path.join(work, 'mac');
-  mkdirSync(path.join(mac, 'jdk-17-jre', 'Contents'), { recursive: true });
-  symlinkSync(top, path.join(mac, 'jdk-17-jre', 'Contents', 'Home'));
+  mkdirSync(path.join(mac, runtime.top, 'Contents'), { recursive: true });
+  symlinkSync(path.join(work, runtime.top), path.join(mac, runtime.top, 'Contents', 'Home'));
   runtime.zipMac = path.join(work, 'runtime-mac.zip');
-  await run('zip', ['-q', '-1', '-r', runtime.zipMac, 'jdk-17-jre'], { cwd: mac });
+  await run('zip', ['-q', '-1', '-r', runtime.zipMac, runtime.top], { cwd: mac });
   // An archive without a launcher, and one whose launcher prints garbage.
   mkdirSync(path.join(work, 'broken', 'jdk', 'lib'), { recursive: true });
   writeFileSync(path.join(work, 'broken', 'jdk', 'lib', 'README'), 'no launcher here');
@@ -362,7 +363,10 @@ beforeAll(async () => {
   runtime.garbage = path.join(work, 'garbage.tar.gz');
   await run('tar', ['-C', path.join(work, 'garbage'), '-czf', runtime.garbage, 'jdk']);
 });
-afterAll(() => closeServer?.());
+afterAll(async () => {
+  await closeServer?.();
+  await community?.stop();
+});
 
 const net: NetContext = { fetch: fetch as unknown as NetFetch, retries: 0 };
 
@@ -375,7 +379,7 @@ function context(
   return {
     net,
     paths: makePaths(root),
-    platform: LINUX,
+    platform: currentPlatform(),
     adoptium: `${origin}/v3`,
     log: (l) => lines.push(l),
     onBytes: (d, t) => bytes.push([d, t]),
@@ -393,77 +397,77 @@ function release(link: string, file: string, name: string): unknown {
   return [{ binary: { package: { link, checksum: sha256(file), size: statSync(file).size, name } } }];
 }
 
-describe('ensureJava', () => {
-  it('installs the Adoptium JDK when there is no JRE, starts it once, and re-uses it by its marker', async () => {
-    const root = temp();
-    const name = 'OpenJDK17U-jdk_x64_linux_hotspot_17.0.15_6.tar.gz';
-    // The link has no extension: the type must come from the package's file name.
-    routes.set(
-      adoptiumQuery(17, 'x64', 'jdk', 'linux'),
-      json(release(`${origin}/dl/jdk17`, runtime.tgz, name)),
-    );
-    routes.set('/dl/jdk17', serveFile(runtime.tgz));
-    // The community's table covers Windows only, so Linux still asks Adoptium.
-    const javaTable: JavaTable = { '17': { 'windows-x64': { url: `${origin}/dl/windows.zip` } } };
-    const before = seen.length;
-    const ctx = context(root, { javaTable });
+/** The community's request lines since index `from`. */
+function served(from: number): string[] {
+  return communityLog.slice(from);
+}
 
-    const java = await ensureJava(ctx, 17);
-    const folder = path.join(root, 'runtime', 'java-17-linux-x64');
+describe('ensureJava', () => {
+  it("installs the community's runtime from its Adoptium API, starts it once, and re-uses it by its marker", async () => {
+    const root = temp();
+    const major = community.javaMajor;
+    const { os, arch, name, size } = community.catalog.runtime;
+    const key = platformKey(currentPlatform().os, currentPlatform().arch);
+    const adoptium = adoptiumRootFor(community.settings);
+    const before = communityLog.length;
+    const ctx = context(root, { adoptium });
+
+    const java = await ensureJava(ctx, major);
+    const folder = path.join(root, 'runtime', `java-${major}-${key}`);
     expect(java).toEqual({
-      major: 17,
-      arch: 'x64',
-      bin: path.join(folder, 'jdk-17-jre', 'bin', 'java'),
+      major,
+      arch: currentPlatform().arch,
+      bin: path.join(folder, runtime.top, 'bin', 'java'),
       home: folder,
     });
-    expect(seen.slice(before)).toEqual([
-      adoptiumQuery(17, 'x64', 'jre', 'linux'),
-      adoptiumQuery(17, 'x64', 'jdk', 'linux'),
-      '/dl/jdk17',
+    expect(served(before)).toEqual([
+      `adoptium GET ${adoptiumQuery(major, arch, 'jre', os)} 200`,
+      `adoptium GET /downloads/${name} 200`,
     ]);
-    expect((await probeJava(java.bin)).major).toBe(SYSTEM.major);
+    expect((await probeJava(java.bin)).major).toBe(major);
     const marker = readFileSync(path.join(folder, JAVA_MARKER), 'utf8');
-    expect(marker).toMatch(/^{\n {2}"major": 17,/);
+    expect(marker).toMatch(new RegExp(`^{\\n {2}"major": ${major},`));
     expect(JSON.parse(marker)).toMatchObject({
-      major: 17,
-      arch: 'x64',
-      url: `${origin}/dl/jdk17`,
-      bin: path.join('jdk-17-jre', 'bin', 'java'),
+      major,
+      arch: currentPlatform().arch,
+      url: `${community.origins.adoptium}/downloads/${name}`,
+      bin: path.join(runtime.top, 'bin', 'java'),
     });
-    expect(existsSync(path.join(root, 'cache', 'java-17-linux-x64.tar.gz'))).toBe(false);
+    expect(existsSync(path.join(root, 'cache', `java-${major}-${key}.tar.gz`))).toBe(false);
     expect(existsSync(`${folder}.tmp`)).toBe(false);
-    expect(ctx.lines).toEqual([`Java 17 linux-x64: ${origin}/dl/jdk17`]);
-    const size = statSync(runtime.tgz).size;
+    expect(ctx.lines).toEqual([`Java ${major} ${key}: ${community.origins.adoptium}/downloads/${name}`]);
     expect(ctx.bytes[0]).toEqual([0, size]);
     expect(ctx.bytes.every(([, t]) => t === size)).toBe(true);
     expect(ctx.bytes.reduce((sum, [d]) => sum + d, 0)).toBe(size);
 
-    const again = context(root, { javaTable });
-    expect(await ensureJava(again, 17)).toEqual(java);
-    expect(seen.length).toBe(before + 3);
+    const again = context(root, { adoptium });
+    expect(await ensureJava(again, major)).toEqual(java);
+    expect(served(before)).toHaveLength(2);
     expect(again.bytes).toEqual([]);
   });
 
   it.each([
     ['damaged', (bin: string) => writeFileSync(bin, Buffer.alloc(statSync(bin).size, 0x41))],
     ['deleted', (bin: string) => rmSync(bin)],
-  ])('installs afresh from the Java table when the marked launcher was %s', async (_name, spoil) => {
-    const root = temp();
-    const javaTable: JavaTable = {
-      '17': {
-        'linux-x64': { url: `${origin}/dl/table17.tar.gz`, sha256: sha256(runtime.tgz).toUpperCase() },
-      },
-    };
-    routes.set('/dl/table17.tar.gz', serveFile(runtime.tgz));
-    const before = seen.length;
-    const first = await ensureJava(context(root, { javaTable }), 17);
-    spoil(first.bin);
-    const second = await ensureJava(context(root, { javaTable }), 17);
-    expect(second).toEqual(first);
-    // Adoptium is never asked: the table covers this platform.
-    expect(seen.slice(before)).toEqual(['/dl/table17.tar.gz', '/dl/table17.tar.gz']);
-    expect((await probeJava(second.bin)).major).toBe(SYSTEM.major);
-  });
+  ])(
+    "installs afresh from the community's Java table when the marked launcher was %s",
+    async (_name, spoil) => {
+      const root = temp();
+      const config = JSON.parse(community.documents.dev.get('config.json')!.toString('utf8')) as RemoteConfig;
+      const javaTable = config.java!;
+      const before = communityLog.length;
+      const major = community.javaMajor;
+      const first = await ensureJava(context(root, { javaTable }), major);
+      spoil(first.bin);
+      const second = await ensureJava(context(root, { javaTable }), major);
+      expect(second).toEqual(first);
+      // The table covers this platform, so no Adoptium API is ever asked.
+      const download = `content GET /java/${community.catalog.runtime.name} 200`;
+      expect(served(before)).toEqual([download, download]);
+      expect(seen.filter((u) => u.startsWith('/v3/'))).toEqual([]);
+      expect((await probeJava(second.bin)).major).toBe(major);
+    },
+  );
 
   it('installs the x64 Java 8 of an Apple Silicon Mac from its Contents/Home bundle', async () => {
     const root = temp();
@@ -476,11 +480,11 @@ describe('ensureJava', () => {
     const before = seen.length;
     const java = await ensureJava(context(root, { platform: { os: 'osx', arch: 'arm64' } }), 8);
     const folder = path.join(root, 'runtime', 'java-8-osx-x64');
-    // The runtime inside is this machine's 17; the probe proves it starts, its major is not compared.
+    // The runtime inside is this machine's; the probe proves it starts, its major is not compared.
     expect(java).toEqual({
       major: 8,
       arch: 'x64',
-      bin: path.join(folder, 'jdk-17-jre', 'Contents', 'Home', 'bin', 'java'),
+      bin: path.join(folder, runtime.top, 'Contents', 'Home', 'bin', 'java'),
       home: folder,
     });
     expect(seen.slice(before)).toEqual([adoptiumQuery(8, 'x64', 'jre', 'mac'), new URL(link).pathname]);
@@ -512,26 +516,46 @@ describe('ensureJava', () => {
     routes.set(`/bad/${file}`, serveFile(sources[file]!));
     const root = temp();
     const javaTable: JavaTable = { '17': { 'linux-x64': { url: `${origin}/bad/${file}`, ...digests } } };
-    expect(await failure(ensureJava(context(root, { javaTable }), 17))).toEqual({ code, message });
+    expect(await failure(ensureJava(context(root, { javaTable, platform: LINUX }), 17))).toEqual({
+      code,
+      message,
+    });
     expect(existsSync(path.join(root, 'runtime', 'java-17-linux-x64', JAVA_MARKER))).toBe(false);
   });
 });
 
 describe('adoptiumPackage', () => {
-  it.each([
-    ['Java 17 on an Apple Silicon Mac is asked for aarch64', 17, 'osx', 'arm64', 'aarch64', 'mac'],
-    ['32-bit Windows is x32', 21, 'windows', 'x86', 'x32', 'windows'],
-  ] as const)('%s', async (_name, major, os, arch, apiArch, apiOs) => {
-    const link = `${origin}/dl/OpenJDK-${major}-${apiOs}-${apiArch}.zip`;
+  it('takes the JDK when Adoptium has no JRE, typed by its file name', async () => {
+    const link = `${origin}/dl/jdk17-download`;
     routes.set(
-      adoptiumQuery(major, apiArch, 'jre', apiOs),
-      json(release(link, runtime.broken, 'OpenJDK.zip')),
+      adoptiumQuery(17, 'x64', 'jdk', 'linux'),
+      json(release(link, runtime.broken, 'OpenJDK17U-jdk.zip')),
     );
-    expect(await adoptiumPackage(net, major, os, arch, `${origin}/v3/`)).toEqual({
+    const before = seen.length;
+    expect(await adoptiumPackage(net, 17, 'linux', 'x64', `${origin}/v3/`)).toEqual({
       url: link,
       type: 'zip',
       sha256: sha256(runtime.broken),
       size: statSync(runtime.broken).size,
+    });
+    expect(seen.slice(before)).toEqual([
+      adoptiumQuery(17, 'x64', 'jre', 'linux'),
+      adoptiumQuery(17, 'x64', 'jdk', 'linux'),
+    ]);
+  });
+
+  it.each([
+    ['Java 17 on an Apple Silicon Mac is asked for aarch64', 17, 'osx', 'arm64', 'aarch64', 'mac'],
+    ['32-bit Windows is x32', 21, 'windows', 'x86', 'x32', 'windows'],
+  ] as const)('%s', async (_name, major, os, arch, apiArch, apiOs) => {
+    const link = `${origin}/dl/OpenJDK-${major}-${apiOs}-${apiArch}.tar.gz`;
+    routes.set(
+      adoptiumQuery(major, apiArch, 'jre', apiOs),
+      json(release(link, runtime.broken, 'OpenJDK.tar.gz')),
+    );
+    expect(await adoptiumPackage(net, major, os, arch, `${origin}/v3`)).toMatchObject({
+      url: link,
+      type: 'tar.gz',
     });
   });
 
