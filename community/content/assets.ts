@@ -201,7 +201,21 @@ function modernOnly(): string[] {
       for (let i = 1; i <= 8; i++) out.push(`minecraft/sounds/mob/${mob}/${k}${i}.ogg`);
   for (let i = 1; i <= 60; i++) out.push(`minecraft/sounds/music/game/track${i}.ogg`);
   for (let i = 1; i <= 200; i++) out.push(`minecraft/textures/gui/title/background/panorama_${i}.png`);
-  return out.slice(0, 2650);
+  for (const b of blocks)
+    for (const k of [
+      'top',
+      'side',
+      'bottom',
+      'front',
+      'back',
+      'inner',
+      'outer',
+      'overlay',
+      'emissive',
+      'corner',
+    ])
+      out.push(`minecraft/textures/block/${b}_${k}.png`);
+  return out.slice(0, 3200);
 }
 
 function object(name: string): { data: Buffer; object: AssetObject } {

@@ -436,7 +436,10 @@ export function siteSkinHandler(state: AuthState, path: string) {
     if (req.method === 'PUT' && url.pathname === path) {
       const b = await jsonBody(req).catch(() => ({}) as Record<string, unknown>);
       const pr = t.account.profiles.find((x) => x.id === String(b.uuid));
-      if (!pr) return (sendJson(res, 403, { message: 'Цей профіль належить іншому акаунту.' }), true);
+      if (!pr) {
+        sendJson(res, 403, { message: 'Цей профіль належить іншому акаунту.' });
+        return true;
+      }
       const png = typeof b.png === 'string' ? Buffer.from(b.png, 'base64') : Buffer.alloc(0);
       const r = state.setTexture(pr, String(b.kind), png, b.model === 'slim');
       if (r.status === 204) res.writeHead(204).end();
@@ -446,7 +449,10 @@ export function siteSkinHandler(state: AuthState, path: string) {
     const del = new RegExp(`^${path}/(skin|cape)$`).exec(url.pathname);
     if (req.method === 'DELETE' && del) {
       const pr = t.account.profiles.find((x) => x.id === url.searchParams.get('uuid'));
-      if (!pr) return (sendJson(res, 403, { message: 'Цей профіль належить іншому акаунту.' }), true);
+      if (!pr) {
+        sendJson(res, 403, { message: 'Цей профіль належить іншому акаунту.' });
+        return true;
+      }
       res.writeHead(state.removeTexture(pr, del[1]!)).end();
       return true;
     }

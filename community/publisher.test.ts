@@ -1,0 +1,134 @@
+import { execFile } from 'node:child_process';
+import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CDN_TAG } from '../src/core/build-settings.ts';
+import { main } from './publish.ts';
+import { buildManifest, generateKeyPair, publicKeyOf } from './publisher.ts';
+
+const run = promisify(execFile);
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'bk-publish-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function put(rel: string, data: string) {
+  const f = path.join(dir, 'build', ...rel.split('/'));
+  await mkdir(path.dirname(f), { recursive: true });
+  await writeFile(f, data);
+}
+
+describe('publisher', () => {
+  it('lists every file with size and SHA-1, gives add-ons their own files and skips hidden ones', async () => {
+    await put('mods/core mod.jar', 'core');
+    await put('options.txt', 'lang:uk_ua\n');
+    await put('shaderpacks/Pack.zip', 'shader');
+    await put('resourcepacks/Folder Pack/pack.mcmeta', '{"pack":{"pack_format":15}}');
+    await put('.cache/ignored.bin', 'x');
+    const m = await buildManifest(
+      path.join(dir, 'build'),
+      {
+        schema: 1,
+        minecraft: { version: '1.20.1' },
+        policies: { 'options.txt': 'once' },
+        optional: [
+          { id: 'shader', name: 'Shader', kind: 'shader', files: ['shaderpacks/Pack.zip'] },
+          { id: 'pack', name: 'Pack', kind: 'resourcepack', files: ['resourcepacks/Folder Pack/'] },
+        ],
+      },
+      'https://cdn.example/launcher/v1/builds/x',
+    );
+    const sha = (s: string) => createHash('sha1').update(s).digest('hex');
+    expect(m.files).toEqual([
+      {
+        path: 'mods/core mod.jar',
+        url: 'https://cdn.example/launcher/v1/builds/x/mods/core%20mod.jar',
+        sha1: sha('core'),
+        size: 4,
+      },
+      {
+        path: 'options.txt',
+        url: 'https://cdn.example/launcher/v1/builds/x/options.txt',
+        sha1: sha('lang:uk_ua\n'),
+        size: 11,
+        policy: 'once',
+      },
+    ]);
+    expect(m.optional?.map((o) => [o.id, o.files.map((f) => f.path)])).toEqual([
+      ['shader', ['shaderpacks/Pack.zip']],
+      ['pack', ['resourcepacks/Folder Pack/pack.mcmeta']],
+    ]);
+    expect(m.build).toMatch(/^[0-9a-f]{12}$/);
+    await put('options.txt', 'lang:en_us\n');
+    const again = await buildManifest(
+      path.join(dir, 'build'),
+      { schema: 1, minecraft: { version: '1.20.1' } },
+      'https://cdn.example/',
+    );
+    expect(again.build).not.toBe(m.build);
+    await expect(
+      buildManifest(
+        path.join(dir, 'build'),
+        {
+          schema: 1,
+          minecraft: { version: '1.20.1' },
+          optional: [{ id: 'x', name: 'X', kind: 'mod', files: ['mods/absent.jar'] }],
+        },
+        'https://cdn.example/',
+      ),
+    ).rejects.toThrow(/absent\.jar/);
+  });
+
+  it('signs in the launcher message format so that openssl verifies it, and only for that path and body', async () => {
+    const { privateKeyPem, publicKey } = generateKeyPair();
+    expect(publicKeyOf(privateKeyPem)).toBe(publicKey);
+    expect(publicKey).toHaveLength(60);
+    const root = path.join(dir, 'site', 'launcher', 'v1');
+    await mkdir(path.join(root, 'profiles'), { recursive: true });
+    const file = path.join(root, 'profiles', 'zone.json');
+    const body = '{"schema":1,"build":"b1"}\n';
+    await writeFile(file, body);
+    await writeFile(path.join(dir, 'key.pem'), privateKeyPem);
+    expect(await main(['sign', file, '--key', path.join(dir, 'key.pem'), '--root', root])).toBe(0);
+    const sigText = await readFile(`${file}.sig`, 'utf8');
+    expect(sigText).toMatch(/^[A-Za-z0-9+/]{86}==\n$/);
+
+    const pub = createPublicKey(createPrivateKey(privateKeyPem))
+      .export({ format: 'pem', type: 'spki' })
+      .toString();
+    await writeFile(path.join(dir, 'pub.pem'), pub);
+    await writeFile(path.join(dir, 'sig.bin'), Buffer.from(sigText.trim(), 'base64'));
+    const verify = async (message: string) => {
+      await writeFile(path.join(dir, 'msg.bin'), message);
+      return run('openssl', [
+        'pkeyutl',
+        '-verify',
+        '-pubin',
+        '-inkey',
+        path.join(dir, 'pub.pem'),
+        '-rawin',
+        '-in',
+        path.join(dir, 'msg.bin'),
+        '-sigfile',
+        path.join(dir, 'sig.bin'),
+      ]).then(
+        (r) => r.stdout,
+        () => 'failed',
+      );
+    };
+    expect(await verify(`${CDN_TAG}\nprofiles/zone.json\n${body}`)).toMatch(
+      /Signature Verified Successfully/,
+    );
+    expect(await verify(`${CDN_TAG}\nprofiles/magic.json\n${body}`)).toBe('failed');
+    expect(await verify(`${CDN_TAG}\nprofiles/zone.json\n${body} `)).toBe('failed');
+    expect(await main(['verify', file, '--public-key', publicKey, '--root', root])).toBe(0);
+    expect(await main(['verify', file, '--public-key', generateKeyPair().publicKey, '--root', root])).toBe(1);
+  });
+});
