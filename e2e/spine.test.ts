@@ -101,6 +101,7 @@ describe('the bridge', () => {
       totalMemoryMb: expect.any(Number),
       dataDir: path.join(home.dir, 'game'),
       dev: false,
+      siteDomain: expect.any(String),
     });
     expect(await callInPage('settings.get', '[]')).toEqual({ value: { ...DEFAULT_SETTINGS } });
     expect(await callInPage('auth.current', '[]')).toEqual({ value: null });

@@ -161,6 +161,7 @@ export class LauncherService {
       totalMemoryMb: Math.round(os.totalmem() / 1024 / 1024),
       dataDir: this.paths.root,
       dev: this.dev,
+      siteDomain: this.buildSettings.siteDomain,
     };
   }
 

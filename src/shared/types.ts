@@ -63,6 +63,8 @@ export interface LauncherInfo {
   /** The data root. */
   dataDir: string;
   dev: boolean;
+  /** The community website's domain, for texts that send the player there. */
+  siteDomain: string;
 }
 
 export type AfterLaunch = 'hide' | 'keep' | 'close';
