@@ -12,7 +12,7 @@ import { build } from 'vite';
 import { LOCAL_PORTS } from '../src/core/build-settings.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const COMMUNITY_ENTRY = path.join(ROOT, 'community', 'start.ts');
+const COMMUNITY_ENTRY = path.join(ROOT, 'community', 'main.ts');
 const children: ChildProcess[] = [];
 
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
@@ -49,7 +49,7 @@ async function buildAll(electron: boolean): Promise<void> {
   if (electron) await build({ configFile: path.join(ROOT, 'vite.electron.config.ts') });
 }
 
-// Hook for the local community server (community/start.ts): started here unless one already runs.
+// Hook for the local community server (community/main.ts): started here unless one already runs.
 async function startCommunity(env: NodeJS.ProcessEnv): Promise<void> {
   if (!existsSync(COMMUNITY_ENTRY)) return;
   if (await listening(LOCAL_PORTS.content)) {
@@ -57,9 +57,9 @@ async function startCommunity(env: NodeJS.ProcessEnv): Promise<void> {
     return;
   }
   run(process.execPath, ['--import', 'tsx', COMMUNITY_ENTRY], env);
-  const end = Date.now() + 60_000;
+  const end = Date.now() + 300_000;
   while (!(await listening(LOCAL_PORTS.content))) {
-    if (Date.now() > end) throw new Error('start: the local community did not come up within 60 s');
+    if (Date.now() > end) throw new Error('start: the local community did not come up within 5 minutes');
     await new Promise((r) => setTimeout(r, 200));
   }
 }
