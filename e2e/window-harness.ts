@@ -41,6 +41,8 @@ export async function startWindow(options: {
   home: string;
   env: Record<string, string>;
   viewport?: { width: number; height: number };
+  /** Return as soon as the page exists, before it has booted (default: wait for the first screen). */
+  early?: boolean;
 }): Promise<RunningWindow> {
   const opener = new RecordingOpener();
   const host = new ChromiumHost({
@@ -63,6 +65,6 @@ export async function startWindow(options: {
   });
   if (options.viewport) await page.setViewportSize(options.viewport);
   // Locators run outside the page's own scripts, so its content rules (no eval) do not stop them.
-  await page.locator('#boot-mark').waitFor({ state: 'detached' });
+  if (!options.early) await page.locator('#boot-mark').waitFor({ state: 'detached' });
   return { host, launcher, page, opener, problems, stop: () => host.shutdown() };
 }
