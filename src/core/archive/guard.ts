@@ -1,5 +1,5 @@
-import { constants } from 'node:fs';
-import { type FileHandle, lstat, mkdir, open, readlink, realpath, rm } from 'node:fs/promises';
+import fs from 'node:fs';
+import { lstat, mkdir, readlink, realpath, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { cancelled, LauncherError } from '../errors.ts';
 import { isInside } from '../paths.ts';
@@ -50,27 +50,96 @@ export function errno(err: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-// O_NOFOLLOW keeps a symbolic link already lying at the path from redirecting the write elsewhere.
-const WRITE_FLAGS =
-  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (IS_WINDOWS ? 0 : constants.O_NOFOLLOW);
-
-/** Opens `file` for writing from scratch; a symbolic link at that path is replaced, never followed. */
-export async function openForWrite(file: string): Promise<FileHandle> {
-  try {
-    return await open(file, WRITE_FLAGS, 0o644);
-  } catch (err) {
-    if (errno(err) !== 'ELOOP' && errno(err) !== 'EMLINK') throw err;
-    await rm(file, { force: true });
-    return await open(file, WRITE_FLAGS, 0o644);
-  }
+// Descriptor calls on the callback API: the promise FileHandle costs noticeably more per file,
+// and an archive is thousands of small files.
+export function fdOpen(file: string, flags: number, mode: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.open(file, flags, mode, (e, fd) => (e ? reject(e) : resolve(fd))),
+  );
 }
 
-/** Writes all of `data` at the handle's current position (a single write may be partial). */
-export async function writeAll(fh: FileHandle, data: Uint8Array): Promise<void> {
+export function fdClose(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.close(fd, (e) => (e ? reject(e) : resolve())));
+}
+
+function fdChmod(fd: number, mode: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.fchmod(fd, mode, (e) => (e ? reject(e) : resolve())));
+}
+
+function fdWrite(fd: number, data: Uint8Array, off: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.write(fd, data, off, data.length - off, null, (e, n) => (e ? reject(e) : resolve(n))),
+  );
+}
+
+/** Reads up to `len` bytes at `pos`; shorter only at the end of the file. */
+export async function fdRead(fd: number, pos: number, len: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(len);
   let off = 0;
-  while (off < data.length) {
-    const { bytesWritten } = await fh.write(data, off, data.length - off);
-    off += bytesWritten;
+  while (off < len) {
+    const n = await new Promise<number>((resolve, reject) =>
+      fs.read(fd, buf, off, len - off, pos + off, (e, got) => (e ? reject(e) : resolve(got))),
+    );
+    if (n === 0) break;
+    off += n;
+  }
+  return off === len ? buf : buf.subarray(0, off);
+}
+
+/** Writes all of `data` at the descriptor's position (a single write may be partial). */
+export async function writeAll(fd: number, data: Uint8Array): Promise<void> {
+  for (let off = 0; off < data.length; ) off += await fdWrite(fd, data, off);
+}
+
+const UMASK = (() => {
+  try {
+    return IS_WINDOWS ? 0 : process.umask();
+  } catch {
+    return 0o777; // unknown: always set the mode explicitly
+  }
+})();
+
+// O_EXCL never follows a link at the path, not even a dangling one; whatever lies there is
+// unlinked and the file made anew. Unlinking also keeps a hard-linked twin elsewhere intact.
+const CREATE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL;
+
+/**
+ * Creates `file` from scratch for writing and answers its descriptor. With `mode`, the file gets
+ * exactly those permission bits; without, the system's default for new files.
+ */
+export async function createFile(file: string, mode: number | undefined): Promise<number> {
+  const perm = mode ?? 0o666;
+  let fd: number;
+  try {
+    fd = await fdOpen(file, CREATE_FLAGS, perm);
+  } catch (err) {
+    if (errno(err) !== 'EEXIST') throw err;
+    await unlink(file);
+    fd = await fdOpen(file, CREATE_FLAGS, perm);
+  }
+  // Only a umask that strips some of the wanted bits calls for a change afterwards.
+  if (mode !== undefined && !IS_WINDOWS && (mode & ~UMASK) !== mode) {
+    try {
+      await fdChmod(fd, mode);
+    } catch (err) {
+      await fdClose(fd);
+      throw err;
+    }
+  }
+  return fd;
+}
+
+/** Creates `file` holding `data`. */
+export async function writeWholeFile(
+  file: string,
+  data: Uint8Array,
+  mode: number | undefined,
+): Promise<void> {
+  const fd = await createFile(file, mode);
+  try {
+    await writeAll(fd, data);
+  } finally {
+    await fdClose(fd);
   }
 }
 
@@ -171,10 +240,10 @@ export class DestWriter {
 
   /**
    * Runs `task` for `file` after earlier tasks on the same path, with at most `limit` tasks at a
-   * time; waits for a free slot. The returned promise settles when the task has, and never rejects:
-   * failures surface through `check` and `drain`.
+   * time; waits for a free slot. `done` settles when the task has, and never rejects: failures
+   * surface through `check` and `drain`. (Wrapped, because awaiting a bare promise would wait for it.)
    */
-  async schedule(file: string, task: () => Promise<void>): Promise<Promise<void>> {
+  async schedule(file: string, task: () => Promise<void>): Promise<{ done: Promise<void> }> {
     while (this.running.size >= this.limit) await Promise.race(this.running);
     this.check();
     const before = this.lastByPath.get(file);
@@ -190,7 +259,7 @@ export class DestWriter {
       this.running.delete(job);
       if (this.lastByPath.get(file) === job) this.lastByPath.delete(file);
     });
-    return job;
+    return { done: job };
   }
 
   /** Waits for every scheduled write, then throws the first failure, if any. */

@@ -1,26 +1,30 @@
 import { constants, createReadStream } from 'node:fs';
 import { copyFile, lstat, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
-import { createGunzip } from 'node:zlib';
+import type { TransformOptions } from 'node:stream';
+import { createGunzip, type ZlibOptions } from 'node:zlib';
 import { cancelled } from '../errors.ts';
 import { isInside } from '../paths.ts';
 import {
   badArchive,
+  createFile,
   DestWriter,
   type ExtractOptions,
+  fdClose,
   IS_WINDOWS,
   isExcluded,
-  openForWrite,
   safeJoin,
   stripName,
   throwIfCancelled,
   writeAll,
+  writeWholeFile,
 } from './guard.ts';
 
 const BLOCK = 512;
 // Files up to this size are gathered whole and written while the stream goes on; larger ones stream.
 const WHOLE_LIMIT = 1 << 20;
 const TAR_PARALLEL = 8;
+const GUNZIP_AHEAD = 4 << 20;
 
 const truncated = () => badArchive('Обірваний tar-архів');
 
@@ -136,29 +140,18 @@ function memberName(name: string, strip: number): string {
   return stripName(name.startsWith('./') ? name.slice(2) : name, strip);
 }
 
-async function writeWhole(file: string, data: Buffer, mode: number | undefined): Promise<void> {
-  const out = await openForWrite(file);
-  try {
-    await writeAll(out, data);
-    if (mode !== undefined) await out.chmod(mode);
-  } finally {
-    await out.close();
-  }
-}
-
 async function streamFile(file: string, size: number, pull: Pull, mode: number | undefined): Promise<void> {
-  const out = await openForWrite(file);
+  const fd = await createFile(file, mode);
   try {
     // Each piece is written before the next is pulled, so a slow disk holds the decompressor back.
     for (let left = size; left > 0; ) {
       if (pull.buffered === 0 && !(await pull.fill(1))) throw truncated();
       const piece = pull.takeSome(left);
       left -= piece.length;
-      await writeAll(out, piece);
+      await writeAll(fd, piece);
     }
-    if (mode !== undefined) await out.chmod(mode);
   } finally {
-    await out.close();
+    await fdClose(fd);
   }
 }
 
@@ -172,7 +165,13 @@ export async function extractTarGz(
   throwIfCancelled(signal);
   const writer = await DestWriter.create(dest, TAR_PARALLEL);
   const input = createReadStream(archive, { highWaterMark: 1 << 20 });
-  const gunzip = createGunzip({ chunkSize: 1 << 17 });
+  // A few MiB of read-ahead let the decompressor (on the thread pool) run while files are written.
+  // (zlib streams take the stream options too, though the zlib types do not say so.)
+  const gunzipOptions: ZlibOptions & TransformOptions = {
+    chunkSize: 1 << 17,
+    readableHighWaterMark: GUNZIP_AHEAD,
+  };
+  const gunzip = createGunzip(gunzipOptions);
   input.on('error', (err) => gunzip.destroy(err));
   input.pipe(gunzip);
   const onAbort = () => gunzip.destroy(cancelled());
@@ -234,9 +233,11 @@ export async function extractTarGz(
         if (size <= WHOLE_LIMIT) {
           if (!(await pull.fill(size))) throw truncated();
           const data = pull.take(size);
-          await writer.schedule(target, () => writeWhole(target, data, fileMode));
+          await writer.schedule(target, () => writeWholeFile(target, data, fileMode));
         } else {
-          await await writer.schedule(target, () => streamFile(target, size, pull, fileMode));
+          // The stream is shared with the loop, so the loop waits until this file has taken its bytes.
+          const { done } = await writer.schedule(target, () => streamFile(target, size, pull, fileMode));
+          await done;
           writer.check();
         }
         count++;

@@ -1,4 +1,5 @@
-import { type FileHandle, open, readFile } from 'node:fs/promises';
+import { createReadStream, constants as fsConstants, fstat as fstatCb } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -7,16 +8,22 @@ import { createInflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
 import { cancelled } from '../errors.ts';
 import {
   badArchive,
+  createFile,
   DestWriter,
   type ExtractOptions,
+  fdClose,
+  fdOpen,
+  fdRead,
   IS_WINDOWS,
   isExcluded,
-  openForWrite,
   safeJoin,
   stripName,
   throwIfCancelled,
   writeAll,
+  writeWholeFile,
 } from './guard.ts';
+
+const fstat = promisify(fstatCb);
 
 /** One entry of the central directory. */
 export interface ZipEntry {
@@ -205,71 +212,97 @@ export async function openZip(file: string): Promise<ZipReader> {
   return openZipBuffer(await readFile(file), zipLabel(file));
 }
 
-async function readAt(fh: FileHandle, pos: number, len: number): Promise<Buffer> {
-  const buf = Buffer.allocUnsafe(len);
-  let off = 0;
-  while (off < len) {
-    const { bytesRead } = await fh.read(buf, off, len - off, pos + off);
-    if (bytesRead === 0) break;
-    off += bytesRead;
-  }
-  return off === len ? buf : buf.subarray(0, off);
-}
-
-/** Reads the central directory through a file handle, without loading the archive. */
-async function readDirectory(fh: FileHandle, label: string): Promise<ZipEntry[]> {
-  const { size } = await fh.stat();
+/** Reads the central directory through a descriptor, without loading the archive. */
+async function readDirectory(fd: number, size: number, label: string): Promise<ZipEntry[]> {
   const tailLen = Math.min(size, EOCD_LEN + MAX_COMMENT + ZIP64_LOCATOR_LEN);
-  const tail = await readAt(fh, size - tailLen, tailLen);
+  const tail = await fdRead(fd, size - tailLen, tailLen);
   const found = findEnd(tail, label);
-  const dir = found.dir ?? readZip64End(await readAt(fh, found.zip64At, ZIP64_EOCD_LEN), label);
+  const dir = found.dir ?? readZip64End(await fdRead(fd, found.zip64At, ZIP64_EOCD_LEN), label);
   if (dir.offset > size) throw corrupt(label);
   // The directory ends where the end records begin; reading up to the file's end is simplest and safe.
-  return readEntries(await readAt(fh, dir.offset, size - dir.offset), dir.count, label);
+  return readEntries(await fdRead(fd, dir.offset, size - dir.offset), dir.count, label);
 }
 
 const inflateRawAsync = promisify(inflateRaw);
 // Above this an entry is streamed from the file to the disk instead of inflated in one piece.
 const WHOLE_LIMIT = 4 << 20;
-// The local header's own name and extra field are usually close to the central ones; read a little more.
-const HEADER_SLACK = 256;
 const ZIP_PARALLEL = Math.max(2, Math.min(8, availableParallelism()));
+// Entries lie one after the other, so small ones are read through a window of this size.
+const WINDOW = 4 << 20;
+// Room for the local header's own name and extra field, which often differ from the central ones.
+const HEADER_ROOM = LOC_LEN + 1024;
 
-async function writeEntry(
-  fh: FileHandle,
-  fileSize: number,
+/** Sequential reads of an archive through one buffered window. */
+class WindowReader {
+  private buf: Buffer = Buffer.alloc(0);
+  private start = 0;
+
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+  ) {}
+
+  /** Up to `len` bytes at `pos` (fewer at the end of the file); a view that stays valid. */
+  async get(pos: number, len: number): Promise<Buffer> {
+    const end = Math.min(pos + len, this.size);
+    if (pos < this.start || end > this.start + this.buf.length) {
+      const buf = await fdRead(this.fd, pos, Math.min(Math.max(end - pos, WINDOW), this.size - pos));
+      this.start = pos;
+      this.buf = buf;
+    }
+    return this.buf.subarray(pos - this.start, end - this.start);
+  }
+}
+
+/** The compressed bytes of a small entry, or where a large one's data starts. */
+async function locateData(
+  win: WindowReader,
   entry: ZipEntry,
-  target: string,
+  small: boolean,
+  fileSize: number,
   label: string,
-  signal: AbortSignal | undefined,
-): Promise<void> {
-  const guess = LOC_LEN + entry.name.length * 3 + HEADER_SLACK;
-  const small = entry.compressedSize <= WHOLE_LIMIT && entry.size <= WHOLE_LIMIT;
-  let head = await readAt(fh, entry.offset, small ? guess + entry.compressedSize : LOC_LEN);
+): Promise<{ start: number; data?: Buffer }> {
+  const head = await win.get(entry.offset, HEADER_ROOM + (small ? entry.compressedSize : 0));
   const start = dataStart(entry, head, label);
   const end = start + entry.compressedSize;
   if (end > fileSize) throw corrupt(label);
-  const mode = entry.mode !== 0 && !IS_WINDOWS ? entry.mode & 0o777 : undefined;
+  if (!small) return { start };
+  const rel = start - entry.offset;
+  const data =
+    head.length >= rel + entry.compressedSize
+      ? head.subarray(rel, rel + entry.compressedSize)
+      : await win.get(start, entry.compressedSize);
+  return { start, data };
+}
 
-  if (small) {
-    const rel = start - entry.offset;
-    if (head.length < rel + entry.compressedSize) head = await readAt(fh, start, entry.compressedSize);
-    else head = head.subarray(rel, rel + entry.compressedSize);
-    const data = entry.method === 8 ? await inflateRawAsync(head) : head;
-    const out = await openForWrite(target);
-    try {
-      await writeAll(out, data);
-      if (mode !== undefined) await out.chmod(mode);
-    } finally {
-      await out.close();
-    }
-    return;
-  }
+async function writeSmall(
+  entry: ZipEntry,
+  data: Buffer,
+  target: string,
+  mode: number | undefined,
+): Promise<void> {
+  // One output chunk of about the entry's size: the default 16 KiB costs a thread-pool round trip each.
+  const chunkSize = Math.max(1 << 16, Math.min(entry.size + 64, WHOLE_LIMIT));
+  await writeWholeFile(target, entry.method === 8 ? await inflateRawAsync(data, { chunkSize }) : data, mode);
+}
 
-  const out = await openForWrite(target);
+async function writeLarge(
+  fd: number,
+  entry: ZipEntry,
+  start: number,
+  target: string,
+  mode: number | undefined,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  const out = await createFile(target, mode);
   try {
-    if (mode !== undefined) await out.chmod(mode);
-    const input = fh.createReadStream({ start, end: end - 1, autoClose: false, highWaterMark: 1 << 20 });
+    const input = createReadStream('', {
+      fd,
+      start,
+      end: start + entry.compressedSize - 1,
+      autoClose: false,
+      highWaterMark: 1 << 20,
+    });
     const sink = async (source: AsyncIterable<Buffer>) => {
       for await (const chunk of source) await writeAll(out, chunk);
     };
@@ -277,7 +310,7 @@ async function writeEntry(
     if (entry.method === 8) await pipeline(input, createInflateRaw({ chunkSize: 1 << 18 }), sink, opts);
     else await pipeline(input, sink, opts);
   } finally {
-    await out.close();
+    await fdClose(out);
   }
 }
 
@@ -290,12 +323,13 @@ export async function extractZip(
   const { exclude, strip = 0, signal } = options;
   throwIfCancelled(signal);
   const label = zipLabel(archive);
-  const fh = await open(archive, 'r');
+  const fd = await fdOpen(archive, fsConstants.O_RDONLY, 0);
   let writer: DestWriter | undefined;
   try {
-    const fileSize = (await fh.stat()).size;
-    const entries = await readDirectory(fh, label);
+    const fileSize = (await fstat(fd)).size;
+    const entries = await readDirectory(fd, fileSize, label);
     writer = await DestWriter.create(dest, ZIP_PARALLEL);
+    const win = new WindowReader(fd, fileSize);
     let count = 0;
     for (const entry of entries) {
       throwIfCancelled(signal);
@@ -309,8 +343,15 @@ export async function extractZip(
       }
       if (entry.method !== 0 && entry.method !== 8) throw unknownMethod(label, entry.method);
       if (!(await writer.ensureDir(path.dirname(target)))) continue;
+      const mode = entry.mode !== 0 && !IS_WINDOWS ? entry.mode & 0o777 : undefined;
+      const small = entry.compressedSize <= WHOLE_LIMIT && entry.size <= WHOLE_LIMIT;
+      const { start, data } = await locateData(win, entry, small, fileSize, label);
       count++;
-      await writer.schedule(target, () => writeEntry(fh, fileSize, entry, target, label, signal));
+      await writer.schedule(target, () =>
+        data !== undefined
+          ? writeSmall(entry, data, target, mode)
+          : writeLarge(fd, entry, start, target, mode, signal),
+      );
     }
     await writer.drain();
     throwIfCancelled(signal);
@@ -319,6 +360,6 @@ export async function extractZip(
     await writer?.settle();
     throw signal?.aborted ? cancelled() : err;
   } finally {
-    await fh.close();
+    await fdClose(fd);
   }
 }
