@@ -18,7 +18,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ForgeInstallerRef } from '../shared/config.ts';
+import { startCommunity } from '../../community/index.ts';
+import type { BuildManifest, ForgeInstallerRef } from '../shared/config.ts';
 import { describe as describeError, LauncherError } from './errors.ts';
 import {
   checkForgeOutputs,
@@ -30,6 +31,7 @@ import {
 } from './forge.ts';
 import type { NetContext, NetFetch } from './http.ts';
 import { makePaths } from './paths.ts';
+import { mavenPath } from './version.ts';
 
 const run = promisify(execFile);
 const REAL = path.resolve(import.meta.dirname, '../../../shared/fixtures/real/forge');
@@ -604,5 +606,74 @@ describe('ensureForge', () => {
     );
     expect(err).not.toBeInstanceOf(LauncherError);
     expect((err as { code?: string }).code).toBe('ENOENT');
+  });
+
+  it("installs the local community's Forge, which counts as official only in its own build settings", async () => {
+    const community = await startCommunity({ ports: 'ephemeral' });
+    try {
+      const manifest = JSON.parse(
+        community.documents.dev.get('profiles/technomagic.json')!.toString('utf8'),
+      ) as BuildManifest;
+      const { forgeInstaller, loader } = manifest as Required<BuildManifest>;
+      const root = temp();
+      const lines: string[] = [];
+      const opts: ForgeOptions = {
+        installer: forgeInstaller,
+        loader,
+        paths: makePaths(root),
+        java: JAVA,
+        net,
+        log: (l) => lines.push(l),
+        forgeMaven: community.settings.forgeMavenOrigin,
+      };
+      // In a packaged build the official host is Forge's own, so the local installer is refused.
+      expect(await failure(ensureForge({ ...opts, forgeMaven: FORGE_MAVEN }))).toEqual({
+        code: 'BAD_MANIFEST',
+        message: 'Некоректний офіційний інсталятор Forge.',
+      });
+
+      // The installer patches the vanilla client, which the pipeline has placed before.
+      const versions = (await (
+        await fetch(`${community.settings.mojangMetaOrigin}/mc/game/version_manifest_v2.json`)
+      ).json()) as {
+        versions: { id: string; url: string }[];
+      };
+      const vanilla = (await (
+        await fetch(versions.versions.find((v) => v.id === loader.inheritsFrom)!.url)
+      ).json()) as {
+        downloads: { client: { url: string } };
+      };
+      const clientJar = path.join(root, 'versions', '1.20.1', '1.20.1.jar');
+      mkdirSync(path.dirname(clientJar), { recursive: true });
+      writeFileSync(clientJar, Buffer.from(await (await fetch(vanilla.downloads.client.url)).arrayBuffer()));
+
+      await ensureForge(opts);
+      const installing = `Встановлюємо ${loader.id}: офіційні процесори Forge`;
+      expect(lines[0]).toBe(installing);
+      expect(lines).toContain(
+        `[Forge] The client installed successfully, you should now be able to run the profile ${loader.id}`,
+      );
+      const jar = path.join(root, 'cache', `forge-installer-${forgeInstaller.sha1}.jar`);
+      const outputs = await forgeOutputs(jar, root);
+      expect(outputs[0]?.path).toBe(
+        path.join(
+          root,
+          'libraries',
+          mavenPath(`net.minecraftforge:forge:${String(loader.id).replace('-forge-', '-')}:client`),
+        ),
+      );
+      expect(await checkForgeOutputs(outputs)).toBe(true);
+
+      lines.length = 0;
+      await ensureForge({ ...opts, offline: true });
+      expect(lines).toEqual([]);
+
+      rmSync(outputs[0]!.path);
+      await ensureForge(opts);
+      expect(lines[0]).toBe(installing);
+      expect(await checkForgeOutputs(outputs)).toBe(true);
+    } finally {
+      await community.stop();
+    }
   });
 });
