@@ -68,6 +68,8 @@ export interface InProcessLauncher {
   launcher: Launcher;
   page: Page;
   opener: RecordingOpener;
+  /** How often the host ended "the process" (the launcher quit). */
+  exits(): number;
   stop(): Promise<void>;
 }
 
@@ -81,6 +83,7 @@ export async function startInProcess(options: {
   rendererDir?: string;
 }): Promise<InProcessLauncher> {
   const opener = new RecordingOpener();
+  let exits = 0;
   const host = new ChromiumHost({
     rendererDir: options.rendererDir ?? FIXTURE_PAGE,
     bridgeScript: await bridgeScript(),
@@ -88,7 +91,9 @@ export async function startInProcess(options: {
     headless: true,
     appDir: options.home,
     opener,
-    exit: () => undefined,
+    exit: () => {
+      exits++;
+    },
   });
   const launcher = await runMain(host, {
     argv: options.argv ?? [],
@@ -99,7 +104,7 @@ export async function startInProcess(options: {
   const page = host.page();
   if (!page) throw new Error('no page');
   await page.waitForFunction("document.getElementById('state')?.textContent !== 'loading'");
-  return { host, launcher, page, opener, stop: () => host.shutdown() };
+  return { host, launcher, page, opener, exits: () => exits, stop: () => host.shutdown() };
 }
 
 /** The Chromium host's entry as its own process. */
@@ -122,11 +127,15 @@ export function startChild(home: string, env: Record<string, string> = {}): Chil
 }
 
 /** Wait for a condition, polling, until a deadline. */
-export async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15_000): Promise<T> {
+export async function until<T>(
+  what: string,
+  probe: () => T | Promise<T>,
+  timeoutMs = 15_000,
+): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
-    if (value) return value;
+    if (value) return value as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }

@@ -51,6 +51,33 @@ describe('a second start', () => {
   });
 });
 
+describe('closing the window', () => {
+  test('keeps the launcher alive while a game runs, and quits when none does', async () => {
+    const home = await tempHome();
+    const l = await startInProcess({ home: home.dir });
+    const game = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      l.launcher.service.game = game;
+      await l.page.evaluate('globalThis.brennakor.window.close()');
+      await until('the window gone', () => l.launcher.window() === null);
+      expect(l.exits()).toBe(0);
+
+      // A second start while only the game keeps the launcher alive brings a window back.
+      expect(await exitOf(startChild(home.dir))).toEqual({ code: 0, signal: null });
+      const again = await until('a new window', () => l.launcher.window());
+      expect(l.host.page()).not.toBe(l.page);
+
+      l.launcher.service.game = null;
+      again.close();
+      await until('the launcher quit', () => l.exits() === 1);
+    } finally {
+      game.kill('SIGKILL');
+      await l.stop();
+      await home.remove();
+    }
+  });
+});
+
 describe('stored state', () => {
   test('settings and the account survive a restart; damaged files give defaults and stay as they are', async () => {
     const home = await tempHome();
