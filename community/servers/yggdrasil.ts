@@ -432,7 +432,10 @@ export function siteSkinHandler(state: AuthState, path: string) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     if (!url.pathname.startsWith(path)) return false;
     const t = state.bearer(req);
-    if (!t) return (sendJson(res, 401, { message: 'Сесія недійсна.' }), true);
+    if (!t) {
+      sendJson(res, 401, { message: 'Сесія недійсна.' });
+      return true;
+    }
     if (req.method === 'PUT' && url.pathname === path) {
       const b = await jsonBody(req).catch(() => ({}) as Record<string, unknown>);
       const pr = t.account.profiles.find((x) => x.id === String(b.uuid));
