@@ -78,6 +78,28 @@ describe('closing the window', () => {
   });
 });
 
+describe('window actions during a game', () => {
+  test('hide and show act on the window; quit comes 1.5 s later', async () => {
+    const home = await tempHome();
+    const l = await startInProcess({ home: home.dir });
+    try {
+      const win = l.launcher.window();
+      l.launcher.service.emitter.windowDuringGame('hide');
+      expect(win?.isMinimized()).toBe(true);
+      l.launcher.service.emitter.windowDuringGame('show');
+      expect(win?.isMinimized()).toBe(false);
+      const asked = Date.now();
+      l.launcher.service.emitter.windowDuringGame('quit');
+      expect(l.exits()).toBe(0);
+      await until('the launcher quit', () => l.exits() === 1);
+      expect(Date.now() - asked).toBeGreaterThanOrEqual(1500);
+    } finally {
+      await l.stop();
+      await home.remove();
+    }
+  });
+});
+
 describe('stored state', () => {
   test('settings and the account survive a restart; damaged files give defaults and stay as they are', async () => {
     const home = await tempHome();

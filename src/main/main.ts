@@ -79,15 +79,7 @@ export async function runMain(host: DesktopHost, options: MainOptions = {}): Pro
 
   // 3. Failures that nobody caught never end the launcher.
   if (options.catchUncaught !== false) {
-    const report = (err: unknown) => {
-      console.error(err);
-      try {
-        const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
-        service?.log(`Неперехоплена помилка: ${text}`);
-      } catch {
-        // the log is best effort
-      }
-    };
+    const report = uncaughtReporter(() => service);
     process.on('uncaughtException', report);
     process.on('unhandledRejection', report);
   }
@@ -184,6 +176,19 @@ export async function runMain(host: DesktopHost, options: MainOptions = {}): Pro
   });
 
   return { service: svc, router, window: live };
+}
+
+/** Prints an error nobody caught and writes it to the launcher log; never throws. */
+export function uncaughtReporter(service: () => Pick<LauncherService, 'log'> | null): (err: unknown) => void {
+  return (err) => {
+    try {
+      console.error(err);
+      const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
+      service()?.log(`Неперехоплена помилка: ${text}`);
+    } catch {
+      // Reporting is best effort; a failing log must not turn into another uncaught error.
+    }
+  };
 }
 
 /** Every channel except the update ones, each forwarded to one operation. */

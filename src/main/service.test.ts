@@ -96,3 +96,30 @@ describe('LauncherService', () => {
     await expect(svc.init()).rejects.toThrow();
   });
 });
+
+describe('uncaught errors', () => {
+  test('are printed and logged with their stack, and a failing log is ignored', async () => {
+    const { uncaughtReporter } = await import('./main.ts');
+    const lines: string[] = [];
+    const err = new Error('boom');
+    const printed: unknown[] = [];
+    const original = console.error;
+    console.error = (e: unknown) => printed.push(e);
+    try {
+      uncaughtReporter(() => ({ log: (m: string) => lines.push(m) }))(err);
+      uncaughtReporter(() => ({ log: (m: string) => lines.push(m) }))('plain text');
+      expect(() =>
+        uncaughtReporter(() => ({
+          log: () => {
+            throw new Error('disk gone');
+          },
+        }))(err),
+      ).not.toThrow();
+      uncaughtReporter(() => null)(err);
+    } finally {
+      console.error = original;
+    }
+    expect(lines).toEqual([`Неперехоплена помилка: ${err.stack}`, 'Неперехоплена помилка: plain text']);
+    expect(printed).toHaveLength(4);
+  });
+});
