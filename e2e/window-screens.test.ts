@@ -209,6 +209,57 @@ describe('main screen frame', () => {
   });
 });
 
+describe('landscape', () => {
+  /** Two pictures of the landscape 400 ms apart: the same when it stands still. */
+  async function moves(page: Page): Promise<boolean> {
+    const canvas = page.locator('.scene-canvas');
+    const first = await canvas.screenshot();
+    await page.waitForTimeout(400);
+    return !first.equals(await canvas.screenshot());
+  }
+
+  it('animates, stops while a game runs, and stands still under reduced motion', async () => {
+    const { page, launcher } = await open();
+    await logIn(page, 'Taras', 'taras-dev-pass');
+    await page.locator('.mode-title').waitFor();
+    expect(await moves(page)).toBe(true);
+    launcher.window()?.send('game:running', 'industry');
+    await expect.poll(() => text(page, '.progress-text')).toBe('Гра запущена');
+    expect(await moves(page)).toBe(false);
+    launcher.window()?.send('game:exit', { profileId: 'industry', code: 0, crashed: false });
+    await expect.poll(() => moves(page)).toBe(true);
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.reload();
+    await page.locator('.mode-title').waitFor();
+    expect(await moves(page)).toBe(false);
+    // A new size still gets a picture of its own: a stage of 1164 × 563 is a 198 × 96 panorama.
+    const width = () =>
+      page.locator('.scene-canvas').evaluate((c) => (c as unknown as { width: number }).width);
+    expect(await width()).toBe(192);
+    await page.setViewportSize({ width: 1400, height: 640 });
+    await expect.poll(width).toBe(198);
+  });
+
+  it('sets text in the shipped typefaces, loaded before the first screen', async () => {
+    const { page } = await open();
+    const loaded = await page.evaluate(() => {
+      type Face = { family: string; weight: string; status: string };
+      const fonts = (globalThis as unknown as { document: { fonts: Iterable<Face> } }).document.fonts;
+      return [...fonts]
+        .filter((f) => f.status === 'loaded')
+        .map((f) => `${f.family.replaceAll('"', '')} ${f.weight}`);
+    });
+    expect(loaded.sort()).toEqual([
+      'Inter 400',
+      'Inter 500',
+      'Inter 600',
+      'Inter Display 600',
+      'Inter Display 700',
+    ]);
+  });
+});
+
 describe('outdated launcher', () => {
   let outdated: Community;
   let outdatedSettings: string;
