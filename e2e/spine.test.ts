@@ -258,6 +258,18 @@ describe('the boundary guards', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  test('answer only the launcher page, not a window it opened', async () => {
+    const answer = await l.page.evaluate(`(async () => {
+      const popup = window.open('');
+      if (!popup) return 'no window';
+      const bridge = popup.brennakor;
+      if (!bridge) return 'no bridge';
+      return bridge.info().then(() => 'answered', () => 'refused');
+    })()`);
+    // The new window gets the bridge script like any page, but the host does not answer it.
+    expect(answer).toBe('refused');
+  });
+
   test('refuse channels that do not exist', async () => {
     const answer = await l.page.evaluate(async () => {
       const w = globalThis as unknown as PageWindow;

@@ -44,6 +44,9 @@ import {
   WINDOW_PARTITION,
 } from './options.ts';
 
+// Every renderer sandboxed, whatever its options say; must come before the app is ready.
+app.enableSandbox();
+
 // Privileges must be registered before the app is ready: a standard, secure scheme gives the
 // page a real origin for 'self' in its content rules.
 protocol.registerSchemesAsPrivileged([
