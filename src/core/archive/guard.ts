@@ -4,6 +4,7 @@ import path from 'node:path';
 import { cancelled, LauncherError } from '../errors.ts';
 import { isInside } from '../paths.ts';
 
+/** Windows gets no permission bits and no symbolic links. */
 export const IS_WINDOWS = process.platform === 'win32';
 
 /** Options shared by both extractors. */
@@ -33,18 +34,22 @@ export function stripName(name: string, strip: number): string {
   return strip > 0 ? name.split('/').slice(strip).join('/') : name;
 }
 
+/** True when `name` begins with one of the `exclude` prefixes. */
 export function isExcluded(name: string, exclude: readonly string[] | undefined): boolean {
   return exclude?.some((prefix) => name.startsWith(prefix)) === true;
 }
 
+/** The refusal of a damaged or unreadable archive. */
 export function badArchive(message: string): LauncherError {
   return new LauncherError('BAD_ARCHIVE', message);
 }
 
+/** Throws the CANCELLED error once the signal has fired. */
 export function throwIfCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw cancelled();
 }
 
+/** The system error code of a failure, if it has one. */
 export function errno(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
@@ -52,12 +57,14 @@ export function errno(err: unknown): string | undefined {
 
 // Descriptor calls on the callback API: the promise FileHandle costs noticeably more per file,
 // and an archive is thousands of small files.
+/** Opens a file and answers its descriptor. */
 export function fdOpen(file: string, flags: number, mode: number): Promise<number> {
   return new Promise((resolve, reject) =>
     fs.open(file, flags, mode, (e, fd) => (e ? reject(e) : resolve(fd))),
   );
 }
 
+/** Closes a descriptor. */
 export function fdClose(fd: number): Promise<void> {
   return new Promise((resolve, reject) => fs.close(fd, (e) => (e ? reject(e) : resolve())));
 }
@@ -203,6 +210,7 @@ export class DestWriter {
     private readonly limit: number,
   ) {}
 
+  /** Makes the destination folder (with parents) and a writer for it. */
   static async create(dest: string, limit: number): Promise<DestWriter> {
     const root = path.resolve(dest);
     await mkdir(root, { recursive: true });

@@ -174,6 +174,7 @@ describe('damaged ZIP', () => {
     ['without its end record', (b, end) => b.subarray(0, end), 'Пошкоджений t.zip'],
     ['with a bad central signature', (b, _e, cd) => put(b, cd, 0), 'Пошкоджений t.zip'],
     ['with a bad local signature', (b) => put(b, 0, 0), 'Пошкоджений t.zip'],
+    ['with an entry offset past the end', (b, _e, cd) => put(b, cd + 42, 0x7fffffff), 'Пошкоджений t.zip'],
     ['with entry data past the end', (b, _e, cd) => put(b, cd + 20, 0x7fffffff), 'Пошкоджений t.zip'],
     [
       'cut inside the central directory',

@@ -262,6 +262,7 @@ async function locateData(
   fileSize: number,
   label: string,
 ): Promise<{ start: number; data?: Buffer }> {
+  if (entry.offset + LOC_LEN > fileSize) throw corrupt(label);
   const head = await win.get(entry.offset, HEADER_ROOM + (small ? entry.compressedSize : 0));
   const start = dataStart(entry, head, label);
   const end = start + entry.compressedSize;
