@@ -103,6 +103,16 @@ export function registerView(view: Exclude<View, 'main'>, module: ViewModule): v
   viewModules.set(view, module);
 }
 
+/** Whether the module of a view is part of this build (its controls are offered only then). */
+export function hasView(view: View): boolean {
+  return view === 'main' || viewModules.has(view);
+}
+
+/** Whether a view can be shown: the stage always, the others once their module is registered. */
+export function hasView(view: View): boolean {
+  return view === 'main' || viewModules.has(view);
+}
+
 /** Hooks of the main screen that its own modules fill in; they do nothing until it is built. */
 export const mainHooks = {
   /** Redraw the side panel (mode list and foot). */
@@ -118,7 +128,7 @@ export const mainHooks = {
 /** Show one view of the main screen (the stage for `main`). */
 export function showView(view: View): void {
   // A view whose module is not part of this build is not offered; the stage stays.
-  if (view !== 'main' && !viewModules.has(view)) return;
+  if (!hasView(view)) return;
   const before = S.view;
   S.view = view;
   for (const el of document.querySelectorAll<HTMLElement>('[data-view]'))
