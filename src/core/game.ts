@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { MASK } from './auth.ts';
 import type { LaunchCommand } from './launch.ts';
@@ -93,6 +94,40 @@ export function gameEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.Pr
 }
 
 /**
+ * Holds the game's output pipes paused while any reason wants them paused: a slow game log, or
+ * the end of a time slice. A paused pipe lets the game block on its writes, as a terminal would.
+ */
+export class OutputGate {
+  private readonly reasons = new Set<string>();
+  private readonly pipes: Readable[] = [];
+
+  attach(pipe: Readable): void {
+    this.pipes.push(pipe);
+    if (this.reasons.size > 0) pipe.pause();
+  }
+
+  /** Pause (`on` true) or release one reason. */
+  set(reason: string, on: boolean): void {
+    const before = this.reasons.size > 0;
+    if (on) this.reasons.add(reason);
+    else this.reasons.delete(reason);
+    const after = this.reasons.size > 0;
+    if (before === after) return;
+    for (const pipe of this.pipes) {
+      if (after) pipe.pause();
+      else pipe.resume();
+    }
+  }
+}
+
+/**
+ * How long the output of one turn of the event loop may be worked on before the pipes yield to
+ * everything else the launcher does (the window's calls, timers); a game flooding its console
+ * would otherwise hold the loop for as long as the system keeps handing over data.
+ */
+export const OUTPUT_SLICE_MS = 4;
+
+/**
  * Starts the game and watches it. The process stays in the launcher's process group; nothing here
  * stops it when the launcher quits, so it outlives the launcher (its output then goes nowhere).
  */
@@ -100,6 +135,7 @@ export function startGame(
   command: LaunchCommand,
   handlers: GameHandlers,
   env?: NodeJS.ProcessEnv,
+  gate: OutputGate = new OutputGate(),
 ): ChildProcess {
   const child = spawn(command.java, command.args, {
     cwd: command.cwd,
@@ -117,10 +153,23 @@ export function startGame(
     }
   };
   const line = (text: string) => safe(() => handlers.onLine(text));
+  let sliceStart = -1;
+  const endSlice = () => {
+    sliceStart = -1;
+    gate.set('slice', false);
+  };
   for (const pipe of [child.stdout, child.stderr]) {
     if (!pipe) continue;
     const splitter = new LineSplitter(line);
-    pipe.on('data', (chunk: Buffer) => splitter.push(chunk));
+    gate.attach(pipe);
+    pipe.on('data', (chunk: Buffer) => {
+      if (sliceStart < 0) {
+        sliceStart = performance.now();
+        setImmediate(endSlice);
+      }
+      splitter.push(chunk);
+      if (performance.now() - sliceStart > OUTPUT_SLICE_MS) gate.set('slice', true);
+    });
     pipe.on('end', () => splitter.end());
     pipe.on('error', () => undefined);
   }
@@ -264,8 +313,16 @@ export async function writeMenuJoin(
 export const LOG_BATCH_MS = 150;
 /** Lines kept for the crash diagnosis. */
 export const TAIL_LINES = 400;
+/**
+ * The window's console keeps this many lines and drops older ones as newer arrive, so a batch
+ * never needs to carry more: a game flooding its output would otherwise make every batch
+ * megabytes long only for the window to throw nearly all of it away. The log file gets all.
+ */
+export const WINDOW_LOG_LINES = 4000;
 // Log text is handed to the file stream in pieces of about this size, not line by line.
 const LOG_CHUNK_CHARS = 64 * 1024;
+// How much log text may wait for the disk before the game's pipes are paused.
+const LOG_BUFFER_BYTES = 4 * 1024 * 1024;
 
 export interface RelayOptions {
   /** Hidden in every line before it is written, kept or sent. */
@@ -283,6 +340,8 @@ export interface RelayOptions {
   onBackpressure?(paused: boolean): void;
   batchMs?: number;
   tailSize?: number;
+  /** Longest batch; older lines of a longer one are left to the log file. Default `WINDOW_LOG_LINES`. */
+  maxBatch?: number;
 }
 
 /**
@@ -293,6 +352,7 @@ export class OutputRelay {
   private readonly token: string;
   private readonly batchMs: number;
   private readonly tailSize: number;
+  private readonly maxBatch: number;
   private readonly ring: string[];
   private ringStart = 0;
   private ringCount = 0;
@@ -312,6 +372,7 @@ export class OutputRelay {
     this.token = options.token;
     this.batchMs = options.batchMs ?? LOG_BATCH_MS;
     this.tailSize = Math.max(1, options.tailSize ?? TAIL_LINES);
+    this.maxBatch = Math.max(1, options.maxBatch ?? WINDOW_LOG_LINES);
     this.ring = new Array<string>(this.tailSize);
     if (options.logFile) this.openLog(options.logFile);
   }
@@ -330,6 +391,8 @@ export class OutputRelay {
     }
     this.keep(text);
     this.batch.push(text);
+    // Trimmed in steps, so that dropping the oldest lines stays cheap per line.
+    if (this.batch.length >= this.maxBatch * 2) this.batch = this.batch.slice(-this.maxBatch);
     if (!this.timer && !this.closed) this.timer = setTimeout(() => this.flush(), this.batchMs);
     if (!this.announced) {
       this.announced = true;
@@ -344,7 +407,7 @@ export class OutputRelay {
       this.timer = null;
     }
     if (this.batch.length === 0) return;
-    const lines = this.batch;
+    const lines = this.batch.length > this.maxBatch ? this.batch.slice(-this.maxBatch) : this.batch;
     this.batch = [];
     this.options.onBatch(lines);
   }
@@ -389,7 +452,7 @@ export class OutputRelay {
   }
 
   private openLog(file: string): void {
-    const stream = createWriteStream(file, { flags: 'w' });
+    const stream = createWriteStream(file, { flags: 'w', highWaterMark: LOG_BUFFER_BYTES });
     this.log = stream;
     this.logOpen = new Promise<void>((resolve) => {
       stream.once('open', () => resolve());

@@ -10,6 +10,7 @@ import {
   diagnose,
   findCrashReport,
   JAVA_START_HINT,
+  OutputGate,
   OutputRelay,
   redact,
   startGame,
@@ -315,7 +316,7 @@ export function spawnGame(
   const afterLaunch = svc.getSettings().afterLaunch;
   let startFailure: Error | undefined;
   let child: ChildProcess | undefined;
-  const pipes = () => [child?.stdout, child?.stderr];
+  const gate = new OutputGate();
 
   const relay = new OutputRelay({
     token: accessToken,
@@ -327,12 +328,7 @@ export function spawnGame(
       if (afterLaunch === 'hide') svc.emitter.windowDuringGame('hide');
       else if (afterLaunch === 'close') svc.emitter.windowDuringGame('quit');
     },
-    onBackpressure: (paused) => {
-      for (const pipe of pipes()) {
-        if (paused) pipe?.pause();
-        else pipe?.resume();
-      }
-    },
+    onBackpressure: (paused) => gate.set('log', paused),
   });
 
   const finish = async (code: number | null, signal: NodeJS.Signals | null): Promise<void> => {
@@ -375,16 +371,21 @@ export function spawnGame(
 
   svc.gameProfile = profileId;
   svc.stopRequested = false;
-  child = startGame(command, {
-    onLine: (line) => relay.line(line),
-    onError: (err) => {
-      if (child?.pid === undefined) startFailure = err;
-      svc.log(`Процес гри: ${err.message}`);
+  child = startGame(
+    command,
+    {
+      onLine: (line) => relay.line(line),
+      onError: (err) => {
+        if (child?.pid === undefined) startFailure = err;
+        svc.log(`Процес гри: ${err.message}`);
+      },
+      onExit: (code, signal) => {
+        finish(code, signal).catch((err: unknown) => svc.log(`Процес гри: ${describe(err).message}`));
+      },
     },
-    onExit: (code, signal) => {
-      finish(code, signal).catch((err: unknown) => svc.log(`Процес гри: ${describe(err).message}`));
-    },
-  });
+    undefined,
+    gate,
+  );
   svc.game = child;
 }
 
