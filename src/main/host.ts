@@ -2,6 +2,7 @@
 // and the application runtime. The Electron host (electron/) and the Chromium host
 // (chromium/) implement it; main.ts and the service are written only against it.
 
+import type { Dispatcher } from 'undici';
 import type { EventChannel, EventPayload } from '../shared/channels.ts';
 
 /** The operating system's string encryption (Keychain, DPAPI, a Linux secret store). */
@@ -88,4 +89,6 @@ export interface DesktopHost {
   openPath(target: string): Promise<void>;
   readonly encryption: StringEncryption;
   readonly fetch: HostFetch;
+  /** Plain Node only: the dispatcher behind `fetch`, which downloads may use directly. */
+  readonly dispatcher?: Dispatcher;
 }

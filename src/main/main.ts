@@ -135,6 +135,7 @@ export async function runMain(host: DesktopHost, options: MainOptions = {}): Pro
     buildSettings,
     encryption: host.encryption,
     fetch: host.fetch,
+    dispatcher: host.dispatcher,
   });
   service = svc;
   await svc.init();

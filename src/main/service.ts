@@ -10,6 +10,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Dispatcher } from 'undici';
 import type { BuildSettings } from '../core/build-settings.ts';
 import { LauncherError } from '../core/errors.ts';
 import type { NetContext } from '../core/http.ts';
@@ -63,6 +64,8 @@ export interface ServiceEnvironment {
   buildSettings: Readonly<BuildSettings>;
   encryption: StringEncryption;
   fetch: HostFetch;
+  /** The undici dispatcher behind `fetch`, where the host has one (plain Node). */
+  dispatcher?: Dispatcher | undefined;
 }
 
 /** A build manifest and when it was fetched (ms since the epoch). */
@@ -105,6 +108,7 @@ export class LauncherService {
 
   private launcherLog: WriteStream | null = null;
   private readonly fetchImpl: HostFetch;
+  private readonly dispatcher: Dispatcher | undefined;
 
   constructor(events: ServiceEvents, options: StartOptions, env: ServiceEnvironment) {
     this.emitter = events;
@@ -120,6 +124,7 @@ export class LauncherService {
     this.settings = new SettingsStore(env.appDir);
     this.accounts = new AccountStore(env.appDir, env.encryption);
     this.fetchImpl = env.fetch;
+    this.dispatcher = env.dispatcher;
   }
 
   /** Open the log, then load settings and account. */
@@ -150,6 +155,7 @@ export class LauncherService {
       userAgent: `Brennakor-Launcher/${this.version}`,
     };
     if (signal) ctx.signal = signal;
+    if (this.dispatcher) ctx.dispatcher = this.dispatcher;
     return ctx;
   }
 

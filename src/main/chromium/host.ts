@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { EnvHttpProxyAgent, fetch as undiciFetch } from 'undici';
+import { type Dispatcher, EnvHttpProxyAgent, fetch as undiciFetch } from 'undici';
 import type { EventChannel, EventPayload } from '../../shared/channels.ts';
 import type {
   ChannelRouter,
@@ -103,6 +103,7 @@ export class ChromiumHost implements DesktopHost {
     },
   };
   readonly fetch: HostFetch;
+  readonly dispatcher: Dispatcher;
 
   private name = 'Brennakor';
   private readonly opts: ChromiumHostOptions;
@@ -125,6 +126,7 @@ export class ChromiumHost implements DesktopHost {
     this.packageVersion = readVersion();
     // Node's own fetch ignores the proxy variables; undici's agent for them honours them.
     const dispatcher = new EnvHttpProxyAgent();
+    this.dispatcher = dispatcher;
     this.fetch = ((url: string, init?: RequestInit) =>
       undiciFetch(url, { ...(init as object), dispatcher } as Parameters<
         typeof undiciFetch
