@@ -11,6 +11,7 @@ import {
   DestWriter,
   type ExtractOptions,
   fdClose,
+  fdOpen,
   IS_WINDOWS,
   isExcluded,
   safeJoin,
@@ -163,8 +164,16 @@ export async function extractTarGz(
 ): Promise<number> {
   const { exclude, strip = 0, signal } = options;
   throwIfCancelled(signal);
-  const writer = await DestWriter.create(dest, TAR_PARALLEL);
-  const input = createReadStream(archive, { highWaterMark: 1 << 20 });
+  // Opened first, so that a missing archive leaves no destination folder behind.
+  const fd = await fdOpen(archive, constants.O_RDONLY, 0);
+  let writer: DestWriter;
+  try {
+    writer = await DestWriter.create(dest, TAR_PARALLEL);
+  } catch (err) {
+    await fdClose(fd);
+    throw err;
+  }
+  const input = createReadStream('', { fd, highWaterMark: 1 << 20 });
   // A few MiB of read-ahead let the decompressor (on the thread pool) run while files are written.
   // (zlib streams take the stream options too, though the zlib types do not say so.)
   const gunzipOptions: ZlibOptions & TransformOptions = {
