@@ -23,7 +23,14 @@ function rays(a: number, b: number): string[] {
 }
 
 const ICONS = {
-  gear: { circles: [[10, 10, 2.6]], paths: [...rays(5.2, 7.6)] },
+  // A cog: hub, rim and eight short teeth; the sun below has a bare disc and longer rays.
+  gear: {
+    circles: [
+      [10, 10, 2.2],
+      [10, 10, 5],
+    ],
+    paths: [...rays(5, 7.4)],
+  },
   folder: {
     paths: [
       'M2.8 6.2v8.6c0 .9.7 1.6 1.6 1.6h11.2c.9 0 1.6-.7 1.6-1.6V8.6c0-.9-.7-1.6-1.6-1.6H10L8.2 4.6H4.4c-.9 0-1.6.7-1.6 1.6Z',
@@ -80,7 +87,7 @@ const ICONS = {
     ],
   },
   cube: { paths: ['M10 2.6l6.4 3.7v7.4L10 17.4l-6.4-3.7V6.3Z', 'M3.6 6.3L10 10l6.4-3.7', 'M10 10v7.4'] },
-  sun: { circles: [[10, 10, 3]], paths: [...rays(5.6, 7.8)] },
+  sun: { circles: [[10, 10, 3.2]], paths: [...rays(5.8, 8.2)] },
   image: {
     rects: [[2.8, 4, 14.4, 12, 2]],
     circles: [[13.2, 7.9, 1.3]],
