@@ -3,10 +3,10 @@
 import type { RemoteConfig } from '../shared/config.ts';
 import { bridge } from './bridge.ts';
 import { byId, h, replace } from './dom.ts';
-import { onExit, onProgress, onRunning } from './screens/bar.ts';
 import { renderLogin } from './screens/login.ts';
 import { renderMain } from './screens/main.ts';
 import { renderNoConfig } from './screens/noconfig.ts';
+import { onExit, onProgress, onRunning } from './screens/playbar.ts';
 import { closeScene, mainHooks, onUpdateReady } from './shell.ts';
 import { pickMode, profiles, S } from './state.ts';
 

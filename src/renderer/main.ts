@@ -4,6 +4,7 @@ import './styles/fonts.css';
 import './styles/tokens.css';
 import './styles/base.css';
 import './styles/screens.css';
+import './styles/playbar.css';
 import { boot } from './boot.ts';
 
 void boot();

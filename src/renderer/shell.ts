@@ -103,11 +103,6 @@ export function registerView(view: Exclude<View, 'main'>, module: ViewModule): v
   viewModules.set(view, module);
 }
 
-/** Whether the module of a view is part of this build (its controls are offered only then). */
-export function hasView(view: View): boolean {
-  return view === 'main' || viewModules.has(view);
-}
-
 /** Whether a view can be shown: the stage always, the others once their module is registered. */
 export function hasView(view: View): boolean {
   return view === 'main' || viewModules.has(view);

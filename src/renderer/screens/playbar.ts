@@ -1,0 +1,514 @@
+// The play bar: who plays, how much memory the game gets, what the selected mode's build is doing,
+// the tools, and the one play button; its two popovers; and the window's side of a play (the
+// answer of game:play and the progress, running and exit events).
+
+import type { Profile } from '../../shared/config.ts';
+import type { ExitEvent, ProgressEvent } from '../../shared/types.ts';
+import { bridge } from '../bridge.ts';
+import { byId, h, replace } from '../dom.ts';
+import { fmtMem } from '../format.ts';
+import { icon } from '../icons.ts';
+import {
+  barHint,
+  CRASH_TOAST,
+  memNote,
+  memoryChoice,
+  memoryOf,
+  memorySlider,
+  type PlayState,
+  playState,
+  progressLook,
+  snappedWidth,
+  startingEvent,
+  startsPlay,
+} from '../play.ts';
+import { avatarSVG, svgDataUrl } from '../scene/emblem.ts';
+import { applyVars, hasView, pauseScene, showView, toast } from '../shell.ts';
+import { current, profiles, S, supportUrl } from '../state.ts';
+import { extensions } from './extensions.ts';
+import {
+  leaveToLogin,
+  logOut,
+  modeColor,
+  refreshStatus,
+  renderSide,
+  renderSideThrottled,
+  selectMode,
+} from './modes.ts';
+
+// ---- popovers --------------------------------------------------------------------------------
+
+export type PopName = 'player' | 'memory';
+const POPS: readonly PopName[] = ['player', 'memory'];
+
+let openName: PopName | null = null;
+
+/** The popover that is open, or null. */
+export function openPopName(): PopName | null {
+  return openName;
+}
+
+function popParts(name: PopName): { pop: HTMLElement | null; button: HTMLElement | null } {
+  return { pop: byId(`pop-${name}`), button: byId(`field-${name}`) };
+}
+
+/** Open one popover, closing the other; with focus asked, move the focus to its first control. */
+export function openPop(name: PopName, focus = true): void {
+  closePops(name);
+  const { pop, button } = popParts(name);
+  if (!pop || !button) return;
+  openName = name;
+  pop.hidden = false;
+  button.setAttribute('aria-expanded', 'true');
+  if (focus) {
+    pop.querySelector<HTMLElement>('input:not(:disabled), button:not(:disabled)')?.focus();
+  }
+}
+
+/** Close every popover but the one spared. */
+export function closePops(spare?: PopName): void {
+  for (const name of POPS) {
+    if (name === spare) continue;
+    const { pop, button } = popParts(name);
+    if (pop) pop.hidden = true;
+    button?.setAttribute('aria-expanded', 'false');
+    if (openName === name) openName = null;
+  }
+}
+
+/** Forget the open popover (a new main screen starts with none). */
+export function resetPops(): void {
+  openName = null;
+}
+
+function popButton(
+  name: PopName,
+  className: string,
+  label: string,
+  ...children: (Node | string)[]
+): HTMLElement {
+  const button = h(
+    'button',
+    {
+      class: `field-button ${className}`,
+      type: 'button',
+      id: `field-${name}`,
+      'data-focus': `field-${name}`,
+      'aria-haspopup': 'dialog',
+      'aria-expanded': 'false',
+      'aria-controls': `pop-${name}`,
+      'aria-label': label,
+    },
+    ...children,
+  );
+  button.addEventListener('click', () => {
+    if (openName === name) closePops();
+    else openPop(name);
+  });
+  return button;
+}
+
+function popItem(
+  iconName: 'user' | 'logout' | null,
+  text: string,
+  focusKey: string,
+  onClick: () => void,
+): HTMLElement {
+  const item = h(
+    'button',
+    { class: 'pop-item', type: 'button', 'data-focus': focusKey },
+    iconName && icon(iconName),
+    h('span', null, text),
+  );
+  item.addEventListener('click', onClick);
+  return item;
+}
+
+// ---- player field and its popover ------------------------------------------------------------
+
+function avatar(): HTMLElement {
+  const src = S.avatar || svgDataUrl(avatarSVG(S.account?.name ?? '', modeColor(current())));
+  return h('img', { class: 'avatar', src, alt: '', draggable: 'false' });
+}
+
+function playerField(name: string): HTMLElement {
+  const items = [
+    hasView('skin') && popItem('user', 'Скін і плащ', 'pop-skin', () => showView('skin')),
+    popItem('logout', 'Вийти з акаунта', 'pop-logout', () => void logOut()),
+  ];
+  return h(
+    'div',
+    { class: 'bar-field' },
+    popButton(
+      'player',
+      'player-field',
+      `Гравець ${name}`,
+      avatar(),
+      h(
+        'span',
+        { class: 'field-stack' },
+        h('span', { class: 'field-small' }, 'Гравець'),
+        h('b', { class: 'player-name' }, name),
+      ),
+    ),
+    h(
+      'div',
+      { class: 'pop player-pop', id: 'pop-player', role: 'dialog', 'aria-label': name, hidden: true },
+      h('div', { class: 'pop-title' }, name),
+      h('p', { class: 'pop-text' }, 'Один акаунт на всі режими.'),
+      h('div', { class: 'pop-items' }, items),
+    ),
+  );
+}
+
+// ---- memory field and its popover ------------------------------------------------------------
+
+/** The memory popover of a mode. */
+export function memPop(p: Profile): HTMLElement {
+  const m = memorySlider(p);
+  const slider = h('input', {
+    class: 'mem-slider',
+    type: 'range',
+    min: m.lo,
+    max: m.max,
+    step: m.step,
+    value: m.value,
+    'data-focus': 'mem-slider',
+    'aria-label': 'Пам’ять, мегабайти',
+    'aria-valuetext': fmtMem(m.value),
+  });
+  const note = h('p', { class: 'mem-note' }, memNote(m.value, p, m.total));
+  const reset = h(
+    'button',
+    {
+      class: 'pop-item mem-reset',
+      type: 'button',
+      'data-focus': 'mem-reset',
+      disabled: memoryChoice(p) === undefined,
+    },
+    h('span', null, `Скинути до рекомендованої (${fmtMem(m.recommended)})`),
+  );
+  slider.addEventListener('input', () => {
+    const v = Number(slider.value);
+    const value = byId('memory-value');
+    if (value) value.textContent = fmtMem(v);
+    slider.setAttribute('aria-valuetext', fmtMem(v));
+    note.textContent = memNote(v, p, m.total);
+  });
+  slider.addEventListener('change', () => {
+    const v = Number(slider.value);
+    void bridge()
+      .settings.set({ memory: { [p.id]: v } })
+      .then((settings) => {
+        S.settings = settings;
+        reset.disabled = memoryChoice(p) === undefined;
+      })
+      .catch((error: unknown) => toast(error instanceof Error ? error.message : String(error)));
+  });
+  reset.addEventListener('click', () => {
+    void bridge()
+      .settings.set({ memory: { [p.id]: 0 } })
+      .then((settings) => {
+        S.settings = settings;
+        renderBar();
+        openPop('memory', true);
+      })
+      .catch((error: unknown) => toast(error instanceof Error ? error.message : String(error)));
+  });
+  return h(
+    'div',
+    {
+      class: 'pop memory-pop',
+      id: 'pop-memory',
+      role: 'dialog',
+      'aria-label': `Пам’ять для «${p.name}»`,
+      hidden: true,
+    },
+    h('div', { class: 'pop-title' }, `Пам’ять для «${p.name}»`),
+    h(
+      'div',
+      { class: 'mem-track' },
+      slider,
+      m.mark !== null && h('span', { class: 'mem-mark', 'data-rec': String(m.mark), 'aria-hidden': 'true' }),
+    ),
+    h('div', { class: 'mem-scale num' }, h('span', null, fmtMem(m.lo)), h('span', null, fmtMem(m.max))),
+    note,
+    reset,
+  );
+}
+
+function memoryField(p: Profile): HTMLElement {
+  const value = fmtMem(memoryOf(p));
+  return h(
+    'div',
+    { class: 'bar-field' },
+    popButton(
+      'memory',
+      'memory-field',
+      `Пам’ять ${value}`,
+      h(
+        'span',
+        { class: 'field-stack' },
+        h('span', { class: 'field-small' }, 'Пам’ять'),
+        h('b', { class: 'memory-value num', id: 'memory-value' }, value),
+      ),
+    ),
+    memPop(p),
+  );
+}
+
+// ---- progress block --------------------------------------------------------------------------
+
+function hintButton(text: string, focusKey: string, onClick: () => void): HTMLElement {
+  const button = h('button', { class: 'hint-link', type: 'button', 'data-focus': focusKey }, text);
+  button.addEventListener('click', onClick);
+  return button;
+}
+
+function hintLine(state: PlayState): HTMLElement {
+  const hint = barHint(state);
+  const consolePanel = extensions.console;
+  const links: HTMLElement[] = [];
+  if (consolePanel) {
+    const label = state.kind === 'crash' ? 'Журнал' : 'Журнал лаунчера';
+    links.push(hintButton(label, 'hint-console', () => consolePanel.toggle(true)));
+  }
+  const report = state.kind === 'crash' ? S.exit?.crashReport : undefined;
+  if (report)
+    links.push(hintButton('Звіт про краш', 'hint-report', () => void bridge().shell.openPath(report)));
+  const support = supportUrl();
+  if (support)
+    links.push(hintButton('Написати нам', 'hint-support', () => void bridge().shell.openExternal(support)));
+  return h('div', { class: 'hint-line' }, hint && h('span', { class: 'hint-text' }, hint), ' ', links);
+}
+
+function progressBlock(p: Profile, state: PlayState, pr: ProgressEvent | null): HTMLElement {
+  const look = progressLook(state, pr);
+  const failed = state.kind === 'error' || state.kind === 'crash';
+  return h(
+    'div',
+    { class: `progress ${state.kind}`, id: 'progress', 'data-kind': state.kind, 'data-mode': p.id },
+    h(
+      'div',
+      { class: 'progress-row' },
+      h(
+        'span',
+        { class: 'progress-label' },
+        failed && icon('alert'),
+        h('span', { class: 'progress-text', title: state.label }, state.label),
+      ),
+      h('span', { class: 'progress-detail num' }, look.detail),
+    ),
+    failed
+      ? hintLine(state)
+      : h(
+          'div',
+          {
+            class: `pixel-bar${look.indeterminate ? ' indeterminate' : ''}`,
+            role: 'progressbar',
+            'aria-label': 'Прогрес',
+            'aria-valuemin': 0,
+            'aria-valuemax': 100,
+            'aria-valuenow': look.value,
+            'data-p': String(look.fill),
+          },
+          h('div', { class: 'pixel-fill' }),
+        ),
+  );
+}
+
+/** Snap the fill of the pixel bar to whole 8-px cells of its present width. */
+export function snapBar(): void {
+  const track = document.querySelector<HTMLElement>('#bar .pixel-bar');
+  const fill = track?.querySelector<HTMLElement>('.pixel-fill');
+  if (!track || !fill) return;
+  fill.style.width = `${snappedWidth(track.clientWidth, Number(track.dataset.p))}px`;
+}
+
+// ---- tools and play button -------------------------------------------------------------------
+
+function tools(p: Profile): HTMLElement {
+  const addons = extensions.addonsButton?.(p) ?? null;
+  const folder = h(
+    'button',
+    {
+      class: 'tool',
+      type: 'button',
+      'data-focus': 'tool-folder',
+      'aria-label': 'Відкрити папку гри',
+      title: 'Папка гри',
+    },
+    icon('folder'),
+  );
+  folder.addEventListener('click', () => void bridge().shell.openGameFolder(p.id));
+  const panel = extensions.console;
+  let consoleButton: HTMLElement | null = null;
+  if (panel) {
+    consoleButton = h(
+      'button',
+      {
+        class: 'tool console-tool',
+        type: 'button',
+        'data-focus': 'tool-console',
+        'aria-label': 'Журнал гри',
+        title: 'Журнал гри',
+        'aria-pressed': String(panel.isOpen()),
+      },
+      icon('log'),
+    );
+    consoleButton.addEventListener('click', () => panel.toggle());
+  }
+  return h('div', { class: 'tools' }, addons, folder, consoleButton);
+}
+
+function playButton(state: PlayState): HTMLElement {
+  const quiet = state.kind === 'busy' || state.kind === 'running';
+  const button = h(
+    'button',
+    {
+      class: `btn play ${quiet ? 'quiet' : 'primary'}`,
+      type: 'button',
+      id: 'play',
+      'data-focus': 'play',
+      disabled: state.kind === 'disabled' || state.kind === 'blocked',
+    },
+    state.kind === 'running' ? icon('stop') : state.kind === 'busy' ? null : icon('play'),
+    h('span', { class: 'btn-label' }, state.button),
+  );
+  button.addEventListener('click', () => void onPlay());
+  return button;
+}
+
+// ---- drawing ---------------------------------------------------------------------------------
+
+/** Draw the play bar for the selected mode; nothing without a mode or an account. */
+export function renderBar(): void {
+  const host = byId('bar');
+  if (!host) return;
+  const p = current();
+  if (!p || !S.account) {
+    replace(host);
+    return;
+  }
+  const state = playState(p);
+  const pr = S.progress && S.progress.profileId === p.id ? S.progress : null;
+  const reopen = openName;
+  // A redraw keeps the keyboard focus where it was and lets the fill move on from where it stood.
+  const active = document.activeElement;
+  const focusKey = active instanceof HTMLElement && host.contains(active) ? active.dataset.focus : undefined;
+  const before = host.querySelector<HTMLElement>('.pixel-fill')?.style.width;
+  replace(
+    host,
+    playerField(S.account.name),
+    memoryField(p),
+    progressBlock(p, state, pr),
+    tools(p),
+    playButton(state),
+  );
+  applyVars(host);
+  const fill = host.querySelector<HTMLElement>('.pixel-fill');
+  if (fill && before) {
+    fill.style.width = before;
+    void fill.offsetWidth;
+  }
+  if (reopen) openPop(reopen, false);
+  if (focusKey) host.querySelector<HTMLElement>(`[data-focus="${focusKey}"]`)?.focus({ preventScroll: true });
+  snapBar();
+}
+
+/** Bring a drawn busy progress block up to a download event without rebuilding the bar. */
+function updateInPlace(p: Profile, event: ProgressEvent): boolean {
+  const block = document.querySelector<HTMLElement>('#bar #progress');
+  if (!block || block.dataset.kind !== 'busy' || block.dataset.mode !== p.id) return false;
+  const state = playState(p);
+  if (state.kind !== 'busy') return false;
+  const look = progressLook(state, event);
+  const text = block.querySelector<HTMLElement>('.progress-text');
+  const detail = block.querySelector<HTMLElement>('.progress-detail');
+  const bar = block.querySelector<HTMLElement>('.pixel-bar');
+  const label = document.querySelector<HTMLElement>('#play .btn-label');
+  if (!text || !detail || !bar) return false;
+  text.textContent = state.label;
+  text.title = state.label;
+  detail.textContent = look.detail;
+  bar.setAttribute('aria-valuenow', String(look.value));
+  bar.dataset.p = String(look.fill);
+  bar.style.setProperty('--p', String(look.fill));
+  bar.classList.toggle('indeterminate', look.indeterminate);
+  if (label) label.textContent = state.button;
+  snapBar();
+  return true;
+}
+
+// ---- the window's side of a play --------------------------------------------------------------
+
+/** The play button: stop a running game, cancel a preparation, or start a play. */
+export async function onPlay(): Promise<void> {
+  const p = current();
+  if (!p) return;
+  const state = playState(p);
+  const api = bridge();
+  if (state.kind === 'running') {
+    void api.game.kill();
+    return;
+  }
+  if (state.kind === 'busy') {
+    void api.game.cancel();
+    return;
+  }
+  if (!startsPlay(state.kind)) return;
+  S.error = null;
+  S.exit = null;
+  S.progress = startingEvent(p.id);
+  renderBar();
+  renderSide();
+  const answer = await api.game.play(p.id).catch((e: unknown) => ({
+    ok: false as const,
+    error: { code: 'UNKNOWN', message: e instanceof Error ? e.message : String(e) },
+  }));
+  if (!answer.ok) {
+    S.progress = null;
+    const { code, message } = answer.error;
+    if (code === 'SESSION_EXPIRED' || code === 'NO_ACCOUNT') {
+      leaveToLogin(message);
+      return;
+    }
+    if (code !== 'CANCELLED') S.error = { code, message, profileId: p.id };
+    if (code === 'OUTDATED') void api.update.check().catch(() => undefined);
+  }
+  renderBar();
+  renderSide();
+}
+
+/** `game:progress`. */
+export function onProgress(event: ProgressEvent): void {
+  S.progress = event;
+  if (event.phase === 'idle' || event.phase === 'running') void refreshStatus(event.profileId);
+  const p = current();
+  if (p && event.profileId === p.id) {
+    if (!(event.phase === 'downloading' && updateInPlace(p, event))) renderBar();
+  }
+  renderSideThrottled();
+}
+
+/** `game:running`: the first output line of the game. */
+export function onRunning(id: string): void {
+  S.running = id;
+  pauseScene(true);
+  renderBar();
+  renderSide();
+}
+
+/** `game:exit`. */
+export function onExit(event: ExitEvent): void {
+  S.running = null;
+  S.exit = event;
+  S.progress = null;
+  pauseScene(S.view !== 'main');
+  void refreshStatus(event.profileId);
+  if (event.profileId !== S.selected && profiles().some((m) => m.id === event.profileId))
+    selectMode(event.profileId);
+  renderBar();
+  renderSide();
+  if (event.crashed) toast(CRASH_TOAST);
+}
