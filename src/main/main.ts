@@ -148,8 +148,7 @@ export async function runMain(host: DesktopHost, options: MainOptions = {}): Pro
   });
   host.serve(router);
 
-  await openWindow();
-
+  // The update channels are answered before the window opens: its page asks for them at boot.
   if (packaged && options.setupUpdater) {
     options.setupUpdater({
       router,
@@ -167,6 +166,8 @@ export async function runMain(host: DesktopHost, options: MainOptions = {}): Pro
       'update:install': () => ({ ok: false, message: UPDATES_PACKAGED_ONLY }),
     });
   }
+
+  await openWindow();
 
   host.onActivate(() => {
     const w = live();
