@@ -1,5 +1,5 @@
 // The file phase of a preparation: plan, verify, download what is missing, and clean the instance.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AgentArtifact, BuildManifest, OptionalItem } from '../../shared/config.ts';
 import type { OptionalChoice } from '../../shared/optional.ts';
@@ -91,12 +91,10 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
   const indexFile = path.join(paths.assets, 'indexes', `${indexName}.json`);
   const ref = version.assetIndex;
   if (ref?.url) {
-    let present = true;
-    try {
-      await readFile(indexFile);
-    } catch {
-      present = false;
-    }
+    const present = await stat(indexFile).then(
+      (st) => st.isFile(),
+      () => false,
+    );
     if (!present || input.repair) {
       if (input.offline)
         throw new LauncherError('OFFLINE', 'Немає інтернету, а ресурси гри ще не завантажені.');

@@ -59,7 +59,9 @@ export interface Plan {
 
 /** A path as the file system compares it: as is on Linux, in lower case elsewhere. */
 export function normalizedPath(p: string, os: OsName): string {
-  const abs = path.resolve(p);
+  // Planned paths are built by joining absolute roots, so they are normalised already; resolving
+  // thousands of them again is a measurable share of a warm start.
+  const abs = path.isAbsolute(p) ? p : path.resolve(p);
   return os === 'linux' ? abs : abs.toLowerCase();
 }
 
@@ -109,10 +111,11 @@ export function assetObjects(index: AssetIndex): [string, AssetObject][] {
   return Object.entries(objects).filter(([, o]) => typeof o?.hash === 'string' && HASH.test(o.hash));
 }
 
-/** Path of an asset object below the assets folder. */
+/** Path of an asset object below the assets folder (an absolute, normalised folder). */
 export function assetObjectPath(assetsDir: string, hash: string): string {
   const h = hash.toLowerCase();
-  return path.join(assetsDir, 'objects', h.slice(0, 2), h);
+  // Plain concatenation: the parts are fixed names and hex digits, and there are thousands of them.
+  return `${assetsDir}${path.sep}objects${path.sep}${h.slice(0, 2)}${path.sep}${h}`;
 }
 
 /** The add-ons on and off for this player, both in manifest order. */

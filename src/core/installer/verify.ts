@@ -24,7 +24,8 @@ export const DOWNLOAD_REPORT_MS = 120;
  * must both match before one is trusted.
  */
 export class VerifyCache {
-  private map = new Map<string, string>();
+  // A plain record as parsed: copying thousands of stamps into a Map costs more than it saves.
+  private map: Record<string, unknown> = {};
   private dirty = false;
 
   /** `file`: the cache's JSON file (`cache/verified.json` under the data root). */
@@ -32,13 +33,11 @@ export class VerifyCache {
 
   /** Fills the map from the file; an absent or unreadable file gives an empty map. */
   async load(): Promise<void> {
-    this.map = new Map();
+    this.map = {};
     this.dirty = false;
     try {
       const raw = JSON.parse(await readFile(this.file, 'utf8')) as unknown;
-      if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
-        for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') this.map.set(k, v);
-      }
+      if (raw && typeof raw === 'object' && !Array.isArray(raw)) this.map = raw as Record<string, unknown>;
     } catch {
       // A missing or damaged cache only costs one more hashing pass.
     }
@@ -59,7 +58,7 @@ export class VerifyCache {
     const expected = entry.sha1?.toLowerCase();
     if (!expected) return true;
     const stamp = `${st.size}:${Math.round(st.mtimeMs)}`;
-    if (!deep && this.map.get(entry.dest) === `${stamp}:${expected}`) return true;
+    if (!deep && this.get(entry.dest) === `${stamp}:${expected}`) return true;
     let digest: string;
     try {
       digest = await hashFile(entry.dest);
@@ -67,9 +66,14 @@ export class VerifyCache {
       return false;
     }
     if (digest !== expected) return false;
-    this.map.set(entry.dest, `${stamp}:${digest}`);
+    this.map[entry.dest] = `${stamp}:${digest}`;
     this.dirty = true;
     return true;
+  }
+
+  private get(file: string): string | undefined {
+    const v = Object.hasOwn(this.map, file) ? this.map[file] : undefined;
+    return typeof v === 'string' ? v : undefined;
   }
 
   /** Records the stamp of a file that was just downloaded and verified. */
@@ -77,7 +81,7 @@ export class VerifyCache {
     if (!entry.sha1) return;
     try {
       const st = await stat(entry.dest);
-      this.map.set(entry.dest, `${st.size}:${Math.round(st.mtimeMs)}:${entry.sha1.toLowerCase()}`);
+      this.map[entry.dest] = `${st.size}:${Math.round(st.mtimeMs)}:${entry.sha1.toLowerCase()}`;
       this.dirty = true;
     } catch {
       // A file that cannot be read is simply not remembered.
@@ -86,7 +90,7 @@ export class VerifyCache {
 
   /** The stamp's digest when the stamp still describes the file at `file` (same size and time). */
   async knownDigest(file: string): Promise<string | undefined> {
-    const stamp = this.map.get(file);
+    const stamp = this.get(file);
     if (!stamp) return undefined;
     try {
       const st = await stat(file);
@@ -100,7 +104,7 @@ export class VerifyCache {
   /** Writes the map (compact JSON, through ".tmp" and rename) when it changed. */
   async save(): Promise<void> {
     if (!this.dirty) return;
-    await writeAtomic(this.file, JSON.stringify(Object.fromEntries(this.map)));
+    await writeAtomic(this.file, JSON.stringify(this.map));
     this.dirty = false;
   }
 }
