@@ -1,7 +1,7 @@
 // The window's screens as a player meets them: the real main process and page on the Chromium
 // host, against the local community.
 
-import { writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import { type Community, startCommunity } from '../community/index.ts';
 import { BAD_CREDENTIALS_TEXT } from '../src/core/auth.ts';
 import { UPDATES_PACKAGED_ONLY } from '../src/main/main.ts';
 import { tempHome } from './harness.ts';
-import { type RunningWindow, startWindow } from './window-harness.ts';
+import { type RunningWindow, rendererBuild, startWindow } from './window-harness.ts';
 
 const XSS = '<img src=x onerror=alert(1)>';
 
@@ -51,6 +51,9 @@ async function open(configUrl = community.devConfigUrl): Promise<RunningWindow> 
 
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
 const focusedId = async (page: Page) => (await page.locator(':focus').getAttribute('id')) ?? '';
+
+/** The part of the page's window the colour check reads. */
+type VarWindow = { getComputedStyle(el: unknown): { getPropertyValue(name: string): string } };
 
 /** The part of the page's window the focus check reads. */
 type StyleWindow = {
@@ -159,8 +162,18 @@ describe('main screen frame', () => {
     await expect.poll(() => page.locator('.chips').textContent()).toMatch(/гравц|Сервер офлайн/);
     expect(await text(page, '.player-name')).toBe('Olena');
 
+    // The whole screen carries the selected mode's colour, set through the style variable.
+    const tint = () =>
+      page
+        .locator('.screen.main')
+        .evaluate((el) =>
+          (globalThis as unknown as VarWindow).getComputedStyle(el).getPropertyValue('--c').trim(),
+        );
+    expect(await tint()).toBe('#d9822b');
+
     // Choosing a mode is stored and comes back when the page boots again.
     await page.locator('.mode-entry[data-mode="technomagic"]').click();
+    expect(await tint()).toBe('#2bb3a3');
     expect(await text(page, '.mode-title')).toBe('Техномагія');
     expect(await page.locator('.mode-entry[data-mode="technomagic"]').getAttribute('aria-pressed')).toBe(
       'true',
@@ -257,6 +270,34 @@ describe('landscape', () => {
       'Inter Display 600',
       'Inter Display 700',
     ]);
+  });
+});
+
+describe('offline', () => {
+  let server: http.Server;
+  let url: string;
+  let down = false;
+  beforeAll(async () => {
+    server = http.createServer(async (_req, res) => {
+      if (down) return void res.writeHead(503).end();
+      const body = Buffer.from(await (await fetch(community.devConfigUrl)).arrayBuffer());
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/config.json`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('warns on the log-in screen when the list of modes comes from the saved copy', async () => {
+    const { page } = await open(url);
+    expect(await page.locator('.note.warn').count()).toBe(0);
+    down = true;
+    await page.reload();
+    await expect
+      .poll(() => text(page, '.login-form .note.warn'))
+      .toBe('Немає зв’язку з сервером — вхід може не пройти.');
+    expect(await page.locator('.login-form .note.warn svg').count()).toBe(1);
+    expect(await text(page, 'h1')).toBe('Вхід');
   });
 });
 

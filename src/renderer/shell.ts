@@ -2,8 +2,9 @@
 // current screen, view switching, the update box and the automatic update of an outdated launcher.
 
 import { bridge } from './bridge.ts';
-import { h, replace } from './dom.ts';
+import { type Child, h, replace } from './dom.ts';
 import { versionBelow } from './format.ts';
+import { icon } from './icons.ts';
 import { createScene, type SceneHandle } from './scene/scene.ts';
 import { S, type View } from './state.ts';
 
@@ -101,6 +102,22 @@ const viewModules = new Map<Exclude<View, 'main'>, ViewModule>();
 /** Where the modules of the settings, add-ons and skin views plug in. */
 export function registerView(view: Exclude<View, 'main'>, module: ViewModule): void {
   viewModules.set(view, module);
+}
+
+/**
+ * The header of a settings, add-ons or skin view: a 52-px window-drag strip with the "До гри" link
+ * and the view's heading, which takes the focus when the view opens. Extra controls go at its right.
+ */
+export function viewHeader(title: string, ...extra: Child[]): HTMLElement {
+  const back = h('button', { class: 'back-link', type: 'button' }, icon('back'), 'До гри');
+  back.addEventListener('click', () => showView('main'));
+  return h(
+    'header',
+    { class: 'view-header drag-strip' },
+    back,
+    h('h1', { class: 'display view-heading', tabindex: '-1' }, title),
+    h('div', { class: 'view-header-extra' }, ...extra),
+  );
 }
 
 /** Whether a view can be shown: the stage always, the others once their module is registered. */
