@@ -25,7 +25,9 @@ export interface PageWindow {
   };
   open(url?: string, target?: string): unknown;
   fetch(url: string): Promise<unknown>;
-  WebSocket: new (url: string) => {
+  WebSocket: new (
+    url: string,
+  ) => {
     onopen: (() => void) | null;
     onerror: (() => void) | null;
     onclose: (() => void) | null;
