@@ -1,0 +1,523 @@
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: the version format's own placeholders
+// The play operations of the service against a loopback world: a real installation, a real
+// authentication server, and a stand-in Java (a shell script) that does what each test needs.
+import { createHash } from 'node:crypto';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fetch as undiciFetch } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { YggdrasilFixture } from '../core/auth.fixture.ts';
+import { DEVELOPMENT_SETTINGS } from '../core/build-settings.ts';
+import { DRIVER_HINT, JAVA_START_HINT, MEMORY_HINT } from '../core/game.ts';
+import { cleanTemp } from '../core/installer/test-kit.ts';
+import { makeWorld, type World } from '../core/installer/test-world.ts';
+import { encodeVarInt } from '../core/ping.ts';
+import { currentPlatform } from '../core/platform.ts';
+import type { RemoteConfig } from '../shared/config.ts';
+import type { ExitEvent, ProgressEvent, WindowAction } from '../shared/types.ts';
+import { spawnGame, speedRelay } from './play.ts';
+import { LAUNCHER_LOG, LauncherService, type ServiceEvents } from './service.ts';
+
+const platform = currentPlatform();
+const ygg = new YggdrasilFixture();
+let world: World;
+let work: string;
+let fakeJava: string;
+let slp: Server;
+let slpPort: number;
+
+type Recorded =
+  | { kind: 'progress'; e: ProgressEvent }
+  | { kind: 'log'; lines: string[] }
+  | { kind: 'running'; id: string }
+  | { kind: 'exit'; e: ExitEvent }
+  | { kind: 'window'; action: WindowAction };
+
+interface Harness {
+  svc: LauncherService;
+  events: Recorded[];
+  home: string;
+  exited(): Promise<ExitEvent>;
+}
+
+function configWith(over: (c: RemoteConfig) => void = () => {}): string {
+  const c = structuredClone(world.remote);
+  over(c);
+  const name = `/config-${Math.random().toString(36).slice(2)}.json`;
+  world.server.files.set(name, JSON.stringify(c));
+  return `${world.server.origin}${name}`;
+}
+
+async function harness(configUrl: string, version = '0.1.19'): Promise<Harness> {
+  const home = await mkdtemp(path.join(work, 'home-'));
+  const events: Recorded[] = [];
+  let waiters: ((e: ExitEvent) => void)[] = [];
+  const emitter: ServiceEvents = {
+    progress: (e) => events.push({ kind: 'progress', e }),
+    log: (lines) => events.push({ kind: 'log', lines }),
+    running: (id) => events.push({ kind: 'running', id }),
+    exit: (e) => {
+      events.push({ kind: 'exit', e });
+      const w = waiters;
+      waiters = [];
+      for (const fn of w) fn(e);
+    },
+    windowDuringGame: (action) => events.push({ kind: 'window', action }),
+  };
+  const o = world.server.origin;
+  const svc = new LauncherService(
+    emitter,
+    { dev: false, configUrl },
+    {
+      appDir: home,
+      version,
+      buildSettings: {
+        ...DEVELOPMENT_SETTINGS,
+        mojangMetaOrigin: o,
+        mojangLibrariesOrigin: o,
+        mojangResourcesOrigin: o,
+      },
+      encryption: { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
+      fetch: (url, init) => undiciFetch(url, init as never) as unknown as Promise<Response>,
+    },
+  );
+  await svc.init();
+  return { svc, events, home, exited: () => new Promise((r) => waiters.push(r)) };
+}
+
+async function loggedIn(configUrl: string, version?: string): Promise<Harness> {
+  const h = await harness(configUrl, version);
+  const r = await h.svc.login('Steve', 'pw');
+  expect(r.ok).toBe(true);
+  await h.svc.setSettings({ javaPath: fakeJava });
+  return h;
+}
+
+/** What the stand-in Java does when started as the game; `$@` are the game's arguments. */
+async function behave(h: Harness, script: string, id = 'zone'): Promise<void> {
+  const dir = h.svc.gameFolder(id);
+  await mkdir(dir, { recursive: true });
+  await writeFile(path.join(dir, 'behaviour.sh'), script);
+}
+
+async function playToExit(h: Harness, id = 'zone'): Promise<{ result: unknown; exit: ExitEvent }> {
+  const exit = h.exited();
+  const result = await h.svc.play(id);
+  expect(result).toEqual({ ok: true });
+  return { result, exit: await exit };
+}
+
+const progress = (h: Harness) => h.events.flatMap((r) => (r.kind === 'progress' ? [r.e] : []));
+const logLines = (h: Harness) => h.events.flatMap((r) => (r.kind === 'log' ? r.lines : []));
+const launcherLog = (h: Harness) => readFile(path.join(h.svc.paths.logs, LAUNCHER_LOG), 'utf8');
+const since = (h: Harness, from: number) => ({ ...h, events: h.events.slice(from) });
+
+beforeAll(async () => {
+  await ygg.start();
+  ygg.users.set('steve', {
+    password: 'pw',
+    profiles: [{ id: '5c8a1d0e2b3f4a6c9d7e8f9012345678', name: 'Steve' }],
+  });
+  world = await makeWorld(platform);
+  // The service takes Mojang's hosts as bare origins; mirror the world's folders there.
+  for (const [p, body] of [...world.server.files]) {
+    if (p.startsWith('/resources/')) world.server.files.set(p.slice('/resources'.length), body);
+    if (p.startsWith('/maven/')) world.server.files.set(p.slice('/maven'.length), body);
+  }
+  world.manifest.optional?.push(
+    {
+      id: 'secret',
+      name: 'Для Стіва',
+      kind: 'mod',
+      allow: ['steve'],
+      files: [world.addFile('mods/Secret.jar', 'x'.repeat(300))],
+    },
+    {
+      id: 'hidden',
+      name: 'Для Алекса',
+      kind: 'mod',
+      allow: ['Alex'],
+      requires: [],
+      files: [world.addFile('mods/Hidden.jar', 'y')],
+    },
+  );
+  // A loader that asks for the token twice, so that masking has something to hide.
+  world.manifest.loader = {
+    id: '1.20.1-brennakor',
+    inheritsFrom: '1.20.1',
+    arguments: { game: ['--accessToken', '${auth_access_token}', '--session', '${auth_session}'] },
+  };
+  world.publish();
+  slp = createServer((socket) => {
+    socket.once('data', () => {
+      const json = Buffer.from(JSON.stringify({ players: { online: 3, max: 20 } }));
+      const body = Buffer.concat([encodeVarInt(0), encodeVarInt(json.length), json]);
+      socket.end(Buffer.concat([encodeVarInt(body.length), body]));
+    });
+  });
+  await new Promise<void>((r) => slp.listen(0, '127.0.0.1', r));
+  slpPort = (slp.address() as AddressInfo).port;
+  world.remote.auth.yggdrasil = ygg.root;
+  world.remote.profiles = [
+    { ...world.profile, server: { host: '127.0.0.1', port: slpPort } },
+    { ...world.profile, id: 'menu', server: { host: 'mc.example', menu: true } },
+    { ...world.profile, id: 'shut', disabled: true, disabledReason: 'Відкриємо в п’ятницю.' },
+    { ...world.profile, id: 'soon', disabled: true },
+  ];
+  work = await mkdtemp(path.join(tmpdir(), 'bk-play-'));
+  fakeJava = path.join(work, 'java');
+  await writeFile(
+    fakeJava,
+    `#!/bin/sh\nif [ "$1" = "-version" ]; then echo 'openjdk version "17.0.9" 2023-10-17' >&2; exit 0; fi\n. "$PWD/behaviour.sh"\n`,
+  );
+  await chmod(fakeJava, 0o755);
+}, 60_000);
+
+afterAll(async () => {
+  slp?.close();
+  await ygg.stop();
+  await world?.server.close();
+  await cleanTemp();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+describe('playing a mode from a fresh data folder', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await loggedIn(configWith());
+  });
+
+  it('installs, starts the game, relays its output masked and reports a clean end', async () => {
+    const stale = path.join(h.svc.gameFolder('zone'), 'config', 'brennakor', 'join.json');
+    await mkdir(path.dirname(stale), { recursive: true });
+    await writeFile(stale, '{"host":"old"}\n');
+    await behave(h, 'echo "args: $*"\necho "[main/INFO]: Stopping!"\nexit 0\n');
+    expect(await h.svc.status('zone')).toEqual({ installed: false, latest: 'b1' });
+
+    const { exit } = await playToExit(h);
+    expect(exit).toEqual({ profileId: 'zone', code: 0, crashed: false });
+    const token = h.svc.accounts.get()?.accessToken ?? '';
+    expect(token).not.toBe('');
+
+    const phases = progress(h).map((e) => `${e.phase} ${e.label.replace(/\d+/g, 'N')}`);
+    const order = [
+      'checking Отримуємо збірку',
+      'checking Перевіряємо файли',
+      'downloading Завантажуємо Minecraft N.N.N',
+      'extracting Готуємо гру',
+      'launching Входимо на сервер',
+      'launching Запускаємо гру',
+      'running Гра запущена',
+      'idle Гру закрито',
+    ];
+    expect([...new Set(phases)]).toEqual(order);
+    expect(progress(h).every((e) => e.profileId === 'zone')).toBe(true);
+    for (const e of progress(h)) {
+      if (e.phase === 'downloading') expect(e.speed).toBeGreaterThanOrEqual(0);
+      else expect(e).not.toHaveProperty('speed');
+    }
+    const kinds = h.events.map((r) =>
+      r.kind === 'progress' ? r.e.phase : r.kind === 'window' ? r.action : r.kind,
+    );
+    expect(kinds.slice(kinds.indexOf('running'))).toEqual([
+      'running',
+      'running',
+      'hide',
+      'log',
+      'idle',
+      'exit',
+      'show',
+    ]);
+
+    const lines = logLines(h);
+    expect(lines[1]).toBe('[main/INFO]: Stopping!');
+    expect(lines[0]).toContain('--username Steve');
+    expect(lines[0]).toContain(
+      '--accessToken •••••• --session token:••••••:5c8a1d0e2b3f4a6c9d7e8f9012345678',
+    );
+    expect(lines[0]).toContain('--server 127.0.0.1 --port');
+    expect(lines[0]).toContain(`-javaagent:${h.svc.paths.root}`);
+    expect(lines[0]).toContain('-Dauthlibinjector.yggdrasil.prefetched=');
+    expect(lines.join('\n')).not.toContain(token);
+    const gameLog = await readFile(path.join(h.svc.paths.logs, 'game-zone.log'), 'utf8');
+    expect(gameLog).toBe(`${lines.join('\n')}\n`);
+    const log = await launcherLog(h);
+    expect(log).toMatch(/Запуск zone: \S+java -Xms1024M -Xmx\d+M /);
+    expect(log).toContain('Гра завершилась: код 0, сигнал —');
+    expect(log).not.toContain(token);
+    await expect(stat(stale)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await h.svc.status('zone')).toEqual({ installed: true, build: 'b1', latest: 'b1' });
+  });
+
+  it('answers the status from a cached manifest, and from the saved copy when the server fails', async () => {
+    const manifestPath = new URL(world.profile.manifest).pathname;
+    const before = world.server.hits.get(manifestPath) ?? 0;
+    await h.svc.status('zone');
+    await h.svc.status('zone');
+    expect(world.server.hits.get(manifestPath) ?? 0).toBe(before);
+    h.svc.manifests.clear();
+    world.server.failing.add(manifestPath);
+    try {
+      expect(await h.svc.status('zone')).toEqual({ installed: true, build: 'b1' });
+      expect((await h.svc.manifest('zone')).fresh).toBe(false);
+    } finally {
+      world.server.failing.delete(manifestPath);
+    }
+  });
+
+  it('lists the add-ons this player may have, without their files, with their sizes', async () => {
+    await h.svc.setSettings({ optional: { zone: { faithful: false, secret: true } } });
+    const list = await h.svc.optional('zone');
+    expect(list.items.map((i) => i.id)).toEqual(['faithful', 'minimap', 'secret']);
+    expect(list.items[2]).toEqual({
+      id: 'secret',
+      name: 'Для Стіва',
+      kind: 'mod',
+      group: 'Моди',
+      default: false,
+      requires: [],
+      conflicts: [],
+      size: 300,
+    });
+    expect(list.items[0]?.size).toBeGreaterThan(0);
+    expect(list.enabled).toEqual(['secret']);
+    await h.svc.setSettings({ optional: { zone: {} } });
+  });
+
+  it('diagnoses a crash from this run’s crash report, and from the output when the report is old', async () => {
+    await behave(
+      h,
+      'mkdir -p crash-reports\nprintf "Description: Initializing game\\njava.lang.OutOfMemoryError: Java heap space\\n" > crash-reports/crash-new-client.txt\necho "#@!@# Game crashed!"\nexit 255\n',
+    );
+    let from = h.events.length;
+    let { exit } = await playToExit(h);
+    const report = path.join(h.svc.gameFolder('zone'), 'crash-reports', 'crash-new-client.txt');
+    expect(exit).toEqual({
+      profileId: 'zone',
+      code: 255,
+      crashed: true,
+      crashReport: report,
+      hint: MEMORY_HINT,
+    });
+    const tailOfRun = since(h, from)
+      .events.slice(-3)
+      .map((r) => (r.kind === 'progress' ? r.e.label : r.kind === 'window' ? r.action : r.kind));
+    expect(tailOfRun).toEqual(['Гра завершилась з помилкою', 'exit', 'show']);
+
+    const old = Date.now() / 1000 - 10;
+    await utimes(report, old, old);
+    await behave(h, 'echo "org.lwjgl.LWJGLException: Pixel format not accelerated"\nexit 1\n');
+    from = h.events.length;
+    ({ exit } = await playToExit(h));
+    expect(exit).toEqual({ profileId: 'zone', code: 1, crashed: true, hint: DRIVER_HINT });
+    expect(logLines(since(h, from))).toEqual(['org.lwjgl.LWJGLException: Pixel format not accelerated']);
+  });
+
+  it.each([
+    ['prints nothing and exits with 1', 'exit 1\n', { code: 1, crashed: true }, false],
+    ['ends by SIGSEGV', 'echo boom\nkill -SEGV $$\n', { code: null, crashed: true }, true],
+    ['is killed from outside with SIGKILL', 'echo up\nkill -KILL $$\n', { code: null, crashed: false }, true],
+  ])('judges a game that %s', async (_name, script, want, announced) => {
+    await behave(h, script);
+    const from = h.events.length;
+    const { exit } = await playToExit(h);
+    expect(exit).toMatchObject({ profileId: 'zone', ...want });
+    expect(since(h, from).events.some((r) => r.kind === 'running')).toBe(announced);
+  });
+
+  it('stops the game at the player’s request without calling it a crash, and refuses a second game', async () => {
+    await behave(h, 'echo ready\nexec sleep 30\n');
+    const exit = h.exited();
+    expect(await h.svc.play('zone')).toEqual({ ok: true });
+    expect(h.svc.isRunning()).toBe(true);
+    const from = h.events.length;
+    expect(await h.svc.play('menu')).toEqual({
+      ok: false,
+      error: { code: 'RUNNING', message: 'Гра вже запущена.' },
+    });
+    expect(h.events.length).toBe(from);
+    h.svc.kill();
+    expect(await exit).toEqual({ profileId: 'zone', code: null, crashed: false });
+    expect(progress(h).at(-1)?.label).toBe('Гру закрито');
+    expect(h.svc.isRunning()).toBe(false);
+    expect(h.svc.stopRequested).toBe(false);
+  });
+
+  it('sends a burst of 1,000 lines as one batch and keeps them all in the game log', async () => {
+    await behave(h, 'i=0\nwhile [ $i -lt 1000 ]; do echo "line $i"; i=$((i+1)); done\nexit 0\n');
+    await h.svc.setSettings({ afterLaunch: 'close' });
+    const from = h.events.length;
+    await playToExit(h);
+    await h.svc.setSettings({ afterLaunch: 'hide' });
+    const batches = since(h, from).events.flatMap((r) => (r.kind === 'log' ? [r.lines] : []));
+    expect(batches).toHaveLength(1);
+    expect(batches[0]).toHaveLength(1000);
+    const gameLog = (await readFile(path.join(h.svc.paths.logs, 'game-zone.log'), 'utf8')).split('\n');
+    expect(gameLog.slice(0, 2)).toEqual(['line 0', 'line 1']);
+    expect(gameLog).toHaveLength(1001);
+    const windows = since(h, from).events.flatMap((r) => (r.kind === 'window' ? [r.action] : []));
+    expect(windows).toEqual(['quit']);
+  });
+
+  it('writes the menu-join file instead of passing the server for a menu-join mode', async () => {
+    await behave(h, 'echo "args: $*"\ncat config/brennakor/join.json\n', 'menu');
+    const from = h.events.length;
+    await playToExit(h, 'menu');
+    const lines = logLines(since(h, from));
+    expect(lines[0]).not.toContain('--server');
+    expect(lines[1]).toBe('{"host":"mc.example","port":25565,"auto":true}');
+  });
+
+  it('reports a Java that cannot be started with the Java hint', async () => {
+    const exit = h.exited();
+    const game = h.svc.gameFolder('zone');
+    spawnGame(h.svc, 'zone', { java: path.join(work, 'gone', 'java'), args: [], cwd: game }, 'tok', game);
+    expect(await exit).toEqual({ profileId: 'zone', code: null, crashed: true, hint: JAVA_START_HINT });
+    expect(await launcherLog(h)).toMatch(/Процес гри: spawn .*ENOENT/);
+  });
+
+  it('plays with the stored session while the authentication server is down', async () => {
+    await behave(h, 'echo ok\n');
+    ygg.override = { kind: 'status', status: 503 };
+    try {
+      const { exit } = await playToExit(h);
+      expect(exit.crashed).toBe(false);
+    } finally {
+      ygg.override = undefined;
+    }
+    expect(await launcherLog(h)).toContain(
+      'Не вдалося оновити сесію, запускаємо зі збереженою: Сервер акаунтів тимчасово не працює.',
+    );
+  });
+
+  it('clears the account when the session is refused', async () => {
+    ygg.tokens.clear();
+    const r = await h.svc.play('zone');
+    expect(r).toEqual({
+      ok: false,
+      error: { code: 'SESSION_EXPIRED', message: 'Сесія завершилась, увійди знову.' },
+    });
+    expect(h.svc.current()).toBeNull();
+    expect(progress(h).at(-1)).toEqual({
+      profileId: 'zone',
+      phase: 'error',
+      label: 'Сесія завершилась, увійди знову.',
+      doneBytes: 0,
+      totalBytes: 0,
+      doneFiles: 0,
+      totalFiles: 0,
+    });
+    expect(await launcherLog(h)).toContain('Помилка: SESSION_EXPIRED Сесія завершилась, увійди знову.');
+  });
+});
+
+describe('refusals before any work', () => {
+  it.each([
+    ['nobody is logged in', null, 'zone', 'NO_ACCOUNT', 'Спершу увійди в акаунт.'],
+    [
+      'the launcher is older than the minimum',
+      '0.2.0',
+      'zone',
+      'OUTDATED',
+      'Онови лаунчер до версії 0.2.0 — стара версія більше не підтримується.',
+    ],
+    ['the mode is closed, with its reason', '0.1.19', 'shut', 'DISABLED', 'Відкриємо в п’ятницю.'],
+    ['the mode is closed, without a reason', undefined, 'soon', 'DISABLED', 'Режим ще не відкрито.'],
+  ])('when %s', async (_name, minimum, id, code, message) => {
+    const url = configWith((c) => {
+      if (minimum) c.launcher = { minimum };
+    });
+    const h = minimum === null ? await harness(url) : await loggedIn(url);
+    expect(await h.svc.play(id)).toEqual({ ok: false, error: { code, message } });
+    expect(progress(h)).toEqual([
+      {
+        profileId: id,
+        phase: 'error',
+        label: message,
+        doneBytes: 0,
+        totalBytes: 0,
+        doneFiles: 0,
+        totalFiles: 0,
+      },
+    ]);
+    expect(h.svc.busy).toBeNull();
+  });
+});
+
+describe('cancelling a download', () => {
+  it('answers a second play with BUSY, then ends cancelled without damaged files', async () => {
+    const h = await loggedIn(configWith());
+    const big = '/build/mods/Beta.jar';
+    const stall = world.server.stall(big);
+    const result = h.svc.play('zone');
+    await stall.reached;
+    const count = h.events.length;
+    expect(await h.svc.play('zone')).toEqual({
+      ok: false,
+      error: { code: 'BUSY', message: 'Зачекай, попередня дія ще триває.' },
+    });
+    expect(h.events.length).toBe(count);
+    h.svc.cancel();
+    expect(await result).toEqual({ ok: false, error: { code: 'CANCELLED', message: 'Скасовано' } });
+    stall.release();
+    expect(progress(h).at(-1)).toMatchObject({ phase: 'idle', label: 'Скасовано', doneBytes: 0 });
+    expect(await launcherLog(h)).not.toContain('Помилка');
+    expect(h.svc.busy).toBeNull();
+    expect(h.svc.isRunning()).toBe(false);
+    const instance = h.svc.gameFolder('zone');
+    await expect(stat(path.join(instance, '.brennakor', 'state.json'))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    const beta = await readFile(path.join(instance, 'mods', 'Beta.jar')).catch(() => undefined);
+    if (beta) {
+      const want = world.manifest.files.find((f) => f.path === 'mods/Beta.jar')?.sha1;
+      expect(createHash('sha1').update(beta).digest('hex')).toBe(want);
+    }
+  });
+});
+
+describe('ping', () => {
+  it('asks the mode’s server and answers offline for anything else', async () => {
+    const h = await harness(configWith());
+    expect(await h.svc.ping('zone')).toMatchObject({ online: true, players: 3, max: 20 });
+    expect(await h.svc.ping('shut')).toEqual({ online: false });
+    expect(await h.svc.ping('nope')).toEqual({ online: false });
+    const dead = await harness(`${world.server.origin}/missing-config.json`);
+    expect(await dead.svc.ping('zone')).toEqual({ online: false });
+  });
+});
+
+describe('download speed', () => {
+  it('averages samples at least 400 ms apart, repeats between them and shows no negative speed', () => {
+    let now = 0;
+    const sent: ProgressEvent[] = [];
+    const relay = speedRelay(
+      'zone',
+      (e) => sent.push(e),
+      () => now,
+    );
+    const at = (t: number, phase: ProgressEvent['phase'], doneBytes: number) => {
+      now = t;
+      relay({
+        phase: phase as 'downloading',
+        label: 'x',
+        doneBytes,
+        totalBytes: 0,
+        doneFiles: 0,
+        totalFiles: 0,
+      });
+      return sent.at(-1)?.speed;
+    };
+    expect(at(400, 'downloading', 400)).toBe(1000);
+    expect(at(500, 'downloading', 90_000)).toBe(1000);
+    expect(at(800, 'downloading', 4400)).toBeCloseTo(3700);
+    // A retried download gives its bytes back: the average dips below 0 and is shown as 0.
+    expect(at(1200, 'downloading', 0)).toBe(0);
+    expect(at(1300, 'checking', 0)).toBeUndefined();
+    expect(at(1600, 'downloading', 800)).toBe(2000);
+    expect(sent.every((e) => e.profileId === 'zone')).toBe(true);
+  });
+});
