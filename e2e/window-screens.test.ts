@@ -302,22 +302,24 @@ describe('offline', () => {
 });
 
 describe('outdated launcher', () => {
-  let outdated: Community;
-  let outdatedSettings: string;
+  let server: http.Server;
+  let url: string;
   beforeAll(async () => {
-    outdated = await startCommunity({ ports: 'ephemeral', minimumLauncher: '99.0.0' });
-    outdatedSettings = path.join(scratch.dir, 'outdated-settings.json');
-    await writeFile(outdatedSettings, JSON.stringify(outdated.settings));
-  }, 240_000);
-  afterAll(() => outdated?.stop());
+    // The community's configuration with a minimum version above this launcher's.
+    server = http.createServer(async (_req, res) => {
+      const config = (await (await fetch(community.devConfigUrl)).json()) as {
+        launcher?: { minimum?: string };
+      };
+      config.launcher = { minimum: '99.0.0' };
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(config));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/config.json`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
   it('installs a ready update without a click', async () => {
-    const home = await tempHome();
-    const win = await startWindow({
-      home: home.dir,
-      env: { BRENNAKOR_CONFIG_URL: outdated.devConfigUrl, BRENNAKOR_BUILD_SETTINGS: outdatedSettings },
-    });
-    running.push({ win, home });
+    const win = await open(url);
     let installs = 0;
     win.launcher.router.handle('update:install', () => {
       installs++;
