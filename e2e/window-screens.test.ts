@@ -270,6 +270,10 @@ describe('landscape', () => {
       'Inter Display 600',
       'Inter Display 700',
     ]);
+    // The font files ship beside the page with their licence.
+    const fonts = path.join(await rendererBuild(), 'fonts');
+    expect((await readdir(fonts)).filter((f) => f.endsWith('.woff2'))).toHaveLength(5);
+    expect(await readFile(path.join(fonts, 'LICENSE.txt'), 'utf8')).toMatch(/SIL Open Font License/);
   });
 });
 

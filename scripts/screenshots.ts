@@ -48,7 +48,13 @@ async function main(): Promise<void> {
   const open = async (configUrl: string, size: { width: number; height: number }, early = false) => {
     const home = await tempHome();
     const win = await startWindow({ home: home.dir, env: env(configUrl), viewport: size, early });
-    return { win, close: async () => (await win.stop(), await home.remove()) };
+    return {
+      win,
+      close: async () => {
+        await win.stop();
+        await home.remove();
+      },
+    };
   };
   const report = (win: RunningWindow) => {
     for (const p of win.problems) console.error(`page: ${p}`);
