@@ -16,6 +16,8 @@ command -v openssl >/dev/null || need+=(openssl)
 command -v chromium >/dev/null || [ -n "${BRENNAKOR_CHROMIUM:-}" ] || need+=(chromium)
 command -v xvfb-run >/dev/null || need+=(xvfb)
 command -v python3 >/dev/null || need+=(python3)
+# The real log4j2 that the game-log configuration is tested against.
+[ -f /usr/share/java/log4j-core.jar ] || need+=(liblog4j2-java)
 
 if [ ${#need[@]} -gt 0 ]; then
   echo "setup: installing Debian packages: ${need[*]}"
