@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { YggdrasilFixture } from '../core/auth.fixture.ts';
 import { DEVELOPMENT_SETTINGS } from '../core/build-settings.ts';
 import { DRIVER_HINT, JAVA_START_HINT, MEMORY_HINT } from '../core/game.ts';
+import { LOG4J_CONFIG } from '../core/installer/index.ts';
 import { cleanTemp } from '../core/installer/test-kit.ts';
 import { makeWorld, type World } from '../core/installer/test-world.ts';
 import { encodeVarInt } from '../core/ping.ts';
@@ -241,6 +242,9 @@ describe('playing a mode from a fresh data folder', () => {
     expect(lines[0]).toContain('--server 127.0.0.1 --port');
     expect(lines[0]).toContain(`-javaagent:${h.svc.paths.root}`);
     expect(lines[0]).toContain('-Dauthlibinjector.yggdrasil.prefetched=');
+    const logConfig = path.join(h.svc.paths.root, 'logging', 'log4j2-brennakor.xml');
+    expect(lines[0]).toContain(` -Dlog4j.configurationFile=${logConfig} `);
+    expect(await readFile(logConfig, 'utf8')).toBe(LOG4J_CONFIG);
     expect(lines.join('\n')).not.toContain(token);
     const gameLog = await readFile(path.join(h.svc.paths.logs, 'game-zone.log'), 'utf8');
     expect(gameLog).toBe(`${lines.join('\n')}\n`);
