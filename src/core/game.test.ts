@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -125,6 +126,37 @@ describe('startGame', () => {
     expect(r.errors).toHaveLength(1);
     expect((r.errors[0] as NodeJS.ErrnoException).code).toBe('ENOENT');
     expect(r.exits).toEqual([[null, null]]);
+  });
+});
+
+describe('a game outliving the launcher', () => {
+  it('goes on after the launcher that started it has quit', async () => {
+    const dir = await temp();
+    const marker = path.join(dir, 'alive');
+    // Like a JVM's System.out, the game ignores the broken pipe once nobody reads it.
+    const game = `process.stdout.on('error', () => {}); console.log('started'); setTimeout(() => { console.log('still here'); require('fs').writeFileSync(${JSON.stringify(marker)}, 'alive'); }, 1500);`;
+    const launcher = `
+      import { startGame } from ${JSON.stringify(path.join(import.meta.dirname, 'game.ts'))};
+      startGame({ java: process.execPath, args: ['-e', ${JSON.stringify(game)}], cwd: ${JSON.stringify(dir)} }, {
+        onLine: () => process.exit(0),
+        onError: () => process.exit(2),
+        onExit: () => process.exit(3),
+      });
+    `;
+    const script = path.join(dir, 'launcher.mts');
+    await writeFile(script, launcher);
+    const code = await new Promise<number | null>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore' });
+      child.on('exit', (c) => resolve(c));
+    });
+    expect(code).toBe(0);
+    const end = Date.now() + 15_000;
+    while (Date.now() < end) {
+      const text = await readFile(marker, 'utf8').catch(() => '');
+      if (text === 'alive') return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error('the game did not outlive the launcher');
   });
 });
 
