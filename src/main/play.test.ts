@@ -383,6 +383,18 @@ describe('playing a mode from a fresh data folder', () => {
     expect(await launcherLog(h)).toMatch(/Процес гри: spawn .*ENOENT/);
   });
 
+  it('answers a failure and runs nothing when the system refuses the command line', async () => {
+    await h.svc.setSettings({ jvmArgs: '-Dbad=a\u0000b' });
+    try {
+      const r = await h.svc.play('zone');
+      expect(r).toMatchObject({ ok: false, error: { code: 'UNKNOWN' } });
+      expect(progress(h).at(-1)?.phase).toBe('error');
+      expect([h.svc.isRunning(), h.svc.gameProfile, h.svc.busy]).toEqual([false, null, null]);
+    } finally {
+      await h.svc.setSettings({ jvmArgs: '' });
+    }
+  });
+
   it('plays with the stored session while the authentication server is down', async () => {
     await behave(h, 'echo ok\n');
     ygg.override = { kind: 'status', status: 503 };

@@ -371,21 +371,28 @@ export function spawnGame(
 
   svc.gameProfile = profileId;
   svc.stopRequested = false;
-  child = startGame(
-    command,
-    {
-      onLine: (line) => relay.line(line),
-      onError: (err) => {
-        if (child?.pid === undefined) startFailure = err;
-        svc.log(`Процес гри: ${err.message}`);
+  try {
+    child = startGame(
+      command,
+      {
+        onLine: (line) => relay.line(line),
+        onError: (err) => {
+          if (child?.pid === undefined) startFailure = err;
+          svc.log(`Процес гри: ${err.message}`);
+        },
+        onExit: (code, signal) => {
+          finish(code, signal).catch((err: unknown) => svc.log(`Процес гри: ${describe(err).message}`));
+        },
       },
-      onExit: (code, signal) => {
-        finish(code, signal).catch((err: unknown) => svc.log(`Процес гри: ${describe(err).message}`));
-      },
-    },
-    undefined,
-    gate,
-  );
+      undefined,
+      gate,
+    );
+  } catch (err) {
+    // Refused before any process existed (an argument the system cannot pass): nothing runs.
+    svc.gameProfile = null;
+    void relay.close();
+    throw err;
+  }
   svc.game = child;
 }
 
