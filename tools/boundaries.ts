@@ -48,10 +48,10 @@ export function violations(src: string): string[] {
       continue;
     }
     for (const file of list) {
-      for (const spec of importsOf(readFileSync(file, 'utf8'))) {
-        const where = `${path.relative(src, file)} → ${spec}`;
-        if (spec.startsWith('.')) {
-          const resolved = path.resolve(path.dirname(file), spec);
+      for (const imported of importsOf(readFileSync(file, 'utf8'))) {
+        const where = `${path.relative(src, file)} → ${imported}`;
+        if (imported.startsWith('.')) {
+          const resolved = path.resolve(path.dirname(file), imported);
           const target = layerOf(src, resolved);
           // A test beside a core module may run against the local community, which the launcher never ships.
           const community = path.join(src, '..', 'community') + path.sep;
@@ -61,16 +61,17 @@ export function violations(src: string): string[] {
           continue;
         }
         // Packages: the window and the shared rules see none of Node, Electron or the packages of the main side.
-        const isNode = spec.startsWith('node:');
+        const isNode = imported.startsWith('node:');
         // A test beside a window or shared module runs under the test runner, never in the window.
-        const testRunner = file.endsWith('.test.ts') && spec === 'vitest';
+        const testRunner = file.endsWith('.test.ts') && imported === 'vitest';
         if (
           (layer === 'renderer' || layer === 'shared') &&
           !testRunner &&
-          (isNode || !RENDERER_PACKAGES.has(spec))
+          (isNode || !RENDERER_PACKAGES.has(imported))
         )
           bad.push(where);
-        if (layer === 'core' && (spec === 'electron' || spec.startsWith('electron/'))) bad.push(where);
+        if (layer === 'core' && (imported === 'electron' || imported.startsWith('electron/')))
+          bad.push(where);
       }
     }
   }

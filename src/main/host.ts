@@ -81,7 +81,7 @@ export interface DesktopHost {
   /** Serve the page's calls; only the launcher's own window and page reach `router`. */
   serve(router: ChannelRouter): void;
   /** Open the launcher window with its page; resolves once it is created (it shows itself when ready). */
-  createWindow(spec: WindowSpec): Promise<HostWindow>;
+  createWindow(shape: WindowSpec): Promise<HostWindow>;
   showOpenDialog(window: HostWindow, options: OpenFileOptions): Promise<string | null>;
   /** Open a web link in the system browser. */
   openExternal(url: string): Promise<void>;

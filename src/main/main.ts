@@ -92,8 +92,8 @@ export async function runMain(host: DesktopHost, options: MainOptions = {}): Pro
     w.focus();
   };
   const openWindow = async (): Promise<HostWindow> => {
-    const spec: WindowSpec = existsSync(ICON) ? { ...WINDOW_SPEC, iconPath: ICON } : { ...WINDOW_SPEC };
-    const created = await host.createWindow(spec);
+    const shape: WindowSpec = existsSync(ICON) ? { ...WINDOW_SPEC, iconPath: ICON } : { ...WINDOW_SPEC };
+    const created = await host.createWindow(shape);
     win = created;
     created.onClosed(() => {
       if (win === created) win = null;

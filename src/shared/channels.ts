@@ -230,8 +230,8 @@ export function coerceInvoke<C extends InvokeChannel>(
   channel: C,
   raw: readonly unknown[],
 ): Coerced<HandlerArgs<C>, Result<C>> {
-  const spec = INVOKE_CHANNELS[channel] as unknown as InvokeSpec<unknown[], HandlerArgs<C>, Result<C>>;
-  return spec.coerce(raw);
+  const entry = INVOKE_CHANNELS[channel] as unknown as InvokeSpec<unknown[], HandlerArgs<C>, Result<C>>;
+  return entry.coerce(raw);
 }
 
 // ---- the bridge the window sees ----------------------------------------------------------

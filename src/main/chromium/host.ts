@@ -207,8 +207,8 @@ export class ChromiumHost implements DesktopHost {
     this.router = router;
   }
 
-  async createWindow(spec: WindowSpec): Promise<HostWindow> {
-    const context = await this.ensureContext(spec);
+  async createWindow(shape: WindowSpec): Promise<HostWindow> {
+    const context = await this.ensureContext(shape);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const win = new ChromiumWindow(page, cdp, !this.opts.headless);
@@ -245,18 +245,18 @@ export class ChromiumHost implements DesktopHost {
     return this.current?.page ?? null;
   }
 
-  private async ensureContext(spec: WindowSpec): Promise<BrowserContext> {
+  private async ensureContext(shape: WindowSpec): Promise<BrowserContext> {
     if (this.context && this.browser?.isConnected()) return this.context;
     const browser = await chromium.launch({
       executablePath: this.opts.executablePath,
       headless: this.opts.headless,
-      args: [...QUIET_FLAGS, `--window-size=${spec.width},${spec.height}`],
+      args: [...QUIET_FLAGS, `--window-size=${shape.width},${shape.height}`],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
     const context = await browser.newContext({
-      viewport: this.opts.headless ? { width: spec.width, height: spec.height } : null,
+      viewport: this.opts.headless ? { width: shape.width, height: shape.height } : null,
       serviceWorkers: 'block',
       acceptDownloads: false,
       bypassCSP: false,

@@ -163,9 +163,9 @@ export class ElectronHost implements DesktopHost {
     }
   }
 
-  async createWindow(spec: WindowSpec): Promise<HostWindow> {
+  async createWindow(shape: WindowSpec): Promise<HostWindow> {
     const win = new BrowserWindow(
-      browserWindowOptions(spec, process.platform, this.opts.preload, !app.isPackaged),
+      browserWindowOptions(shape, process.platform, this.opts.preload, !app.isPackaged),
     );
     this.current = win;
     win.once('ready-to-show', () => win.show());

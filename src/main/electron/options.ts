@@ -37,31 +37,31 @@ export function webPreferences(preload: string, devTools: boolean): WebPreferenc
 
 /** BrowserWindow options for a platform ("darwin", "win32", "linux"). */
 export function browserWindowOptions(
-  spec: WindowSpec,
+  shape: WindowSpec,
   platform: string,
   preload: string,
   devTools: boolean,
 ): BrowserWindowConstructorOptions {
   const options: BrowserWindowConstructorOptions = {
-    width: spec.width,
-    height: spec.height,
-    minWidth: spec.minWidth,
-    minHeight: spec.minHeight,
-    title: spec.title,
-    backgroundColor: spec.backgroundColor,
+    width: shape.width,
+    height: shape.height,
+    minWidth: shape.minWidth,
+    minHeight: shape.minHeight,
+    title: shape.title,
+    backgroundColor: shape.backgroundColor,
     // Shown on 'ready-to-show', so no half-drawn page is ever seen.
     show: false,
     titleBarStyle: 'hidden',
     webPreferences: webPreferences(preload, devTools),
   };
-  if (spec.iconPath) options.icon = spec.iconPath;
+  if (shape.iconPath) options.icon = shape.iconPath;
   if (platform === 'darwin') {
-    options.trafficLightPosition = { x: spec.macButtons.x, y: spec.macButtons.y };
+    options.trafficLightPosition = { x: shape.macButtons.x, y: shape.macButtons.y };
   } else {
     options.titleBarOverlay = {
-      color: spec.overlay.color,
-      symbolColor: spec.overlay.symbolColor,
-      height: spec.overlay.height,
+      color: shape.overlay.color,
+      symbolColor: shape.overlay.symbolColor,
+      height: shape.overlay.height,
     };
   }
   return options;
