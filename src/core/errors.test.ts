@@ -38,6 +38,18 @@ group('describe', () => {
       'NETWORK',
       'Немає з’єднання з сервером завантажень. Перевір інтернет.',
     ],
+    [
+      'Electron net.fetch without a response',
+      new Error('net::ERR_NAME_NOT_RESOLVED'),
+      'NETWORK',
+      'Немає з’єднання з сервером завантажень. Перевір інтернет.',
+    ],
+    [
+      'a programming slip that mentions the network',
+      new TypeError("Cannot read properties of undefined (reading 'network')"),
+      'UNKNOWN',
+      "Cannot read properties of undefined (reading 'network')",
+    ],
     ['plain error', new Error('щось'), 'UNKNOWN', 'щось'],
     ['empty message', new RangeError(''), 'UNKNOWN', 'RangeError'],
     ['not an error', 42, 'UNKNOWN', '42'],

@@ -111,10 +111,13 @@ function sysCode(err: unknown): string | undefined {
 function isTransportFailure(err: unknown): boolean {
   const code = sysCode(err);
   if (code && NETWORK_CODES.has(code)) return true;
-  // undici's fetch and Electron's net.fetch reject with a TypeError when no response arrived at all.
-  if (err instanceof TypeError && /fetch failed|network|ERR_[A-Z_]+/i.test(err.message)) return true;
-  const msg = err instanceof Error ? err.message : '';
-  return /^net::ERR_/.test(msg);
+  // undici's fetch ("fetch failed") and web fetches ("Failed to fetch", "NetworkError …") reject
+  // with a TypeError when no response arrived at all; Electron's net.fetch with "net::ERR_…".
+  // Only these exact forms: a programming slip is a TypeError too and must not pass as "no network".
+  if (err instanceof TypeError && /^(?:fetch failed|Failed to fetch|NetworkError\b)/.test(err.message)) {
+    return true;
+  }
+  return err instanceof Error && /^net::ERR_[A-Z_]+/.test(err.message);
 }
 
 /** Turn any failure into the code and text shown to the player. Never throws. */
