@@ -1,7 +1,7 @@
 // The service's remote configuration: where it comes from, how it is checked, the cached copy in
 // `cache/config.json` and the offline fallback. Functions take the parts of the service they need, so
 // `LauncherService` delegates to them in one line each.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildSettings } from '../core/build-settings.ts';
 import { parseConfig } from '../core/config.ts';
@@ -10,6 +10,7 @@ import { fetchJson, fetchSignedJson, type NetContext } from '../core/http.ts';
 import type { Paths } from '../core/paths.ts';
 import { verifyKeyFor } from '../core/signed-cdn.ts';
 import type { Profile, RemoteConfig, RemoteResult } from '../shared/config.ts';
+import { atomicWrite } from './atomic.ts';
 
 /** Development configuration address: the local community's content server. */
 export const DEV_CONFIG = 'http://127.0.0.1:8787/config.json';
@@ -97,11 +98,8 @@ export async function profile(host: RemoteHost, id: string): Promise<Profile> {
 
 // Written through a sibling and a rename: a launcher killed mid-write keeps the previous good copy
 // instead of leaving a torn file that would make the next offline start configuration-less.
-async function writeCache(paths: Paths, config: RemoteConfig): Promise<void> {
-  const file = configCachePath(paths);
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(`${file}.tmp`, JSON.stringify(config));
-  await rename(`${file}.tmp`, file);
+function writeCache(paths: Paths, config: RemoteConfig): Promise<void> {
+  return atomicWrite(configCachePath(paths), JSON.stringify(config));
 }
 
 // Read back without a signature (none is stored); it was verified when it was fetched. It is checked
