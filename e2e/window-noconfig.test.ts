@@ -2,6 +2,9 @@ import { afterEach, expect, it } from 'vitest';
 import { DEAD_CONFIG_URL, tempHome } from './harness.ts';
 import { type RunningWindow, startWindow } from './window-harness.ts';
 
+/** What the selection check reads of the page's window. */
+type StyleWindow = { getComputedStyle(el: unknown): { userSelect: string } };
+
 let win: RunningWindow | null = null;
 let home: { remove(): Promise<void> } | null = null;
 
@@ -29,4 +32,20 @@ it('shows the no-config screen with the service error, and a retry that comes ba
   await expect.poll(() => page.getByRole('button', { name: 'Спробувати ще' }).isEnabled()).toBe(true);
   expect(await page.locator('.noconfig-error').textContent()).toBe(firstError);
   expect(win.problems).toEqual([]);
+});
+
+it('shows only the failure, selectable, when a first request fails', async () => {
+  const h = await tempHome();
+  home = h;
+  win = await startWindow({ home: h.dir, env: { BRENNAKOR_CONFIG_URL: DEAD_CONFIG_URL } });
+  win.launcher.router.handle('settings:get', () => {
+    throw new Error('settings.json не читається');
+  });
+  await win.page.reload();
+  const error = win.page.locator('pre.boot-error');
+  await expect.poll(() => error.textContent()).toMatch(/settings\.json не читається[\s\S]*\n\s+at /);
+  expect(await win.page.locator('#app > *').count()).toBe(1);
+  expect(
+    await error.evaluate((el) => (globalThis as unknown as StyleWindow).getComputedStyle(el).userSelect),
+  ).toBe('text');
 });
