@@ -262,6 +262,19 @@ describe('playing a mode from a fresh data folder', () => {
     await h.svc.status('zone');
     await h.svc.status('zone');
     expect(world.server.hits.get(manifestPath) ?? 0).toBe(before);
+    // An id from the window that climbs out of the instances folder reads nothing there.
+    const outside = path.join(h.svc.paths.root, 'outside', '.brennakor');
+    await mkdir(outside, { recursive: true });
+    await writeFile(
+      path.join(outside, 'state.json'),
+      await readFile(path.join(h.svc.gameFolder('zone'), '.brennakor', 'state.json')),
+    );
+    await writeFile(
+      path.join(outside, 'manifest.json'),
+      await readFile(path.join(h.svc.gameFolder('zone'), '.brennakor', 'manifest.json')),
+    );
+    expect(await h.svc.status('../outside')).toEqual({ installed: false });
+    expect(await h.svc.manifest('../outside')).toEqual({ manifest: null, fresh: false });
     h.svc.manifests.clear();
     world.server.failing.add(manifestPath);
     try {

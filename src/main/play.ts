@@ -20,7 +20,7 @@ import { fetchJson, fetchSignedJson, type NetContext } from '../core/http.ts';
 import { installedBuild, type PrepareProgress, prepare } from '../core/installer/index.ts';
 import { adoptiumRootFor } from '../core/java.ts';
 import { buildCommand, LAUNCHER_NAME, type LaunchCommand, splitArgs } from '../core/launch.ts';
-import { isInside, stateDir } from '../core/paths.ts';
+import { instanceDir, isInside, stateDir } from '../core/paths.ts';
 import { pingServer } from '../core/ping.ts';
 import { currentPlatform } from '../core/platform.ts';
 import { cmpVersion } from '../core/release.ts';
@@ -91,10 +91,16 @@ export async function manifest(svc: LauncherService, profileId: string): Promise
   }
 }
 
+/** Ids from the window are only trusted as one folder right below `instances`. */
+function ownInstance(svc: LauncherService, profileId: string): boolean {
+  const dir = path.resolve(instanceDir(svc.paths, profileId));
+  return path.dirname(dir) === path.resolve(svc.paths.instances);
+}
+
 async function savedManifest(svc: LauncherService, profileId: string): Promise<BuildManifest | null> {
   try {
+    if (!ownInstance(svc, profileId)) return null;
     const dir = stateDir(svc.paths, profileId);
-    if (!isInside(svc.paths.instances, dir)) return null;
     const parsed: unknown = JSON.parse(await readFile(path.join(dir, 'manifest.json'), 'utf8'));
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as BuildManifest) : null;
   } catch {
@@ -106,7 +112,7 @@ async function savedManifest(svc: LauncherService, profileId: string): Promise<B
 export async function status(svc: LauncherService, profileId: string): Promise<ModeStatus> {
   let build: string | undefined;
   try {
-    build = await installedBuild(svc.paths, profileId);
+    build = ownInstance(svc, profileId) ? await installedBuild(svc.paths, profileId) : undefined;
   } catch {
     build = undefined;
   }
