@@ -21,6 +21,7 @@ import type {
   RemoteConfig,
   SiteLinks,
 } from '../shared/config.ts';
+import { archiveTypeOf } from './archive/index.ts';
 import { type ErrorCode, LauncherError } from './errors.ts';
 
 export const BAD_CONFIG_TEXT = 'Некоректний config.json';
@@ -293,7 +294,7 @@ function readJavaPackage(r: Reader, raw: unknown, at: string): JavaPackage {
 /** Archive format of a Java package: its `type`, else guessed from the address. */
 export function javaPackageType(pkg: JavaPackage): JavaArchiveType {
   if (pkg.type === 'zip' || pkg.type === 'tar.gz') return pkg.type;
-  return /\.zip(\?|$)/i.test(pkg.url) ? 'zip' : 'tar.gz';
+  return archiveTypeOf(pkg.url);
 }
 
 /** Where the agent jar lives below the data root; a new digest gives a new file. */

@@ -1,14 +1,10 @@
 // Server List Ping (the status exchange of game versions 1.7 and later).
 import { resolveSrv } from 'node:dns/promises';
 import net from 'node:net';
+import type { ServerStatus } from '../shared/types.ts';
 
-/** What the mode list shows about a game server. */
-export interface ServerStatus {
-  online: boolean;
-  players?: number;
-  max?: number;
-  latency?: number;
-}
+/** What the mode list shows about a game server (the record of `game:ping`). */
+export type { ServerStatus };
 
 export const DEFAULT_PING_LIMIT_MS = 4000;
 const DEFAULT_PORT = 25565;
