@@ -1,0 +1,216 @@
+// What a new player does, end to end: the real main process and page on the Chromium host, an empty
+// data folder, the local community (its real Java game included), once with the development
+// configuration and once with the signed content on 127.0.0.2.
+
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Community, startCommunity } from '../community/index.ts';
+import { tempHome } from './harness.ts';
+import type { PageWindow } from './page-globals.ts';
+import { barShots, labelsSeen, recordBar, type SlowHost, slowHost } from './play-kit.ts';
+import { type RunningWindow, startWindow } from './window-harness.ts';
+
+/** Long enough to press stop while it runs; short enough to wait for its own end. */
+const GAME_SECONDS = 6;
+/** A fresh install of a mode (manifest, Minecraft, Java, Forge) on a loaded machine. */
+const INSTALL_MS = 150_000;
+
+let community: Community;
+let scratch: { dir: string; remove(): Promise<void> };
+const running: { win: RunningWindow; home: { remove(): Promise<void> } }[] = [];
+
+beforeAll(async () => {
+  community = await startCommunity({ ports: 'ephemeral', gameSeconds: GAME_SECONDS });
+  scratch = await tempHome();
+}, 240_000);
+
+afterAll(async () => {
+  await community?.stop();
+  await scratch?.remove();
+});
+
+afterEach(async () => {
+  for (const { win, home } of running.splice(0)) {
+    await win.stop();
+    await home.remove();
+  }
+});
+
+async function settingsFile(name: string, patch: Record<string, string> = {}): Promise<string> {
+  const file = path.join(scratch.dir, `${name}.json`);
+  await writeFile(file, JSON.stringify({ ...community.settings, ...patch }));
+  return file;
+}
+
+async function open(configUrl: string, settings: string): Promise<RunningWindow & { home: string }> {
+  const home = await tempHome();
+  const win = await startWindow({
+    home: home.dir,
+    env: { BRENNAKOR_CONFIG_URL: configUrl, BRENNAKOR_BUILD_SETTINGS: settings },
+  });
+  running.push({ win, home });
+  return Object.assign(win, { home: home.dir });
+}
+
+async function logIn(page: Page, name: string, password: string): Promise<void> {
+  await page.locator('#login-name').fill(name);
+  await page.locator('#login-password').fill(password);
+  await page.keyboard.press('Enter');
+  await page.locator('.screen.main').waitFor();
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
+const label = (page: Page) => text(page, '#bar .progress-text');
+const button = (page: Page) => text(page, '#play .btn-label');
+
+async function launcherLog(home: string): Promise<string> {
+  return readFile(path.join(home, 'game', 'logs', 'launcher.log'), 'utf8').catch(() => '');
+}
+
+describe.each([
+  ['development configuration', () => community.devConfigUrl],
+  ['signed content on 127.0.0.2', () => community.signedConfigUrl],
+])('a new player, %s', (_, configUrl) => {
+  it(
+    'installs and plays a mode, sees the game end, a crash with its hint, and stops a running game',
+    async () => {
+      const win = await open(configUrl(), await settingsFile('plain'));
+      const { page, opener, problems } = win;
+      await logIn(page, 'Taras', 'taras-dev-pass');
+      await expect.poll(() => label(page)).toBe('Ще не встановлено');
+      expect(await button(page)).toBe('Встановити');
+      expect(await text(page, '#field-memory .memory-value')).toBe('4 ГБ');
+
+      // Industry: Minecraft 1.12.2 with Forge, from nothing to a running game.
+      await recordBar(page);
+      await page.locator('#play').click();
+      await expect.poll(() => label(page), { timeout: INSTALL_MS }).toBe('Гра запущена');
+      expect(await button(page)).toBe('Закрити гру');
+      expect(await text(page, '.mode-entry[data-mode="industry"] .badge')).toBe('у грі');
+      const seen = await labelsSeen(page);
+      expect(seen.slice(0, 2)).toEqual(['Ще не встановлено', 'Отримуємо збірку']);
+      expect(seen).toEqual(
+        expect.arrayContaining([
+          'Перевіряємо файли',
+          'Завантажуємо Minecraft 1.12.2',
+          `Встановлюємо Java ${community.javaMajor}`,
+          'Готуємо гру',
+          'Входимо на сервер',
+          'Запускаємо гру',
+        ]),
+      );
+      const order = (l: string) => seen.indexOf(l);
+      expect(order('Завантажуємо Minecraft 1.12.2')).toBeLessThan(order('Входимо на сервер'));
+      expect(order('Входимо на сервер')).toBeLessThan(order('Запускаємо гру'));
+      expect(order('Запускаємо гру')).toBeLessThan(order('Гра запущена'));
+      const shots = await barShots(page);
+      // While busy the button cancels; while launching it says so.
+      expect(
+        shots.filter((s) => s.kind === 'busy' && s.label === 'Завантажуємо Minecraft 1.12.2')[0],
+      ).toMatchObject({
+        button: 'Скасувати',
+        disabled: false,
+      });
+      expect(shots.find((s) => s.label === 'Запускаємо гру')?.button).toBe('Запускаємо…');
+      expect(shots.some((s) => /^\d+ МБ з \d+(,\d)? [МГ]Б/.test(s.detail))).toBe(true);
+      // Another mode cannot start meanwhile.
+      await page.locator('.mode-entry[data-mode="magic"]').click();
+      expect(await label(page)).toBe('Запущено «Індустрія»');
+      expect(await page.locator('#play').isDisabled()).toBe(true);
+      await page.locator('.mode-entry[data-mode="industry"]').click();
+
+      // The game ends by itself after a few seconds: the bar returns to a current build.
+      await expect.poll(() => label(page), { timeout: 30_000 }).toBe('Збірка актуальна');
+      expect(await button(page)).toBe('Грати');
+      await expect.poll(() => page.locator('.chips').textContent()).toMatch(/збірка \S+/);
+      await expect.poll(() => launcherLog(win.home)).toMatch(/Гра завершилась: код 0/);
+      const gameLog = await readFile(path.join(win.home, 'game', 'logs', 'game-industry.log'), 'utf8');
+      expect(gameLog.length).toBeGreaterThan(0);
+      expect(gameLog).not.toContain(community.accounts[0]!.password);
+
+      // Zone with its memory stress add-on switched on (what the add-ons view stores through
+      // settings:set) runs out of memory at start: a crash with the service's hint and the report.
+      await page.evaluate(() =>
+        (globalThis as unknown as PageWindow).brennakor.settings.set({
+          optional: { zone: { stress: true } },
+        }),
+      );
+      await page.locator('.mode-entry[data-mode="zone"]').click();
+      await expect.poll(() => button(page)).toBe('Встановити');
+      await page.locator('#play').click();
+      await expect.poll(() => label(page), { timeout: INSTALL_MS }).toBe('Гра завершилась з помилкою');
+      expect(await text(page, '#toast')).toBe('Гра впала. Підказка — у нижній панелі.');
+      expect(await page.locator('#bar .hint-text').textContent()).toMatch(/пам/i);
+      expect(await button(page)).toBe('Грати');
+      const hintLinks = await page.locator('#bar .hint-link').allTextContents();
+      expect(hintLinks).toContain('Звіт про краш');
+      await page.getByRole('button', { name: 'Звіт про краш' }).click();
+      await expect
+        .poll(() => opener.paths)
+        .toEqual([expect.stringMatching(/crash-reports[\\/]crash-.*\.txt$/)]);
+      expect(opener.paths[0]!.startsWith(path.join(win.home, 'game'))).toBe(true);
+      // The crash stays with its mode while the player looks at another.
+      await page.locator('.mode-entry[data-mode="industry"]').click();
+      expect(await label(page)).toBe('Збірка актуальна');
+      await page.locator('.mode-entry[data-mode="zone"]').click();
+      expect(await label(page)).toBe('Гра завершилась з помилкою');
+
+      // Industry again, installed now: started, then stopped by the player; not a crash.
+      await page.locator('.mode-entry[data-mode="industry"]').click();
+      await page.locator('#play').click();
+      await expect.poll(() => label(page), { timeout: 60_000 }).toBe('Гра запущена');
+      await page.locator('#play').click();
+      await expect.poll(() => label(page), { timeout: 15_000 }).toBe('Збірка актуальна');
+      await expect.poll(() => launcherLog(win.home)).toMatch(/Гра завершилась: код (143|null)/);
+      expect(await page.locator('#bar .hint-line').count()).toBe(0);
+      // The zone crash was cleared by the new play.
+      await page.locator('.mode-entry[data-mode="zone"]').click();
+      expect(await label(page)).toBe('Збірка актуальна');
+      expect(problems).toEqual([]);
+    },
+    INSTALL_MS * 3,
+  );
+});
+
+describe('cancelling', () => {
+  let slow: SlowHost;
+  beforeAll(async () => {
+    slow = await slowHost(community.origins.mojangResources, { delayMs: 15, concurrent: 4 });
+  });
+  afterAll(() => slow?.close());
+
+  it('stops a download and leaves the mode as it was, with no error', async () => {
+    const settings = await settingsFile('slow', { mojangResourcesOrigin: slow.origin });
+    const win = await open(community.devConfigUrl, settings);
+    const { page, problems } = win;
+    await logIn(page, 'Olena', 'olena-dev-pass');
+    await page.locator('.mode-entry[data-mode="magic"]').click();
+    await expect.poll(() => button(page)).toBe('Встановити');
+    await page.locator('#play').click();
+    // Bytes, files and speed while the assets trickle in.
+    await expect
+      .poll(() => text(page, '#bar .progress-detail'), { timeout: 60_000 })
+      .toMatch(/^\d+ МБ з \d+(,\d)? [МГ]Б · \d+(,\d)? МБ\/с$/);
+    expect(await label(page)).toBe('Завантажуємо Minecraft 1.7.10');
+    expect(await text(page, '.mode-entry[data-mode="magic"] .badge')).toMatch(/^\d+ %$/);
+    const fill = await page
+      .locator('#bar .pixel-fill')
+      .evaluate((el) => (el as unknown as { style: { width: string } }).style.width);
+    expect(Number.parseInt(fill, 10) % 8).toBe(0);
+    await page.locator('#play').click();
+    await expect.poll(() => label(page)).toBe('Ще не встановлено');
+    expect(await button(page)).toBe('Встановити');
+    expect(await page.locator('#bar .hint-line').count()).toBe(0);
+    expect(await text(page, '.mode-entry[data-mode="magic"] .entry-version')).toBe('1.7.10');
+    const log = await launcherLog(win.home);
+    expect(log).not.toMatch(/Помилка:/);
+    // Nothing keeps downloading after the cancel (answers already under way may still land).
+    await new Promise((r) => setTimeout(r, 1000));
+    const after = slow.bytes();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(slow.bytes()).toBe(after);
+    expect(problems).toEqual([]);
+  }, 120_000);
+});
