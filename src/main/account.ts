@@ -4,6 +4,7 @@
 import { ensureSession, SESSION_EXPIRED_TEXT, type Session, Yggdrasil } from '../core/auth.ts';
 import { cancelled, describe, isAbort, isLauncherError, LauncherError } from '../core/errors.ts';
 import type { NetContext } from '../core/http.ts';
+import { toTextOrEmpty } from '../shared/channels.ts';
 import type { AccountInfo, LoginResult, RemoteConfig } from '../shared/config.ts';
 import type { StoredAccount } from './store.ts';
 
@@ -38,10 +39,6 @@ function client(host: AccountHost, root: string, ctx: NetContext): Yggdrasil {
   return new Yggdrasil(ctx, root, { timeoutMs: host.authTimeoutMs ?? AUTH_TIMEOUT_MS });
 }
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
 /** Name and uuid of the stored account's game profile, or null. */
 export function current(host: Pick<AccountHost, 'accounts'>): AccountInfo | null {
   const account = host.accounts.get();
@@ -54,8 +51,8 @@ export async function login(host: AccountHost, username: unknown, password: unkn
     const config = await host.config();
     const yggdrasil = client(host, config.auth.yggdrasil, host.net());
     const session = await yggdrasil.authenticate(
-      text(username).trim(),
-      text(password),
+      toTextOrEmpty(username).trim(),
+      toTextOrEmpty(password),
       host.accounts.getClientToken(),
     );
     await host.accounts.save(session);
