@@ -5,7 +5,6 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { deflateRawSync } from 'node:zlib';
 import type { BuildManifest, OptionalItem, Profile, RemoteConfig } from '../../shared/config.ts';
 import type { Platform } from '../platform.ts';
 import { javaArchFor, platformKey } from '../platform.ts';
@@ -33,45 +32,8 @@ export interface World {
 
 const sha256 = (data: Buffer | string): string => createHash('sha256').update(data).digest('hex');
 
-/** A ZIP whose one entry inflates to `size` zero bytes (its extraction takes a while). */
-function bigZeroZip(name: string, size: number): Buffer {
-  const data = deflateRawSync(Buffer.alloc(size));
-  const nameBuf = Buffer.from(name);
-  const crc = crc32zero(size);
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt32LE(crc, 14);
-  local.writeUInt32LE(data.length, 18);
-  local.writeUInt32LE(size, 22);
-  local.writeUInt16LE(nameBuf.length, 26);
-  const cen = Buffer.alloc(46);
-  cen.writeUInt32LE(0x02014b50, 0);
-  cen.writeUInt16LE(20, 4);
-  cen.writeUInt16LE(20, 6);
-  cen.writeUInt16LE(8, 10);
-  cen.writeUInt32LE(crc, 16);
-  cen.writeUInt32LE(data.length, 20);
-  cen.writeUInt32LE(size, 24);
-  cen.writeUInt16LE(nameBuf.length, 28);
-  const cenAt = 30 + nameBuf.length + data.length;
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(46 + nameBuf.length, 12);
-  end.writeUInt32LE(cenAt, 16);
-  return Buffer.concat([local, nameBuf, data, cen, nameBuf, end]);
-}
-
-function crc32zero(size: number): number {
-  // The extractor does not check CRCs; any value serves.
-  return size & 0xffffffff;
-}
-
-/** Builds the world; `bigNatives` adds a native library that inflates to that many bytes. */
-export async function makeWorld(platform: Platform, opts: { bigNatives?: number } = {}): Promise<World> {
+/** Builds the world and publishes its manifest. */
+export async function makeWorld(platform: Platform): Promise<World> {
   const server = await fileServer();
   const o = server.origin;
   const work = await tempDir('bk-world-');
@@ -127,15 +89,6 @@ export async function makeWorld(platform: Platform, opts: { bigNatives?: number 
     { name: 'old.forge:legacy:1.0' },
   ];
   put('/maven/old/forge/legacy/1.0/legacy-1.0.jar', legacy);
-  if (opts.bigNatives) {
-    const big = bigZeroZip('libhuge.so', opts.bigNatives);
-    const rel = 'com/example/huge/1.0/huge-1.0-natives-all.jar';
-    libraries.push({
-      name: 'com.example:huge:1.0',
-      natives: { linux: 'natives-all', windows: 'natives-all', osx: 'natives-all' },
-      downloads: { classifiers: { 'natives-all': { path: rel, ...put(`/libraries/${rel}`, big) } } },
-    });
-  }
 
   const objects: Record<string, { hash: string; size: number }> = {};
   for (let i = 0; i < 40; i++) {

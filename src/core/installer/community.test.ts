@@ -1,0 +1,349 @@
+// The pipeline against the local community: every mode installed for real over loopback HTTP,
+// with signed manifests, Mojang's mirror, the Adoptium-like Java host and Forge's installer.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Community, startCommunity } from '../../../community/index.ts';
+import { signFile } from '../../../community/publisher.ts';
+import type { BuildManifest, RemoteConfig } from '../../shared/config.ts';
+import { CDN_TAG, LOCAL_COMMUNITY_PUBLIC_KEY } from '../build-settings.ts';
+import { parseConfig } from '../config.ts';
+import { describe as describeError } from '../errors.ts';
+import { checkForgeOutputs, forgeOutputs } from '../forge.ts';
+import { hashFile } from '../hash.ts';
+import { fetchSignedJson } from '../http.ts';
+import { adoptiumRootFor } from '../java.ts';
+import { instanceDir, makePaths, type Paths } from '../paths.ts';
+import { currentPlatform, javaArchFor } from '../platform.ts';
+import { type AssetIndex, resolveLibraries, type VersionJson } from '../version.ts';
+import { type PreparedGame, type PrepareOptions, prepare } from './pipeline.ts';
+import { buildPlan, selectOptional } from './plan.ts';
+import type { PrepareProgress } from './progress.ts';
+import { cleanTemp, netContext, tempDir, treeOf } from './test-kit.ts';
+
+const platform = currentPlatform();
+const KEY_PEM = readFileSync(
+  path.resolve(import.meta.dirname, '../../../community/keys/dev-signing-key.pem'),
+  'utf8',
+);
+const CHILD = path.join(import.meta.dirname, 'prepare-child.fixture.ts');
+const STALL = path.join(import.meta.dirname, 'stall.fixture.ts');
+
+let c: Community;
+let config: RemoteConfig;
+let player: string;
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  c = await startCommunity({ ports: 'ephemeral', gameSeconds: 1 });
+  config = parseConfig(await fetchSignedJson(netContext(), c.signedConfigUrl, LOCAL_COMMUNITY_PUBLIC_KEY));
+  player = c.accounts[0]!.profiles[0]!.name;
+}, 180_000);
+afterAll(async () => {
+  for (const ch of children) if (ch.exitCode === null && ch.signalCode === null) ch.kill('SIGKILL');
+  await c?.stop();
+  await cleanTemp();
+});
+
+type Options = PrepareOptions & { events: PrepareProgress[]; logs: string[] };
+
+function options(paths: Paths, id: string, extra: Partial<PrepareOptions> = {}): Options {
+  const profile = config.profiles.find((p) => p.id === id)!;
+  const events: PrepareProgress[] = [];
+  const logs: string[] = [];
+  return {
+    ...serialisable(paths, id),
+    net: netContext(),
+    paths,
+    platform,
+    profile,
+    onProgress: (p) => events.push(p),
+    log: (l) => logs.push(l),
+    events,
+    logs,
+    ...extra,
+  };
+}
+
+/** What a child process needs to run the same preparation. */
+function serialisable(paths: Paths, id: string) {
+  const s = c.settings;
+  return {
+    root: paths.root,
+    remote: config,
+    profile: config.profiles.find((p) => p.id === id)!,
+    account: player,
+    verifyKey: LOCAL_COMMUNITY_PUBLIC_KEY,
+    mojangManifest: `${s.mojangMetaOrigin}/mc/game/version_manifest_v2.json`,
+    mojangResources: `${s.mojangResourcesOrigin}/`,
+    mojangLibraries: `${s.mojangLibrariesOrigin}/`,
+    adoptium: adoptiumRootFor(s),
+    forgeMaven: s.forgeMavenOrigin,
+  };
+}
+
+/** Publishes a changed manifest for a mode, signed as the publisher would; answers the restore. */
+function publish(id: string, manifest: BuildManifest): () => void {
+  const rel = `profiles/${id}.json`;
+  const before = [c.documents.signed.get(rel)!, c.documents.signed.get(`${rel}.sig`)!];
+  const body = Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`);
+  c.documents.signed.set(rel, body);
+  c.documents.signed.set(`${rel}.sig`, Buffer.from(`${signFile(rel, body, KEY_PEM, CDN_TAG)}\n`));
+  return () => {
+    c.documents.signed.set(rel, before[0]!);
+    c.documents.signed.set(`${rel}.sig`, before[1]!);
+  };
+}
+
+function servedManifest(id: string): BuildManifest {
+  return JSON.parse(c.documents.signed.get(`profiles/${id}.json`)!.toString('utf8')) as BuildManifest;
+}
+
+/** Every file the prepared game needs is on disk with its published digest; no leftovers anywhere. */
+async function expectInstalled(paths: Paths, game: PreparedGame): Promise<void> {
+  const mc = game.manifest.minecraft.version;
+  const vanilla = JSON.parse(
+    await readFile(path.join(paths.versions, mc, `${mc}.json`), 'utf8'),
+  ) as VersionJson;
+  const index = JSON.parse(
+    await readFile(path.join(paths.assets, 'indexes', `${game.assetsIndex}.json`), 'utf8'),
+  ) as AssetIndex;
+  const env = { os: platform.os, arch: javaArchFor(game.java.major, platform) };
+  const libraries = resolveLibraries(
+    game.version,
+    env,
+    paths.libraries,
+    `${c.settings.mojangLibrariesOrigin}/`,
+  );
+  const { on } = selectOptional(game.manifest, {}, player);
+  const plan = buildPlan({
+    manifest: game.manifest,
+    vanilla,
+    mc,
+    paths,
+    instance: game.gameDir,
+    libraries,
+    index,
+    on,
+    agent: config.authlibInjector,
+    os: platform.os,
+  });
+  expect(plan.entries.length).toBeGreaterThan(500);
+  const wrong: string[] = [];
+  for (const e of plan.entries) {
+    const st = await stat(e.dest).catch(() => undefined);
+    if (!st?.isFile()) wrong.push(`missing ${e.dest}`);
+    else if (!e.keepIfExists && e.sha1 && (await hashFile(e.dest)) !== e.sha1.toLowerCase())
+      wrong.push(`digest ${e.dest}`);
+  }
+  expect(wrong).toEqual([]);
+  if (game.manifest.forgeInstaller) {
+    const installer = path.join(paths.cache, `forge-installer-${game.manifest.forgeInstaller.sha1}.jar`);
+    expect(await checkForgeOutputs(await forgeOutputs(installer, paths.root))).toBe(true);
+  }
+  expect(await readdir(game.nativesDir)).toContain('.done');
+  const leftovers = (await treeOf(paths.root)).filter((f) =>
+    /\.part-[0-9a-f]{8}$|\.tmp$|\.brennakor-tmp$/.test(f),
+  );
+  expect(leftovers).toEqual([]);
+}
+
+function startChild(paths: Paths, id: string, env: Record<string, string> = {}): Promise<ChildProcess> {
+  return (async () => {
+    const file = path.join(await tempDir('bk-child-'), 'options.json');
+    await writeFile(file, JSON.stringify({ ...serialisable(paths, id), retries: 1 }));
+    const preload = env.BK_STALL_DIR ? ['--import', STALL] : [];
+    const child = spawn(process.execPath, ['--import', 'tsx', ...preload, CHILD, file], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    });
+    children.push(child);
+    return child;
+  })();
+}
+
+function kill(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+async function waitFor<T>(
+  probe: () => Promise<T | undefined>,
+  child: ChildProcess,
+  ms = 120_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (child.exitCode !== null)
+      throw new Error(`the child ended (${child.exitCode}) before the moment came`);
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 1));
+  }
+}
+
+describe('prepare against the local community', () => {
+  it.each(['zone', 'industry', 'magic', 'technomagic'])(
+    'a fresh install of %s gives a tree whose every file matches its digest; a warm start downloads nothing',
+    async (id) => {
+      const paths = makePaths(await tempDir());
+      const first = options(paths, id);
+      const game = await prepare(first);
+      await expectInstalled(paths, game);
+      expect(game.offline).toBe(false);
+      expect(first.events.some((e) => e.label === `Встановлюємо Java ${game.java.major}`)).toBe(true);
+      if (game.manifest.forgeInstaller)
+        expect(first.events.some((e) => e.label === 'Встановлюємо Forge')).toBe(true);
+      // The old versions ship log4j-core or a logging section; both get the protective configuration.
+      expect(game.logConfig).toBe(path.join(paths.root, 'logging', 'log4j2-brennakor.xml'));
+
+      const warm = options(paths, id);
+      await prepare(warm);
+      expect(warm.events.filter((e) => e.phase === 'downloading')).toEqual([]);
+      expect(warm.logs.some((l) => l.endsWith('потрібно завантажити: 0'))).toBe(true);
+    },
+    300_000,
+  );
+
+  it('repair finds a corrupted library, a deleted asset and a truncated mod; the player keeps own mod, pack and options', async () => {
+    const paths = makePaths(await tempDir());
+    const game = await prepare(options(paths, 'industry'));
+    const inst = game.gameDir;
+    await writeFile(path.join(inst, 'mods', 'MyOwnMod.jar'), 'a mod of my own');
+    await mkdir(path.join(inst, 'resourcepacks'), { recursive: true });
+    await writeFile(path.join(inst, 'resourcepacks', 'MyPack.zip'), 'a pack of my own');
+    const optionsFile = path.join(inst, 'options.txt');
+    const myOptions = `${(await readFile(optionsFile, 'utf8')).replace('renderDistance:8', 'renderDistance:16')}fov:0.7\n`;
+    await writeFile(optionsFile, myOptions);
+
+    const lib = game.classpath.find(
+      (p) => p.includes(`${path.sep}libraries${path.sep}`) && !p.includes('forge'),
+    )!;
+    const st = await stat(lib);
+    const bytes = await readFile(lib);
+    const mid = bytes.length >> 1;
+    bytes[mid] = (bytes[mid] ?? 0) ^ 0xff;
+    await writeFile(lib, bytes);
+    await utimes(lib, st.atime, st.mtime);
+    const index = JSON.parse(
+      await readFile(path.join(paths.assets, 'indexes', `${game.assetsIndex}.json`), 'utf8'),
+    ) as AssetIndex;
+    const asset = Object.values(index.objects)[7]!.hash;
+    await rm(path.join(paths.assets, 'objects', asset.slice(0, 2), asset));
+    const mod = game.manifest.files.find((f) => f.path.startsWith('mods/'))!;
+    await truncate(path.join(inst, mod.path), 10);
+
+    const repair = options(paths, 'industry', { repair: true });
+    const repaired = await prepare(repair);
+    await expectInstalled(paths, repaired);
+    expect(repair.logs).toContain(
+      `Файлів у збірці: ${repair.events.find((e) => e.label === 'Перевіряємо файли')!.totalFiles}, потрібно завантажити: 3`,
+    );
+    expect(await readFile(path.join(inst, 'mods', 'MyOwnMod.jar'), 'utf8')).toBe('a mod of my own');
+    expect(await readFile(path.join(inst, 'resourcepacks', 'MyPack.zip'), 'utf8')).toBe('a pack of my own');
+    expect(await readFile(optionsFile, 'utf8')).toBe(myOptions);
+  }, 300_000);
+
+  it('a build update that removes a mod removes exactly that file; the player’s files stay', async () => {
+    const paths = makePaths(await tempDir());
+    const game = await prepare(options(paths, 'industry'));
+    const inst = game.gameDir;
+    await writeFile(path.join(inst, 'mods', 'MyOwnMod.jar'), 'a mod of my own');
+    const before = await treeOf(inst);
+    const manifest = servedManifest('industry');
+    const dropped = manifest.files.find((f) => f.path === 'mods/jei_1.12.2-4.16.1.jar')!;
+    const restore = publish('industry', {
+      ...manifest,
+      build: `${manifest.build}-next`,
+      files: manifest.files.filter((f) => f !== dropped),
+    });
+    try {
+      const update = options(paths, 'industry');
+      const next = await prepare(update);
+      await expectInstalled(paths, next);
+      const after = await treeOf(inst);
+      const gone = before.filter((f) => !after.includes(f));
+      // The state records are rewritten, never removed; only the dropped mod disappears.
+      expect(gone).toEqual([dropped.path]);
+      expect(after.filter((f) => !before.includes(f))).toEqual([]);
+      expect(update.logs).toContain(`Видаляємо зайвий файл: ${dropped.path}`);
+    } finally {
+      restore();
+    }
+  }, 300_000);
+
+  it.each([
+    ['climbs out of the instance', '../../evil.jar'],
+    ['reaches the state folder', '.brennakor/state.json'],
+  ])('a manifest path that %s is refused before anything is written', async (_n, bad) => {
+    const paths = makePaths(await tempDir());
+    const manifest = servedManifest('zone');
+    const restore = publish('zone', {
+      ...manifest,
+      files: [...manifest.files, { ...manifest.files[0]!, path: bad }],
+    });
+    try {
+      const err = await prepare(options(paths, 'zone')).catch((e: unknown) => e);
+      expect(describeError(err)).toEqual({
+        code: 'BAD_MANIFEST',
+        message: `Недопустимий шлях у збірці: ${bad}`,
+      });
+      expect(await treeOf(paths.root)).toEqual([]);
+    } finally {
+      restore();
+    }
+  });
+
+  it('a preparation killed (SIGKILL) in the middle of downloading is completed by the next one', async () => {
+    const paths = makePaths(await tempDir());
+    const child = await startChild(paths, 'zone');
+    await waitFor(
+      async () => ((await treeOf(paths.root)).some((f) => /\.part-[0-9a-f]{8}$/.test(f)) ? true : undefined),
+      child,
+    );
+    await kill(child);
+    expect((await treeOf(paths.root)).filter((f) => /\.part-[0-9a-f]{8}$/.test(f)).length).toBeGreaterThan(0);
+    const game = await prepare(options(paths, 'zone'));
+    await expectInstalled(paths, game);
+  }, 300_000);
+
+  it('a preparation killed (SIGKILL) in the middle of natives extraction extracts them afresh', async () => {
+    const paths = makePaths(await tempDir());
+    const mark = path.join(await tempDir('bk-mark-'), 'stalled');
+    const child = await startChild(paths, 'industry', { BK_STALL_DIR: paths.natives, BK_STALL_MARK: mark });
+    const stalledAt = await waitFor(() => readFile(mark, 'utf8').catch(() => undefined), child);
+    await kill(child);
+    const folder = path.relative(paths.natives, stalledAt).split(path.sep)[0]!;
+    const half = await treeOf(path.join(paths.natives, folder));
+    expect(half.length).toBeGreaterThan(0);
+    expect(half).not.toContain('.done');
+    const game = await prepare(options(paths, 'industry'));
+    expect(path.basename(game.nativesDir)).toBe(folder);
+    const full = await treeOf(game.nativesDir);
+    expect(full).toContain('.done');
+    expect(full.length).toBeGreaterThan(half.length);
+    await expectInstalled(paths, game);
+  }, 300_000);
+
+  it('offline: prepares from the saved manifest; without one, fails with the network error', async () => {
+    const installed = makePaths(await tempDir());
+    await prepare(options(installed, 'zone'));
+    const fresh = makePaths(await tempDir());
+    await c.stop();
+    const offline = options(installed, 'zone');
+    const game = await prepare(offline);
+    expect(game.offline).toBe(true);
+    expect(offline.logs.some((l) => l.startsWith('Офлайн: використовуємо збережену збірку '))).toBe(true);
+    await expectInstalled(installed, game);
+    expect(describeError(await prepare(options(fresh, 'zone')).catch((e: unknown) => e)).code).toBe(
+      'NETWORK',
+    );
+    expect(await treeOf(instanceDir(fresh, 'zone'))).toEqual([]);
+  }, 300_000);
+});
