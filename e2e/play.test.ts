@@ -194,7 +194,8 @@ describe('cancelling', () => {
       .poll(() => text(page, '#bar .progress-detail'), { timeout: 60_000 })
       .toMatch(/^\d+ МБ з \d+(,\d)? [МГ]Б · \d+(,\d)? МБ\/с$/);
     expect(await label(page)).toBe('Завантажуємо Minecraft 1.7.10');
-    expect(await text(page, '.mode-entry[data-mode="magic"] .badge')).toMatch(/^\d+ %$/);
+    // The side panel follows at most every half second.
+    await expect.poll(() => text(page, '.mode-entry[data-mode="magic"] .badge')).toMatch(/^\d+ %$/);
     const fill = await page
       .locator('#bar .pixel-fill')
       .evaluate((el) => (el as unknown as { style: { width: string } }).style.width);
