@@ -19,7 +19,7 @@ import { encodeVarInt } from '../core/ping.ts';
 import { currentPlatform } from '../core/platform.ts';
 import type { RemoteConfig } from '../shared/config.ts';
 import type { ExitEvent, ProgressEvent, WindowAction } from '../shared/types.ts';
-import { spawnGame, speedRelay } from './play.ts';
+import { speedRelay } from './play.ts';
 import { LAUNCHER_LOG, LauncherService, type ServiceEvents } from './service.ts';
 
 const platform = currentPlatform();
@@ -391,7 +391,7 @@ describe('playing a mode from a fresh data folder', () => {
   it('reports a Java that cannot be started with the Java hint', async () => {
     const exit = h.exited();
     const game = h.svc.gameFolder('zone');
-    spawnGame(h.svc, 'zone', { java: path.join(work, 'gone', 'java'), args: [], cwd: game }, 'tok', game);
+    h.svc.spawnGame('zone', { java: path.join(work, 'gone', 'java'), args: [], cwd: game }, 'tok', game);
     expect(await exit).toEqual({ profileId: 'zone', code: null, crashed: true, hint: JAVA_START_HINT });
     expect(await launcherLog(h)).toMatch(/Процес гри: spawn .*ENOENT/);
   });

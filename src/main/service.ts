@@ -14,6 +14,7 @@ import type { Dispatcher } from 'undici';
 import type { BuildSettings } from '../core/build-settings.ts';
 import { LauncherError } from '../core/errors.ts';
 import type { NetContext } from '../core/http.ts';
+import type { LaunchCommand } from '../core/launch.ts';
 import { instanceDir, makePaths, type Paths } from '../core/paths.ts';
 import type { BuildManifest, Profile, RemoteConfig } from '../shared/config.ts';
 import type {
@@ -259,6 +260,11 @@ export class LauncherService {
 
   ping(profileId: string): Promise<ServerStatus> {
     return playOps.ping(this, profileId);
+  }
+
+  /** Start a built command as this profile's game and watch it (play calls this itself). */
+  spawnGame(profileId: string, command: LaunchCommand, accessToken: string, gameDir: string): void {
+    playOps.spawnGame(this, profileId, command, accessToken, gameDir);
   }
 
   // ---- skin and cape ----
