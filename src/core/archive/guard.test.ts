@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { archiveTypeOf, extractArchive, safeJoin } from '../archive.ts';
 import { run, snapshot, tempDir } from './test-kit.ts';
 
-const posixOnly = process.platform === 'win32' ? it.skip : it;
+const posixOnly = it.runIf(process.platform !== 'win32');
 const dest = path.resolve('/data/game/runtime/java-17');
 
 describe('safeJoin', () => {

@@ -15,7 +15,7 @@ import {
   tempDir,
 } from './test-kit.ts';
 
-const posixOnly = process.platform === 'win32' ? it.skip : it;
+const posixOnly = it.runIf(process.platform !== 'win32');
 
 describe('tar.gz made by GNU tar', () => {
   it.each([

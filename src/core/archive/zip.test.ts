@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { extractZip, openZip, openZipBuffer } from '../archive.ts';
 import { makeJdkTree, python, run, snapshot, tempDir } from './test-kit.ts';
 
-const posixOnly = process.platform === 'win32' ? it.skip : it;
+const posixOnly = it.runIf(process.platform !== 'win32');
 
 function usesDataDescriptors(bytes: Buffer): boolean {
   const zip = openZipBuffer(bytes);
