@@ -1,0 +1,306 @@
+// The main screen's mode list and play bar as a player handles them: the real main process and
+// page on the Chromium host against the local community. States that would need a long install
+// come from the main process's own events (game:progress, game:running, game:exit).
+
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Community, startCommunity } from '../community/index.ts';
+import { memoryLimit } from '../src/shared/memory.ts';
+import type { ProgressEvent } from '../src/shared/types.ts';
+import { tempHome } from './harness.ts';
+import { type RunningWindow, startWindow } from './window-harness.ts';
+
+let community: Community;
+let outdated: Community;
+let scratch: { dir: string; remove(): Promise<void> };
+const running: { win: RunningWindow; home: { remove(): Promise<void> } }[] = [];
+
+beforeAll(async () => {
+  [community, outdated] = await Promise.all([
+    startCommunity({ ports: 'ephemeral' }),
+    startCommunity({ ports: 'ephemeral', minimumLauncher: '99.0.0' }),
+  ]);
+  scratch = await tempHome();
+}, 240_000);
+
+afterAll(async () => {
+  await Promise.all([community?.stop(), outdated?.stop()]);
+  await scratch?.remove();
+});
+
+afterEach(async () => {
+  for (const { win, home } of running.splice(0)) {
+    await win.stop();
+    await home.remove();
+  }
+});
+
+async function open(c: Community = community): Promise<RunningWindow> {
+  const file = path.join(scratch.dir, `settings-${running.length}-${Date.now()}.json`);
+  await writeFile(file, JSON.stringify(c.settings));
+  const home = await tempHome();
+  const win = await startWindow({
+    home: home.dir,
+    env: { BRENNAKOR_CONFIG_URL: c.devConfigUrl, BRENNAKOR_BUILD_SETTINGS: file },
+  });
+  running.push({ win, home });
+  await win.page.locator('#login-name').fill('Taras');
+  await win.page.locator('#login-password').fill('taras-dev-pass');
+  await win.page.keyboard.press('Enter');
+  await expect.poll(() => win.page.locator('#bar .progress-text').textContent()).toBe('Ще не встановлено');
+  return win;
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
+const label = (page: Page) => text(page, '#bar .progress-text');
+const focusedMode = (page: Page) => page.locator(':focus').getAttribute('data-mode');
+
+function progress(
+  profileId: string,
+  phase: ProgressEvent['phase'],
+  extra: Partial<ProgressEvent> = {},
+): ProgressEvent {
+  return {
+    profileId,
+    phase,
+    label: 'Оновлюємо збірку',
+    doneBytes: 0,
+    totalBytes: 0,
+    doneFiles: 0,
+    totalFiles: 0,
+    ...extra,
+  };
+}
+
+/** Marks an element of the page, to tell later whether a redraw replaced it. */
+async function mark(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).evaluate((el) => {
+    (el as unknown as { dataset: Record<string, string> }).dataset.kept = '1';
+  });
+}
+
+describe('mode list', () => {
+  it('walks the modes with the arrow keys, wrapping at both ends, and saves each choice', async () => {
+    const { page, launcher, problems } = await open();
+    await page.locator('.mode-entry[data-mode="industry"]').focus();
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedMode(page)).toBe('skyblock');
+    expect(await text(page, '.mode-title')).toBe('Небесний острів');
+    // A disabled mode is selectable, says why it cannot be played, and has no server chip.
+    expect(await label(page)).toBe('Режим відкриється взимку.');
+    expect(await text(page, '#play .btn-label')).toBe('Скоро');
+    expect(await page.locator('#play').isDisabled()).toBe(true);
+    expect(await page.locator('.chips .chip').allTextContents()).toEqual(['1.20.1']);
+    await expect.poll(async () => (await launcher.service.getSettings()).selectedProfile).toBe('skyblock');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedMode(page)).toBe('industry');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedMode(page)).toBe('magic');
+    expect(await page.locator('.mode-entry[aria-pressed="true"]').getAttribute('data-mode')).toBe('magic');
+    await expect.poll(async () => (await launcher.service.getSettings()).selectedProfile).toBe('magic');
+    // A server that answers shows its players and a dot; Zone's down server reads offline, no dot.
+    await page.locator('.mode-entry[data-mode="technomagic"]').click();
+    await expect
+      .poll(() => text(page, '.chips .chip:has(.online-dot)'))
+      .toMatch(/^\d+ \/ \d+ гравц(ь|і|ів) · \d+ мс$|^\d+ \/ \d+ гравц(ь|і|ів)$/);
+    await expect
+      .poll(() => page.locator('.mode-entry[data-mode="technomagic"] .online-dot').getAttribute('aria-label'))
+      .toBe('сервер онлайн');
+    await page.locator('.mode-entry[data-mode="zone"]').click();
+    await expect.poll(() => page.locator('.chips .chip.muted').allTextContents()).toEqual(['Сервер офлайн']);
+    expect(await page.locator('.mode-entry[data-mode="zone"] .online-dot').count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
+  it('follows a preparation and a game of one mode while the others wait', async () => {
+    const { page, launcher } = await open();
+    const win = launcher.window()!;
+    win.send(
+      'game:progress',
+      progress('industry', 'downloading', {
+        doneBytes: 327_155_712,
+        totalBytes: 1_288_490_189,
+        speed: 4.5 * 1024 ** 2,
+      }),
+    );
+    await expect.poll(() => text(page, '#bar .progress-detail')).toBe('312 МБ з 1,2 ГБ · 4,5 МБ/с');
+    expect(await text(page, '#play .btn-label')).toBe('Скасувати');
+    expect(await page.locator('#bar [role="progressbar"]').getAttribute('aria-valuenow')).toBe('25');
+    await expect.poll(() => text(page, '.mode-entry[data-mode="industry"] .badge')).toBe('25 %');
+    // The fill is whole 8-px cells of the track (the target width; the move itself takes 4 steps).
+    const width = Number.parseFloat(
+      await page
+        .locator('#bar .pixel-fill')
+        .evaluate((el) => (el as unknown as { style: { width: string } }).style.width),
+    );
+    const track = await page
+      .locator('#bar .pixel-bar')
+      .evaluate((el) => (el as unknown as { clientWidth: number }).clientWidth);
+    expect(width % 8).toBe(0);
+    expect(track * 0.25 - width).toBeGreaterThanOrEqual(0);
+    expect(track * 0.25 - width).toBeLessThan(8);
+
+    await page.locator('.mode-entry[data-mode="magic"]').click();
+    expect(await label(page)).toBe('Зачекай: готуємо «Індустрія»');
+    expect(await page.locator('#play').isDisabled()).toBe(true);
+    win.send('game:running', 'industry');
+    win.send('game:progress', progress('industry', 'running', { label: 'Гра запущена' }));
+    await expect.poll(() => label(page)).toBe('Запущено «Індустрія»');
+    await expect.poll(() => text(page, '.mode-entry[data-mode="industry"] .badge')).toBe('у грі');
+    // A stop ends it without a crash; the side panel and the bar return.
+    win.send('game:progress', progress('industry', 'idle', { label: 'Гру закрито' }));
+    win.send('game:exit', { profileId: 'industry', code: 143, crashed: false });
+    await expect.poll(() => text(page, '.mode-title')).toBe('Індустрія');
+    await expect.poll(() => label(page)).toBe('Ще не встановлено');
+    expect(await text(page, '.mode-entry[data-mode="industry"] .entry-version')).toBe('1.12.2');
+    expect(await text(page, '#toast')).not.toBe('Гра впала. Підказка — у нижній панелі.');
+  });
+});
+
+describe('play bar popovers', () => {
+  it('opens one at a time, closes on Escape and outside clicks, and lets the play button act', async () => {
+    const { page, launcher } = await open();
+    const player = page.locator('#field-player');
+    const memory = page.locator('#field-memory');
+    await player.click();
+    expect(await player.getAttribute('aria-expanded')).toBe('true');
+    expect(await page.locator('#pop-player .pop-title').textContent()).toBe('Taras');
+    expect(await page.locator('#pop-player .pop-text').textContent()).toBe('Один акаунт на всі режими.');
+    expect(await page.locator(':focus').textContent()).toBe('Вийти з акаунта');
+    await memory.click();
+    expect(await page.locator('#pop-player').isHidden()).toBe(true);
+    expect(await player.getAttribute('aria-expanded')).toBe('false');
+    expect(await page.locator('#pop-memory').isVisible()).toBe(true);
+    await memory.click();
+    expect(await page.locator('#pop-memory').isHidden()).toBe(true);
+
+    await memory.click();
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#pop-memory').isHidden()).toBe(true);
+    expect(await page.locator(':focus').getAttribute('id')).toBe('field-memory');
+    await memory.click();
+    await page.locator('.title-block').click({ force: true });
+    expect(await page.locator('#pop-memory').isHidden()).toBe(true);
+
+    // With the popover open, the play button both closes it and plays; a second press cancels.
+    await memory.click();
+    await page.locator('#play').click();
+    expect(await page.locator('#pop-memory').isHidden()).toBe(true);
+    expect(await label(page)).toBe('Отримуємо збірку');
+    expect(await text(page, '#play .btn-label')).toBe('Скасувати');
+    await page.locator('#play').click();
+    await expect.poll(() => label(page), { timeout: 20_000 }).toBe('Ще не встановлено');
+    expect(await page.locator('#bar .hint-line').count()).toBe(0);
+    expect(launcher.service.busy).toBeFalsy();
+  });
+
+  it('moves, stores and resets the memory of a mode, and keeps the popover through progress', async () => {
+    const { page, launcher } = await open();
+    const total = launcher.service.info().totalMemoryMb;
+    const max = memoryLimit(2048, total);
+    const gb = (mb: number) => `${String(Math.round((mb / 1024) * 10) / 10).replace('.', ',')} ГБ`;
+    await page.locator('#field-memory').click();
+    const slider = page.locator('#pop-memory .mem-slider');
+    expect(await page.locator('#pop-memory .pop-title').textContent()).toBe('Пам’ять для «Індустрія»');
+    expect(await slider.getAttribute('aria-label')).toBe('Пам’ять, мегабайти');
+    expect([
+      await slider.getAttribute('min'),
+      await slider.getAttribute('max'),
+      await slider.getAttribute('step'),
+    ]).toEqual([String(Math.min(2048, max)), String(max), '512']);
+    expect(await page.locator('#pop-memory .mem-scale').textContent()).toBe(
+      `${gb(Math.min(2048, max))}${gb(max)}`,
+    );
+    expect(await page.locator('#pop-memory .mem-reset').textContent()).toBe(
+      'Скинути до рекомендованої (4 ГБ)',
+    );
+    expect(await page.locator('#pop-memory .mem-reset').isDisabled()).toBe(true);
+    expect(await page.locator(':focus').getAttribute('class')).toContain('mem-slider');
+
+    // One step down with the keyboard: the field and the note follow, the choice is stored.
+    const start = Number(await slider.inputValue());
+    await page.keyboard.press('ArrowLeft');
+    const moved = start - 512;
+    expect(await text(page, '#memory-value')).toBe(gb(moved));
+    if (moved < 4096 && max >= 4096) {
+      expect(await text(page, '#pop-memory .mem-note')).toBe(
+        'Менше за рекомендовані 4 ГБ — можливі лаги на великих базах.',
+      );
+    }
+    await expect.poll(async () => (await launcher.service.getSettings()).memory.industry).toBe(moved);
+    await expect.poll(() => page.locator('#pop-memory .mem-reset').isEnabled()).toBe(true);
+
+    // Progress redraws the bar: the popover stays open; downloads update in place, keeping the slider.
+    const win = launcher.window()!;
+    win.send(
+      'game:progress',
+      progress('industry', 'checking', { label: 'Перевіряємо файли', totalFiles: 21, doneFiles: 3 }),
+    );
+    await expect.poll(() => text(page, '#bar .progress-detail')).toBe('3 з 21 файлу');
+    expect(await page.locator('#pop-memory').isVisible()).toBe(true);
+    await mark(page, '#pop-memory .mem-slider');
+    win.send(
+      'game:progress',
+      progress('industry', 'downloading', { totalBytes: 10 << 20, doneBytes: 5 << 20 }),
+    );
+    await expect.poll(() => text(page, '#bar .progress-detail')).toBe('5 МБ з 10 МБ');
+    expect(await page.locator('#pop-memory .mem-slider[data-kept="1"]').count()).toBe(1);
+    win.send('game:progress', progress('industry', 'idle', { label: 'Скасовано' }));
+    await expect.poll(() => label(page)).toBe('Ще не встановлено');
+
+    // The reset forgets the choice and gives the recommendation back, the focus in the popover.
+    await page.locator('#pop-memory .mem-reset').click();
+    await expect.poll(async () => (await launcher.service.getSettings()).memory.industry).toBeUndefined();
+    expect(await text(page, '#memory-value')).toBe(gb(Math.min(4096, max)));
+    expect(await page.locator('#pop-memory').isVisible()).toBe(true);
+    expect(await page.locator('#pop-memory .mem-reset').isDisabled()).toBe(true);
+    expect(await page.locator(':focus').getAttribute('class')).toContain('mem-slider');
+  });
+
+  it('logs out from the player popover, and a new log-in shows the stage again', async () => {
+    const { page, launcher } = await open();
+    await page.locator('#field-player').click();
+    await page.getByRole('button', { name: 'Вийти з акаунта' }).click();
+    await page.locator('#login-name').waitFor();
+    expect(await launcher.service.current()).toBeNull();
+    await page.locator('#login-name').fill('Olena');
+    await page.locator('#login-password').fill('olena-dev-pass');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text(page, '.player-name')).toBe('Olena');
+    expect(await page.locator('.stage').isVisible()).toBe(true);
+    expect(await page.locator('#field-player').getAttribute('aria-expanded')).toBe('false');
+    expect(await page.locator('.pop:not([hidden])').count()).toBe(0);
+  });
+});
+
+describe('a failed play', () => {
+  it('shows the message, the update hint and the support link, and asks for an update check', async () => {
+    const { page, launcher, opener } = await open(outdated);
+    let checks = 0;
+    launcher.router.handle('update:check', () => {
+      checks++;
+    });
+    await page.locator('#play').click();
+    await expect
+      .poll(() => label(page))
+      .toBe('Онови лаунчер до версії 99.0.0 — стара версія більше не підтримується.');
+    expect(await text(page, '#play .btn-label')).toBe('Спробувати ще');
+    expect(await text(page, '#bar .hint-text')).toBe(
+      'Лаунчер шукає оновлення. Якщо за кілька хвилин воно не прийде — завантаж нову версію з сайту brennakor.local.',
+    );
+    await expect.poll(() => checks).toBe(1);
+    await page.getByRole('button', { name: 'Написати нам' }).click();
+    await expect.poll(() => opener.external).toEqual([`${outdated.origins.web}/support.html`]);
+    // The error stays with its mode; the download of an update changes its hint.
+    await page.locator('.mode-entry[data-mode="magic"]').click();
+    expect(await page.locator('#bar .hint-line').count()).toBe(0);
+    launcher.window()!.send('update:progress', { version: '99.0.0', percent: 10 });
+    await page.locator('.update-box').waitFor();
+    await page.locator('.mode-entry[data-mode="industry"]').click();
+    expect(await text(page, '#bar .hint-text')).toBe(
+      'Нова версія вже завантажується й встановиться сама — це займе хвилину-дві.',
+    );
+  });
+});
