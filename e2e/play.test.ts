@@ -74,7 +74,7 @@ describe.each([
   ['signed content on 127.0.0.2', () => community.signedConfigUrl],
 ])('a new player, %s', (_, configUrl) => {
   it(
-    'installs and plays a mode, sees the game end, a crash with its hint, and stops a running game',
+    'installs and plays a mode, sees it end, a crash with its hint, stops a game, and meets an ended session',
     async () => {
       const win = await open(configUrl(), await settingsFile('plain'));
       const { page, opener, problems } = win;
@@ -168,6 +168,18 @@ describe.each([
       // The zone crash was cleared by the new play.
       await page.locator('.mode-entry[data-mode="zone"]').click();
       expect(await label(page)).toBe('Збірка актуальна');
+
+      // Signed out on another computer: the next play finds the session gone and asks for a log-in.
+      const signout = await fetch(`${community.origins.auth}/api/yggdrasil/authserver/signout`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'Taras', password: 'taras-dev-pass' }),
+      });
+      expect(signout.status).toBe(204);
+      await page.locator('.mode-entry[data-mode="industry"]').click();
+      await page.locator('#play').click();
+      await page.locator('#login-name').waitFor({ timeout: 60_000 });
+      expect(await text(page, '#toast')).toBe('Сесія завершилась, увійди знову.');
       expect(problems).toEqual([]);
     },
     INSTALL_MS * 3,
