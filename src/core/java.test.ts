@@ -10,6 +10,7 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -447,7 +448,15 @@ describe('ensureJava', () => {
   });
 
   it.each([
-    ['damaged', (bin: string) => writeFileSync(bin, Buffer.alloc(statSync(bin).size, 0x41))],
+    [
+      'damaged',
+      (bin: string) => {
+        // Replaced rather than written in place: a launcher that a process on this machine
+        // still maps cannot be opened for writing (ETXTBSY).
+        writeFileSync(`${bin}.spoilt`, Buffer.alloc(statSync(bin).size, 0x41), { mode: 0o755 });
+        renameSync(`${bin}.spoilt`, bin);
+      },
+    ],
     ['deleted', (bin: string) => rmSync(bin)],
   ])(
     "installs afresh from the community's Java table when the marked launcher was %s",

@@ -114,7 +114,21 @@ export function parseJavaMajor(text: string): number | undefined {
 const PROBE_OUTPUT_LIMIT = 1 << 20;
 
 /** Starts `{launcher} -version` and reads its major version; a hung launcher is killed at the deadline. */
-export function probeJava(launcher: string, limitMs: number = PROBE_TIMEOUT_MS): Promise<JavaProbe> {
+export async function probeJava(launcher: string, limitMs: number = PROBE_TIMEOUT_MS): Promise<JavaProbe> {
+  // A launcher written a moment ago can still be open for writing in a child that another
+  // thread of this process is forking; exec then fails with ETXTBSY for a few milliseconds.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await probeOnce(launcher, limitMs);
+    } catch (err) {
+      const busy = (err as { cause?: { code?: unknown } }).cause?.code === 'ETXTBSY';
+      if (!busy || attempt >= 4) throw err;
+      await new Promise((r) => setTimeout(r, 50 * (attempt + 1)));
+    }
+  }
+}
+
+function probeOnce(launcher: string, limitMs: number): Promise<JavaProbe> {
   return new Promise((resolve, reject) => {
     let child: ReturnType<typeof spawn>;
     try {
