@@ -316,31 +316,31 @@ export async function buildVanilla(
   const v = VANILLA[id];
   const files: OutFile[] = [];
   const libraries: Record<string, unknown>[] = [];
-  for (const spec of LIBS[id]!) {
-    const lib: Record<string, unknown> = { name: spec.name };
+  for (const def of LIBS[id]!) {
+    const lib: Record<string, unknown> = { name: def.name };
     const downloads: Record<string, unknown> = {};
-    if (!spec.nativesOnly) {
-      const p = mavenPath(spec.name);
-      const data = libJar(spec.name, spec.files);
+    if (!def.nativesOnly) {
+      const p = mavenPath(def.name);
+      const data = libJar(def.name, def.files);
       files.push({ path: `libraries/${p}`, data });
       downloads.artifact = record(p, data, 'mojangLibraries');
     }
-    if (spec.classifiers) {
+    if (def.classifiers) {
       const classifiers: Record<string, Download> = {};
-      for (const [classifier, content] of Object.entries(spec.classifiers)) {
-        const p = mavenPath(`${spec.name}:${classifier}`);
-        const data = libJar(`${spec.name}:${classifier}`, content);
+      for (const [classifier, content] of Object.entries(def.classifiers)) {
+        const p = mavenPath(`${def.name}:${classifier}`);
+        const data = libJar(`${def.name}:${classifier}`, content);
         files.push({ path: `libraries/${p}`, data });
         classifiers[classifier] = record(p, data, 'mojangLibraries');
       }
       downloads.classifiers = classifiers;
     }
     lib.downloads = downloads;
-    if (spec.natives) {
-      lib.natives = spec.natives;
+    if (def.natives) {
+      lib.natives = def.natives;
       lib.extract = { exclude: ['META-INF/'] };
     }
-    if (spec.rules) lib.rules = spec.rules;
+    if (def.rules) lib.rules = def.rules;
     libraries.push(lib);
   }
 

@@ -24,7 +24,7 @@ interface Profile {
 }
 
 interface Account {
-  spec: AccountSpec;
+  def: AccountSpec;
   id: string;
   profiles: Profile[];
 }
@@ -74,11 +74,11 @@ export class AuthState {
   private readonly failures = new Map<string, number[]>();
   private readonly keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
 
-  constructor(specs: readonly AccountSpec[]) {
-    this.accounts = specs.map((spec) => ({
-      spec,
-      id: uuidOf(`account:${spec.username}`),
-      profiles: spec.profiles.map((p) => {
+  constructor(defs: readonly AccountSpec[]) {
+    this.accounts = defs.map((def) => ({
+      def,
+      id: uuidOf(`account:${def.username}`),
+      profiles: def.profiles.map((p) => {
         const profile: Profile = { id: uuidOf(p.name), name: p.name };
         if (p.skin)
           profile.skin = {
@@ -299,10 +299,10 @@ export function yggdrasilHandler(o: YggdrasilOptions) {
         });
       const account = state.accounts.find(
         (a) =>
-          a.spec.username.toLowerCase() === username.toLowerCase() ||
+          a.def.username.toLowerCase() === username.toLowerCase() ||
           a.profiles.some((pr) => pr.name.toLowerCase() === username.toLowerCase()),
       );
-      if (!account || account.spec.password !== b.password) {
+      if (!account || account.def.password !== b.password) {
         state.failed(username);
         return forbidden(res, 'Invalid credentials. Invalid username or password.');
       }
@@ -316,7 +316,7 @@ export function yggdrasilHandler(o: YggdrasilOptions) {
         availableProfiles: account.profiles.map(profileJson),
         ...(selected ? { selectedProfile: profileJson(selected) } : {}),
         ...(b.requestUser
-          ? { user: { id: account.id, username: account.spec.username, properties: [] } }
+          ? { user: { id: account.id, username: account.def.username, properties: [] } }
           : {}),
       });
     }
@@ -343,7 +343,7 @@ export function yggdrasilHandler(o: YggdrasilOptions) {
         availableProfiles: t.account.profiles.map(profileJson),
         ...(profile ? { selectedProfile: profileJson(profile) } : {}),
         ...(b.requestUser
-          ? { user: { id: t.account.id, username: t.account.spec.username, properties: [] } }
+          ? { user: { id: t.account.id, username: t.account.def.username, properties: [] } }
           : {}),
       });
     }
@@ -362,9 +362,9 @@ export function yggdrasilHandler(o: YggdrasilOptions) {
     if (req.method === 'POST' && route === '/authserver/signout') {
       const b = await jsonBody(req);
       const account = state.accounts.find(
-        (a) => a.spec.username.toLowerCase() === String(b.username).toLowerCase(),
+        (a) => a.def.username.toLowerCase() === String(b.username).toLowerCase(),
       );
-      if (!account || account.spec.password !== b.password)
+      if (!account || account.def.password !== b.password)
         return forbidden(res, 'Invalid credentials. Invalid username or password.');
       state.dropAll(account);
       return void res.writeHead(204).end();
