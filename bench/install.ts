@@ -25,9 +25,10 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { Agent, request, fetch as undiciFetch } from 'undici';
 import { hashFile } from '../src/core/hash.ts';
-import { type NetContext, runPool } from '../src/core/http.ts';
+import { fetchJson, type NetContext, runPool } from '../src/core/http.ts';
 import { prepare } from '../src/core/installer/pipeline.ts';
 import { buildPlan, type PlanEntry } from '../src/core/installer/plan.ts';
+import { statOf } from '../src/core/installer/verify.ts';
 import { ensureJava } from '../src/core/java.ts';
 import { makePaths } from '../src/core/paths.ts';
 import { currentPlatform, javaArchFor, platformKey } from '../src/core/platform.ts';
@@ -191,6 +192,7 @@ async function generate(root: string, origin: string): Promise<{ world: World; t
       },
     },
   };
+  await put('launcher/v1/config.json', JSON.stringify(remote));
   return { world: { profile, remote, manifest, vanilla, index: { objects } }, total };
 }
 
@@ -310,8 +312,10 @@ async function child(
     userAgent: 'Brennakor-Launcher/bench',
   };
   const platform = currentPlatform();
-  const plan = planOf(world, root, origin);
-  const bytes = plan.reduce((a, e) => a + (e.size ?? 0), 0);
+  const floor = task === 'ceiling' || task === 'stat' || task === 'hash';
+  // The floors need the file list before the clock starts; the pipeline builds its own inside it,
+  // so for its runs the list is made afterwards and warms none of its code.
+  let plan = floor ? planOf(world, root, origin) : [];
   const options = {
     net,
     paths,
@@ -327,6 +331,11 @@ async function child(
     await ensureJava({ net, paths, platform, javaTable: world.remote.java ?? null }, 17);
   }
   if (task === 'repair') await rm(join(paths.cache, 'verified.json'), { force: true });
+  // A running launcher fetched its configuration at start-up, so its HTTP stack is warm when the
+  // player presses play; both downloading sides get the same first request outside the clock.
+  if (task === 'ceiling')
+    await (await request(`${origin}/launcher/v1/config.json`, { dispatcher })).body.text();
+  else if (!floor) await fetchJson(net, `${origin}/launcher/v1/config.json`);
 
   const started = performance.now();
   if (task === 'ceiling') {
@@ -342,13 +351,16 @@ async function child(
     await Promise.all(Array.from({ length: concurrency }, lane));
   } else if (task === 'stat' || task === 'hash') {
     await runPool(plan, VERIFY_LANES, async (e) => {
-      if (task === 'stat') await stat(e.dest);
+      // The same call the verification makes for every file.
+      if (task === 'stat') await statOf(e.dest);
       else await hashFile(e.dest);
     });
   } else {
     await prepare({ ...options, repair: task === 'repair' });
   }
   const seconds = (performance.now() - started) / 1000;
+  if (!floor) plan = planOf(world, root, origin);
+  const bytes = plan.reduce((a, e) => a + (e.size ?? 0), 0);
   await dispatcher.close();
   const result: ChildResult = {
     task,

@@ -41,8 +41,8 @@ async function remove(file: string): Promise<void> {
 /** What the clean-up needs. */
 export interface CleanInput {
   manifest: BuildManifest;
-  /** The build installed before this run (the saved manifest), to recognise files it dropped. */
-  previous?: BuildManifest;
+  /** The build installed before this run (the saved manifest), to recognise files it dropped; read only when needed. */
+  previous?: () => BuildManifest | undefined;
   instance: string;
   /** Normalised destinations of the build's and the active add-ons' files. */
   wanted: Set<string>;
@@ -67,7 +67,7 @@ export async function cleanManaged(input: CleanInput): Promise<void> {
       if (wanted.has(normalizedPath(file, os))) continue;
       let ours = PART_FILE.test(file) || (await cache.knownDigest(file)) !== undefined;
       if (!ours) {
-        known ??= new Set([...buildDigests(input.manifest), ...buildDigests(input.previous)]);
+        known ??= new Set([...buildDigests(input.manifest), ...buildDigests(input.previous?.())]);
         const digest = await digestOf(file);
         ours = digest !== undefined && known.has(digest);
       }

@@ -349,7 +349,7 @@ describe('clean-up', () => {
     ]);
     await cleanManaged({
       manifest: current,
-      previous,
+      previous: () => previous,
       instance: dir,
       wanted: new Set([normalizedPath(path.join(dir, 'mods/Keep.jar'), 'linux')]),
       off: [],
@@ -376,7 +376,7 @@ describe('clean-up', () => {
     const dir = await instanceWith({ 'mods/Dropped.jar': 'dropped' });
     await cleanManaged({
       manifest: manifest([], { managed: [] }),
-      previous: manifest([file('mods/Dropped.jar', 'dropped')]),
+      previous: () => manifest([file('mods/Dropped.jar', 'dropped')]),
       instance: dir,
       wanted: new Set(),
       off: [],

@@ -24,8 +24,12 @@ import { downloadMissing, VerifyCache, verifyPlan } from './verify.ts';
 /** What the file phase receives from the pipeline. */
 export interface FilesInput {
   manifest: BuildManifest;
-  /** The build installed before this run, if its manifest was saved. */
-  previous?: BuildManifest;
+  /** The build installed before this run, if its manifest was saved; read only when needed. */
+  previous?: () => BuildManifest | undefined;
+  /** The stamp cache, already loaded (it is read while the manifest is fetched). */
+  cache?: VerifyCache;
+  /** An asset index already read from disk, used when its name matches and the run is no repair. */
+  preloadedIndex?: { name: string; index: AssetIndex };
   vanilla: VersionJson;
   version: VersionJson;
   mc: string;
@@ -66,15 +70,21 @@ export function plainName(name: string, what: string): string {
   return name;
 }
 
-async function readIndex(file: string): Promise<AssetIndex> {
+/** The asset index at this path, or undefined when it is missing or unreadable. */
+export async function tryReadIndex(file: string): Promise<AssetIndex | undefined> {
   try {
     const raw = JSON.parse(await readFile(file, 'utf8')) as Partial<AssetIndex> | null;
     if (raw && typeof raw === 'object' && raw.objects && typeof raw.objects === 'object')
       return raw as AssetIndex;
   } catch {
-    // A missing or unreadable index counts as one without objects.
+    // Treated by the caller as an index without objects.
   }
-  return { objects: {} };
+  return undefined;
+}
+
+/** The asset index file of a version below the assets folder. */
+export function indexFileOf(assetsDir: string, name: string): string {
+  return path.join(assetsDir, 'indexes', `${name}.json`);
 }
 
 /** Makes every planned file present and verified, then removes what no longer belongs. */
@@ -88,7 +98,7 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
   );
 
   const indexName = plainName(assetIndexName(version), 'індексу ресурсів');
-  const indexFile = path.join(paths.assets, 'indexes', `${indexName}.json`);
+  const indexFile = indexFileOf(paths.assets, indexName);
   const ref = version.assetIndex;
   if (ref?.url) {
     const present = await stat(indexFile).then(
@@ -102,7 +112,11 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
       await download(net, { url: ref.url, dest: indexFile, ...(ref.sha1 ? { sha1: ref.sha1 } : {}) });
     }
   }
-  const index = await readIndex(indexFile);
+  const pre = input.preloadedIndex;
+  const usePre = pre !== undefined && pre.name === indexName && !input.repair;
+  let index = usePre ? pre.index : undefined;
+  // A missing or unreadable index counts as one without objects.
+  index ??= (await tryReadIndex(indexFile)) ?? { objects: {} };
 
   const { on, off } = selectOptional(input.manifest, input.optional, input.account);
   const items = Array.isArray(input.manifest.optional) ? input.manifest.optional : [];
@@ -125,8 +139,11 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
     ...(input.mojangResources ? { mojangResources: input.mojangResources } : {}),
   });
 
-  const cache = new VerifyCache(path.join(paths.cache, 'verified.json'));
-  await cache.load();
+  let cache = input.cache;
+  if (!cache) {
+    cache = new VerifyCache(path.join(paths.cache, 'verified.json'));
+    await cache.load();
+  }
   const missing = await verifyPlan(plan.entries, cache, input.repair, progress, net.signal);
   log(`Файлів у збірці: ${plan.entries.length}, потрібно завантажити: ${missing.length}`);
   await downloadMissing(missing, {

@@ -52,5 +52,5 @@ export async function sweepPartFiles(dirs: Iterable<string>): Promise<number> {
 
 /** Removes the ".tmp" siblings of records whose write was cut short. */
 export async function sweepTmpSiblings(files: Iterable<string>): Promise<void> {
-  for (const file of files) await rm(`${file}.tmp`, { force: true });
+  await Promise.all([...files].map((file) => rm(`${file}.tmp`, { force: true })));
 }

@@ -21,11 +21,12 @@ import {
   type VersionJson,
   type VersionManifest,
 } from '../version.ts';
-import { installFiles, plainName } from './files.ts';
+import { indexFileOf, installFiles, plainName, tryReadIndex } from './files.ts';
 import { readJsonFile, sweepPartFiles, sweepTmpSiblings, writeAtomic, writeJsonAtomic } from './fsutil.ts';
 import { applyPackOptions, type FormatVersion, gameResourceFormat, modernPacks } from './packs.ts';
-import { assetObjectPath, assetObjects } from './plan.ts';
+import { assetIndexName, assetObjectPath, assetObjects } from './plan.ts';
 import { type PrepareProgress, progressTo } from './progress.ts';
+import { VerifyCache } from './verify.ts';
 
 /** What the play and repair operations hand to `prepare`. */
 export interface PrepareOptions {
@@ -249,9 +250,9 @@ async function layOutLegacyAssets(
   await runPool(
     objects,
     16,
-    async ([name, obj]) => {
+    async (obj) => {
       // Logical names come from the index; one that climbs out of the folder is skipped.
-      const target = safeJoin(folder, name);
+      const target = safeJoin(folder, obj.name);
       if (!target || (await exists(target))) return;
       await mkdir(path.dirname(target), { recursive: true });
       // Copied under a fixed temporary name so that a killed run leaves no half file under the real one.
@@ -275,6 +276,48 @@ async function writeLogConfig(paths: Paths): Promise<string> {
   return file;
 }
 
+interface LocalState {
+  previousRaw: unknown;
+  /** The saved manifest's text, to skip rewriting it unchanged. */
+  previousText: string | undefined;
+  previousState: InstallState | undefined;
+  cache: VerifyCache;
+  /** The vanilla version of the previously installed build, as on disk. */
+  vanillaGuess?: { mc: string; version: VersionJson };
+  /** Its asset index, as on disk. */
+  indexGuess?: { name: string; index: AssetIndex };
+}
+
+/** Reads what the previous preparation of this mode left; never fails. */
+async function readLocal(paths: Paths, state: string, repair: boolean): Promise<LocalState> {
+  const cache = new VerifyCache(path.join(paths.cache, 'verified.json'));
+  const [previousText, stateRaw] = await Promise.all([
+    readFile(path.join(state, 'manifest.json'), 'utf8').catch(() => undefined),
+    readJsonFile(path.join(state, 'state.json')),
+    cache.load(),
+  ]);
+  let previousRaw: unknown;
+  try {
+    previousRaw = previousText === undefined ? undefined : JSON.parse(previousText);
+  } catch {
+    previousRaw = undefined;
+  }
+  const out: LocalState = { previousRaw, previousText, previousState: parseInstallState(stateRaw), cache };
+  const mc = (previousRaw as { minecraft?: { version?: unknown } } | undefined)?.minecraft?.version;
+  if (typeof mc !== 'string' || !PLAIN.test(mc)) return out;
+  const version = await readVersionFile(path.join(paths.versions, mc, `${mc}.json`));
+  if (!version) return out;
+  out.vanillaGuess = { mc, version };
+  const name = assetIndexName(version);
+  if (!PLAIN.test(name)) return out;
+  // A repair downloads the index again, so reading the old one would be wasted.
+  const index = repair ? undefined : await tryReadIndex(indexFileOf(paths.assets, name));
+  if (index) out.indexGuess = { name, index };
+  return out;
+}
+
+const PLAIN = /^[A-Za-z0-9][A-Za-z0-9._+-]*$/;
+
 /** Makes the profile's game present, verified and ready to launch. */
 export async function prepare(opts: PrepareOptions): Promise<PreparedGame> {
   const { paths, profile, net, platform } = opts;
@@ -286,31 +329,47 @@ export async function prepare(opts: PrepareOptions): Promise<PreparedGame> {
   // 0. Instance folder.
   const instance = instanceDir(paths, profile.id);
   const state = stateDir(paths, profile.id);
-  await mkdir(instance, { recursive: true });
-  // A font-atlas cache of one rendering mod; a damaged copy spoils item icons, and it rebuilds in a second.
-  await rm(path.join(instance, 'fonts', 'custom'), { recursive: true, force: true });
-  await sweepTmpSiblings([
-    path.join(state, 'manifest.json'),
-    path.join(state, 'state.json'),
-    path.join(paths.cache, 'verified.json'),
-  ]);
+  const setUp = (async () => {
+    await mkdir(instance, { recursive: true });
+    await Promise.all([
+      // A font-atlas cache of one rendering mod; a damaged copy spoils item icons, and it rebuilds in a second.
+      rm(path.join(instance, 'fonts', 'custom'), { recursive: true, force: true }),
+      sweepTmpSiblings([
+        path.join(state, 'manifest.json'),
+        path.join(state, 'state.json'),
+        path.join(paths.cache, 'verified.json'),
+      ]),
+    ]);
+  })();
 
-  // 1. Build manifest.
+  // 1. Build manifest. Its request goes out while the instance folder is set up, and what the
+  // previous run left is read meanwhile: on a warm start the round trip then hides the reading of
+  // the stamp cache, the vanilla version and its asset index.
   progress.send({ phase: 'checking', label: 'Отримуємо збірку' });
-  const previousRaw = await readJsonFile(path.join(state, 'manifest.json'));
-  const previousState = parseInstallState(await readJsonFile(path.join(state, 'state.json')));
-  const { manifest, raw, offline } = await obtainManifest(opts, state, log);
+  const fetching = obtainManifest(opts, state, log);
+  const local = readLocal(paths, state, repair);
+  fetching.catch(() => {});
+  local.catch(() => {});
+  await setUp;
+  const { manifest, raw, offline } = await fetching;
   checkCancelled(signal);
-  let previous: BuildManifest | undefined;
-  try {
-    previous = previousRaw === undefined ? undefined : parseManifest(previousRaw);
-  } catch {
-    previous = undefined;
-  }
+  const { previousRaw, previousText, previousState, cache, vanillaGuess, indexGuess } = await local;
+  let previous: BuildManifest | null | undefined = null;
+  const previousManifest = (): BuildManifest | undefined => {
+    if (previous === null) {
+      try {
+        previous = previousRaw === undefined ? undefined : parseManifest(previousRaw);
+      } catch {
+        previous = undefined;
+      }
+    }
+    return previous;
+  };
 
   // 2. Vanilla and loader versions.
   const mc = plainName(manifest.minecraft.version, 'версії');
-  const vanilla = await obtainVanilla(opts, manifest, mc, offline);
+  const guessed = vanillaGuess?.mc === mc && !repair ? vanillaGuess.version : undefined;
+  const vanilla = guessed ?? (await obtainVanilla(opts, manifest, mc, offline));
   const version = manifest.loader ? mergeVersions(manifest.loader as VersionJson, vanilla) : vanilla;
   const versionId = plainName(String(version.id ?? mc), 'версії');
   log(`Версія ${versionId} (Minecraft ${mc}${manifest.loader ? ', з завантажувачем' : ''})`);
@@ -333,7 +392,9 @@ export async function prepare(opts: PrepareOptions): Promise<PreparedGame> {
     log,
     progress,
     os: platform.os,
-    ...(previous ? { previous } : {}),
+    previous: previousManifest,
+    cache,
+    ...(indexGuess ? { preloadedIndex: indexGuess } : {}),
     ...(opts.optional ? { optional: opts.optional } : {}),
     ...(opts.account !== undefined ? { account: opts.account } : {}),
     ...(opts.mojangResources ? { mojangResources: opts.mojangResources } : {}),
@@ -437,7 +498,10 @@ export async function prepare(opts: PrepareOptions): Promise<PreparedGame> {
   // 10. Records.
   checkCancelled(signal);
   const optional = files.on.map((i) => i.id);
-  if (!offline) await writeJsonAtomic(path.join(state, 'manifest.json'), raw);
+  // A warm start saves the same document again; an identical file is left as it is.
+  if (!offline && previousText !== `${JSON.stringify(raw, null, 2)}\n`) {
+    await writeJsonAtomic(path.join(state, 'manifest.json'), raw);
+  }
   const record: InstallState = {
     build: manifest.build,
     version: versionId,

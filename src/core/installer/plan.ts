@@ -106,9 +106,15 @@ const HASH = /^[0-9a-f]{40}$/i;
  * The objects of an index with a usable digest, in index order. A digest names a path on disk, so
  * anything but 40 hex digits is passed over rather than trusted.
  */
-export function assetObjects(index: AssetIndex): [string, AssetObject][] {
+export function assetObjects(index: AssetIndex): (AssetObject & { name: string })[] {
   const objects = index.objects && typeof index.objects === 'object' ? index.objects : {};
-  return Object.entries(objects).filter(([, o]) => typeof o?.hash === 'string' && HASH.test(o.hash));
+  const out: (AssetObject & { name: string })[] = [];
+  for (const name in objects) {
+    if (!Object.hasOwn(objects, name)) continue;
+    const o = objects[name];
+    if (typeof o?.hash === 'string' && HASH.test(o.hash)) out.push({ name, hash: o.hash, size: o.size });
+  }
+  return out;
 }
 
 /** Path of an asset object below the assets folder (an absolute, normalised folder). */
@@ -132,65 +138,75 @@ export function selectOptional(
   return { on: items.filter((i) => active.has(i.id)), off: items.filter((i) => !active.has(i.id)) };
 }
 
-function withDigests(entry: PlanEntry, sha1: string | undefined, size: number | undefined): PlanEntry {
-  if (sha1) entry.sha1 = sha1;
-  if (typeof size === 'number') entry.size = size;
-  return entry;
+/**
+ * One entry, always with the same fields in the same order: thousands of them pass through the
+ * same checks, which stay fast only while every entry has one shape.
+ */
+function planEntry(
+  url: string,
+  dest: string,
+  sha1: string | undefined,
+  size: number | undefined,
+  verify: PlanEntry['verify'],
+  group: PlanEntry['group'],
+  keepIfExists = false,
+  sha256?: string,
+): PlanEntry {
+  return {
+    url,
+    dest,
+    size: typeof size === 'number' ? size : undefined,
+    sha1: sha1 || undefined,
+    sha256: sha256 || undefined,
+    verify,
+    group,
+    keepIfExists,
+  };
 }
 
 /** Builds the plan; the first entry for each normalised destination wins. */
 export function buildPlan(input: PlanInput): Plan {
   const { paths, mc, instance, os } = input;
   const entries: PlanEntry[] = [];
+  // De-duplication on the way in: the first entry for each normalised destination wins.
+  const unique = new Set<string>();
+  const add = (entry: PlanEntry): void => {
+    const key = normalizedPath(entry.dest, os);
+    if (unique.has(key)) return;
+    unique.add(key);
+    entries.push(entry);
+  };
 
   const client = input.vanilla.downloads?.client;
   if (!client?.url) throw new LauncherError('BAD_VERSION', `У версії ${mc} немає клієнта.`);
-  entries.push(
-    withDigests(
-      {
-        url: client.url,
-        dest: path.join(paths.versions, mc, `${mc}.jar`),
-        verify: 'hash',
-        group: 'game',
-        keepIfExists: false,
-      },
+  add(
+    planEntry(
+      client.url,
+      path.join(paths.versions, mc, `${mc}.jar`),
       client.sha1,
       client.size,
+      'hash',
+      'game',
     ),
   );
 
   for (const lib of [...input.libraries.classpath, ...input.libraries.natives]) {
     // The loader JSON is signed and vanilla is pinned, but a library path still must not leave libraries/.
     if (!isInside(paths.libraries, lib.path)) throw new LauncherError('BAD_MANIFEST', badPathText(lib.name));
-    entries.push(
-      withDigests(
-        { url: lib.url, dest: lib.path, verify: 'hash', group: 'game', keepIfExists: false },
-        lib.sha1,
-        lib.size,
-      ),
-    );
+    add(planEntry(lib.url, lib.path, lib.sha1, lib.size, 'hash', 'game'));
   }
 
   const root = input.mojangResources ?? MOJANG_RESOURCES;
   const base = root.endsWith('/') ? root : `${root}/`;
-  const seen = new Set<string>();
-  for (const [, obj] of assetObjects(input.index)) {
+  // Objects shared by several names are planned once. Their destinations are named by the digest
+  // below assets/objects, where no other kind of file can land, so the digest alone tells repeats.
+  const hashes = new Set<string>();
+  for (const obj of assetObjects(input.index)) {
     const hash = obj.hash.toLowerCase();
-    if (seen.has(hash)) continue;
-    seen.add(hash);
-    entries.push(
-      withDigests(
-        {
-          url: `${base}${hash.slice(0, 2)}/${hash}`,
-          dest: assetObjectPath(paths.assets, hash),
-          verify: 'size',
-          group: 'assets',
-          keepIfExists: false,
-        },
-        hash,
-        typeof obj.size === 'number' ? obj.size : undefined,
-      ),
-    );
+    if (hashes.has(hash)) continue;
+    hashes.add(hash);
+    const url = `${base}${hash.slice(0, 2)}/${hash}`;
+    entries.push(planEntry(url, assetObjectPath(paths.assets, hash), hash, obj.size, 'size', 'assets'));
   }
 
   const wanted = new Set<string>();
@@ -198,30 +214,12 @@ export function buildPlan(input: PlanInput): Plan {
   for (const file of gameFiles) {
     const dest = instancePath(instance, file.path);
     wanted.add(normalizedPath(dest, os));
-    entries.push(
-      withDigests(
-        { url: file.url, dest, verify: 'hash', group: 'mods', keepIfExists: file.policy === 'once' },
-        file.sha1,
-        file.size,
-      ),
-    );
+    add(planEntry(file.url, dest, file.sha1, file.size, 'hash', 'mods', file.policy === 'once'));
   }
 
-  const agentPath = path.join(paths.root, ...agentJarPath(input.agent).split('/'));
-  const agent = withDigests(
-    { url: input.agent.url, dest: agentPath, verify: 'hash', group: 'agent', keepIfExists: false },
-    input.agent.sha1,
-    input.agent.size,
-  );
-  if (input.agent.sha256) agent.sha256 = input.agent.sha256;
-  entries.push(agent);
+  const agent = input.agent;
+  const agentPath = path.join(paths.root, ...agentJarPath(agent).split('/'));
+  add(planEntry(agent.url, agentPath, agent.sha1, agent.size, 'hash', 'agent', false, agent.sha256));
 
-  const unique = new Set<string>();
-  const deduped = entries.filter((e) => {
-    const key = normalizedPath(e.dest, os);
-    if (unique.has(key)) return false;
-    unique.add(key);
-    return true;
-  });
-  return { entries: deduped, wanted, agentPath };
+  return { entries, wanted, agentPath };
 }
