@@ -8,7 +8,7 @@ import { currentPlatform } from '../platform.ts';
 import { installedBuild, LOG4J_CONFIG, type PreparedGame, type PrepareOptions, prepare } from './pipeline.ts';
 import type { PrepareProgress } from './progress.ts';
 import { cleanTemp, netContext, tempDir, treeOf } from './test-kit.ts';
-import { MC, makeWorld, PROFILE_ID, type World } from './test-world.ts';
+import { MC, makeWorld, PROFILE_ID, type World, type WorldOptions } from './test-world.ts';
 
 const platform = currentPlatform();
 const worlds: World[] = [];
@@ -17,8 +17,10 @@ afterEach(async () => {
 });
 afterAll(cleanTemp);
 
-async function setup(): Promise<{ world: World; paths: Paths; instance: string }> {
-  const world = await makeWorld(platform);
+async function setup(
+  worldOptions: WorldOptions = {},
+): Promise<{ world: World; paths: Paths; instance: string }> {
+  const world = await makeWorld(platform, worldOptions);
   worlds.push(world);
   const paths = makePaths(await tempDir());
   return { world, paths, instance: instanceDir(paths, PROFILE_ID) };
@@ -339,6 +341,66 @@ describe('prepare', () => {
       code: 'BAD_MANIFEST',
       message: 'Збірка опублікована з помилкою. Напиши адміністрації.',
     });
+  });
+
+  it.each([
+    [
+      'a virtual index fills assets/virtual/{name}, which is also the assets root',
+      { virtual: true },
+      'virtual',
+    ],
+    ['a map_to_resources index fills the instance resources folder', { map_to_resources: true }, 'resources'],
+  ] as const)('%s', async (_n, flags, where) => {
+    const { world, paths, instance } = await setup({ index: flags });
+    const game = await prepare(options(world, paths));
+    const folder =
+      where === 'virtual' ? path.join(paths.assets, 'virtual', 't1') : path.join(instance, 'resources');
+    expect(game.gameAssets).toBe(folder);
+    expect(game.assetsRoot).toBe(where === 'virtual' ? folder : paths.assets);
+    const index = JSON.parse(await readFile(path.join(paths.assets, 'indexes/t1.json'), 'utf8')) as {
+      objects: Record<string, { hash: string }>;
+    };
+    for (const [name, { hash }] of Object.entries(index.objects)) {
+      expect(await hashFile(path.join(folder, ...name.split('/')))).toBe(hash);
+    }
+    // Existing files there are neither checked nor replaced.
+    const own = path.join(folder, 'minecraft', 'sounds', 's3.ogg');
+    await writeFile(own, 'changed by the player');
+    await prepare(options(world, paths));
+    expect(await readFile(own, 'utf8')).toBe('changed by the player');
+  });
+
+  it('a version without natives and without log4j gets an empty marked natives folder and no log configuration', async () => {
+    const { world, paths } = await setup({ bare: true });
+    const game = await prepare(options(world, paths));
+    expect(await treeOf(game.nativesDir)).toEqual(['.done']);
+    expect(game.logConfig).toBeUndefined();
+    expect(game.gameAssets).toBe(path.join(paths.assets, 'virtual', 't1'));
+    expect(await treeOf(path.join(paths.assets, 'virtual'))).toEqual([]);
+  });
+
+  it.each([
+    'Отримуємо збірку',
+    'Перевіряємо файли',
+    `Завантажуємо Minecraft ${MC}`,
+    'Встановлюємо Java 17',
+    'Готуємо гру',
+  ])('cancelled when "%s" is reported, the run ends with CANCELLED and records nothing', async (label) => {
+    const { world, paths } = await setup();
+    const controller = new AbortController();
+    const opts = options(world, paths, { net: netContext(controller.signal) });
+    opts.onProgress = (p) => {
+      if (p.label === label) controller.abort();
+    };
+    expect(describeError(await prepare(opts).catch((e: unknown) => e))).toEqual({
+      code: 'CANCELLED',
+      message: 'Скасовано',
+    });
+    const tree = await treeOf(paths.root);
+    expect(tree.filter((f) => f.includes('.brennakor/'))).toEqual([]);
+    expect(tree.filter((f) => f.includes('.part-'))).toEqual([]);
+    // The next run completes what this one started.
+    await expectTreeMatches(world, paths, await prepare(options(world, paths)));
   });
 
   it('cancelling during downloads ends with CANCELLED, keeps finished files and leaves state.json alone', async () => {

@@ -33,7 +33,15 @@ export interface World {
 const sha256 = (data: Buffer | string): string => createHash('sha256').update(data).digest('hex');
 
 /** Builds the world and publishes its manifest. */
-export async function makeWorld(platform: Platform): Promise<World> {
+/** Variations of the world. */
+export interface WorldOptions {
+  /** Flags of the asset index (the old layouts). */
+  index?: { virtual?: boolean; map_to_resources?: boolean };
+  /** A version with neither native libraries nor log4j-core. */
+  bare?: boolean;
+}
+
+export async function makeWorld(platform: Platform, opts: WorldOptions = {}): Promise<World> {
   const server = await fileServer();
   const o = server.origin;
   const work = await tempDir('bk-world-');
@@ -98,7 +106,7 @@ export async function makeWorld(platform: Platform): Promise<World> {
     put(`/resources/${h.slice(0, 2)}/${h}`, body);
   }
   objects['minecraft/sounds/alias.ogg'] = objects['minecraft/sounds/s0.ogg']!;
-  const index = JSON.stringify({ objects });
+  const index = JSON.stringify({ ...opts.index, objects });
   const indexRef = put('/indexes/t1.json', index);
 
   const vanilla: VersionJson = {
@@ -110,7 +118,7 @@ export async function makeWorld(platform: Platform): Promise<World> {
     assets: 't1',
     downloads: { client: put(`/versions/${MC}/client.jar`, client) },
     javaVersion: { majorVersion: 17 },
-    libraries,
+    libraries: opts.bare ? libraries.filter((l) => !l.natives && !l.name.includes('log4j')) : libraries,
     type: 'release',
   };
   const vanillaText = JSON.stringify(vanilla);
