@@ -74,6 +74,22 @@ function progress(
   };
 }
 
+/**
+ * The hint line holds the full hint as its tooltip and shows as much of it as leaves its buttons
+ * in sight within its two lines.
+ */
+async function expectHint(page: Page, hint: string): Promise<void> {
+  const el = page.locator('#bar .hint-text');
+  expect(await el.getAttribute('title')).toBe(hint);
+  const shown = (await el.textContent()) ?? '';
+  expect(shown === hint || (shown.endsWith('…') && hint.startsWith(shown.slice(0, -1).trimEnd()))).toBe(true);
+  const line = await page.locator('#bar .hint-line').boundingBox();
+  for (const link of await page.locator('#bar .hint-link').all()) {
+    const box = await link.boundingBox();
+    expect(box && line && box.y + box.height <= line.y + line.height + 1).toBe(true);
+  }
+}
+
 /** Marks an element of the page, to tell later whether a redraw replaced it. */
 async function mark(page: Page, selector: string): Promise<void> {
   await page.locator(selector).evaluate((el) => {
@@ -139,8 +155,9 @@ describe('mode list', () => {
       .locator('#bar .pixel-bar')
       .evaluate((el) => (el as unknown as { clientWidth: number }).clientWidth);
     expect(width % 8).toBe(0);
-    expect(track * 0.25 - width).toBeGreaterThanOrEqual(0);
-    expect(track * 0.25 - width).toBeLessThan(8);
+    const share = 327_155_712 / 1_288_490_189;
+    expect(track * share - width).toBeGreaterThanOrEqual(0);
+    expect(track * share - width).toBeLessThan(8);
 
     await page.locator('.mode-entry[data-mode="magic"]').click();
     expect(await label(page)).toBe('Зачекай: готуємо «Індустрія»');
@@ -287,7 +304,8 @@ describe('a failed play', () => {
       .poll(() => label(page))
       .toBe('Онови лаунчер до версії 99.0.0 — стара версія більше не підтримується.');
     expect(await text(page, '#play .btn-label')).toBe('Спробувати ще');
-    expect(await text(page, '#bar .hint-text')).toBe(
+    await expectHint(
+      page,
       'Лаунчер шукає оновлення. Якщо за кілька хвилин воно не прийде — завантаж нову версію з сайту brennakor.local.',
     );
     await expect.poll(() => checks).toBe(1);
@@ -299,8 +317,6 @@ describe('a failed play', () => {
     launcher.window()!.send('update:progress', { version: '99.0.0', percent: 10 });
     await page.locator('.update-box').waitFor();
     await page.locator('.mode-entry[data-mode="industry"]').click();
-    expect(await text(page, '#bar .hint-text')).toBe(
-      'Нова версія вже завантажується й встановиться сама — це займе хвилину-дві.',
-    );
+    await expectHint(page, 'Нова версія вже завантажується й встановиться сама — це займе хвилину-дві.');
   });
 });

@@ -12,7 +12,7 @@ import { emblemSVG, svgDataUrl } from '../scene/emblem.ts';
 import { applyVars, closeScene, mountScene, sceneMode, showView, toast, updateBox } from '../shell.ts';
 import { current, isMac, profiles, S } from '../state.ts';
 import { extensions } from './extensions.ts';
-import { closePops, openPopName, renderBar, resetPops, snapBar } from './playbar.ts';
+import { closePops, fitBar, openPopName, renderBar, resetPops } from './playbar.ts';
 
 /** Ping period of the selected mode while the stage is shown. */
 export const PING_MS = 30_000;
@@ -323,14 +323,14 @@ function onKey(event: KeyboardEvent): void {
 }
 
 /**
- * The parts of the main screen that live as long as the window: the shortcuts, the re-snap of the
- * progress fill on resizing, and the one periodic ping of the selected mode.
+ * The parts of the main screen that live as long as the window: the shortcuts, the re-fit of the
+ * progress fill and the hint line on resizing, and the one periodic ping of the selected mode.
  */
 export function installOnce(): void {
   if (installed) return;
   installed = true;
   document.addEventListener('keydown', onKey);
-  window.addEventListener('resize', () => snapBar());
+  window.addEventListener('resize', () => fitBar());
   setInterval(() => {
     if (S.view === 'main' && !S.running && S.selected && document.querySelector('.screen.main')) {
       void refreshPing(S.selected);

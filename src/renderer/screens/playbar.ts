@@ -279,7 +279,37 @@ function hintLine(state: PlayState): HTMLElement {
   const support = supportUrl();
   if (support)
     links.push(hintButton('Написати нам', 'hint-support', () => void bridge().shell.openExternal(support)));
-  return h('div', { class: 'hint-line' }, hint && h('span', { class: 'hint-text' }, hint), ' ', links);
+  return h(
+    'div',
+    { class: 'hint-line' },
+    hint && h('span', { class: 'hint-text', title: hint, 'data-full': hint }, hint),
+    ' ',
+    links,
+  );
+}
+
+/**
+ * The hint line is cut after two lines, but its actions must stay within reach: when the whole line
+ * does not fit, the explanation is shortened (with an ellipsis; the full text stays its tooltip)
+ * until the buttons after it fit.
+ */
+export function fitHint(): void {
+  const line = document.querySelector<HTMLElement>('#bar .hint-line');
+  const text = line?.querySelector<HTMLElement>('.hint-text');
+  if (!line || !text) return;
+  const full = text.dataset.full ?? '';
+  const fits = () => line.scrollHeight <= line.clientHeight + 1;
+  text.textContent = full;
+  if (fits()) return;
+  let lo = 0;
+  let hi = full.length - 1;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    text.textContent = `${full.slice(0, mid).trimEnd()}…`;
+    if (fits()) lo = mid;
+    else hi = mid - 1;
+  }
+  text.textContent = lo > 0 ? `${full.slice(0, lo).trimEnd()}…` : '';
 }
 
 function progressBlock(p: Profile, state: PlayState, pr: ProgressEvent | null): HTMLElement {
@@ -323,6 +353,12 @@ export function snapBar(): void {
   const fill = track?.querySelector<HTMLElement>('.pixel-fill');
   if (!track || !fill) return;
   fill.style.width = `${snappedWidth(track.clientWidth, Number(track.dataset.p))}px`;
+}
+
+/** What depends on the bar's present width: the snapped fill and the fitted hint line. */
+export function fitBar(): void {
+  snapBar();
+  fitHint();
 }
 
 // ---- tools and play button -------------------------------------------------------------------
@@ -413,13 +449,13 @@ export function renderBar(): void {
   }
   if (reopen) openPop(reopen, false);
   if (focusKey) host.querySelector<HTMLElement>(`[data-focus="${focusKey}"]`)?.focus({ preventScroll: true });
-  snapBar();
+  fitBar();
 }
 
 /** Bring a drawn busy progress block up to a download event without rebuilding the bar. */
 function updateInPlace(p: Profile, event: ProgressEvent): boolean {
   const block = document.querySelector<HTMLElement>('#bar #progress');
-  if (!block || block.dataset.kind !== 'busy' || block.dataset.mode !== p.id) return false;
+  if (block?.dataset.kind !== 'busy' || block.dataset.mode !== p.id) return false;
   const state = playState(p);
   if (state.kind !== 'busy') return false;
   const look = progressLook(state, event);
