@@ -144,7 +144,8 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
     cache = new VerifyCache(path.join(paths.cache, 'verified.json'));
     await cache.load();
   }
-  const missing = await verifyPlan(plan.entries, cache, input.repair, progress, net.signal);
+  const goneDirs = new Set<string>();
+  const missing = await verifyPlan(plan.entries, cache, input.repair, progress, net.signal, goneDirs);
   log(`Файлів у збірці: ${plan.entries.length}, потрібно завантажити: ${missing.length}`);
   await downloadMissing(missing, {
     net,
@@ -152,6 +153,7 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
     mc,
     offline: input.offline,
     progress,
+    goneDirs,
     ...(input.concurrency ? { concurrency: input.concurrency } : {}),
   });
   await cache.save();

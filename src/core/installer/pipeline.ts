@@ -339,6 +339,8 @@ export async function prepare(opts: PrepareOptions): Promise<PreparedGame> {
         path.join(state, 'state.json'),
         path.join(paths.cache, 'verified.json'),
       ]),
+      // Java archives and Forge installers are downloaded here; a killed run leaves their part files.
+      sweepPartFiles([paths.cache]),
     ]);
   })();
 

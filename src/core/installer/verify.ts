@@ -121,23 +121,38 @@ export function statOf(file: string): Promise<Stats | undefined> {
   return new Promise((resolve) => fs.stat(file, (err, st) => resolve(err ? undefined : st)));
 }
 
-/** Checks every entry in 16 lanes; answers the entries that must be downloaded. */
+/**
+ * Checks every entry in 16 lanes; answers the entries that must be downloaded. Folders found
+ * missing on the way are added to `goneDirs`: the files planned in them are missing without a
+ * look, which spares a first install thousands of failing calls.
+ */
 export async function verifyPlan(
   entries: readonly PlanEntry[],
   cache: VerifyCache,
   deep: boolean,
   progress: Progress,
   signal?: AbortSignal,
+  goneDirs: Set<string> = new Set(),
 ): Promise<PlanEntry[]> {
   const totalFiles = entries.length;
   progress.send({ phase: 'checking', label: 'Перевіряємо файли', totalFiles });
   const missing: PlanEntry[] = [];
+  const probed = new Set<string>();
   let checked = 0;
   await runPool(
     entries,
     VERIFY_LANES,
     async (entry) => {
-      if (!(await cache.check(entry, deep))) missing.push(entry);
+      // No folder name is taken on a warm start, where nothing is missing.
+      const known = goneDirs.size > 0 && goneDirs.has(path.dirname(entry.dest));
+      if (known || !(await cache.check(entry, deep))) {
+        missing.push(entry);
+        const dir = path.dirname(entry.dest);
+        if (!known && !probed.has(dir)) {
+          probed.add(dir);
+          if (!(await statOf(dir))) goneDirs.add(dir);
+        }
+      }
       checked++;
       if (checked % VERIFY_REPORT_EVERY === 0) {
         progress.send({ phase: 'checking', label: 'Перевіряємо файли', doneFiles: checked, totalFiles });
@@ -166,6 +181,8 @@ export async function downloadMissing(
     offline: boolean;
     concurrency?: number;
     progress: Progress;
+    /** Folders known not to exist, which hold no leftovers to sweep. */
+    goneDirs?: ReadonlySet<string>;
   },
 ): Promise<void> {
   if (missing.length === 0) return;
@@ -177,7 +194,9 @@ export async function downloadMissing(
   // Larger files share the bandwidth instead of finishing last alone.
   const ordered = [...missing].sort((a, b) => (b.size ?? 0) - (a.size ?? 0));
   // A process killed mid-download leaves its temporaries beside the files it did not finish.
-  await sweepPartFiles(ordered.map((e) => path.dirname(e.dest)));
+  const gone = options.goneDirs;
+  const dirs = new Set(ordered.map((e) => path.dirname(e.dest)));
+  await sweepPartFiles([...dirs].filter((d) => !gone?.has(d)));
 
   let doneBytes = 0;
   let doneFiles = 0;
