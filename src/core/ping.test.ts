@@ -52,8 +52,11 @@ describe('wire format', () => {
 
   it('waits for a whole packet and reads players', () => {
     const full = statusPacket('{"players":{"online":3,"max":20}}');
-    expect(parseStatus(full.subarray(0, 7))).toEqual({ kind: 'wait' });
+    expect(parseStatus(full.subarray(0, 7))).toEqual({ kind: 'wait', need: full.length });
     expect(parseStatus(full)).toMatchObject({ status: { online: true, players: 3, max: 20 } });
+    // Four bytes of a length may still end; five that do not never will.
+    expect(parseStatus(Buffer.alloc(4, 0x80))).toEqual({ kind: 'wait' });
+    expect(parseStatus(Buffer.alloc(5, 0x80))).toMatchObject({ kind: 'done', status: { online: false } });
   });
 });
 
@@ -110,6 +113,29 @@ describe('pingServer', () => {
     const began = Date.now();
     expect(await pingServer('127.0.0.1', port, 400)).toEqual({ online: false });
     expect(Date.now() - began).toBeLessThan(2000);
+  });
+
+  it('answers offline at once to a flood that never forms a length, without reading it all', async () => {
+    let written = -1;
+    const port = await server((sock) => {
+      const chunk = Buffer.alloc(64 * 1024, 0x80);
+      const pump = () => {
+        while (!sock.destroyed && sock.write(chunk)) {}
+      };
+      sock.on('drain', pump);
+      sock.on('close', () => {
+        written = sock.bytesWritten;
+      });
+      pump();
+    });
+    const began = Date.now();
+    expect(await pingServer('127.0.0.1', port, 10_000)).toEqual({ online: false });
+    // Waiting for the time limit would mean joining megabytes on the main loop for ten seconds.
+    expect(Date.now() - began).toBeLessThan(5_000);
+    const end = Date.now() + 5_000;
+    while (written < 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    expect(written).toBeGreaterThan(0);
+    expect(written).toBeLessThan(32 * 1024 * 1024);
   });
 
   it.each([

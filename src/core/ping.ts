@@ -63,16 +63,22 @@ export function statusRequest(host: string, port: number): Buffer {
 }
 
 type Outcome =
-  { kind: 'wait' } | { kind: 'done'; status: Omit<ServerStatus, 'latency'>; withLatency: boolean };
+  /** More bytes are needed; `need`, once the length is known, is the whole packet's size. */
+  | { kind: 'wait'; need?: number }
+  | { kind: 'done'; status: Omit<ServerStatus, 'latency'>; withLatency: boolean };
 
 /** Interprets what has arrived so far; pure, so the framing rules are testable on their own. */
 export function parseStatus(buf: Buffer): Outcome {
   const len = readVarInt(buf, 0);
-  // An unreadable length never becomes readable; the time limit ends such a ping.
-  if (!len) return { kind: 'wait' };
+  if (!len) {
+    // Five bytes that do not end a VarInt can never become a length: no status will follow, so
+    // this is the offline the time limit would give, without holding whatever else is sent.
+    if (buf.length >= 5) return { kind: 'done', status: { online: false }, withLatency: false };
+    return { kind: 'wait' };
+  }
   // Too big to hold: the server is up, but we do not buffer its novel.
   if (len.value > MAX_STATUS_BYTES) return { kind: 'done', status: { online: true }, withLatency: true };
-  if (buf.length < len.size + len.value) return { kind: 'wait' };
+  if (buf.length < len.size + len.value) return { kind: 'wait', need: len.size + len.value };
   const body = buf.subarray(len.size, len.size + len.value);
   const id = readVarInt(body, 0);
   if (id?.value !== 0) return { kind: 'done', status: { online: true }, withLatency: true };
@@ -150,15 +156,22 @@ export async function pingServer(
       connectedAt = performance.now();
       socket.write(statusRequest(host, to.port));
     });
+    // Once the packet's length is known, reads are only joined when all of it is there: a
+    // response in many small reads costs one copy, not one per read.
+    let need = 0;
     socket.on('data', (chunk: Buffer) => {
       if (settled) return;
       chunks.push(chunk);
       size += chunk.length;
+      if (size < need) return;
       const buf = chunks.length === 1 ? chunk : Buffer.concat(chunks, size);
       chunks.length = 0;
       chunks.push(buf);
       const outcome = parseStatus(buf);
-      if (outcome.kind === 'wait') return;
+      if (outcome.kind === 'wait') {
+        need = outcome.need ?? 0;
+        return;
+      }
       const status: ServerStatus = { ...outcome.status };
       if (outcome.withLatency) status.latency = Math.round(performance.now() - connectedAt);
       finish(status);
