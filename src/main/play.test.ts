@@ -364,7 +364,10 @@ describe('playing a mode from a fresh data folder', () => {
   });
 
   it('sends a burst of 1,000 lines as one batch and keeps them all in the game log', async () => {
-    await behave(h, 'i=0\nwhile [ $i -lt 1000 ]; do echo "line $i"; i=$((i+1)); done\nexit 0\n');
+    // Printed in one write, so that the burst is one burst however loaded the machine is.
+    const burst = Array.from({ length: 1000 }, (_, i) => `line ${i}\n`).join('');
+    await writeFile(path.join(h.svc.gameFolder('zone'), 'burst.txt'), burst);
+    await behave(h, 'cat burst.txt\nexit 0\n');
     await h.svc.setSettings({ afterLaunch: 'close' });
     const from = h.events.length;
     await playToExit(h);
