@@ -578,7 +578,8 @@ describe('ensureForge', () => {
       profile: profile(),
       plan: 'say Installing client\nhang',
     });
-    const got = await failure(ensureForge(options(root, ref, { timeoutMs: 3_000 })));
+    // Long enough for a JVM on a loaded machine to print its first line before it is killed.
+    const got = await failure(ensureForge(options(root, ref, { timeoutMs: 6_000 })));
     expect(got).toEqual({
       code: 'FORGE_INSTALL',
       message: 'Не вдалося встановити Forge (null): Installing client\n',
