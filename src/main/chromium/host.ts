@@ -36,6 +36,8 @@ export const QUIET_FLAGS: readonly string[] = [
   '--disable-default-apps',
   '--disable-domain-reliability',
   '--no-pings',
+  // The page is Ukrainian on purpose; a headed window must not offer to translate it.
+  '--disable-features=Translate',
   // Nothing of the page may leave the machine even if a rule above failed: every
   // connection Chromium would make goes to a proxy that does not exist, loopback included.
   '--proxy-server=http://127.0.0.1:9',
