@@ -197,6 +197,12 @@ describe('prepare against the local community', () => {
       const game = await prepare(first);
       await expectInstalled(paths, game);
       expect(game.offline).toBe(false);
+      // Verification reports at its start and after every 200th file, with the plan's size.
+      const checks = first.events.filter((e) => e.label === 'Перевіряємо файли');
+      const planned = checks[0]!.totalFiles;
+      expect(checks.map((e) => [e.doneFiles, e.totalFiles])).toEqual(
+        Array.from({ length: Math.floor(planned / 200) + 1 }, (_, i) => [i * 200, planned]),
+      );
       expect(first.events.some((e) => e.label === `Встановлюємо Java ${game.java.major}`)).toBe(true);
       if (game.manifest.forgeInstaller)
         expect(first.events.some((e) => e.label === 'Встановлюємо Forge')).toBe(true);
