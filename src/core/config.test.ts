@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { REAL_FIXTURES } from '../../tools/fixtures.ts';
 import {
   agentJarPath,
   BAD_CONFIG_TEXT,
@@ -16,7 +17,7 @@ import {
 } from './config.ts';
 import { LauncherError } from './errors.ts';
 
-const REAL = path.resolve(import.meta.dirname, '../../../shared/fixtures/real');
+const REAL = REAL_FIXTURES;
 const SHA1 = 'a'.repeat(40);
 const SHA256 = '0123456789abcdef'.repeat(4);
 

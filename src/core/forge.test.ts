@@ -19,6 +19,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCommunity } from '../../community/index.ts';
+import { REAL_FIXTURES } from '../../tools/fixtures.ts';
 import type { BuildManifest, ForgeInstallerRef } from '../shared/config.ts';
 import { describe as describeError, LauncherError } from './errors.ts';
 import {
@@ -34,7 +35,7 @@ import { makePaths } from './paths.ts';
 import { mavenPath } from './version.ts';
 
 const run = promisify(execFile);
-const REAL = path.resolve(import.meta.dirname, '../../../shared/fixtures/real/forge');
+const REAL = path.join(REAL_FIXTURES, 'forge');
 const INSTALLER_SOURCE = path.resolve(import.meta.dirname, 'fixtures/FakeForgeInstaller.java');
 const JAVA = realpathSync(execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim());
 const LOADER = { id: '1.20.1-forge-47.4.10', inheritsFrom: '1.20.1' };

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { REAL_FIXTURES } from '../../tools/fixtures.ts';
 import {
   DRIVER_HINT,
   DUPLICATE_MODS_HINT,
@@ -22,7 +23,7 @@ import {
   writeMenuJoin,
 } from './game.ts';
 
-const REAL = '/work/shared/fixtures/real/crash-reports';
+const REAL = path.join(REAL_FIXTURES, 'crash-reports');
 const dirs: string[] = [];
 async function temp(): Promise<string> {
   const d = await mkdtemp(path.join(tmpdir(), 'bk-game-'));

@@ -23,6 +23,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Community, startCommunity } from '../../community/index.ts';
+import { REAL_FIXTURES } from '../../tools/fixtures.ts';
 import type { JavaTable, RemoteConfig } from '../shared/config.ts';
 import { LauncherError } from './errors.ts';
 import type { NetContext, NetFetch } from './http.ts';
@@ -42,7 +43,7 @@ import { makePaths } from './paths.ts';
 import { currentPlatform, type Platform, platformKey } from './platform.ts';
 
 const run = promisify(execFile);
-const SAMPLES = path.resolve(import.meta.dirname, '../../../shared/fixtures/real/java-version');
+const SAMPLES = path.join(REAL_FIXTURES, 'java-version');
 const LINUX: Platform = { os: 'linux', arch: 'x64' };
 
 const temps: string[] = [];

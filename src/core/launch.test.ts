@@ -2,12 +2,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { REAL_FIXTURES } from '../../tools/fixtures.ts';
 import type { BuildManifest } from '../shared/config.ts';
 import type { PreparedGame } from './installer/index.ts';
 import { buildCommand, expand, fill, JAVA8_FLAGS, type LaunchOptions, splitArgs } from './launch.ts';
 import { mergeVersions, type VersionJson } from './version.ts';
 
-const REAL = '/work/shared/fixtures/real';
+const REAL = REAL_FIXTURES;
 const real = (p: string): VersionJson => JSON.parse(readFileSync(path.join(REAL, p), 'utf8')) as VersionJson;
 const V1122 = real('version-json/1.12.2.json');
 const V1201 = real('version-json/1.20.1.json');

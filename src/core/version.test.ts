@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { REAL_FIXTURES } from '../../tools/fixtures.ts';
 import { type Arch, javaArchFor, type OsName } from './platform.ts';
 import {
   allowed,
@@ -16,7 +17,7 @@ import {
   type VersionJson,
 } from './version.ts';
 
-const REAL = path.resolve(import.meta.dirname, '../../../shared/fixtures/real');
+const REAL = REAL_FIXTURES;
 const real = (p: string): VersionJson => JSON.parse(readFileSync(path.join(REAL, p), 'utf8')) as VersionJson;
 const LIB = path.resolve('/data/libraries');
 const linux: RuleEnvironment = { os: 'linux', arch: 'x64' };

@@ -1,6 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { REAL_FIXTURES } from '../../../tools/fixtures.ts';
 import type { OptionalItem } from '../../shared/config.ts';
 import {
   applyPackOptions,
@@ -16,7 +17,7 @@ import {
 } from './packs.ts';
 import { cleanTemp, makeZip, tempDir } from './test-kit.ts';
 
-const REAL = path.resolve(import.meta.dirname, '../../../../shared/fixtures/real');
+const REAL = REAL_FIXTURES;
 const INF = Number.POSITIVE_INFINITY;
 
 afterAll(cleanTemp);
