@@ -246,7 +246,7 @@ export async function play(svc: LauncherService, profileId: string, repair = fal
       forgeMaven: origins.forgeMavenOrigin,
       ...(javaPath ? { javaPath } : {}),
       ...(choice ? { optional: choice } : {}),
-      ...(verifyKey ? { verifyKey } : {}),
+      ...(verifyKey ? { verifyKey, cdnTag: origins.cdnTag } : {}),
     });
     check();
 

@@ -1,10 +1,12 @@
 import { mkdir, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { LOCAL_COMMUNITY_PUBLIC_KEY } from '../build-settings.ts';
 import { describe as describeError } from '../errors.ts';
 import { hashFile } from '../hash.ts';
 import { instanceDir, makePaths, type Paths, stateDir } from '../paths.ts';
 import { currentPlatform } from '../platform.ts';
+import { signCdnFile } from '../signed-cdn.ts';
 import { installedBuild, LOG4J_CONFIG, type PreparedGame, type PrepareOptions, prepare } from './pipeline.ts';
 import type { PrepareProgress } from './progress.ts';
 import { cleanTemp, netContext, tempDir, treeOf } from './test-kit.ts';
@@ -323,6 +325,25 @@ describe('prepare', () => {
     const key = 'MCowBQYDK2VwAyEA2KVa+SHDmiaZ7c9hXcbEycsMNah+IbQ7iTkXH26Rdh4=';
     const err = await prepare(options(world, paths, { verifyKey: key })).catch((e: unknown) => e);
     expect(describeError(err).code).toBe('BAD_SIGNATURE');
+  });
+
+  it("checks the manifest's signature under the build's own content tag", async () => {
+    const { world, paths } = await setup();
+    const file = `/launcher/v1/profiles/${PROFILE_ID}.json`;
+    const body = world.server.files.get(file);
+    if (!body) throw new Error(`the test world serves no ${file}`);
+    const pem = await readFile(
+      path.resolve(import.meta.dirname, '../../../community/keys/dev-signing-key.pem'),
+      'utf8',
+    );
+    world.server.files.set(
+      `${file}.sig`,
+      signCdnFile(`profiles/${PROFILE_ID}.json`, Buffer.from(body), pem, 'other-tag'),
+    );
+    const verifyKey = LOCAL_COMMUNITY_PUBLIC_KEY;
+    const refused = await prepare(options(world, paths, { verifyKey })).catch((e: unknown) => e);
+    expect(describeError(refused).code).toBe('BAD_SIGNATURE');
+    await expect(prepare(options(world, paths, { verifyKey, cdnTag: 'other-tag' }))).resolves.toBeDefined();
   });
 
   it('names a version Mojang does not know, and a broken manifest', async () => {

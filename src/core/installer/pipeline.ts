@@ -50,6 +50,8 @@ export interface PrepareOptions {
   account?: string;
   /** Key of the manifest's signature; absent for a loopback development configuration. */
   verifyKey?: string;
+  /** Domain-separation tag of signed content-server files (the build's own). */
+  cdnTag?: string;
   /** Writes one line to the launcher log. */
   log?: (line: string) => void;
   /** Receives progress reports. */
@@ -163,7 +165,7 @@ async function obtainManifest(
   try {
     const url = opts.profile.manifest;
     const raw = opts.verifyKey
-      ? await fetchSignedJson(opts.net, url, opts.verifyKey)
+      ? await fetchSignedJson(opts.net, url, opts.verifyKey, opts.cdnTag)
       : await fetchJson(opts.net, url);
     return { manifest: parseManifest(raw), raw, offline: false };
   } catch (err) {
