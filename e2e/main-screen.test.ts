@@ -198,7 +198,7 @@ describe('play bar popovers', () => {
     expect(await page.locator('#pop-memory').isHidden()).toBe(true);
     expect(await page.locator(':focus').getAttribute('id')).toBe('field-memory');
     await memory.click();
-    await page.locator('.title-block').click({ force: true });
+    await page.locator('.stage').click({ position: { x: 400, y: 80 } });
     expect(await page.locator('#pop-memory').isHidden()).toBe(true);
 
     // With the popover open, the play button both closes it and plays; a second press cancels.
@@ -270,7 +270,7 @@ describe('play bar popovers', () => {
     // The reset forgets the choice and gives the recommendation back, the focus in the popover.
     await page.locator('#pop-memory .mem-reset').click();
     await expect.poll(async () => (await launcher.service.getSettings()).memory.industry).toBeUndefined();
-    expect(await text(page, '#memory-value')).toBe(gb(Math.min(4096, max)));
+    await expect.poll(() => text(page, '#memory-value')).toBe(gb(Math.min(4096, max)));
     expect(await page.locator('#pop-memory').isVisible()).toBe(true);
     expect(await page.locator('#pop-memory .mem-reset').isDisabled()).toBe(true);
     expect(await page.locator(':focus').getAttribute('class')).toContain('mem-slider');
@@ -299,10 +299,13 @@ describe('a failed play', () => {
     launcher.router.handle('update:check', () => {
       checks++;
     });
+    const before = (await page.locator('#bar').boundingBox())?.height;
     await page.locator('#play').click();
     await expect
       .poll(() => label(page))
       .toBe('Онови лаунчер до версії 99.0.0 — стара версія більше не підтримується.');
+    // The hint's two lines fit the bar's usual height: the stage above does not jump.
+    expect((await page.locator('#bar').boundingBox())?.height).toBeCloseTo(before ?? 0, 0);
     expect(await text(page, '#play .btn-label')).toBe('Спробувати ще');
     await expectHint(
       page,

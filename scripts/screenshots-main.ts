@@ -88,7 +88,7 @@ async function main(): Promise<void> {
     await shots(page, 'downloading');
     await page.locator('#field-memory').click();
     await shots(page, 'memory');
-    await page.locator('.title-block').click({ force: true });
+    await page.locator('.stage').click({ position: { x: 400, y: 80 } });
 
     await waitLabel(page, 'Гра запущена');
     await page.locator('.mode-entry .badge.ok').waitFor();
