@@ -152,7 +152,6 @@ describe('stored state', () => {
   test('a process killed at any moment of its writes leaves whole files behind', async () => {
     const home = await tempHome();
     try {
-      let last = 0;
       // Each round kills the writer after a different number of finished writes.
       for (const after of [1, 2, 3, 5, 8]) {
         const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/fixtures/write-loop.ts', home.dir], {
@@ -172,8 +171,8 @@ describe('stored state', () => {
         expect(record.n).toBeGreaterThan(0);
         expect(record.pad).toHaveLength(150_000 + (record.n % 7) * 20_000);
         expect(record.jvmArgs).toBe(`-Dround=${record.n}`);
-        expect(record.n).toBeGreaterThanOrEqual(last);
-        last = record.n;
+        // Every write the child reported finished is on disk; later ones may or may not be.
+        expect(record.n).toBeGreaterThanOrEqual(after);
         const accounts = new AccountStore(home.dir, plain);
         const stored = await accounts.load();
         expect(stored?.accessToken).toMatch(/^t\d+-x+$/);
