@@ -1,0 +1,484 @@
+// The settings view: what happens after the game starts, how it starts, its graphics, Java and JVM
+// arguments, repair and folders, the account, and facts about this launcher. Every change is
+// stored by the service at once; the view keeps nothing and is drawn from the state record.
+
+import '../styles/settings.css';
+import type { Profile } from '../../shared/config.ts';
+import type { LauncherInfo, Settings, SettingsPatch } from '../../shared/types.ts';
+import { bridge } from '../bridge.ts';
+import { h, replace } from '../dom.ts';
+import { icon } from '../icons.ts';
+import { startingEvent } from '../play.ts';
+import { avatarSVG, svgDataUrl } from '../scene/emblem.ts';
+import { extensions } from '../screens/extensions.ts';
+import { logOut, modeColor } from '../screens/modes.ts';
+import { applyVars, hasView, mainHooks, registerView, showView, toast, viewHeader } from '../shell.ts';
+import { current, S } from '../state.ts';
+import {
+  choiceOf,
+  graphicsEntries,
+  graphicsLabel,
+  graphicsPatch,
+  graphicsValue,
+  javaChoice,
+  NO_SHADER,
+  shadersOf,
+  systemLine,
+} from './settings-model.ts';
+
+/** Label of the progress the window holds from the press of "Відновити" until the service's first. */
+export const REPAIR_LABEL = 'Перевіряємо кожен файл';
+
+const AFTER_LAUNCH = [
+  ['hide', 'Сховати лаунчер', 'Повернеться сам, коли гра закриється або впаде.'],
+  ['keep', 'Лишити відкритим', 'Зручно, щоб стежити за журналом.'],
+  ['close', 'Закрити лаунчер', 'Звільняє трохи пам’яті, але краш доведеться шукати в папці гри.'],
+] as const;
+
+// ---- control builders -----------------------------------------------------------------------
+
+/**
+ * One entry of a radio group: a circular mark, a bold title and an optional small note; selected
+ * when its value is the group's current value. A real radio input, so arrows and Tab work.
+ */
+export function choice(
+  name: string,
+  value: string,
+  currentValue: string,
+  title: string,
+  note?: string,
+): HTMLElement {
+  return h(
+    'label',
+    { class: 'choice' },
+    h('input', {
+      class: 'choice-input',
+      type: 'radio',
+      name,
+      value,
+      checked: value === currentValue,
+      'data-focus': `${name}:${value}`,
+    }),
+    h('span', { class: 'choice-mark', 'aria-hidden': 'true' }),
+    h(
+      'span',
+      { class: 'choice-text' },
+      h('b', { class: 'choice-title' }, title),
+      note && h('span', { class: 'choice-note' }, note),
+    ),
+  );
+}
+
+/** One switch: a bold title, an optional small note, and the switch at the right. */
+export function toggle(name: string, on: boolean, title: string, note?: string): HTMLElement {
+  return h(
+    'label',
+    { class: 'toggle' },
+    h(
+      'span',
+      { class: 'choice-text' },
+      h('b', { class: 'choice-title' }, title),
+      note && h('span', { class: 'choice-note' }, note),
+    ),
+    h('input', {
+      class: 'toggle-input',
+      type: 'checkbox',
+      role: 'switch',
+      name,
+      checked: on,
+      'data-focus': name,
+    }),
+    h('span', { class: 'toggle-track', 'aria-hidden': 'true' }),
+  );
+}
+
+function radioGroup(label: string, ...entries: HTMLElement[]): HTMLElement {
+  return h('div', { class: 'choices', role: 'radiogroup', 'aria-label': label }, entries);
+}
+
+function group(title: string, ...children: (Node | null | false)[]): HTMLElement {
+  return h(
+    'section',
+    { class: 'settings-group' },
+    h('h2', { class: 'settings-group-title' }, title),
+    ...children,
+  );
+}
+
+function note(text: string): HTMLElement {
+  return h('p', { class: 'settings-note' }, text);
+}
+
+function button(
+  iconName: Parameters<typeof icon>[0],
+  text: string,
+  focusKey: string,
+  onClick: () => void,
+): HTMLElement {
+  const el = h(
+    'button',
+    { class: 'btn small quiet', type: 'button', 'data-focus': focusKey },
+    icon(iconName),
+    text,
+  );
+  el.addEventListener('click', onClick);
+  return el;
+}
+
+// ---- storing ----------------------------------------------------------------------------------
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Store a change; the answer replaces the window's settings. Changes go one after another, as
+ * the settings store does not order two writes of its file. Resolves with the stored record, or
+ * null when the store failed (the player is told).
+ */
+function save(patch: SettingsPatch): Promise<Settings | null> {
+  const run = queue.then(async () => {
+    try {
+      S.settings = await bridge().settings.set(patch);
+      return S.settings;
+    } catch (error) {
+      toast(error instanceof Error ? error.message : String(error));
+      return null;
+    }
+  });
+  queue = run;
+  return run;
+}
+
+function modeItems(p: Profile) {
+  return S.optional.get(p.id) ?? [];
+}
+
+async function setGraphics(p: Profile, value: string): Promise<void> {
+  const items = modeItems(p);
+  const stored = await save(graphicsPatch(items, S.settings, p.id, value));
+  mainHooks.renderBar();
+  if (stored) toast(graphicsLabel(items, value));
+}
+
+let choosing = false;
+
+/** The system's file chooser for a Java of the player's own; the view is drawn again whatever came back. */
+async function chooseJava(): Promise<void> {
+  if (choosing) return;
+  choosing = true;
+  try {
+    const chosen = await bridge()
+      .shell.chooseJava()
+      .catch(() => null);
+    if (typeof chosen === 'string' && chosen !== '') {
+      if (await save({ javaPath: chosen })) toast('Своя Java збережена');
+    }
+  } finally {
+    choosing = false;
+    redrawSettings();
+  }
+}
+
+function commitArgs(field: HTMLInputElement): void {
+  const text = field.value.trim();
+  if (field.dataset.committed === field.value) return;
+  field.dataset.committed = field.value;
+  void save({ jvmArgs: text }).then((stored) => {
+    if (!stored) return;
+    // Show what was stored, unless the player has typed on since.
+    if (field.dataset.committed === field.value) {
+      field.value = stored.jvmArgs;
+      field.dataset.committed = field.value;
+    }
+    toast('Аргументи збережено');
+  });
+}
+
+/** Repair of the selected mode's files; its progress and outcome show in the play bar as for a play. */
+async function repair(p: Profile): Promise<void> {
+  showView('main');
+  S.error = null;
+  S.exit = null;
+  S.progress = { ...startingEvent(p.id), label: REPAIR_LABEL };
+  mainHooks.renderBar();
+  mainHooks.renderSide();
+  const answer = await bridge()
+    .game.repair(p.id)
+    .catch((e: unknown) => ({
+      ok: false as const,
+      error: { code: 'UNKNOWN', message: e instanceof Error ? e.message : String(e) },
+    }));
+  if (!answer.ok) {
+    S.progress = null;
+    // Unlike a play, an ended session or an outdated launcher stays in the bar; the next play handles it.
+    if (answer.error.code !== 'CANCELLED') S.error = { ...answer.error, profileId: p.id };
+  }
+  mainHooks.renderBar();
+  mainHooks.renderSide();
+}
+
+// ---- the one delegated change handler ---------------------------------------------------------
+
+function onChange(event: Event): void {
+  const input = event.target;
+  if (!(input instanceof HTMLInputElement) || !input.closest('.settings')) return;
+  const p = current();
+  switch (input.name) {
+    case 'afterLaunch':
+      if (input.checked) void save({ afterLaunch: input.value as Settings['afterLaunch'] });
+      break;
+    case 'autoConnect':
+      void save({ autoConnect: input.checked });
+      break;
+    case 'fullscreen':
+      void save({ fullscreen: input.checked });
+      break;
+    case 'graphics':
+      if (p && input.checked) void setGraphics(p, input.value);
+      break;
+    case 'shaders': {
+      const first = p ? shadersOf(modeItems(p))[0] : undefined;
+      if (p && first) void setGraphics(p, input.checked ? first.id : NO_SHADER);
+      break;
+    }
+    case 'jvmArgs':
+      commitArgs(input);
+      break;
+    case 'java':
+      if (!input.checked) break;
+      if (input.value === 'auto') {
+        void save({ javaPath: '' }).then(() => redrawSettings());
+      } else {
+        const row = input.closest('.settings')?.querySelector<HTMLElement>('.java-file');
+        if (row) row.hidden = false;
+        void chooseJava();
+      }
+      break;
+  }
+}
+
+function onKey(event: KeyboardEvent): void {
+  const input = event.target;
+  if (event.key !== 'Enter' || !(input instanceof HTMLInputElement) || input.name !== 'jvmArgs') return;
+  if (!input.closest('.settings')) return;
+  event.preventDefault();
+  commitArgs(input);
+}
+
+let bound = false;
+
+/** Attach the view's change handler once for the life of the window; it outlives every drawing. */
+export function bindSettings(): void {
+  if (bound) return;
+  bound = true;
+  document.addEventListener('change', onChange);
+  document.addEventListener('keydown', onKey);
+}
+
+// ---- drawing ----------------------------------------------------------------------------------
+
+function graphicsGroup(p: Profile): HTMLElement | null {
+  const items = modeItems(p);
+  const shaders = shadersOf(items);
+  if (shaders.length === 0) return null;
+  const choiceNow = choiceOf(S.settings, p.id);
+  const title = `Графіка «${p.name}»`;
+  const only = shaders[0];
+  if (shaders.length === 1 && only) {
+    return group(
+      title,
+      toggle(
+        'shaders',
+        graphicsValue(items, choiceNow) === only.id,
+        only.name,
+        only.description || undefined,
+      ),
+      note('Діє з наступного «Грати».'),
+    );
+  }
+  const value = graphicsValue(items, choiceNow);
+  return group(
+    title,
+    radioGroup(
+      'Шейдери',
+      ...graphicsEntries(items, choiceNow).map((e) => choice('graphics', e.value, value, e.title, e.note)),
+    ),
+    note('Діє з наступного «Грати». У самій грі шейдер теж можна змінити: Налаштування → Відео → Шейдери.'),
+  );
+}
+
+function javaGroup(settings: Settings | null): HTMLElement {
+  const value = javaChoice(settings);
+  const fileButton = button('java', 'Обрати файл…', 'java-file', () => void chooseJava());
+  return group(
+    'Java',
+    radioGroup(
+      'Java',
+      choice(
+        'java',
+        'auto',
+        value,
+        'Автоматично',
+        'Лаунчер сам ставить і оновлює потрібну Java. Рекомендовано.',
+      ),
+      choice('java', 'custom', value, 'Своя Java 8', settings?.javaPath || 'Для тих, хто знає, навіщо це.'),
+    ),
+    h('div', { class: 'settings-row java-file', hidden: value !== 'custom' }, fileButton),
+  );
+}
+
+function argsGroup(settings: Settings | null): HTMLElement {
+  const text = settings?.jvmArgs ?? '';
+  const field = h('input', {
+    class: 'input mono settings-args',
+    type: 'text',
+    id: 'settings-jvm-args',
+    name: 'jvmArgs',
+    value: text,
+    placeholder: '-XX:+UseStringDeduplication',
+    spellcheck: 'false',
+    autocomplete: 'off',
+    autocapitalize: 'off',
+    'data-focus': 'jvmArgs',
+  });
+  field.dataset.committed = text;
+  return group(
+    'Аргументи JVM',
+    h(
+      'label',
+      { class: 'field', for: 'settings-jvm-args' },
+      h(
+        'span',
+        { class: 'field-label' },
+        'Додаються до стандартних. Помилка тут може не дати грі запуститися.',
+      ),
+    ),
+    field,
+  );
+}
+
+function filesGroup(p: Profile | null): HTMLElement {
+  const api = bridge();
+  return group(
+    'Файли гри',
+    h(
+      'div',
+      { class: 'settings-row' },
+      p && button('repair', `Відновити «${p.name}»`, 'repair', () => void repair(p)),
+      p && button('folder', 'Папка режиму', 'mode-folder', () => void api.shell.openGameFolder(p.id)),
+      button('log', 'Журнали', 'logs', () => void api.shell.openLogs()),
+    ),
+    note(
+      '«Відновити» заново перевіряє кожен файл і докачує пошкоджені. Світи, скріншоти й твої налаштування не зачіпаються.',
+    ),
+  );
+}
+
+function accountGroup(p: Profile | null): HTMLElement {
+  const name = S.account?.name ?? '';
+  const src = S.avatar || svgDataUrl(avatarSVG(name, modeColor(p)));
+  return group(
+    'Акаунт',
+    h(
+      'div',
+      { class: 'settings-account' },
+      h('img', { class: 'avatar', src, alt: '', draggable: 'false' }),
+      h('b', { class: 'settings-player' }, name),
+      h(
+        'div',
+        { class: 'settings-row' },
+        hasView('skin') && button('user', 'Скін і плащ', 'skin', () => showView('skin')),
+        button('logout', 'Вийти', 'logout', () => void logOut()),
+      ),
+    ),
+  );
+}
+
+function aboutGroup(info: LauncherInfo | null): HTMLElement {
+  const line = (label: string, ...value: (Node | string | null | false)[]) =>
+    h('div', { class: 'about-line' }, h('dt', null, label), h('dd', { class: 'selectable' }, ...value));
+  return group(
+    'Про лаунчер',
+    h(
+      'dl',
+      { class: 'about' },
+      line(
+        'Версія',
+        h('span', { class: 'num' }, info?.version ?? ''),
+        info?.dev === true && h('span', { class: 'badge outline' }, 'dev-сервер'),
+      ),
+      line('Дані гри', h('span', { class: 'mono about-path' }, info?.dataDir ?? '')),
+      line('Система', info ? systemLine(info) : ''),
+    ),
+  );
+}
+
+/** Draw the settings view for the selected mode into its (emptied) container. */
+export function renderSettings(host: HTMLElement): void {
+  bindSettings();
+  const p = current();
+  const settings = S.settings;
+  const after = settings?.afterLaunch ?? 'hide';
+  host.append(
+    viewHeader('Налаштування'),
+    h(
+      'div',
+      { class: 'settings-scroll' },
+      h(
+        'div',
+        { class: 'settings' },
+        group(
+          'Після запуску гри',
+          radioGroup(
+            'Після запуску гри',
+            ...AFTER_LAUNCH.map(([value, title, text]) => choice('afterLaunch', value, after, title, text)),
+          ),
+        ),
+        group(
+          'Гра',
+          h(
+            'div',
+            { class: 'toggles' },
+            toggle(
+              'autoConnect',
+              settings?.autoConnect !== false,
+              'Одразу заходити на сервер режиму',
+              'Без меню «Мультиплеєр»: гра підключиться сама.',
+            ),
+            toggle('fullscreen', settings?.fullscreen === true, 'Запускати на весь екран'),
+          ),
+        ),
+        p && graphicsGroup(p),
+        javaGroup(settings),
+        argsGroup(settings),
+        filesGroup(p),
+        accountGroup(p),
+        aboutGroup(S.info),
+      ),
+    ),
+  );
+}
+
+/** Draw the view again in place, keeping its scroll position and the focused control. */
+export function redrawSettings(): void {
+  if (S.view !== 'settings') return;
+  const host = document.querySelector<HTMLElement>('[data-view="settings"]');
+  if (!host) return;
+  const scroll = host.querySelector('.settings-scroll')?.scrollTop ?? 0;
+  const active = document.activeElement;
+  const focusKey = active instanceof HTMLElement && host.contains(active) ? active.dataset.focus : undefined;
+  replace(host);
+  renderSettings(host);
+  applyVars(host);
+  const scroller = host.querySelector('.settings-scroll');
+  if (scroller) scroller.scrollTop = scroll;
+  if (!focusKey) return;
+  // A radio entry gives the focus to its group's selected entry, which may have changed.
+  const radio = focusKey.includes(':') ? focusKey.slice(0, focusKey.indexOf(':')) : null;
+  const target = radio
+    ? host.querySelector<HTMLElement>(`input[name="${CSS.escape(radio)}"]:checked`)
+    : host.querySelector<HTMLElement>(`[data-focus="${CSS.escape(focusKey)}"]`);
+  target?.focus({ preventScroll: true });
+}
+
+registerView('settings', { render: renderSettings });
+extensions.redrawSettings = redrawSettings;
