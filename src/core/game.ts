@@ -7,6 +7,7 @@ import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
+import { WINDOW_LOG_LINES } from '../shared/logs.ts';
 import { MASK } from './auth.ts';
 import type { LaunchCommand } from './launch.ts';
 
@@ -313,12 +314,9 @@ export async function writeMenuJoin(
 export const LOG_BATCH_MS = 150;
 /** Lines kept for the crash diagnosis. */
 export const TAIL_LINES = 400;
-/**
- * The window's console keeps this many lines and drops older ones as newer arrive, so a batch
- * never needs to carry more: a game flooding its output would otherwise make every batch
- * megabytes long only for the window to throw nearly all of it away. The log file gets all.
- */
-export const WINDOW_LOG_LINES = 4000;
+// The window keeps only the newest WINDOW_LOG_LINES, so no batch carries more.
+export { WINDOW_LOG_LINES };
+
 // Log text is handed to the file stream in pieces of about this size, not line by line.
 const LOG_CHUNK_CHARS = 64 * 1024;
 // How much log text may wait for the disk before the game's pipes are paused.

@@ -9,6 +9,7 @@ import { renderNoConfig } from './screens/noconfig.ts';
 import { onExit, onProgress, onRunning } from './screens/playbar.ts';
 import { closeScene, mainHooks, onUpdateReady } from './shell.ts';
 import { pickMode, profiles, S } from './state.ts';
+import { onLog } from './views/console.ts';
 
 /** The faces the first screen uses; text waits for them instead of flashing a fallback. */
 const FACES = [
@@ -25,9 +26,6 @@ function loadFonts(): Promise<unknown> {
   const all = Promise.all(FACES.map((face) => document.fonts.load(face, 'Ґґ'))).catch(() => undefined);
   return Promise.race([all, new Promise((resolve) => setTimeout(resolve, FONT_WAIT_MS))]);
 }
-
-/** The game log lines of this run, at most this many. */
-export const LOG_LIMIT = 4000;
 
 function app(): HTMLElement {
   const el = byId('app');
@@ -71,10 +69,7 @@ function refuseDrops(): void {
 function subscribe(): void {
   const api = bridge();
   api.game.onProgress(onProgress);
-  api.game.onLog((line) => {
-    S.logs.push(line);
-    if (S.logs.length > LOG_LIMIT) S.logs.splice(0, S.logs.length - LOG_LIMIT);
-  });
+  api.game.onLog(onLog);
   api.game.onExit(onExit);
   api.game.onRunning(onRunning);
   api.update.onReady(onUpdateReady);

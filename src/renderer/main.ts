@@ -5,6 +5,7 @@ import './styles/tokens.css';
 import './styles/base.css';
 import './styles/screens.css';
 import './styles/playbar.css';
+import './styles/console.css';
 import './views/settings.ts';
 import { boot } from './boot.ts';
 
