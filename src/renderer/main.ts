@@ -7,6 +7,8 @@ import './styles/screens.css';
 import './styles/playbar.css';
 import './styles/console.css';
 import './views/settings.ts';
+import './views/addons.ts';
+import './views/news.ts';
 import { boot } from './boot.ts';
 
 void boot();

@@ -1,0 +1,110 @@
+// What the add-ons view and the graphics controls say, computed from the state record and the
+// shared add-on rules alone. No DOM here, so every rule can be checked on its own.
+
+import { type OptionalChoice, resolveOptional } from '../../shared/optional.ts';
+import type { OptionalView } from '../../shared/types.ts';
+import { fmtSize } from '../format.ts';
+import { S, type WindowState } from '../state.ts';
+import { choiceOf as storedChoice } from './settings-model.ts';
+
+/** The search tools appear above this many items. */
+export const SEARCH_ABOVE = 12;
+
+/** The note under a section, by the kind of its first item. */
+export const KIND_NOTE: Readonly<Record<string, string>> = {
+  shader: 'Тіні, вода й світло. Навантажують відеокарту — на слабкому ноутбуці краще без них.',
+  resourcepack: 'Вмикаються в грі самі. Порядок і вимкнення — у «Налаштування → Ресурспаки».',
+};
+
+/** The icon of a section, by the kind of its first item. */
+export function kindIcon(kind: string): 'cube' | 'sun' | 'image' {
+  if (kind === 'shader') return 'sun';
+  if (kind === 'resourcepack') return 'image';
+  return 'cube';
+}
+
+/** The mode's add-ons as last fetched; none before the list has come. */
+export function itemsOf(id: string, st: WindowState = S): OptionalView[] {
+  return st.optional.get(id) ?? [];
+}
+
+/** The player's stored choice for a mode (empty when there is none). */
+export function choiceOf(id: string, st: WindowState = S): OptionalChoice {
+  return storedChoice(st.settings, id);
+}
+
+/** The ids that are on for a mode, by the shared rules. */
+export function enabledOf(id: string, st: WindowState = S): string[] {
+  return resolveOptional(itemsOf(id, st), choiceOf(id, st));
+}
+
+/** Names of ids, in the given order; an id the mode does not list shows as itself. */
+export function namesOf(ids: readonly string[], items: readonly OptionalView[]): string {
+  return ids.map((id) => items.find((i) => i.id === id)?.name ?? id).join(', ');
+}
+
+/** The muted facts under an item: size, what it brings along, what needs it, what it excludes. */
+export function factsLine(item: OptionalView, items: readonly OptionalView[]): string {
+  const needers = items.filter((other) => other.requires.includes(item.id)).map((other) => other.id);
+  return [
+    fmtSize(item.size),
+    item.requires.length > 0 && `разом із ${namesOf(item.requires, items)}`,
+    needers.length > 0 && `потрібен для ${namesOf(needers, items)}`,
+    item.conflicts.length > 0 && `не разом із ${namesOf(item.conflicts, items)}`,
+  ]
+    .filter((part): part is string => typeof part === 'string' && part !== '')
+    .join(' · ');
+}
+
+/** The count beside a section's title: "{on} з {n}" when some are on, else just n. */
+export function sectionCount(on: number, n: number): string {
+  return on > 0 ? `${on} з ${n}` : String(n);
+}
+
+/** The line under the list: how many are on and what they weigh together. */
+export function summaryText(items: readonly OptionalView[], enabled: readonly string[]): string {
+  const on = new Set(enabled);
+  const size = items.filter((i) => on.has(i.id)).reduce((sum, i) => sum + i.size, 0);
+  return `Увімкнено ${on.size} з ${items.length} · ${fmtSize(size)}`;
+}
+
+/**
+ * The toast after a switch: what came along with it, else what went away with it; null when the
+ * switch moved nothing else. Names follow the order of the enabled lists.
+ */
+export function toggleToast(
+  items: readonly OptionalView[],
+  before: readonly string[],
+  after: readonly string[],
+  switched: string,
+): string | null {
+  const was = new Set(before);
+  const now = new Set(after);
+  const added = after.filter((id) => !was.has(id) && id !== switched);
+  const removed = before.filter((id) => !now.has(id) && id !== switched);
+  if (added.length > 0) return `Разом увімкнено: ${namesOf(added, items)}`;
+  if (removed.length > 0) return `Також вимкнено: ${namesOf(removed, items)}`;
+  return null;
+}
+
+/** The search text as the filter compares it. */
+export function searchKey(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** The text a row is searched by. */
+export function rowText(item: OptionalView): string {
+  return `${item.name} ${item.description ?? ''}`.toLowerCase();
+}
+
+/** Whether a row shows under a search key and a group filter ('' for every group). */
+export function rowShown(key: string, group: string, sectionTitle: string, text: string): boolean {
+  if (group !== '' && group !== sectionTitle) return false;
+  return key === '' || text.includes(key);
+}
+
+/** The stored `graphicsAsked` with a mode added (once). */
+export function askedWith(id: string, st: WindowState = S): string[] {
+  const list = Array.isArray(st.settings?.graphicsAsked) ? st.settings.graphicsAsked : [];
+  return list.includes(id) ? [...list] : [...list, id];
+}

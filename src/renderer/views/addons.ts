@@ -1,0 +1,378 @@
+// The add-ons of the selected mode: the play bar's button, the view that lists them in sections
+// with search and group chips, what a switch does, and the graphics functions shared with the
+// settings view, including the one-time question about shaders. The window only stores the
+// player's choice; the service installs or removes the files at the next play.
+
+import type { Profile } from '../../shared/config.ts';
+import { optionalGroups, toggleOptional } from '../../shared/optional.ts';
+import type { OptionalView } from '../../shared/types.ts';
+import { bridge } from '../bridge.ts';
+import { h, replace } from '../dom.ts';
+import { icon } from '../icons.ts';
+import { extensions } from '../screens/extensions.ts';
+import { modeColor } from '../screens/modes.ts';
+import { applyVars, mainHooks, registerView, showView, toast, viewHeader } from '../shell.ts';
+import { current, profiles, S } from '../state.ts';
+import {
+  askedWith,
+  choiceOf,
+  enabledOf,
+  factsLine,
+  itemsOf,
+  KIND_NOTE,
+  kindIcon,
+  rowShown,
+  rowText,
+  SEARCH_ABOVE,
+  searchKey,
+  sectionCount,
+  summaryText,
+  toggleToast,
+} from './addons-model.ts';
+import { choice } from './settings.ts';
+import {
+  graphicsEntries,
+  graphicsPatch,
+  graphicsLabel as labelFor,
+  NO_SHADER,
+  shadersOf,
+} from './settings-model.ts';
+import '../styles/addons.css';
+
+// The search text and the group filter live as long as the window.
+let search = '';
+let group = '';
+// Where the list stood, so that a redraw does not jump; a fresh opening starts at the top.
+let scrollTop = 0;
+
+function viewHost(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('[data-view="addons"]');
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---- play bar button ---------------------------------------------------------------------------
+
+/** The play bar's add-ons button of a mode; none until its list has come, none for an empty list. */
+export function addonsButton(p: Profile): HTMLElement | null {
+  const items = S.optional.get(p.id);
+  if (!items || items.length === 0) return null;
+  const on = enabledOf(p.id).length;
+  const button = h(
+    'button',
+    {
+      class: 'tool addons-tool',
+      type: 'button',
+      title: 'Додатки',
+      'aria-label': `Додатки: увімкнено ${on} з ${items.length}`,
+      'aria-pressed': String(S.view === 'addons'),
+      'data-toggles-view': 'addons',
+      'data-focus': 'tool-addons',
+    },
+    icon('puzzle'),
+    on > 0 && h('span', { class: 'addons-count num', 'aria-hidden': 'true' }, on),
+  );
+  button.addEventListener('click', () => showView(S.view === 'addons' ? 'main' : 'addons'));
+  return button;
+}
+
+// ---- fetching ------------------------------------------------------------------------------------
+
+/** Fetch a mode's add-ons; when they belong to the selected mode, redraw and maybe ask about graphics. */
+export async function refreshOptional(id: string): Promise<void> {
+  let items: OptionalView[] = [];
+  try {
+    const answer = await bridge().game.optional(id);
+    if (Array.isArray(answer?.items)) items = answer.items;
+  } catch {
+    // No list: the mode shows no add-ons.
+  }
+  S.optional.set(id, items);
+  if (id !== S.selected) return;
+  mainHooks.renderBar();
+  if (S.view === 'addons') redrawAddons();
+  // The settings view's graphics group depends on the shaders of the selected mode.
+  if (S.view === 'settings') extensions.redrawSettings?.();
+  maybeAskGraphics(id);
+}
+
+// ---- the view ------------------------------------------------------------------------------------
+
+function switchRow(modeId: string, item: OptionalView, items: OptionalView[], on: boolean, n: number) {
+  const nameId = `addon-name-${n}`;
+  const input = h('input', {
+    class: 'switch',
+    type: 'checkbox',
+    role: 'switch',
+    checked: on,
+    'aria-labelledby': nameId,
+    'data-addon': item.id,
+  });
+  input.checked = on;
+  input.addEventListener('change', () => void onAddonToggle(item.id, input.checked, modeId));
+  return h(
+    'label',
+    { class: 'addon-row', 'data-text': rowText(item) },
+    input,
+    h(
+      'span',
+      { class: 'addon-main' },
+      h(
+        'span',
+        { class: 'addon-name-line' },
+        h('b', { class: 'addon-name', id: nameId }, item.name),
+        item.default && h('span', { class: 'addon-rec' }, 'рекомендовано'),
+      ),
+      item.description && h('span', { class: 'addon-desc' }, item.description),
+      h('span', { class: 'addon-facts num' }, factsLine(item, items)),
+    ),
+  );
+}
+
+function searchTools(titles: string[]): HTMLElement {
+  const field = h('input', {
+    class: 'input addons-search',
+    type: 'search',
+    placeholder: 'Знайти…',
+    'aria-label': 'Знайти додаток',
+    spellcheck: 'false',
+    value: search,
+  });
+  field.value = search;
+  field.addEventListener('input', () => {
+    search = field.value;
+    filterAddons();
+  });
+  const chip = (label: string, value: string) => {
+    const button = h(
+      'button',
+      { class: 'addons-chip', type: 'button', 'data-group': value, 'aria-pressed': String(group === value) },
+      label,
+    );
+    button.addEventListener('click', () => {
+      group = value;
+      filterAddons();
+    });
+    return button;
+  };
+  return h(
+    'div',
+    { class: 'addons-tools' },
+    field,
+    h(
+      'div',
+      { class: 'addons-chips', role: 'group', 'aria-label': 'Розділи' },
+      chip('Усі', ''),
+      titles.map((t) => chip(t, t)),
+    ),
+  );
+}
+
+/** Draw the add-ons view of the selected mode into its container. */
+export function renderAddons(host: HTMLElement): void {
+  const p = current();
+  const scroll = h('div', { class: 'addons-scroll' });
+  replace(host, viewHeader('Додатки'), scroll);
+  if (!p) return;
+  const items = itemsOf(p.id);
+  const enabled = new Set(enabledOf(p.id));
+  const sections = optionalGroups(items);
+  let n = 0;
+  replace(
+    scroll,
+    h(
+      'div',
+      { class: 'addons-body' },
+      h(
+        'p',
+        { class: 'addons-lead' },
+        `Для «${p.name}». Вмикай що хочеш — лаунчер докачає або прибере файли при наступному «Грати». Світи й налаштування не постраждають.`,
+      ),
+      S.running === p.id &&
+        h('p', { class: 'note warn' }, icon('alert'), 'Гра запущена — зміни запрацюють після перезапуску.'),
+      items.length === 0 && h('p', { class: 'addons-empty' }, 'У цьому режимі поки немає додатків на вибір.'),
+      items.length > SEARCH_ABOVE && searchTools(sections.map((s) => s.title)),
+      sections.map((section) => {
+        const on = section.items.filter((i) => enabled.has(i.id)).length;
+        const kind = section.items[0]?.kind ?? 'mod';
+        const note = KIND_NOTE[kind];
+        return h(
+          'section',
+          { class: 'addon-section', 'data-title': section.title },
+          h(
+            'h2',
+            { class: 'addon-section-head' },
+            icon(kindIcon(kind), 'icon addon-kind'),
+            h('span', { class: 'addon-section-title' }, section.title),
+            h('span', { class: 'addon-count num' }, sectionCount(on, section.items.length)),
+          ),
+          note && h('p', { class: 'addon-note' }, note),
+          h(
+            'div',
+            { class: 'addon-rows' },
+            section.items.map((item) => switchRow(p.id, item, items, enabled.has(item.id), n++)),
+          ),
+        );
+      }),
+      h('p', { class: 'addons-none', hidden: true }, 'Нічого не знайдено.'),
+      items.length > 0 && h('p', { class: 'addons-summary num' }, summaryText(items, [...enabled])),
+    ),
+  );
+  filterAddons(host);
+  scroll.scrollTop = scrollTop;
+  scroll.addEventListener('scroll', () => {
+    scrollTop = scroll.scrollTop;
+  });
+}
+
+/** Redraw the open add-ons view in place (its heading keeps no focus of its own). */
+function redrawAddons(): void {
+  const host = viewHost();
+  if (!host || S.view !== 'addons') return;
+  renderAddons(host);
+  applyVars(host);
+}
+
+/**
+ * Show the rows that pass the search and the group filter, without redrawing, so that the caret
+ * stays in the search field. Without the search tools every row shows.
+ */
+export function filterAddons(host: HTMLElement | null = viewHost()): void {
+  if (!host) return;
+  const tools = host.querySelector('.addons-tools') !== null;
+  const key = searchKey(search);
+  let rows = 0;
+  let shown = 0;
+  for (const section of host.querySelectorAll<HTMLElement>('.addon-section')) {
+    let inSection = 0;
+    for (const row of section.querySelectorAll<HTMLElement>('.addon-row')) {
+      rows++;
+      const visible = !tools || rowShown(key, group, section.dataset.title ?? '', row.dataset.text ?? '');
+      row.hidden = !visible;
+      if (visible) inSection++;
+    }
+    section.hidden = inSection === 0;
+    shown += inSection;
+  }
+  for (const chip of host.querySelectorAll<HTMLElement>('.addons-chip'))
+    chip.setAttribute('aria-pressed', String(chip.dataset.group === group));
+  const none = host.querySelector<HTMLElement>('.addons-none');
+  if (none) none.hidden = !(rows > 0 && shown === 0);
+}
+
+/** A switch was flipped: store the new choice and say what else it switched. */
+export async function onAddonToggle(id: string, on: boolean, modeId: string = S.selected): Promise<void> {
+  const items = itemsOf(modeId);
+  const before = enabledOf(modeId);
+  const next = toggleOptional(items, choiceOf(modeId), id, on);
+  const shader = items.find((i) => i.id === id)?.kind === 'shader';
+  try {
+    S.settings = await bridge().settings.set({
+      optional: { [modeId]: next },
+      ...(shader ? { graphicsAsked: askedWith(modeId) } : {}),
+    });
+  } catch (error) {
+    toast(message(error));
+  }
+  const said = toggleToast(items, before, enabledOf(modeId), id);
+  if (said) toast(said);
+  redrawAddons();
+  mainHooks.renderBar();
+  viewHost()
+    ?.querySelector<HTMLElement>(`input[data-addon="${CSS.escape(id)}"]`)
+    ?.focus({ preventScroll: true });
+}
+
+// ---- graphics ------------------------------------------------------------------------------------
+
+/** The graphics entries of a mode as radio entries of the named group, the one in force checked. */
+export function graphicsChoices(id: string, name: string): HTMLElement[] {
+  const entries = graphicsEntries(itemsOf(id), choiceOf(id));
+  const value = entries.find((e) => e.selected)?.value ?? NO_SHADER;
+  return entries.map((e) => choice(name, e.value, value, e.title, e.note));
+}
+
+/** "Графіка: без шейдерів" or "Графіка: {name}". */
+export function graphicsLabel(id: string, value: string): string {
+  return labelFor(itemsOf(id), value);
+}
+
+/** Make a shader (or none) the mode's graphics and settle the question for the mode. */
+export async function setGraphics(mode: Profile | string, value: string): Promise<void> {
+  const id = typeof mode === 'string' ? mode : mode.id;
+  S.settings = await bridge().settings.set(graphicsPatch(itemsOf(id), S.settings, id, value));
+  mainHooks.renderBar();
+  if (S.view === 'addons' && id === S.selected) redrawAddons();
+}
+
+function modalOpen(): boolean {
+  return document.querySelector('dialog[open], [aria-modal="true"]:not([hidden])') !== null;
+}
+
+/** Ask once per mode, on the stage, how the player wants its graphics. */
+export function maybeAskGraphics(id: string): void {
+  const p = profiles().find((m) => m.id === id);
+  if (!p || p.disabled || id !== S.selected) return;
+  if (S.view !== 'main' || !S.account) return;
+  if (shadersOf(itemsOf(id)).length === 0) return;
+  const asked = S.settings?.graphicsAsked;
+  if (Array.isArray(asked) && asked.includes(id)) return;
+  if (modalOpen()) return;
+  const done = h('button', { class: 'btn primary', type: 'button' }, 'Готово');
+  const dialog = h(
+    'dialog',
+    {
+      class: 'graphics-dialog',
+      'aria-labelledby': 'graphics-title',
+      'aria-describedby': 'graphics-lead',
+      'data-c': modeColor(p),
+    },
+    h('h2', { class: 'display dialog-title', id: 'graphics-title' }, `Графіка для «${p.name}»`),
+    h(
+      'p',
+      { class: 'dialog-lead', id: 'graphics-lead' },
+      'Шейдери додають світло, тіні й воду, але навантажують відеокарту. Не знаєш, що обрати, — почни без них. Змінити можна будь-коли: Налаштування → Графіка.',
+    ),
+    h(
+      'div',
+      { class: 'choices', role: 'radiogroup', 'aria-label': 'Шейдери' },
+      graphicsChoices(id, 'graphics-ask'),
+    ),
+    h('div', { class: 'dialog-actions' }, done),
+  );
+  let closed = false;
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    const value = dialog.querySelector<HTMLInputElement>('input[type="radio"]:checked')?.value ?? NO_SHADER;
+    dialog.close();
+    dialog.remove();
+    setGraphics(p, value).then(
+      () => toast(graphicsLabel(id, value)),
+      (error: unknown) => toast(message(error)),
+    );
+  };
+  done.addEventListener('click', finish);
+  // Escape closes it the same way, keeping the entry that is selected.
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    finish();
+  });
+  document.body.append(dialog);
+  applyVars(dialog);
+  dialog.showModal();
+  (dialog.querySelector<HTMLElement>('input:checked') ?? done).focus();
+}
+
+// ---- plugging in ---------------------------------------------------------------------------------
+
+registerView('addons', {
+  render: renderAddons,
+  leave: () => {
+    scrollTop = 0;
+  },
+});
+extensions.addonsButton = addonsButton;
+extensions.refreshOptional = (id) => void refreshOptional(id);
