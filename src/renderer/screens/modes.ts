@@ -318,7 +318,8 @@ function onKey(event: KeyboardEvent): void {
     const id = next?.dataset.mode;
     if (!next || !id) return;
     next.focus();
-    chooseMode(id);
+    // Walking the list keeps the settings open (they follow the mode); a click leaves them.
+    selectMode(id);
   }
 }
 
