@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { resolveOptional, toggleOptional } from '../../shared/optional.ts';
+import type { OptionalView } from '../../shared/types.ts';
+import { initialState } from '../state.ts';
+import {
+  enabledOf,
+  factsLine,
+  rowShown,
+  rowText,
+  searchKey,
+  summaryText,
+  toggleToast,
+} from './addons-model.ts';
+
+function item(id: string, extra: Partial<OptionalView> = {}): OptionalView {
+  return {
+    id,
+    name: id.toUpperCase(),
+    kind: 'mod',
+    group: '',
+    default: false,
+    requires: [],
+    conflicts: [],
+    size: 300,
+    ...extra,
+  };
+}
+
+describe('the facts line of an add-on', () => {
+  const items = [
+    item('a', { requires: ['b', 'gone'], conflicts: ['c'], size: 1_572_864 }),
+    item('b', { name: 'Бібліотека' }),
+    item('c', { name: 'Інша мапа' }),
+    item('d', { requires: ['b'] }),
+  ];
+  it.each([
+    [
+      'size, requirements (an unknown id as itself) and conflicts',
+      'a',
+      '1,5 МБ · разом із Бібліотека, gone · не разом із Інша мапа',
+    ],
+    ['what needs it, in list order', 'b', '1 КБ · потрібен для A, D'],
+    ['the size alone', 'c', '1 КБ'],
+  ])('%s', (_, id, facts) => {
+    const it = items.find((i) => i.id === id);
+    if (!it) throw new Error(id);
+    expect(factsLine(it, items)).toBe(facts);
+  });
+});
+
+describe('the toast after a switch', () => {
+  // x requires y and z; z conflicts with the enabled w; q is on by default and requires w, r requires q.
+  const items = [
+    item('x', { name: 'Шейдер', requires: ['y', 'z'] }),
+    item('y', { name: 'Оптимізація' }),
+    item('z', { name: 'Рушій', conflicts: ['w'] }),
+    item('w', { name: 'Стара мапа', default: true }),
+    item('q', { name: 'Мітки', requires: ['w'] }),
+    item('r', { name: 'Маркери', requires: ['q'] }),
+  ];
+  const flip = (choice: Record<string, boolean>, id: string, on: boolean) => {
+    const before = resolveOptional(items, choice);
+    const next = toggleOptional(items, choice, id, on);
+    return { next, text: toggleToast(items, before, resolveOptional(items, next), id) };
+  };
+
+  it('names only what came along when a switch both adds and removes', () => {
+    const { next, text } = flip({}, 'x', true);
+    expect(text).toBe('Разом увімкнено: Оптимізація, Рушій');
+    expect(resolveOptional(items, next)).not.toContain('w');
+  });
+
+  it('names the dependants that went off with a required item', () => {
+    expect(flip({ q: true, r: true }, 'w', false).text).toBe('Також вимкнено: Мітки, Маркери');
+  });
+
+  it('says nothing when only the switched item moved', () => {
+    expect(flip({}, 'y', true).text).toBeNull();
+  });
+});
+
+describe('search and group filter', () => {
+  const map = item('m', { name: 'JourneyMap', description: 'Мапа і КАРТА світу' });
+  const text = rowText(map);
+  it.each([
+    ['a word of the description in another case', ' карт ', '', true],
+    ['a part of the name', 'JOURNEY', '', true],
+    ['a word it lacks', 'шейдер', '', false],
+    ['the right section with the word', 'карт', 'Карта', true],
+    ['another section hides it whatever the word', 'карт', 'Моди', false],
+    ['another section with no word', '', 'Моди', false],
+    ['nothing typed, no section', '', '', true],
+  ])('%s', (_, typed, group, shown) => {
+    expect(rowShown(searchKey(typed), group, 'Карта', text)).toBe(shown);
+  });
+  it('searches a missing description as nothing', () => {
+    expect(rowText(item('n', { name: 'Xaero' }))).toBe('xaero ');
+  });
+});
+
+describe('enabled set and summary', () => {
+  it('follow the stored choice under the shared rules', () => {
+    const st = initialState();
+    const items = [item('a', { default: true, requires: ['b'] }), item('b', { size: 1_048_576 }), item('c')];
+    st.optional.set('m', items);
+    st.settings = {
+      memory: {},
+      afterLaunch: 'hide',
+      autoConnect: true,
+      fullscreen: false,
+      jvmArgs: '',
+      optional: { m: { b: false, c: true }, other: { a: false } },
+    };
+    expect(enabledOf('m', st)).toEqual(['a', 'b', 'c']);
+    expect(summaryText(items, enabledOf('m', st))).toBe('Увімкнено 3 з 3 · 1 МБ');
+    expect(enabledOf('none', st)).toEqual([]);
+  });
+});
