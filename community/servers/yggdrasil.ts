@@ -6,6 +6,7 @@
  */
 import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseMultipart } from '../../src/core/skin.ts';
 import { encodePng, fill, type Picture, picture, pngSize } from '../lib/png.ts';
 import { readBody, sendBytes, sendJson } from './http.ts';
 
@@ -212,46 +213,13 @@ const forbidden = (res: ServerResponse, message: string) =>
   sendJson(res, 403, { error: 'ForbiddenOperationException', errorMessage: message });
 const profileJson = (p: Profile) => ({ id: p.id, name: p.name });
 
-async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+async function jsonBody(req: IncomingMessage, limit = 65536): Promise<Record<string, unknown>> {
   try {
-    const v = JSON.parse((await readBody(req, 65536)).toString('utf8')) as unknown;
+    const v = JSON.parse((await readBody(req, limit)).toString('utf8')) as unknown;
     return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
   } catch {
     return {};
   }
-}
-
-/** Fields of a multipart/form-data body (name → value bytes and file name). */
-export function parseMultipart(
-  body: Buffer,
-  contentType: string,
-): Map<string, { value: Buffer; filename?: string }> {
-  const out = new Map<string, { value: Buffer; filename?: string }>();
-  const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
-  const boundary = m?.[1] ?? m?.[2];
-  if (!boundary) return out;
-  const delim = Buffer.from(`--${boundary}`);
-  let at = body.indexOf(delim);
-  while (at >= 0) {
-    const start = at + delim.length;
-    if (body.subarray(start, start + 2).toString() === '--') break;
-    const next = body.indexOf(delim, start);
-    if (next < 0) break;
-    const part = body.subarray(start + 2, next - 2);
-    const split = part.indexOf('\r\n\r\n');
-    if (split >= 0) {
-      const head = part.subarray(0, split).toString('utf8');
-      const name = /\bname="([^"]*)"/i.exec(head)?.[1];
-      const filename = /\bfilename="([^"]*)"/i.exec(head)?.[1];
-      if (name !== undefined)
-        out.set(name, {
-          value: Buffer.from(part.subarray(split + 4)),
-          ...(filename !== undefined ? { filename } : {}),
-        });
-    }
-    at = next;
-  }
-  return out;
 }
 
 /** Options of the Yggdrasil handler. */
@@ -437,7 +405,8 @@ export function siteSkinHandler(state: AuthState, path: string) {
       return true;
     }
     if (req.method === 'PUT' && url.pathname === path) {
-      const b = await jsonBody(req).catch(() => ({}) as Record<string, unknown>);
+      // A base64 PNG of up to 1 MiB, with room for the other fields.
+      const b = await jsonBody(req, 2 * 1024 * 1024);
       const pr = t.account.profiles.find((x) => x.id === String(b.uuid));
       if (!pr) {
         sendJson(res, 403, { message: 'Цей профіль належить іншому акаунту.' });

@@ -12,7 +12,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Dispatcher } from 'undici';
 import type { BuildSettings } from '../core/build-settings.ts';
-import { LauncherError } from '../core/errors.ts';
 import type { NetContext } from '../core/http.ts';
 import type { LaunchCommand } from '../core/launch.ts';
 import { instanceDir, makePaths, type Paths } from '../core/paths.ts';
@@ -38,6 +37,7 @@ import * as accountOps from './account.ts';
 import type { HostFetch, StringEncryption } from './host.ts';
 import * as playOps from './play.ts';
 import * as remoteOps from './remote.ts';
+import * as skinOps from './skin.ts';
 import { AccountStore, SettingsStore } from './store.ts';
 
 /** How the service tells the window about a game; main.ts forwards each to a window event. */
@@ -270,26 +270,24 @@ export class LauncherService {
   // ---- skin and cape ----
 
   skin(): Promise<SkinInfo> {
-    return notYet('skin');
+    return skinOps.skin(this);
   }
 
-  uploadTexture(_kind: TextureKind, _png: Uint8Array, _slim: boolean): Promise<SkinResult> {
-    return notYet('uploadTexture');
+  withSession(action: skinOps.SessionAction): Promise<SkinResult> {
+    return skinOps.withSession(this, action);
   }
 
-  setSkinModel(_slim: boolean): Promise<SkinResult> {
-    return notYet('setSkinModel');
+  uploadTexture(kind: TextureKind, png: Uint8Array, slim: boolean): Promise<SkinResult> {
+    return skinOps.uploadTexture(this, kind, png, slim);
   }
 
-  resetTexture(_kind: TextureKind): Promise<SkinResult> {
-    return notYet('resetTexture');
+  setSkinModel(slim: boolean): Promise<SkinResult> {
+    return skinOps.setSkinModel(this, slim);
   }
-}
 
-// Operations whose module has not been wired in yet answer a clear failure instead of a
-// made-up result.
-function notYet(operation: string): Promise<never> {
-  return Promise.reject(new LauncherError('UNKNOWN', `Операція ${operation} ще недоступна в цій збірці.`));
+  resetTexture(kind: TextureKind): Promise<SkinResult> {
+    return skinOps.resetTexture(this, kind);
+  }
 }
 
 // Resolves with the open stream, or null when the file cannot be opened; later write errors
