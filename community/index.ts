@@ -19,7 +19,7 @@ import {
   LOCAL_PORTS,
   RELEASE_TAG,
 } from '../src/core/build-settings.ts';
-import type { BuildManifest, Profile, RemoteConfig } from '../src/shared/config.ts';
+import type { BuildManifest, NewsItem, Profile, RemoteConfig } from '../src/shared/config.ts';
 import { buildContent, type Catalog } from './content/build.ts';
 import { FORGE_1201, withOrigins } from './content/forge.ts';
 import { templates } from './content/modes.ts';
@@ -49,6 +49,8 @@ export interface CommunityOptions {
   minimumLauncher?: string;
   /** Receives one line per request and per server event. */
   log?: (line: string) => void;
+  /** Further news items of config.json, after the community's own. */
+  extraNews?: NewsItem[];
 }
 
 /** Origins of every server, by the names of BuildSettings. */
@@ -559,6 +561,7 @@ function configFor(
       image: `${base}${catalog.news[i % catalog.news.length]}`,
     })),
   };
+  if (options.extraNews) config.news = [...(config.news ?? []), ...options.extraNews];
   if (options.communityJava) {
     const rt = catalog.runtime;
     config.java = {
