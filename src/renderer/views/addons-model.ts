@@ -1,11 +1,13 @@
 // What the add-ons view and the graphics controls say, computed from the state record and the
 // shared add-on rules alone. No DOM here, so every rule can be checked on its own.
 
-import { type OptionalChoice, resolveOptional } from '../../shared/optional.ts';
+import { activeShader, chooseShader, type OptionalChoice, resolveOptional } from '../../shared/optional.ts';
 import type { OptionalView } from '../../shared/types.ts';
 import { fmtSize } from '../format.ts';
 import { S, type WindowState } from '../state.ts';
-import { choiceOf as storedChoice } from './settings-model.ts';
+
+/** A graphics value: a shader's id, or this for none. */
+export const NO_SHADER = 'none';
 
 /** The search tools appear above this many items. */
 export const SEARCH_ABOVE = 12;
@@ -30,7 +32,8 @@ export function itemsOf(id: string, st: WindowState = S): OptionalView[] {
 
 /** The player's stored choice for a mode (empty when there is none). */
 export function choiceOf(id: string, st: WindowState = S): OptionalChoice {
-  return storedChoice(st.settings, id);
+  const choice = st.settings?.optional?.[id];
+  return choice && typeof choice === 'object' ? choice : {};
 }
 
 /** The ids that are on for a mode, by the shared rules. */
@@ -101,6 +104,82 @@ export function rowText(item: OptionalView): string {
 export function rowShown(key: string, group: string, sectionTitle: string, text: string): boolean {
   if (group !== '' && group !== sectionTitle) return false;
   return key === '' || text.includes(key);
+}
+
+// ---- graphics ---------------------------------------------------------------------------------
+
+/** One entry of the graphics choice. */
+export interface GraphicsEntry {
+  value: string;
+  title: string;
+  note?: string;
+  selected: boolean;
+}
+
+/** The mode's shaders, in list order. */
+export function shadersOf(id: string, st: WindowState = S): OptionalView[] {
+  return itemsOf(id, st).filter((i) => i.kind === 'shader');
+}
+
+/** The graphics value in force: the active shader, or none. */
+export function currentGraphics(id: string, st: WindowState = S): string {
+  return activeShader(itemsOf(id, st), choiceOf(id, st)) ?? NO_SHADER;
+}
+
+/** "Без шейдерів" and then each shader, the one in force selected. */
+export function graphicsEntries(id: string, st: WindowState = S): GraphicsEntry[] {
+  const value = currentGraphics(id, st);
+  return [
+    {
+      value: NO_SHADER,
+      title: 'Без шейдерів',
+      note: 'Найшвидше. Обирай, якщо гра гальмує чи блимає або комп’ютер слабкий.',
+      selected: value === NO_SHADER,
+    },
+    ...shadersOf(id, st).map((s) => ({
+      value: s.id,
+      title: s.name,
+      ...(s.description ? { note: s.description } : {}),
+      selected: s.id === value,
+    })),
+  ];
+}
+
+/** The toast after a graphics choice. */
+export function graphicsLabel(id: string, value: string, st: WindowState = S): string {
+  if (value === NO_SHADER) return 'Графіка: без шейдерів';
+  return `Графіка: ${shadersOf(id, st).find((s) => s.id === value)?.name ?? value}`;
+}
+
+/** The single-shader switch of the settings view: its shader, title, note and state. */
+export interface ShaderSwitch {
+  shader: string;
+  title: string;
+  note?: string;
+  on: boolean;
+}
+
+/** For a mode with exactly one shader, its switch; otherwise null. */
+export function shaderToggle(id: string, st: WindowState = S): ShaderSwitch | null {
+  const shaders = shadersOf(id, st);
+  const only = shaders[0];
+  if (shaders.length !== 1 || !only) return null;
+  return {
+    shader: only.id,
+    title: only.name,
+    ...(only.description ? { note: only.description } : {}),
+    on: currentGraphics(id, st) === only.id,
+  };
+}
+
+/** The settings patch of a graphics value: that shader alone (or none), and the mode settled. */
+export function graphicsPatch(
+  id: string,
+  value: string,
+  st: WindowState = S,
+): { optional: Record<string, OptionalChoice>; graphicsAsked: string[] } {
+  const next = chooseShader(itemsOf(id, st), choiceOf(id, st), value === NO_SHADER ? null : value);
+  return { optional: { [id]: next }, graphicsAsked: askedWith(id, st) };
 }
 
 /** The stored `graphicsAsked` with a mode added (once). */

@@ -18,26 +18,25 @@ import {
   choiceOf,
   enabledOf,
   factsLine,
+  graphicsEntries,
+  graphicsLabel,
+  graphicsPatch,
   itemsOf,
   KIND_NOTE,
   kindIcon,
+  NO_SHADER,
   rowShown,
   rowText,
   SEARCH_ABOVE,
   searchKey,
   sectionCount,
+  shadersOf,
   summaryText,
   toggleToast,
 } from './addons-model.ts';
-import { choice } from './settings.ts';
-import {
-  graphicsEntries,
-  graphicsPatch,
-  graphicsLabel as labelFor,
-  NO_SHADER,
-  shadersOf,
-} from './settings-model.ts';
 import '../styles/addons.css';
+
+export { graphicsLabel, NO_SHADER, type ShaderSwitch, shaderToggle } from './addons-model.ts';
 
 // The search text and the group filter live as long as the window.
 let search = '';
@@ -287,22 +286,38 @@ export async function onAddonToggle(id: string, on: boolean, modeId: string = S.
 
 // ---- graphics ------------------------------------------------------------------------------------
 
-/** The graphics entries of a mode as radio entries of the named group, the one in force checked. */
+/**
+ * The graphics entries of a mode as radio entries of the named group (a circle, a bold title and a
+ * small note), the one in force checked.
+ */
 export function graphicsChoices(id: string, name: string): HTMLElement[] {
-  const entries = graphicsEntries(itemsOf(id), choiceOf(id));
-  const value = entries.find((e) => e.selected)?.value ?? NO_SHADER;
-  return entries.map((e) => choice(name, e.value, value, e.title, e.note));
-}
-
-/** "Графіка: без шейдерів" or "Графіка: {name}". */
-export function graphicsLabel(id: string, value: string): string {
-  return labelFor(itemsOf(id), value);
+  return graphicsEntries(id).map((e) =>
+    h(
+      'label',
+      { class: 'choice' },
+      h('input', {
+        class: 'choice-input',
+        type: 'radio',
+        name,
+        value: e.value,
+        checked: e.selected,
+        'data-focus': `${name}:${e.value}`,
+      }),
+      h('span', { class: 'choice-mark', 'aria-hidden': 'true' }),
+      h(
+        'span',
+        { class: 'choice-text' },
+        h('b', { class: 'choice-title' }, e.title),
+        e.note && h('span', { class: 'choice-note' }, e.note),
+      ),
+    ),
+  );
 }
 
 /** Make a shader (or none) the mode's graphics and settle the question for the mode. */
 export async function setGraphics(mode: Profile | string, value: string): Promise<void> {
   const id = typeof mode === 'string' ? mode : mode.id;
-  S.settings = await bridge().settings.set(graphicsPatch(itemsOf(id), S.settings, id, value));
+  S.settings = await bridge().settings.set(graphicsPatch(id, value));
   mainHooks.renderBar();
   if (S.view === 'addons' && id === S.selected) redrawAddons();
 }
@@ -316,7 +331,7 @@ export function maybeAskGraphics(id: string): void {
   const p = profiles().find((m) => m.id === id);
   if (!p || p.disabled || id !== S.selected) return;
   if (S.view !== 'main' || !S.account) return;
-  if (shadersOf(itemsOf(id)).length === 0) return;
+  if (shadersOf(id).length === 0) return;
   const asked = S.settings?.graphicsAsked;
   if (Array.isArray(asked) && asked.includes(id)) return;
   if (modalOpen()) return;
