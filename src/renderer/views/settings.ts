@@ -14,17 +14,8 @@ import { extensions } from '../screens/extensions.ts';
 import { logOut, modeColor } from '../screens/modes.ts';
 import { applyVars, hasView, mainHooks, registerView, showView, toast, viewHeader } from '../shell.ts';
 import { current, S } from '../state.ts';
-import {
-  choiceOf,
-  graphicsEntries,
-  graphicsLabel,
-  graphicsPatch,
-  graphicsValue,
-  javaChoice,
-  NO_SHADER,
-  shadersOf,
-  systemLine,
-} from './settings-model.ts';
+import { graphicsChoices, graphicsLabel, setGraphics } from './addons.ts';
+import { choiceOf, graphicsValue, javaChoice, NO_SHADER, shadersOf, systemLine } from './settings-model.ts';
 
 /** Label of the progress the window holds from the press of "Відновити" until the service's first. */
 export const REPAIR_LABEL = 'Перевіряємо кожен файл';
@@ -38,8 +29,8 @@ const AFTER_LAUNCH = [
 // ---- control builders -----------------------------------------------------------------------
 
 /**
- * One entry of a radio group: a circular mark, a bold title and an optional small note; selected
- * when its value is the group's current value. A real radio input, so arrows and Tab work.
+ * One entry of a radio group: a circular mark (a real radio input, so arrows and Tab work), a bold
+ * title and an optional small note; selected when its value is the group's current value.
  */
 export function choice(
   name: string,
@@ -59,7 +50,6 @@ export function choice(
       checked: value === currentValue,
       'data-focus': `${name}:${value}`,
     }),
-    h('span', { class: 'choice-mark', 'aria-hidden': 'true' }),
     h(
       'span',
       { class: 'choice-text' },
@@ -69,7 +59,7 @@ export function choice(
   );
 }
 
-/** One switch: a bold title, an optional small note, and the switch at the right. */
+/** One switch: a bold title, an optional small note, and the switch (a real checkbox) at the right. */
 export function toggle(name: string, on: boolean, title: string, note?: string): HTMLElement {
   return h(
     'label',
@@ -81,14 +71,13 @@ export function toggle(name: string, on: boolean, title: string, note?: string):
       note && h('span', { class: 'choice-note' }, note),
     ),
     h('input', {
-      class: 'toggle-input',
+      class: 'toggle-switch',
       type: 'checkbox',
       role: 'switch',
       name,
       checked: on,
       'data-focus': name,
     }),
-    h('span', { class: 'toggle-track', 'aria-hidden': 'true' }),
   );
 }
 
@@ -148,15 +137,15 @@ function save(patch: SettingsPatch): Promise<Settings | null> {
   return run;
 }
 
-function modeItems(p: Profile) {
-  return S.optional.get(p.id) ?? [];
-}
-
-async function setGraphics(p: Profile, value: string): Promise<void> {
-  const items = modeItems(p);
-  const stored = await save(graphicsPatch(items, S.settings, p.id, value));
-  mainHooks.renderBar();
-  if (stored) toast(graphicsLabel(items, value));
+/** A graphics choice through the add-ons view's rules; the toast names what is now in force. */
+function chooseGraphics(p: Profile, value: string): void {
+  const run = queue.then(() =>
+    setGraphics(p, value).then(
+      () => toast(graphicsLabel(p.id, value)),
+      (error: unknown) => toast(error instanceof Error ? error.message : String(error)),
+    ),
+  );
+  queue = run;
 }
 
 let choosing = false;
@@ -233,11 +222,11 @@ function onChange(event: Event): void {
       void save({ fullscreen: input.checked });
       break;
     case 'graphics':
-      if (p && input.checked) void setGraphics(p, input.value);
+      if (p && input.checked) chooseGraphics(p, input.value);
       break;
     case 'shaders': {
-      const first = p ? shadersOf(modeItems(p))[0] : undefined;
-      if (p && first) void setGraphics(p, input.checked ? first.id : NO_SHADER);
+      const only = p ? shadersOf(S.optional.get(p.id) ?? [])[0] : undefined;
+      if (p && only) chooseGraphics(p, input.checked ? only.id : NO_SHADER);
       break;
     }
     case 'jvmArgs':
@@ -276,32 +265,24 @@ export function bindSettings(): void {
 
 // ---- drawing ----------------------------------------------------------------------------------
 
-function graphicsGroup(p: Profile): HTMLElement | null {
-  const items = modeItems(p);
+/** The shader switch of a mode with exactly one shader, on while that shader is in force. */
+function shaderToggle(p: Profile): HTMLElement | null {
+  const items = S.optional.get(p.id) ?? [];
   const shaders = shadersOf(items);
-  if (shaders.length === 0) return null;
-  const choiceNow = choiceOf(S.settings, p.id);
-  const title = `Графіка «${p.name}»`;
   const only = shaders[0];
-  if (shaders.length === 1 && only) {
-    return group(
-      title,
-      toggle(
-        'shaders',
-        graphicsValue(items, choiceNow) === only.id,
-        only.name,
-        only.description || undefined,
-      ),
-      note('Діє з наступного «Грати».'),
-    );
-  }
-  const value = graphicsValue(items, choiceNow);
+  if (shaders.length !== 1 || !only) return null;
+  const on = graphicsValue(items, choiceOf(S.settings, p.id)) === only.id;
+  return toggle('shaders', on, only.name, only.description || undefined);
+}
+
+function graphicsGroup(p: Profile): HTMLElement | null {
+  if (shadersOf(S.optional.get(p.id) ?? []).length === 0) return null;
+  const title = `Графіка «${p.name}»`;
+  const only = shaderToggle(p);
+  if (only) return group(title, only, note('Діє з наступного «Грати».'));
   return group(
     title,
-    radioGroup(
-      'Шейдери',
-      ...graphicsEntries(items, choiceNow).map((e) => choice('graphics', e.value, value, e.title, e.note)),
-    ),
+    radioGroup('Шейдери', ...graphicsChoices(p.id, 'graphics')),
     note('Діє з наступного «Грати». У самій грі шейдер теж можна змінити: Налаштування → Відео → Шейдери.'),
   );
 }

@@ -1,0 +1,261 @@
+// The settings view as a player uses it: the real main process and page on the Chromium host
+// against the local community. Every change must reach settings.json at once and be shown again by
+// a launcher started anew on the same folder.
+
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Community, startCommunity } from '../community/index.ts';
+import { systemLine } from '../src/renderer/views/settings-model.ts';
+import type { Settings } from '../src/shared/types.ts';
+import { tempHome } from './harness.ts';
+import { labelsSeen, recordBar } from './play-kit.ts';
+import { type RunningWindow, startWindow } from './window-harness.ts';
+
+let community: Community;
+let outdated: Community;
+let scratch: { dir: string; remove(): Promise<void> };
+const homes: { remove(): Promise<void> }[] = [];
+const windows: RunningWindow[] = [];
+
+beforeAll(async () => {
+  [community, outdated] = await Promise.all([
+    startCommunity({ ports: 'ephemeral' }),
+    startCommunity({ ports: 'ephemeral', minimumLauncher: '99.0.0' }),
+  ]);
+  scratch = await tempHome();
+}, 240_000);
+
+afterAll(async () => {
+  await Promise.all([community?.stop(), outdated?.stop()]);
+  await scratch?.remove();
+});
+
+afterEach(async () => {
+  for (const win of windows.splice(0)) await win.stop();
+  for (const home of homes.splice(0)) await home.remove();
+});
+
+async function newHome(): Promise<string> {
+  const home = await tempHome();
+  homes.push(home);
+  // The one-time graphics question of the first mode would cover the screen; it is settled here.
+  await writeFile(path.join(home.dir, 'settings.json'), JSON.stringify({ graphicsAsked: ['industry'] }));
+  return home.dir;
+}
+
+async function start(home: string, c: Community = community): Promise<RunningWindow> {
+  const file = path.join(scratch.dir, `build-${Date.now()}-${Math.random()}.json`);
+  await writeFile(file, JSON.stringify(c.settings));
+  const win = await startWindow({
+    home,
+    env: { BRENNAKOR_CONFIG_URL: c.devConfigUrl, BRENNAKOR_BUILD_SETTINGS: file },
+  });
+  windows.push(win);
+  return win;
+}
+
+async function logIn(page: Page): Promise<void> {
+  await page.locator('#login-name').fill('Taras');
+  await page.locator('#login-password').fill('taras-dev-pass');
+  await page.keyboard.press('Enter');
+  await page.locator('.screen.main').waitFor();
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.keyboard.press('Control+Comma');
+  await page.locator('[data-view="settings"] .settings').waitFor();
+}
+
+/** What the page functions below touch; they run in the page, where the DOM is. */
+interface PageDoc {
+  document: { activeElement: unknown };
+}
+
+const view = '[data-view="settings"]';
+const checked = (page: Page, name: string) =>
+  page.locator(`${view} input[name="${name}"]:checked`).getAttribute('value');
+const isOn = (page: Page, name: string) => page.locator(`${view} input[name="${name}"]`).isChecked();
+const entry = (page: Page, title: string) =>
+  page.locator(`${view} .choice`).filter({ has: page.locator('.choice-title', { hasText: title }) });
+const fileRowShown = (page: Page) => page.locator(`${view} .java-file`).isVisible();
+const toastText = (page: Page) => page.locator('#toast.shown').textContent();
+
+async function stored(home: string): Promise<Settings> {
+  return JSON.parse(await readFile(path.join(home, 'settings.json'), 'utf8')) as Settings;
+}
+
+describe('settings view', () => {
+  it('stores every change in settings.json at once, and a new start shows them again', async () => {
+    const home = await newHome();
+    let win = await start(home);
+    const { page, opener } = win;
+    await logIn(page);
+    await openSettings(page);
+    expect(
+      await page
+        .locator(`${view} .view-heading`)
+        .evaluate((el) => el === (globalThis as unknown as PageDoc).document.activeElement),
+    ).toBe(true);
+    expect(await page.locator('[data-toggles-view="settings"]').getAttribute('aria-pressed')).toBe('true');
+
+    // What a first start shows.
+    expect(await checked(page, 'afterLaunch')).toBe('hide');
+    expect(await isOn(page, 'autoConnect')).toBe(true);
+    expect(await isOn(page, 'fullscreen')).toBe(false);
+    expect(await checked(page, 'java')).toBe('auto');
+    expect(await fileRowShown(page)).toBe(false);
+    const info = await win.launcher.service.info();
+    const about = await page.locator(`${view} .about-line dd`).allTextContents();
+    expect(about).toEqual([info.version, info.dataDir, systemLine(info)]);
+
+    // After-launch action by pointer, then by the arrow key of the focused radio group.
+    await entry(page, 'Лишити відкритим').click();
+    await expect.poll(async () => (await stored(home)).afterLaunch).toBe('keep');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await stored(home)).afterLaunch).toBe('close');
+
+    // Switches, one by pointer and one by the space bar.
+    await page.locator(`${view} .toggle`, { hasText: 'Одразу заходити на сервер режиму' }).click();
+    await expect.poll(async () => (await stored(home)).autoConnect).toBe(false);
+    await page.locator(`${view} input[name="fullscreen"]`).focus();
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await stored(home)).fullscreen).toBe(true);
+
+    // Own Java, chooser cancelled with nothing stored: back to automatic, the file row hidden.
+    opener.dialogAnswer = null;
+    await entry(page, 'Своя Java 8').click();
+    await expect.poll(() => opener.dialogs.length).toBe(1);
+    await expect.poll(() => checked(page, 'java')).toBe('auto');
+    expect(await fileRowShown(page)).toBe(false);
+    expect((await stored(home)).javaPath).toBeUndefined();
+
+    // A chosen file is stored and shown under the entry.
+    const javaA = path.join(scratch.dir, 'jdk8', 'bin', 'java');
+    opener.dialogAnswer = javaA;
+    await entry(page, 'Своя Java 8').click();
+    await expect.poll(async () => (await stored(home)).javaPath).toBe(javaA);
+    await expect.poll(() => checked(page, 'java')).toBe('custom');
+    expect(await entry(page, 'Своя Java 8').locator('.choice-note').textContent()).toBe(javaA);
+    expect(await fileRowShown(page)).toBe(true);
+    expect(await toastText(page)).toBe('Своя Java збережена');
+
+    // Automatic empties the path and hides the row; then another file through the button, and a
+    // cancelled chooser afterwards changes nothing.
+    await entry(page, 'Автоматично').click();
+    await expect.poll(async () => (await stored(home)).javaPath).toBe('');
+    await expect.poll(() => fileRowShown(page)).toBe(false);
+    const javaB = path.join(scratch.dir, 'другий jdk', 'bin', 'java');
+    opener.dialogAnswer = javaB;
+    await entry(page, 'Своя Java 8').click();
+    await expect.poll(async () => (await stored(home)).javaPath).toBe(javaB);
+    opener.dialogAnswer = null;
+    await page.getByRole('button', { name: 'Обрати файл…' }).click();
+    await expect.poll(() => opener.dialogs.length).toBe(4);
+    await expect.poll(() => checked(page, 'java')).toBe('custom');
+    expect((await stored(home)).javaPath).toBe(javaB);
+
+    // JVM arguments: committed when the focus leaves or on Enter, without the outer spaces.
+    const args = page.locator(`${view} input[name="jvmArgs"]`);
+    expect(await args.getAttribute('placeholder')).toBe('-XX:+UseStringDeduplication');
+    await args.fill('   -Xss2m  -XX:+UseG1GC  ');
+    await page.keyboard.press('Tab');
+    await expect.poll(async () => (await stored(home)).jvmArgs).toBe('-Xss2m  -XX:+UseG1GC');
+    expect(await toastText(page)).toBe('Аргументи збережено');
+    expect(await args.inputValue()).toBe('-Xss2m  -XX:+UseG1GC');
+    await args.fill('  ');
+    await args.press('Enter');
+    await expect.poll(async () => (await stored(home)).jvmArgs).toBe('');
+    await args.fill('-Xss4m ');
+    await args.press('Enter');
+    await expect.poll(async () => (await stored(home)).jvmArgs).toBe('-Xss4m');
+
+    // Graphics: one shader is a switch; walking the mode list keeps the view and follows the mode.
+    await page
+      .locator(`${view} .settings-group-title`, { hasText: 'Графіка «Індустрія»' })
+      .waitFor({ timeout: 10_000 });
+    expect(await page.locator(`${view} .toggle`, { hasText: "Sildur's Vibrant Lite" }).count()).toBe(1);
+    expect(await isOn(page, 'shaders')).toBe(false);
+    await page.locator('.mode-entry[data-mode="industry"]').focus();
+    await page.keyboard.press('ArrowDown');
+    await expect
+      .poll(() => page.locator(`${view} .btn`, { hasText: 'Відновити' }).textContent())
+      .toBe('Відновити «Магія»');
+    await page.keyboard.press('ArrowDown');
+    await page.locator(`${view} .settings-group-title`, { hasText: 'Графіка «Техномагія»' }).waitFor();
+    expect(await page.locator(`${view} input[name="shaders"]`).count()).toBe(0);
+    expect(
+      await page
+        .locator(`${view} [role="radiogroup"][aria-label="Шейдери"] .choice-text > :first-child`)
+        .allTextContents(),
+    ).toEqual(['Без шейдерів', 'Complementary Reimagined', 'BSL Shaders']);
+    expect(await checked(page, 'graphics')).toBe('complementary');
+    await entry(page, 'BSL Shaders').click();
+    await expect
+      .poll(async () => (await stored(home)).optional.technomagic)
+      .toMatchObject({
+        bsl: true,
+        complementary: false,
+      });
+    expect((await stored(home)).graphicsAsked).toEqual(['industry', 'technomagic']);
+    expect(await toastText(page)).toBe('Графіка: BSL Shaders');
+    expect(win.problems).toEqual([]);
+
+    // A new start on the same folder: the stored account opens the main screen, the view shows it all.
+    await win.stop();
+    windows.splice(windows.indexOf(win), 1);
+    win = await start(home);
+    const again = win.page;
+    await again.locator('.screen.main').waitFor();
+    await openSettings(again);
+    expect(await checked(again, 'afterLaunch')).toBe('close');
+    expect(await isOn(again, 'autoConnect')).toBe(false);
+    expect(await isOn(again, 'fullscreen')).toBe(true);
+    expect(await checked(again, 'java')).toBe('custom');
+    expect(await entry(again, 'Своя Java 8').locator('.choice-note').textContent()).toBe(javaB);
+    expect(await fileRowShown(again)).toBe(true);
+    expect(await again.locator(`${view} input[name="jvmArgs"]`).inputValue()).toBe('-Xss4m');
+    await again.locator(`${view} .settings-group-title`, { hasText: 'Графіка «Техномагія»' }).waitFor();
+    expect(await checked(again, 'graphics')).toBe('bsl');
+    expect(await again.locator('.graphics-dialog').count()).toBe(0);
+    expect(win.problems).toEqual([]);
+  }, 120_000);
+
+  it('repair goes to the stage, and a refusal stays in the play bar instead of leaving the screen', async () => {
+    const home = await newHome();
+    const win = await start(home, outdated);
+    const { page } = win;
+    await logIn(page);
+    await openSettings(page);
+    await recordBar(page);
+    await page.getByRole('button', { name: 'Відновити «Індустрія»' }).click();
+    await expect.poll(() => page.locator('[data-view="main"]').isVisible()).toBe(true);
+    expect(await page.locator(view).isVisible()).toBe(false);
+    // This launcher is below the configuration's minimum: the service refuses at once.
+    await expect.poll(() => page.locator('#bar #progress').getAttribute('data-kind')).toBe('error');
+    const refusal = 'Онови лаунчер до версії 99.0.0 — стара версія більше не підтримується.';
+    expect(await page.locator('#bar .progress-text').textContent()).toBe(refusal);
+    expect(await labelsSeen(page)).toEqual(['Ще не встановлено', 'Перевіряємо кожен файл', refusal]);
+    expect(await page.locator('.screen.main').count()).toBe(1);
+    expect(win.problems).toEqual([]);
+  }, 60_000);
+
+  it('opens folders and logs out from the view', async () => {
+    const home = await newHome();
+    const win = await start(home);
+    const { page, opener } = win;
+    await logIn(page);
+    await openSettings(page);
+    expect(await page.locator(`${view} .settings-player`).textContent()).toBe('Taras');
+    await page.getByRole('button', { name: 'Папка режиму' }).click();
+    // Not installed yet: the data root stands in for the mode's folder.
+    await expect.poll(() => opener.paths).toEqual([path.join(home, 'game')]);
+    await page.getByRole('button', { name: 'Журнали' }).click();
+    await expect.poll(() => opener.paths.length).toBe(2);
+    await page.getByRole('button', { name: 'Вийти', exact: true }).click();
+    await page.locator('#login-name').waitFor();
+    expect(await win.launcher.service.current()).toBeNull();
+    expect(win.problems).toEqual([]);
+  }, 60_000);
+});
