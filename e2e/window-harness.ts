@@ -1,7 +1,7 @@
 // The real launcher window for the end-to-end tests of the screens and for the screenshot
 // script: the main process with the Chromium host, serving a fresh build of the window page.
 
-import { mkdtemp } from 'node:fs/promises';
+import { access, mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -26,6 +26,9 @@ export function rendererBuild(): Promise<string> {
   return pageBuild;
 }
 
+/** The local community's modes that offer shaders, and so ask about graphics once. */
+export const GRAPHICS_MODES = ['industry', 'technomagic'];
+
 export interface RunningWindow {
   host: ChromiumHost;
   launcher: Launcher;
@@ -43,7 +46,19 @@ export async function startWindow(options: {
   viewport?: { width: number; height: number };
   /** Return as soon as the page exists, before it has booted (default: wait for the first screen). */
   early?: boolean;
+  /**
+   * Let the one-time graphics question of the modes with shaders come up. By default a fresh home
+   * gets them settled, so that the modal does not cover the screen of tests about other things.
+   */
+  askGraphics?: boolean;
 }): Promise<RunningWindow> {
+  const settingsFile = path.join(options.home, 'settings.json');
+  const fresh = await access(settingsFile).then(
+    () => false,
+    () => true,
+  );
+  if (fresh && !options.askGraphics)
+    await writeFile(settingsFile, JSON.stringify({ graphicsAsked: GRAPHICS_MODES }));
   const opener = new RecordingOpener();
   const host = new ChromiumHost({
     rendererDir: await rendererBuild(),

@@ -1,0 +1,222 @@
+// The add-ons view, the graphics question and the news column as a player meets them: the real
+// main process and page on the Chromium host against the local community. What the player switches
+// is stored by the service and decides which files the next play puts into the instance.
+
+import { access, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Community, startCommunity } from '../community/index.ts';
+import { tempHome } from './harness.ts';
+import { type RunningWindow, startWindow } from './window-harness.ts';
+
+/** A fresh install of Industry (Minecraft, Java, Forge) on a loaded machine. */
+const INSTALL_MS = 150_000;
+/** A news title that a page parsing markup from data would turn into a script. */
+const HOSTILE = '<img src=x onerror=alert(1)>';
+
+let community: Community;
+let scratch: { dir: string; remove(): Promise<void> };
+const running: { win: RunningWindow; home: { remove(): Promise<void> } }[] = [];
+
+beforeAll(async () => {
+  community = await startCommunity({
+    ports: 'ephemeral',
+    gameSeconds: 2,
+    extraNews: [{ title: HOSTILE, date: '2026-12-31', text: '<b>не жирний</b>', profiles: ['industry'] }],
+  });
+  scratch = await tempHome();
+}, 240_000);
+
+afterAll(async () => {
+  await community?.stop();
+  await scratch?.remove();
+});
+
+afterEach(async () => {
+  for (const { win, home } of running.splice(0)) {
+    await win.stop();
+    await home.remove();
+  }
+});
+
+async function open(): Promise<RunningWindow & { home: string }> {
+  const file = path.join(scratch.dir, `settings-${running.length}.json`);
+  await writeFile(file, JSON.stringify(community.settings));
+  const home = await tempHome();
+  const win = await startWindow({
+    home: home.dir,
+    env: { BRENNAKOR_CONFIG_URL: community.devConfigUrl, BRENNAKOR_BUILD_SETTINGS: file },
+    askGraphics: true,
+  });
+  running.push({ win, home });
+  await win.page.locator('#login-name').fill('Taras');
+  await win.page.locator('#login-password').fill('taras-dev-pass');
+  await win.page.keyboard.press('Enter');
+  await win.page.locator('.screen.main').waitFor();
+  return Object.assign(win, { home: home.dir });
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
+const label = (page: Page) => text(page, '#bar .progress-text');
+const toastText = (page: Page) => text(page, '#toast');
+const switchOf = (page: Page, name: string) => page.getByRole('switch', { name, exact: true });
+const row = (page: Page, name: string) => page.locator('.addon-row').filter({ has: switchOf(page, name) });
+
+async function exists(file: string): Promise<boolean> {
+  return access(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+describe('news column', () => {
+  it('shows the mode’s newest news as text, marks them new, opens a card and counts them seen', async () => {
+    const { page, launcher, opener, problems } = await open();
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.dismiss();
+    });
+    // The graphics question of Industry comes first; Escape settles it.
+    await page.locator('dialog.graphics-dialog[open]').waitFor();
+    await page.keyboard.press('Escape');
+
+    const cards = page.locator('#news .news-card');
+    await expect.poll(() => cards.count()).toBe(3);
+    expect(await text(page, '#news .news-label')).toBe('Новини');
+    expect(await cards.locator('.news-title').allTextContents()).toEqual([
+      HOSTILE,
+      'Зимовий івент на Індустрії',
+      'Ласкаво просимо до Brennakor',
+    ]);
+    expect(await page.locator('#news img').count()).toBe(0);
+    expect(await page.locator('#news b b').count()).toBe(0);
+    expect(await cards.first().locator('.news-text').textContent()).toBe('<b>не жирний</b>');
+    expect(await cards.locator('.news-new').count()).toBe(3);
+    // Without a link of its own a card leads to the site's news page.
+    await cards.nth(1).click();
+    await expect.poll(() => opener.external).toEqual([`${community.origins.web}/news.html`]);
+
+    // Four seconds on the stage and the shown news count as seen; the marker stays until a restart.
+    await expect
+      .poll(async () => (await launcher.service.getSettings()).newsSeen, { timeout: 10_000 })
+      .toEqual(
+        expect.arrayContaining([
+          `2026-12-31|${HOSTILE}`,
+          '2026-12-18|Зимовий івент на Індустрії',
+          '2026-11-30|Ласкаво просимо до Brennakor',
+        ]),
+      );
+    expect(await cards.locator('.news-new').count()).toBe(3);
+    // The column follows the selection: Zone's own item and the common one.
+    await page.locator('.mode-entry[data-mode="zone"]').click();
+    expect(await cards.locator('.news-title').allTextContents()).toEqual([
+      'Зона: сервер на обслуговуванні',
+      'Ласкаво просимо до Brennakor',
+    ]);
+    expect(alerts).toEqual([]);
+    expect(problems).toEqual([]);
+  }, 60_000);
+});
+
+describe('add-ons', () => {
+  it(
+    'asks about graphics once, switches add-ons with what they need and exclude, and the next plays follow',
+    async () => {
+      const win = await open();
+      const { page, launcher, problems } = win;
+      const instance = path.join(win.home, 'game', 'instances', 'industry');
+      const stored = async () => (await launcher.service.getSettings()).optional.industry ?? {};
+
+      // The question: the mode's shaders, "Без шейдерів" preselected; Escape keeps it.
+      const dialog = page.locator('dialog.graphics-dialog[open]');
+      await dialog.waitFor();
+      expect(await dialog.locator('.dialog-title').textContent()).toBe('Графіка для «Індустрія»');
+      expect(await dialog.locator('.choice-title').allTextContents()).toEqual([
+        'Без шейдерів',
+        "Sildur's Vibrant Lite",
+      ]);
+      expect(await page.locator('.choice-input:focus').getAttribute('value')).toBe('none');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => toastText(page)).toBe('Графіка: без шейдерів');
+      expect(await dialog.count()).toBe(0);
+      await expect
+        .poll(async () => (await launcher.service.getSettings()).graphicsAsked)
+        .toEqual(['industry']);
+      expect(await stored()).toEqual({ sildurs: false });
+      // Settled: selecting the mode again asks nothing.
+      await page.locator('.mode-entry[data-mode="zone"]').click();
+      await page.locator('.mode-entry[data-mode="industry"]').click();
+      await expect
+        .poll(() => page.locator('.addons-tool').getAttribute('aria-label'))
+        .toBe('Додатки: увімкнено 1 з 6');
+      expect(await page.locator('dialog').count()).toBe(0);
+
+      // The view: sections in their order, counts, facts, the summary.
+      await page.locator('.addons-tool').click();
+      expect(await page.locator('.addons-tool').getAttribute('aria-pressed')).toBe('true');
+      expect(await page.locator(':focus').textContent()).toBe('Додатки');
+      expect(await text(page, '.addons-lead')).toMatch(/^Для «Індустрія»\. Вмикай що хочеш/);
+      expect(await page.locator('.addon-section-title').allTextContents()).toEqual([
+        'Шейдери',
+        'Моди',
+        'Ресурспаки',
+        'Тестові',
+      ]);
+      expect(await row(page, 'JourneyMap').locator('.addon-rec').textContent()).toBe('рекомендовано');
+      expect(await row(page, 'OptiFine').locator('.addon-facts').textContent()).toMatch(
+        / · потрібен для Sildur's Vibrant Lite$/,
+      );
+      expect(await page.locator('.addons-tools').count()).toBe(0);
+      expect(await switchOf(page, 'JourneyMap').isChecked()).toBe(true);
+
+      // A conflict: the other minimap switches JourneyMap off.
+      await switchOf(page, "Xaero's Minimap").click();
+      await expect.poll(() => toastText(page)).toBe('Також вимкнено: JourneyMap');
+      expect(await switchOf(page, 'JourneyMap').isChecked()).toBe(false);
+      expect(await switchOf(page, "Xaero's Minimap").isChecked()).toBe(true);
+      expect(await page.locator(':focus').getAttribute('data-addon')).toBe('xaero');
+      // A requirement: the shader brings OptiFine along.
+      await switchOf(page, "Sildur's Vibrant Lite").click();
+      await expect.poll(() => toastText(page)).toBe('Разом увімкнено: OptiFine');
+      expect(await switchOf(page, 'OptiFine').isChecked()).toBe(true);
+      expect(await page.locator('.addon-section[data-title="Шейдери"] .addon-count').textContent()).toBe(
+        '1 з 1',
+      );
+      expect(await page.locator('.addon-section[data-title="Моди"] .addon-count').textContent()).toBe(
+        '2 з 3',
+      );
+      expect(await text(page, '.addons-summary')).toMatch(/^Увімкнено 3 з 6 · /);
+      expect(await stored()).toEqual({ sildurs: true, optifine: true, xaero: true, journeymap: false });
+      expect(await page.locator('.addons-tool .addons-count').textContent()).toBe('3');
+
+      // The next play installs exactly the chosen add-ons.
+      await page.locator('.addons-tool').click();
+      expect(await page.locator('.stage').isVisible()).toBe(true);
+      await page.locator('#play').click();
+      await expect.poll(() => label(page), { timeout: INSTALL_MS }).toBe('Гра запущена');
+      const file = (p: string) => exists(path.join(instance, p));
+      expect(await file('mods/Xaeros_Minimap_23.9_Forge_1.12.jar')).toBe(true);
+      expect(await file('mods/OptiFine_1.12.2_HD_U_G5.jar')).toBe(true);
+      expect(await file('shaderpacks/Sildurs-Vibrant-Lite.zip')).toBe(true);
+      expect(await file('mods/journeymap-1.12.2-5.7.1.jar')).toBe(false);
+      await expect.poll(() => label(page), { timeout: 30_000 }).toBe('Збірка актуальна');
+
+      // Switching off what another needs takes the dependant along; the play after removes both.
+      await page.locator('.addons-tool').click();
+      await switchOf(page, 'OptiFine').click();
+      await expect.poll(() => toastText(page)).toBe("Також вимкнено: Sildur's Vibrant Lite");
+      expect(await switchOf(page, "Sildur's Vibrant Lite").isChecked()).toBe(false);
+      await page.locator('.view[data-view="addons"] .back-link').click();
+      await page.locator('#play').click();
+      await expect.poll(() => label(page), { timeout: 60_000 }).toBe('Гра запущена');
+      expect(await file('mods/OptiFine_1.12.2_HD_U_G5.jar')).toBe(false);
+      expect(await file('shaderpacks/Sildurs-Vibrant-Lite.zip')).toBe(false);
+      expect(await file('mods/Xaeros_Minimap_23.9_Forge_1.12.jar')).toBe(true);
+      await expect.poll(() => label(page), { timeout: 30_000 }).toBe('Збірка актуальна');
+      expect(problems).toEqual([]);
+    },
+    INSTALL_MS * 2,
+  );
+});
