@@ -279,7 +279,7 @@ function graphicsGroup(p: Profile): HTMLElement | null {
   if (shadersOf(S.optional.get(p.id) ?? []).length === 0) return null;
   const title = `Графіка «${p.name}»`;
   const only = shaderToggle(p);
-  if (only) return group(title, only, note('Діє з наступного «Грати».'));
+  if (only) return group(title, h('div', { class: 'toggles' }, only), note('Діє з наступного «Грати».'));
   return group(
     title,
     radioGroup('Шейдери', ...graphicsChoices(p.id, 'graphics')),

@@ -1,0 +1,91 @@
+// Screenshots of the settings view: its top with a one-shader mode, its foot, and a mode with two
+// shaders and an own Java chosen. The real main process and page on the Chromium host against the
+// local community, each at the opening size and at the smallest size of the window.
+//   npm run screenshots:settings   → .cache/screenshots/settings-*.png
+
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startCommunity } from '../community/index.ts';
+import { ROOT, tempHome } from '../e2e/harness.ts';
+import { startWindow } from '../e2e/window-harness.ts';
+
+const OUT = path.join(ROOT, '.cache', 'screenshots');
+const SIZES = [
+  { width: 1080, height: 680 },
+  { width: 900, height: 580 },
+] as const;
+
+async function shots(page: Page, name: string, scroll: 'top' | 'bottom' = 'top'): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.locator('[data-view="settings"] .settings-scroll').evaluate((el, to) => {
+      const box = el as unknown as { scrollTop: number; scrollHeight: number };
+      box.scrollTop = to === 'top' ? 0 : box.scrollHeight;
+    }, scroll);
+    await page.waitForTimeout(300);
+    const file = path.join(OUT, `settings-${name}-${size.width}.png`);
+    await page.screenshot({ path: file });
+    console.log(file);
+  }
+}
+
+async function main(): Promise<void> {
+  await mkdir(OUT, { recursive: true });
+  const community = await startCommunity({ ports: 'ephemeral' });
+  const scratch = await tempHome();
+  const home = await tempHome();
+  try {
+    const build = path.join(scratch.dir, 'build.json');
+    await writeFile(build, JSON.stringify(community.settings));
+    await writeFile(path.join(home.dir, 'settings.json'), JSON.stringify({ graphicsAsked: ['industry'] }));
+    const win = await startWindow({
+      home: home.dir,
+      env: { BRENNAKOR_CONFIG_URL: community.devConfigUrl, BRENNAKOR_BUILD_SETTINGS: build },
+      viewport: SIZES[0],
+    });
+    const page = win.page;
+    await page.locator('#login-name').fill('Taras');
+    await page.locator('#login-password').fill('taras-dev-pass');
+    await page.keyboard.press('Enter');
+    await page.locator('.screen.main').waitFor();
+    await page.keyboard.press('Control+Comma');
+    await page.locator('[data-view="settings"] .settings-group-title', { hasText: 'Графіка' }).waitFor();
+    await shots(page, 'top');
+    await shots(page, 'bottom', 'bottom');
+
+    win.opener.dialogAnswer = '/home/taras/.jdks/temurin-8u412/jre/bin/java';
+    await page.locator('.mode-entry[data-mode="industry"]').focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page
+      .locator('[data-view="settings"] .settings-group-title', { hasText: 'Графіка «Техномагія»' })
+      .waitFor();
+    await page.locator('[data-view="settings"] .choice', { hasText: 'Своя Java 8' }).click();
+    await page.locator('[data-view="settings"] .java-file:not([hidden])').waitFor();
+    await page.locator('[data-view="settings"] input[name="jvmArgs"]').fill('-XX:+UseG1GC -Xss2m');
+    await page.keyboard.press('Tab');
+    await page
+      .locator('[data-view="settings"] .settings-group-title', { hasText: 'Java' })
+      .scrollIntoViewIfNeeded();
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page
+        .locator('[data-view="settings"] .settings-group-title', { hasText: 'Графіка' })
+        .evaluate((el) =>
+          (el as unknown as { scrollIntoView(o: object): void }).scrollIntoView({ block: 'start' }),
+        );
+      await page.waitForTimeout(300);
+      const file = path.join(OUT, `settings-technomagic-${size.width}.png`);
+      await page.screenshot({ path: file });
+      console.log(file);
+    }
+    await win.stop();
+  } finally {
+    await community.stop();
+    await home.remove();
+    await scratch.remove();
+  }
+}
+
+await main();
