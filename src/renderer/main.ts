@@ -9,6 +9,7 @@ import './styles/console.css';
 import './views/settings.ts';
 import './views/addons.ts';
 import './views/news.ts';
+import './views/skin.ts';
 import { boot } from './boot.ts';
 
 void boot();
