@@ -341,6 +341,33 @@ describe('the page', () => {
     }
   });
 
+  test('is refused the permissions a page can ask for', async () => {
+    const states = await l.page.evaluate(async () => {
+      const w = globalThis as unknown as {
+        navigator: { permissions: { query(d: { name: string }): Promise<{ state: string }> } };
+      };
+      const names = [
+        'geolocation',
+        'notifications',
+        'camera',
+        'microphone',
+        'clipboard-read',
+        'clipboard-write',
+      ];
+      return Promise.all(
+        names.map(async (name) => `${name}: ${(await w.navigator.permissions.query({ name })).state}`),
+      );
+    });
+    expect(states).toEqual([
+      'geolocation: denied',
+      'notifications: denied',
+      'camera: denied',
+      'microphone: denied',
+      'clipboard-read: denied',
+      'clipboard-write: denied',
+    ]);
+  });
+
   test('cannot navigate away or open windows; web links go to the system browser', async () => {
     l.opener.external.length = 0;
     const context = l.page.context();

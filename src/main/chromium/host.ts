@@ -6,6 +6,7 @@
 
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
@@ -44,30 +45,43 @@ export const QUIET_FLAGS: readonly string[] = [
   '--proxy-bypass-list=<-loopback>',
 ];
 
+/**
+ * A headed window opens as an app window (no tab strip, no address bar), so that it looks like the
+ * launcher and not like a browser. Its first document is a blank in the page's own background,
+ * replaced by the page as soon as the request interception answers it.
+ */
+const APP_BLANK = 'data:text/html;charset=utf-8,<title>Brennakor</title><body bgcolor="%2307080a">';
+/**
+ * Flags of a headed window: the bar that warns about the missing sandbox (playwright's default
+ * when the browser is started from a development shell) has nothing to tell a player.
+ */
+const HEADED_FLAGS: readonly string[] = ['--test-type'];
+
 /** How long a new window that never navigates may live before it is closed. */
 const POPUP_GRACE_MS = 2000;
 
-/** Permissions the page is refused (Chromium's names). */
-const DENIED_PERMISSIONS = [
-  'geolocation',
-  'notifications',
-  'midi',
-  'midiSysex',
-  'camera',
-  'microphone',
-  'clipboardReadWrite',
-  'clipboardSanitizedWrite',
-  'backgroundSync',
-  'durableStorage',
-  'sensors',
-  'idleDetection',
-  'wakeLockScreen',
-  'wakeLockSystem',
-  'displayCapture',
-  'nfc',
-  'windowManagement',
-  'localFonts',
-  'storageAccess',
+/** Permissions the page is refused, as the page names them (permission descriptors). */
+export const DENIED_PERMISSIONS: readonly { name: string; sysex?: boolean }[] = [
+  { name: 'geolocation' },
+  { name: 'notifications' },
+  { name: 'midi' },
+  { name: 'midi', sysex: true },
+  { name: 'camera' },
+  { name: 'microphone' },
+  { name: 'clipboard-read' },
+  { name: 'clipboard-write' },
+  { name: 'background-sync' },
+  { name: 'persistent-storage' },
+  { name: 'accelerometer' },
+  { name: 'gyroscope' },
+  { name: 'magnetometer' },
+  { name: 'idle-detection' },
+  { name: 'screen-wake-lock' },
+  { name: 'display-capture' },
+  { name: 'nfc' },
+  { name: 'window-management' },
+  { name: 'local-fonts' },
+  { name: 'storage-access' },
 ];
 
 /** Opens files and links with the system's handlers; tests record the calls instead. */
@@ -115,6 +129,8 @@ export class ChromiumHost implements DesktopHost {
   private router: ChannelRouter | null = null;
   private browser: Browser | null = null;
   private context: BrowserContext | null = null;
+  /** The profile folder of a headed window, removed when the browser is closed. */
+  private profileDir: string | null = null;
   private current: ChromiumWindow | null = null;
   private readonly popups = new Set<Page>();
   private readonly secondStart: (() => void)[] = [];
@@ -195,9 +211,13 @@ export class ChromiumHost implements DesktopHost {
         }
       }
       const browser = this.browser;
+      const context = this.context;
+      const profile = this.profileDir;
       this.browser = null;
       this.context = null;
-      await browser?.close().catch(() => undefined);
+      this.profileDir = null;
+      await (browser ?? context)?.close().catch(() => undefined);
+      if (profile) await rm(profile, { recursive: true, force: true }).catch(() => undefined);
       await this.lock?.release().catch(() => undefined);
       this.lock = null;
       (this.opts.exit ?? ((code: number) => process.exit(code)))(Number(process.exitCode ?? 0));
@@ -211,8 +231,11 @@ export class ChromiumHost implements DesktopHost {
 
   async createWindow(shape: WindowSpec): Promise<HostWindow> {
     const context = await this.ensureContext(shape);
-    const page = await context.newPage();
+    // The app window Chromium opened at start is the first window; later ones are plain pages.
+    const blank = context.pages().find((p) => p.url() === APP_BLANK && p !== this.current?.page);
+    const page = blank ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
+    await denyPermissions(cdp);
     const win = new ChromiumWindow(page, cdp, !this.opts.headless);
     this.current = win;
     win.onClosed(() => {
@@ -248,23 +271,56 @@ export class ChromiumHost implements DesktopHost {
   }
 
   private async ensureContext(shape: WindowSpec): Promise<BrowserContext> {
-    if (this.context && this.browser?.isConnected()) return this.context;
-    const browser = await chromium.launch({
+    if (this.context && (this.browser?.isConnected() ?? this.profileDir !== null)) return this.context;
+    const launch = {
       executablePath: this.opts.executablePath,
-      headless: this.opts.headless,
-      args: [...QUIET_FLAGS, `--window-size=${shape.width},${shape.height}`],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
-    const context = await browser.newContext({
-      viewport: this.opts.headless ? { width: shape.width, height: shape.height } : null,
+    };
+    const contextOptions = {
       serviceWorkers: 'block',
       acceptDownloads: false,
       bypassCSP: false,
       locale: 'uk-UA',
-    });
-    await denyPermissions(browser);
+    } as const;
+    const size = `--window-size=${shape.width},${shape.height}`;
+    let context: BrowserContext;
+    if (this.opts.headless) {
+      const browser = await chromium.launch({ ...launch, headless: true, args: [...QUIET_FLAGS, size] });
+      context = await browser.newContext({
+        ...contextOptions,
+        viewport: { width: shape.width, height: shape.height },
+      });
+      browser.on('disconnected', () => {
+        if (this.browser === browser) this.lost();
+      });
+      this.browser = browser;
+    } else {
+      // Chromium opens an app window only at its start and only into its own profile, so a headed
+      // window runs in a persistent context on a throw-away profile folder.
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'brennakor-chromium-'));
+      try {
+        context = await chromium.launchPersistentContext(dir, {
+          ...launch,
+          ...contextOptions,
+          headless: false,
+          viewport: null,
+          args: [...QUIET_FLAGS, ...HEADED_FLAGS, size, `--app=${APP_BLANK}`],
+        });
+      } catch (err) {
+        await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+        throw err;
+      }
+      this.profileDir = dir;
+      context.on('close', () => {
+        if (this.context === context) {
+          this.lost();
+          void rm(dir, { recursive: true, force: true }).catch(() => undefined);
+          if (this.profileDir === dir) this.profileDir = null;
+        }
+      });
+    }
     await context.exposeBinding(BINDING, (source, op: unknown, channel: unknown, args: unknown) => {
       // Only the launcher's own page in its own window reaches the service.
       const win = this.current;
@@ -295,16 +351,15 @@ export class ChromiumHost implements DesktopHost {
       page.once('close', () => this.popups.delete(page));
       setTimeout(() => void page.close().catch(() => undefined), POPUP_GRACE_MS).unref();
     });
-    browser.on('disconnected', () => {
-      if (this.browser === browser) {
-        this.browser = null;
-        this.context = null;
-      }
-      this.current?.markClosed();
-    });
-    this.browser = browser;
     this.context = context;
     return context;
+  }
+
+  /** The browser went away (closed by the player or crashed): its window is closed with it. */
+  private lost(): void {
+    this.browser = null;
+    this.context = null;
+    this.current?.markClosed();
   }
 
   private async answer(route: Route): Promise<void> {
@@ -422,14 +477,20 @@ class ChromiumWindow implements HostWindow {
   }
 }
 
-async function denyPermissions(browser: Browser): Promise<void> {
-  const session = await browser.newBrowserCDPSession();
-  for (const name of DENIED_PERMISSIONS) {
-    await session
-      .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: PAGE_ORIGIN })
+/** Refuse every permission to the page, in the browser context of its own window. */
+async function denyPermissions(cdp: CDPSession): Promise<void> {
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  for (const permission of DENIED_PERMISSIONS) {
+    await cdp
+      .send('Browser.setPermission', {
+        permission,
+        setting: 'denied',
+        origin: PAGE_ORIGIN,
+        browserContextId: targetInfo.browserContextId,
+      })
+      // A name this Chromium does not know is a permission it cannot grant either.
       .catch(() => undefined);
   }
-  await session.detach().catch(() => undefined);
 }
 
 function originOf(url: string): string {
