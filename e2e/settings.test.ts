@@ -182,6 +182,9 @@ describe('settings view', () => {
     await expect
       .poll(() => page.locator(`${view} .btn`, { hasText: 'Відновити' }).textContent())
       .toBe('Відновити «Магія»');
+    // Once Magic's add-ons are held (its button is in the bar): no shaders, so no graphics group.
+    await page.locator('#bar .addons-tool').waitFor();
+    expect(await page.locator(`${view} .settings-group-title`, { hasText: 'Графіка' }).count()).toBe(0);
     await page.keyboard.press('ArrowDown');
     await page.locator(`${view} .settings-group-title`, { hasText: 'Графіка «Техномагія»' }).waitFor();
     expect(await page.locator(`${view} input[name="shaders"]`).count()).toBe(0);
