@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Community, startCommunity } from '../community/index.ts';
+import type { OptionalView } from '../src/shared/types.ts';
 import { tempHome } from './harness.ts';
 import { type RunningWindow, startWindow } from './window-harness.ts';
 
@@ -40,22 +41,25 @@ afterEach(async () => {
   }
 });
 
-async function open(): Promise<RunningWindow & { home: string }> {
+async function open(askGraphics = true): Promise<RunningWindow & { home: string }> {
   const file = path.join(scratch.dir, `settings-${running.length}.json`);
   await writeFile(file, JSON.stringify(community.settings));
   const home = await tempHome();
   const win = await startWindow({
     home: home.dir,
     env: { BRENNAKOR_CONFIG_URL: community.devConfigUrl, BRENNAKOR_BUILD_SETTINGS: file },
-    askGraphics: true,
+    askGraphics,
   });
   running.push({ win, home });
+  await beforeLogIn(win);
   await win.page.locator('#login-name').fill('Taras');
   await win.page.locator('#login-password').fill('taras-dev-pass');
   await win.page.keyboard.press('Enter');
   await win.page.locator('.screen.main').waitFor();
   return Object.assign(win, { home: home.dir });
 }
+
+let beforeLogIn: (win: RunningWindow) => void = () => undefined;
 
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
 const label = (page: Page) => text(page, '#bar .progress-text');
@@ -219,4 +223,80 @@ describe('add-ons', () => {
     },
     INSTALL_MS * 2,
   );
+});
+
+describe('a long add-on list', () => {
+  /** n add-ons: every third a map, every fifth a pack, the rest plain mods. */
+  function list(n: number): OptionalView[] {
+    return Array.from({ length: n }, (_, i) => ({
+      id: `a${i}`,
+      name: i % 3 === 0 ? `Карта ${i}` : `Мод ${i}`,
+      kind: i % 5 === 4 ? 'resourcepack' : 'mod',
+      group: i % 3 === 0 ? 'Карта' : '',
+      ...(i === 1 ? { description: 'Міні-КАРТА в кутку' } : {}),
+      default: false,
+      requires: [],
+      conflicts: [],
+      size: 2048,
+    }));
+  }
+
+  it('gets a search field and group chips above 12 items, which filter without a redraw', async () => {
+    beforeLogIn = (win) =>
+      win.launcher.router.handle('game:optional', (id) => {
+        const items = id === 'zone' ? list(13) : id === 'magic' ? list(12) : [];
+        return { items, enabled: [] };
+      });
+    const { page, problems } = await open(false);
+    beforeLogIn = () => undefined;
+    await page.locator('.mode-entry[data-mode="zone"]').click();
+    await page.locator('.addons-tool').click();
+    const search = page.getByRole('searchbox', { name: 'Знайти додаток' });
+    await search.waitFor();
+    expect(await search.getAttribute('placeholder')).toBe('Знайти…');
+    expect(await page.locator('.addons-chip').allTextContents()).toEqual([
+      'Усі',
+      'Карта',
+      'Моди',
+      'Ресурспаки',
+    ]);
+    expect(await page.locator('.addons-chip[aria-pressed="true"]').textContent()).toBe('Усі');
+    const shown = () => page.locator('.addon-row:visible .addon-name').allTextContents();
+    const sections = () => page.locator('.addon-section:visible .addon-section-title').allTextContents();
+
+    // Name or description, any letter case; the rows stay the same elements and the field keeps the caret.
+    await page
+      .locator('.addon-row')
+      .first()
+      .evaluate((el) => {
+        (el as unknown as { dataset: Record<string, string> }).dataset.kept = '1';
+      });
+    await search.pressSequentially('карт');
+    expect(await page.locator('.addon-row[data-kept="1"]').count()).toBe(1);
+    expect(await shown()).toEqual(['Карта 0', 'Карта 3', 'Карта 6', 'Карта 9', 'Карта 12', 'Мод 1']);
+    expect(await page.locator(':focus').getAttribute('type')).toBe('search');
+    // The chip and the search combine.
+    await page.locator('.addons-chip', { hasText: 'Моди' }).click();
+    expect(await shown()).toEqual(['Мод 1']);
+    expect(await sections()).toEqual(['Моди']);
+    expect(await page.locator('.addons-chip[aria-pressed="true"]').textContent()).toBe('Моди');
+    expect(await page.locator('.addons-none').isVisible()).toBe(false);
+    await search.fill('нема такого');
+    await search.dispatchEvent('input');
+    expect(await shown()).toEqual([]);
+    expect(await page.locator('.addons-none').textContent()).toBe('Нічого не знайдено.');
+    expect(await page.locator('.addons-none').isVisible()).toBe(true);
+
+    // Twelve items: no search tools, and the kept search hides nothing.
+    await page.locator('.mode-entry[data-mode="magic"]').click();
+    await expect.poll(() => page.locator('.addon-row').count()).toBe(12);
+    expect(await page.locator('.addons-tools').count()).toBe(0);
+    expect((await shown()).length).toBe(12);
+    expect(await page.locator('.addons-none').isVisible()).toBe(false);
+    // Back to thirteen: the search text and the group filter are still there.
+    await page.locator('.mode-entry[data-mode="zone"]').click();
+    await expect.poll(() => search.inputValue()).toBe('нема такого');
+    expect(await page.locator('.addons-chip[aria-pressed="true"]').textContent()).toBe('Моди');
+    expect(problems).toEqual([]);
+  }, 60_000);
 });
