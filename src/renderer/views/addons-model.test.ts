@@ -5,9 +5,13 @@ import { initialState } from '../state.ts';
 import {
   enabledOf,
   factsLine,
+  graphicsEntries,
+  graphicsLabel,
+  graphicsPatch,
   rowShown,
   rowText,
   searchKey,
+  shaderToggle,
   summaryText,
   toggleToast,
 } from './addons-model.ts';
@@ -114,5 +118,70 @@ describe('enabled set and summary', () => {
     expect(enabledOf('m', st)).toEqual(['a', 'b', 'c']);
     expect(summaryText(items, enabledOf('m', st))).toBe('Увімкнено 3 з 3 · 1 МБ');
     expect(enabledOf('none', st)).toEqual([]);
+  });
+});
+
+describe('graphics', () => {
+  function stateWith(items: OptionalView[], choice: Record<string, boolean> = {}, asked: string[] = []) {
+    const st = initialState();
+    st.optional.set('m', items);
+    st.settings = {
+      memory: {},
+      afterLaunch: 'hide',
+      autoConnect: true,
+      fullscreen: false,
+      jvmArgs: '',
+      optional: { m: choice },
+      graphicsAsked: asked,
+    };
+    return st;
+  }
+  const base = item('iris', { name: 'Iris' });
+  const bright = item('bright', { kind: 'shader', name: 'Bright', default: true, requires: ['iris'] });
+  const soft = item('soft', { kind: 'shader', name: 'Soft', description: 'М’які тіні', requires: ['iris'] });
+
+  it('preselects the shader that is on by default, else none', () => {
+    const selected = (st: ReturnType<typeof stateWith>) =>
+      graphicsEntries('m', st).find((e) => e.selected)?.value;
+    expect(
+      graphicsEntries('m', stateWith([base, bright, soft])).map((e) => [e.value, e.title, e.note]),
+    ).toEqual([
+      ['none', 'Без шейдерів', 'Найшвидше. Обирай, якщо гра гальмує чи блимає або комп’ютер слабкий.'],
+      ['bright', 'Bright', undefined],
+      ['soft', 'Soft', 'М’які тіні'],
+    ]);
+    expect(selected(stateWith([base, bright, soft]))).toBe('bright');
+    expect(selected(stateWith([base, soft]))).toBe('none');
+    expect(selected(stateWith([base, bright, soft], { soft: true }))).toBe('bright');
+  });
+
+  it('stores one shader alone, or none over a default, and settles the question once', () => {
+    const st = stateWith([base, bright, soft], {}, ['other', 'm']);
+    expect(graphicsPatch('m', 'none', st)).toEqual({
+      optional: { m: { bright: false, soft: false } },
+      graphicsAsked: ['other', 'm'],
+    });
+    const patch = graphicsPatch('m', 'soft', stateWith([base, bright, soft]));
+    expect(patch.graphicsAsked).toEqual(['m']);
+    expect(resolveOptional([base, bright, soft], patch.optional.m).sort()).toEqual(['iris', 'soft']);
+  });
+
+  it.each([
+    ['none', 'Графіка: без шейдерів'],
+    ['soft', 'Графіка: Soft'],
+    ['gone', 'Графіка: gone'],
+  ])('labels %s', (value, label) => {
+    expect(graphicsLabel('m', value, stateWith([base, bright, soft]))).toBe(label);
+  });
+
+  it('offers the single-shader switch only to a mode with exactly one shader', () => {
+    expect(shaderToggle('m', stateWith([base, soft], { soft: true }))).toEqual({
+      shader: 'soft',
+      title: 'Soft',
+      note: 'М’які тіні',
+      on: true,
+    });
+    expect(shaderToggle('m', stateWith([base, bright, soft]))).toBeNull();
+    expect(shaderToggle('m', stateWith([base]))).toBeNull();
   });
 });
