@@ -6,7 +6,7 @@
 
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
@@ -56,6 +56,8 @@ const APP_BLANK = 'data:text/html;charset=utf-8,<title>Brennakor</title><body bg
  * when the browser is started from a development shell) has nothing to tell a player.
  */
 const HEADED_FLAGS: readonly string[] = ['--test-type'];
+/** Preferences of the headed window's profile: the Ukrainian page is not offered for translation. */
+const PROFILE_PREFERENCES = { translate: { enabled: false } };
 
 /** How long a new window that never navigates may live before it is closed. */
 const POPUP_GRACE_MS = 2000;
@@ -301,6 +303,10 @@ export class ChromiumHost implements DesktopHost {
       // window runs in a persistent context on a throw-away profile folder.
       const dir = await mkdtemp(path.join(os.tmpdir(), 'brennakor-chromium-'));
       try {
+        // Playwright's own --disable-features comes first and wins, so the Translate flag above
+        // does not reach a headed browser; the profile's preference keeps the offer away.
+        await mkdir(path.join(dir, 'Default'));
+        await writeFile(path.join(dir, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
         context = await chromium.launchPersistentContext(dir, {
           ...launch,
           ...contextOptions,
