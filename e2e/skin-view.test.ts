@@ -85,17 +85,26 @@ describe('skin view', () => {
     );
     const before = await canvasPicture();
 
-    // A file of the wrong size is refused in the window, nothing changes.
-    await view()
-      .locator('input.skin-file')
-      .setInputFiles({
-        name: 'big.png',
-        mimeType: 'image/png',
-        buffer: png(128, 128, [0, 0, 0, 255]),
-      });
-    await expect
-      .poll(() => view().locator('.skin-error').textContent())
-      .toBe('Скін має бути 64×64 або 64×32 пікселі, а цей — 128×128.');
+    expect(
+      await view().locator('input[value="slim"] ~ .skin-choice-text .skin-choice-note').textContent(),
+    ).toBe(
+      'Руки завширшки 3 пікселі, як в Алекс. Minecraft 1.7.10 тонкої моделі не знає — там руки будуть звичайні.',
+    );
+
+    // Files the window refuses itself: nothing is sent and the figure stays as it was.
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400, 7)]);
+    const refused: [Buffer, string][] = [
+      [png(128, 128, [0, 0, 0, 255]), 'Скін має бути 64×64 або 64×32 пікселі, а цей — 128×128.'],
+      [
+        Buffer.concat([png(64, 64, [0, 0, 0, 255]), Buffer.alloc(300_000)]),
+        'Файл завеликий — скін важить кілька кілобайт.',
+      ],
+      [jpeg, 'Це не PNG. Скін — картинка .png.'],
+    ];
+    for (const [buffer, message] of refused) {
+      await view().locator('input.skin-file').setInputFiles({ name: 'x.png', mimeType: 'image/png', buffer });
+      await expect.poll(() => view().locator('.skin-error').textContent()).toBe(message);
+    }
     expect(await canvasPicture()).toBe(before);
 
     const [chooser] = await Promise.all([

@@ -23,10 +23,12 @@ export function createSkinViewer(
   canvas: HTMLCanvasElement,
   initial: ViewerTexture | null,
   onYaw?: (yaw: number) => void,
+  /** Where the figure starts; a redrawn view passes the turn it had. */
+  startYaw = START_YAW,
 ): SkinViewer {
   let record = initial;
-  let yaw = START_YAW;
-  let target = START_YAW;
+  let yaw = startYaw;
+  let target = startYaw;
   let drag: { x: number; target: number; pointer: number } | null = null;
   let frame = 0;
   const motion = window.matchMedia?.('(prefers-reduced-motion: reduce)');

@@ -40,6 +40,8 @@ let lastError: ErrorInfo | null = null;
 let loading: Promise<void> | null = null;
 let chooserKind: TextureKind = 'skin';
 let dragDepth = 0;
+/** The figure's turn, kept while the view is redrawn (an action, an error) and reset on opening. */
+let yaw = FRONT_YAW;
 
 // ---- loading and applying ---------------------------------------------------------------------
 
@@ -284,7 +286,14 @@ export function renderSkinView(bindLinks = true): void {
   applyVars(host);
   // On opening, showView binds the links of the fresh view itself.
   if (bindLinks) bindExternal(host);
-  viewer = createSkinViewer(canvas, viewerTexture());
+  viewer = createSkinViewer(
+    canvas,
+    viewerTexture(),
+    (y) => {
+      yaw = y;
+    },
+    yaw,
+  );
   bindSkinView(host, body, drop, chooser);
   if (focusKey) host.querySelector<HTMLElement>(`[data-focus="${CSS.escape(focusKey)}"]`)?.focus();
 }
@@ -448,6 +457,7 @@ export function showSkinError(error: ErrorInfo): void {
 registerView('skin', {
   render() {
     lastError = null;
+    yaw = FRONT_YAW;
     renderSkinView(false);
     void loadSkin();
   },
