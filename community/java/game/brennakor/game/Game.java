@@ -85,6 +85,11 @@ public final class Game {
             throw new IllegalArgumentException("Missing --username, --uuid or --accessToken");
         }
         Log.info(MC, "Setting user: " + user);
+        // Some builds print their launch arguments, session token included: the launcher must mask it.
+        if ("true".equals(setting("echoArgs", ""))) {
+            Log.info("net.minecraft.client.main.Main", "Launch arguments: --username " + user
+                + " --accessToken " + arg("accessToken", ""));
+        }
         checkNatives();
         checkAssets();
         String fml = System.getProperty("brennakor.fml");

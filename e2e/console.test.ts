@@ -1,0 +1,265 @@
+// The game console as a player uses it: the real main process and page on the Chromium host
+// against the local community. Most batches come from the main process's own game:log event, so
+// that a flood of thousands of lines is quick; one test plays a real game and reads its output.
+
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Community, startCommunity } from '../community/index.ts';
+import { tempHome } from './harness.ts';
+import type { PageWindow } from './page-globals.ts';
+import { type RunningWindow, startWindow } from './window-harness.ts';
+
+const EMPTY_NOTE = 'Тут з’являться повідомлення гри після запуску. Якщо гра впаде, саме тут видно чому.';
+/** A fresh install of a mode (manifest, Minecraft, Java, Forge) on a loaded machine. */
+const INSTALL_MS = 150_000;
+
+let community: Community;
+let scratch: { dir: string; remove(): Promise<void> };
+const running: { win: RunningWindow; home: { remove(): Promise<void> } }[] = [];
+
+beforeAll(async () => {
+  community = await startCommunity({ ports: 'ephemeral', gameSeconds: 2 });
+  scratch = await tempHome();
+}, 240_000);
+
+afterAll(async () => {
+  await community?.stop();
+  await scratch?.remove();
+});
+
+afterEach(async () => {
+  for (const { win, home } of running.splice(0)) {
+    await win.stop();
+    await home.remove();
+  }
+});
+
+async function logIn(page: Page): Promise<void> {
+  await page.locator('#login-name').fill('Taras');
+  await page.locator('#login-password').fill('taras-dev-pass');
+  await page.keyboard.press('Enter');
+  await page.locator('.screen.main #bar #play').waitFor();
+}
+
+async function open(settings: Record<string, unknown> = {}): Promise<RunningWindow> {
+  const file = path.join(scratch.dir, `settings-${running.length}-${Date.now()}.json`);
+  await writeFile(file, JSON.stringify(community.settings));
+  const home = await tempHome();
+  // The graphics question of a first visit is settled beforehand; it is not what these tests watch.
+  const modes = ['industry', 'magic', 'technomagic', 'zone', 'skyblock'];
+  await writeFile(
+    path.join(home.dir, 'settings.json'),
+    JSON.stringify({ graphicsAsked: modes, ...settings }),
+  );
+  const win = await startWindow({
+    home: home.dir,
+    env: { BRENNAKOR_CONFIG_URL: community.devConfigUrl, BRENNAKOR_BUILD_SETTINGS: file },
+  });
+  running.push({ win, home });
+  await logIn(win.page);
+  return win;
+}
+
+const lines = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix} ${i}`);
+const count = (page: Page) => page.locator('.console-count').textContent();
+const rows = (page: Page) => page.locator('.console-body .log-line');
+
+/** Scroll position of the console body, and where its end is. */
+function scroll(page: Page): Promise<{ top: number; end: number }> {
+  return page.locator('.console-body').evaluate((el) => {
+    const box = el as unknown as { scrollTop: number; scrollHeight: number; clientHeight: number };
+    return { top: box.scrollTop, end: box.scrollHeight - box.clientHeight };
+  });
+}
+
+function scrollTo(page: Page, fromEnd: number | 'top'): Promise<void> {
+  return page.locator('.console-body').evaluate((el, at) => {
+    const box = el as unknown as { scrollTop: number; scrollHeight: number; clientHeight: number };
+    box.scrollTop = at === 'top' ? 0 : box.scrollHeight - box.clientHeight - at;
+  }, fromEnd);
+}
+
+/** Start noting what each copy command puts on the clipboard (the selection it copies). */
+async function recordCopies(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = globalThis as unknown as PageWindow & {
+      document: { addEventListener(type: string, f: () => void): void };
+      getSelection(): { toString(): string } | null;
+    };
+    const copies: string[] = [];
+    w.__copies = copies;
+    w.document.addEventListener('copy', () => {
+      // The copy command copies the selection of the focused text field.
+      const field = (w.document as unknown as { activeElement: { value?: string } }).activeElement;
+      copies.push(field?.value ?? w.getSelection()?.toString() ?? '');
+    });
+  });
+  return () => page.evaluate(() => (globalThis as unknown as PageWindow).__copies as string[]);
+}
+
+describe('game console', () => {
+  it('opens empty, fills in order by severity, follows the end only from the end, keeps the newest 4000, copies them', async () => {
+    const { page, launcher, opener, problems } = await open();
+    const win = launcher.window()!;
+    const tool = page.locator('.console-tool');
+    const panel = page.locator('.console');
+    expect(await panel.count()).toBe(0);
+
+    await tool.click();
+    expect(await panel.isVisible()).toBe(true);
+    expect(await tool.getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('.console-empty').textContent()).toBe(EMPTY_NOTE);
+    expect(await count(page)).toBe('');
+    expect(await page.locator(':focus').getAttribute('aria-label')).toBe('Рядки журналу');
+    expect(await page.locator('.stage').getAttribute('class')).toContain('console-open');
+
+    win.send('game:log', [
+      '[12:00:00] [main/INFO] [minecraft/Main]: Starting Minecraft 1.12.2',
+      "[12:00:01] [main/WARN] [minecraft/RealmsClient]: Couldn't connect to Realms",
+      '\tat brennakor.game.Game.main(Game.java:42)',
+    ]);
+    await expect.poll(() => count(page)).toBe('3 рядки');
+    expect(await page.locator('.console-empty').count()).toBe(0);
+    expect(
+      await rows(page).evaluateAll((els) =>
+        els.map((el) => (el as unknown as { className: string }).className),
+      ),
+    ).toEqual(['log-line plain', 'log-line warn', 'log-line error']);
+    expect((await rows(page).allTextContents())[2]).toBe('\tat brennakor.game.Game.main(Game.java:42)');
+
+    // At the end, the body follows new lines; scrolled up, it stays; within 24 px, it follows again.
+    win.send('game:log', lines('first', 400));
+    await expect.poll(() => count(page)).toBe('403 рядки');
+    let at = await scroll(page);
+    expect(at.end).toBeGreaterThan(0);
+    expect(at.top).toBeGreaterThanOrEqual(at.end - 1);
+    await scrollTo(page, 'top');
+    win.send('game:log', lines('second', 50));
+    await expect.poll(() => count(page)).toBe('453 рядки');
+    expect((await scroll(page)).top).toBe(0);
+    await scrollTo(page, 20);
+    win.send('game:log', lines('third', 50));
+    await expect.poll(() => count(page)).toBe('503 рядки');
+    at = await scroll(page);
+    expect(at.top).toBeGreaterThanOrEqual(at.end - 1);
+
+    // A flood: the newest 4000 stay, on the screen and in the copy, and the 4001st drops the first.
+    win.send('game:log', lines('flood', 4000));
+    await expect.poll(() => page.locator('.console-body .log-line').last().textContent()).toBe('flood 3999');
+    expect(await count(page)).toBe('4000 рядків');
+    win.send('game:log', ['after']);
+    await expect.poll(() => rows(page).last().textContent()).toBe('after');
+    expect(await rows(page).count()).toBe(4000);
+    expect(await rows(page).first().textContent()).toBe('flood 1');
+    expect(await count(page)).toBe('4000 рядків');
+
+    const copies = await recordCopies(page);
+    await page.getByRole('button', { name: 'Копіювати' }).click();
+    expect(await page.locator('#toast').textContent()).toBe('Журнал скопійовано');
+    const copied = (await copies())[0]?.split('\n') ?? [];
+    expect(copied).toHaveLength(4000);
+    expect([copied[0], copied[3998], copied[3999]]).toEqual(['flood 1', 'flood 3999', 'after']);
+    expect(await page.locator('.clip-buffer').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Папка журналів' }).click();
+    await expect.poll(() => opener.paths).toEqual([launcher.service.paths.logs]);
+    expect(problems).toEqual([]);
+  }, 60_000);
+
+  it('opens from the tool, the crash hint and another view; closes by its button and Escape; refills after a new log-in', async () => {
+    const { page, launcher, problems } = await open();
+    const win = launcher.window()!;
+    const tool = page.locator('.console-tool');
+    const panel = page.locator('.console');
+    win.send('game:log', lines('held', 5));
+    // A hidden panel fills its body all the same.
+    await expect.poll(() => page.locator('.console-body .log-line').count()).toBe(5);
+    expect(await panel.isHidden()).toBe(true);
+
+    await tool.click();
+    expect(await panel.isVisible()).toBe(true);
+    expect(await count(page)).toBe('5 рядків');
+    await tool.click();
+    expect(await panel.isHidden()).toBe(true);
+    expect(await tool.getAttribute('aria-pressed')).toBe('false');
+
+    await tool.click();
+    await page.getByRole('button', { name: 'Закрити журнал' }).click();
+    expect(await panel.isHidden()).toBe(true);
+    expect(await page.locator(':focus').getAttribute('class')).toContain('console-tool');
+
+    await tool.click();
+    await page.keyboard.press('Escape');
+    expect(await panel.isHidden()).toBe(true);
+
+    // The crash hint's "Журнал" always opens it; it never opens by itself.
+    win.send('game:exit', { profileId: 'industry', code: 1, crashed: true });
+    await expect.poll(() => page.locator('#bar .hint-link').first().textContent()).toBe('Журнал');
+    expect(await panel.isHidden()).toBe(true);
+    await page.getByRole('button', { name: 'Журнал', exact: true }).click();
+    expect(await panel.isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Журнал', exact: true }).click();
+    expect(await panel.isVisible()).toBe(true);
+    expect(await tool.getAttribute('aria-pressed')).toBe('true');
+
+    // From the settings view: back to the stage, console shown there.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+Comma');
+    await page.locator('[data-view="settings"]').waitFor({ state: 'visible' });
+    await tool.click();
+    expect(await page.locator('[data-view="settings"]').isHidden()).toBe(true);
+    expect(await page.locator('.stage').isVisible()).toBe(true);
+    expect(await panel.isVisible()).toBe(true);
+
+    // A new main screen after logging in again starts empty and shows the held lines when opened.
+    await page.keyboard.press('Escape');
+    await page.locator('#field-player').click();
+    await page.getByRole('button', { name: 'Вийти з акаунта' }).click();
+    await logIn(page);
+    expect(await page.locator('.console').isVisible()).toBe(false);
+    await page.locator('.console-tool').click();
+    expect(await rows(page).allTextContents()).toEqual(lines('held', 5));
+    expect(await count(page)).toBe('5 рядків');
+    expect(problems).toEqual([]);
+  }, 60_000);
+
+  it(
+    'shows a real game’s output in order, with its session token masked',
+    async () => {
+      // The local game prints its launch arguments, token included, when asked to.
+      const { page, launcher, problems } = await open({ jvmArgs: '-Dbrennakor.game.echoArgs=true' });
+      await page.locator('#play').click();
+      await expect
+        .poll(() => page.locator('#bar .progress-text').textContent(), { timeout: INSTALL_MS })
+        .toBe('Збірка актуальна');
+      await page.locator('.console-tool').click();
+      const shown = await rows(page).allTextContents();
+      const at = (pattern: RegExp) => shown.findIndex((line) => pattern.test(line));
+      const order = [
+        at(/\[main\/INFO\] \[LaunchWrapper\]: Loading tweak class name/),
+        at(/Starting Minecraft 1\.12\.2/),
+        at(/Setting user: Taras$/),
+        at(/Launch arguments: --username Taras --accessToken/),
+        at(/Game running for 2 s/),
+        at(/Stopping!$/),
+      ];
+      expect(order.every((i) => i >= 0)).toBe(true);
+      expect([...order].sort((a, b) => a - b)).toEqual(order);
+      expect(shown[order[3]!]).toMatch(/: Launch arguments: --username Taras --accessToken ••••••$/);
+      const token = launcher.service.accounts.get()?.accessToken ?? '';
+      expect(token.length).toBeGreaterThan(8);
+      expect(shown.some((line) => line.includes(token))).toBe(false);
+      // The Realms warning of the game is drawn as a warning.
+      expect(
+        await rows(page)
+          .nth(at(/Couldn't connect to Realms/))
+          .getAttribute('class'),
+      ).toBe('log-line warn');
+      expect(await count(page)).toMatch(new RegExp(`^${shown.length} ряд`));
+      expect(problems).toEqual([]);
+    },
+    INSTALL_MS + 60_000,
+  );
+});

@@ -1,0 +1,91 @@
+// Screenshots of the game console over the stage: opened before any game (its note), and full of a
+// game's output with warnings, errors, a stack trace and a long line that wraps. The real main
+// process and page on the Chromium host against the local community; the lines come through the
+// main process's own game:log event, at the opening size and at the smallest size of the window.
+//   npm run screenshots:console    → .cache/screenshots/console-*.png
+
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startCommunity } from '../community/index.ts';
+import { ROOT, tempHome } from '../e2e/harness.ts';
+import { startWindow } from '../e2e/window-harness.ts';
+
+const OUT = path.join(ROOT, '.cache', 'screenshots');
+const SIZES = [
+  { width: 1080, height: 680 },
+  { width: 900, height: 580 },
+] as const;
+
+async function shots(page: Page, name: string): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(400);
+    const file = path.join(OUT, `console-${name}-${size.width}.png`);
+    await page.screenshot({ path: file });
+    console.log(file);
+  }
+}
+
+/** What a starting modded game prints, more or less. */
+function gameOutput(): string[] {
+  const t = (s: number) => `[12:00:${String(s).padStart(2, '0')}]`;
+  const out = [
+    `${t(0)} [main/INFO] [LaunchWrapper]: Loading tweak class name net.minecraftforge.fml.common.launcher.FMLTweaker`,
+    `${t(0)} [main/INFO] [FML]: Forge Mod Loader version 14.23.5.2860 for Minecraft 1.12.2 loading`,
+    `${t(1)} [main/INFO] [minecraft/Main]: Setting user: Taras`,
+    `${t(1)} [main/INFO] [minecraft/Main]: Launch arguments: --username Taras --accessToken ••••••`,
+  ];
+  for (let i = 0; i < 40; i++)
+    out.push(`${t(2 + (i >> 3))} [Client thread/INFO] [FML]: Loaded mod ${i + 1} of 40`);
+  out.push(
+    `${t(8)} [Client thread/WARN] [minecraft/RealmsClient]: Couldn't connect to Realms: java.net.UnknownHostException: pc.realms.minecraft.net`,
+    `${t(9)} [Client thread/INFO] [minecraft/IndexedAssetSource]: ${'Found assets '.repeat(4)}/home/taras/.local/share/Brennakor/game/assets/objects/aa/aabbccddeeff00112233445566778899aabbccddeeff0011223344556677889900`,
+    `${t(10)} [Client thread/ERROR] [minecraft/Minecraft]: Unreported exception thrown!`,
+    'java.lang.IllegalStateException: Test crash requested by the build',
+    '\tat brennakor.game.Game.crashIfAsked(Game.java:219)',
+    '\tat brennakor.game.Game.run(Game.java:96)',
+    '\tat brennakor.game.Game.main(Game.java:52)',
+    `${t(10)} [Client thread/FATAL] [minecraft/Minecraft]: #@!@# Game crashed! Crash report saved to: #@!@# crash-reports/crash-client.txt`,
+  );
+  return out;
+}
+
+async function main(): Promise<void> {
+  await mkdir(OUT, { recursive: true });
+  const community = await startCommunity({ ports: 'ephemeral' });
+  const scratch = await tempHome();
+  const home = await tempHome();
+  try {
+    const file = path.join(scratch.dir, 'settings.json');
+    await writeFile(file, JSON.stringify(community.settings));
+    await writeFile(
+      path.join(home.dir, 'settings.json'),
+      JSON.stringify({ graphicsAsked: ['industry', 'magic', 'technomagic', 'zone', 'skyblock'] }),
+    );
+    const win = await startWindow({
+      home: home.dir,
+      env: { BRENNAKOR_CONFIG_URL: community.devConfigUrl, BRENNAKOR_BUILD_SETTINGS: file },
+      viewport: SIZES[0],
+    });
+    const { page } = win;
+    await page.locator('#login-name').fill('Taras');
+    await page.locator('#login-password').fill('taras-dev-pass');
+    await page.keyboard.press('Enter');
+    await page.locator('.screen.main').waitFor();
+    await page.locator('#toast.shown').waitFor({ state: 'detached', timeout: 5000 });
+    await page.locator('.console-tool').click();
+    await shots(page, 'empty');
+    win.launcher.window()?.send('game:log', gameOutput());
+    await page.locator('.console-body .log-line').last().waitFor();
+    await shots(page, 'lines');
+    for (const p of win.problems) console.error(`page: ${p}`);
+    await win.stop();
+  } finally {
+    await community.stop();
+    await home.remove().catch(() => undefined);
+    await scratch.remove();
+  }
+}
+
+await main();
