@@ -178,11 +178,17 @@ describe('game console', () => {
     await expect.poll(() => page.locator('.console-body .log-line').count()).toBe(5);
     expect(await panel.isHidden()).toBe(true);
 
+    // The news column gives way to the console and comes back after it.
+    const news = page.locator('#news');
+    await expect.poll(() => news.locator('.news-card').count()).toBeGreaterThan(0);
+    expect(await news.isVisible()).toBe(true);
     await tool.click();
     expect(await panel.isVisible()).toBe(true);
+    expect(await news.isHidden()).toBe(true);
     expect(await count(page)).toBe('5 рядків');
     await tool.click();
     expect(await panel.isHidden()).toBe(true);
+    expect(await news.isVisible()).toBe(true);
     expect(await tool.getAttribute('aria-pressed')).toBe('false');
 
     await tool.click();

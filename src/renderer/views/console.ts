@@ -181,6 +181,9 @@ export function toggleConsole(open?: boolean): void {
   const hadFocus = panel.contains(document.activeElement);
   panel.hidden = !show;
   stage?.classList.toggle('console-open', show);
+  // The news column gives way while the console is shown, and comes back when it has news.
+  const news = byId('news');
+  if (news) news.hidden = show || news.childElementCount === 0;
   for (const button of document.querySelectorAll<HTMLElement>('.console-tool'))
     button.setAttribute('aria-pressed', String(show));
   if (!show) {
