@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BuildManifest, ManifestFile, OptionalItem } from '../../shared/config.ts';
@@ -13,8 +13,9 @@ import {
   type PlanEntry,
   selectOptional,
 } from './plan.ts';
+import { progressTo } from './progress.ts';
 import { cleanTemp, sha1, tempDir, treeOf } from './test-kit.ts';
-import { downloadLabel, VerifyCache } from './verify.ts';
+import { downloadLabel, VerifyCache, type VerifyTuning, verifyPlan } from './verify.ts';
 
 afterAll(cleanTemp);
 
@@ -282,6 +283,88 @@ describe('VerifyCache', () => {
     await writeFile(cache.file, '{not json');
     await cache.load();
     expect(await cache.knownDigest(e.dest)).toBeUndefined();
+  });
+});
+
+describe('verifyPlan', () => {
+  /** 400 assets and 30 stamped build files, all verified once. */
+  async function installed() {
+    const dir = await tempDir();
+    const entries: PlanEntry[] = [];
+    const add = async (rel: string, body: string, e: Partial<PlanEntry>) => {
+      const dest = path.join(dir, rel);
+      await mkdir(path.dirname(dest), { recursive: true });
+      await writeFile(dest, body);
+      const base = { url: 'u', dest, sha1: sha1(body), size: body.length, keepIfExists: false } as const;
+      entries.push({ ...base, verify: 'hash', group: 'mods', ...e });
+    };
+    for (let i = 0; i < 400; i++)
+      await add(`objects/${i % 16}/a${i}`, `asset ${i}`, { verify: 'size', group: 'assets' });
+    for (let i = 0; i < 30; i++) await add(`mods/m${i}.jar`, `mod ${i}`, {});
+    await add('options.txt', 'once', { keepIfExists: true });
+    const cache = new VerifyCache(path.join(dir, 'cache', 'verified.json'));
+    await cache.load();
+    expect(await verifyPlan(entries, cache, false, progressTo(undefined))).toEqual([]);
+    await cache.save();
+    return { dir, entries, cache };
+  }
+
+  // Every look slow hands all but the first few to the pool; a zero slice yields after every look.
+  it.each<[string, VerifyTuning | undefined]>([
+    ['direct looks', undefined],
+    ['the pool after slow looks', { slowStatMs: -1, sliceMs: 5 }],
+    ['a yield after every look', { slowStatMs: 1000, sliceMs: 0 }],
+  ])('a warm start through %s finds exactly the changed, deleted and truncated files', async (_, tuning) => {
+    const { dir, entries, cache } = await installed();
+    const at = (rel: string) => path.join(dir, rel);
+    await rm(at('objects/3/a3'));
+    await truncate(at('objects/5/a21'), 2);
+    await rm(at('objects/7'), { recursive: true });
+    await truncate(at('mods/m4.jar'), 1);
+    // Same size, new content and time: only its digest tells.
+    await writeFile(at('mods/m9.jar'), 'mod X');
+    await rm(at('mods/m12.jar'));
+    await mkdir(at('mods/m12.jar'));
+    await writeFile(at('options.txt'), 'the player edited this');
+
+    const warm = new VerifyCache(cache.file);
+    await warm.load();
+    const reports: number[] = [];
+    const goneDirs = new Set<string>();
+    const progress = progressTo((p) => reports.push(p.doneFiles));
+    const missing = await verifyPlan(entries, warm, false, progress, undefined, goneDirs, tuning);
+    const gone = entries.filter((e) => e.dest.startsWith(at('objects/7/'))).map((e) => e.dest);
+    expect(gone).toHaveLength(25);
+    expect(missing.map((e) => e.dest).sort()).toEqual(
+      [
+        at('objects/3/a3'),
+        at('objects/5/a21'),
+        ...gone,
+        at('mods/m4.jar'),
+        at('mods/m9.jar'),
+        at('mods/m12.jar'),
+      ].sort(),
+    );
+    expect([...goneDirs]).toEqual([at('objects/7')]);
+    expect(reports).toEqual([0, 200, 400]);
+    // Nothing was found correct by hashing, so no stamp changed.
+    await rm(cache.file);
+    await warm.save();
+    await expect(stat(cache.file)).rejects.toThrow();
+  });
+
+  it('a touched but intact file is hashed and stamped again; a repair hashes the assets too', async () => {
+    const { dir, entries, cache } = await installed();
+    const mod = path.join(dir, 'mods/m2.jar');
+    await utimes(mod, new Date(), new Date(Date.now() + 5_000));
+    await writeFile(path.join(dir, 'objects/0/a0'), 'asset X');
+    expect(await verifyPlan(entries, cache, false, progressTo(undefined))).toEqual([]);
+    await cache.save();
+    expect(JSON.parse(await readFile(cache.file, 'utf8'))[mod]).toBe(
+      `5:${Math.round((await stat(mod)).mtimeMs)}:${sha1('mod 2')}`,
+    );
+    const repaired = await verifyPlan(entries, cache, true, progressTo(undefined));
+    expect(repaired.map((e) => path.relative(dir, e.dest))).toEqual([path.join('objects', '0', 'a0')]);
   });
 });
 

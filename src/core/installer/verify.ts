@@ -19,6 +19,11 @@ const VERIFY_REPORT_EVERY = 200;
 /** Download reports are sent at most this often. */
 export const DOWNLOAD_REPORT_MS = 120;
 
+/** "{size}:{mtime}" of a file's state, the time in whole milliseconds. */
+function stampOf(st: Stats): string {
+  return `${st.size}:${Math.round(st.mtimeMs)}`;
+}
+
 /**
  * Per file, the size, modification time and SHA-1 last found correct ("{size}:{mtime}:{sha1}"),
  * kept in `cache/verified.json` across runs and modes. Stale stamps are harmless: size and time
@@ -50,14 +55,29 @@ export class VerifyCache {
    */
   async check(entry: PlanEntry, deep: boolean): Promise<boolean> {
     const st = await statOf(entry.dest);
+    return this.verdict(entry, st, deep) ?? this.hashMatches(entry, st as Stats);
+  }
+
+  /**
+   * The verdict of `check` that the file's state alone gives, or undefined when only its content
+   * can tell (then `hashMatches` with the same state decides).
+   */
+  verdict(entry: PlanEntry, st: Stats | undefined, deep: boolean): boolean | undefined {
     if (!st?.isFile()) return false;
     if (entry.keepIfExists) return true;
     if (entry.size !== undefined && st.size !== entry.size) return false;
     if (entry.verify === 'size' && !deep) return true;
+    const expected = entry.sha1;
+    if (!expected) return true;
+    if (deep) return undefined;
+    const stamp = this.get(entry.dest);
+    return stamp !== undefined && stamp === `${stampOf(st)}:${expected.toLowerCase()}` ? true : undefined;
+  }
+
+  /** Hashes a regular file whose state `st` was just read; a match is stamped with that state. */
+  async hashMatches(entry: PlanEntry, st: Stats): Promise<boolean> {
     const expected = entry.sha1?.toLowerCase();
     if (!expected) return true;
-    const stamp = `${st.size}:${Math.round(st.mtimeMs)}`;
-    if (!deep && this.get(entry.dest) === `${stamp}:${expected}`) return true;
     let digest: string;
     try {
       digest = await hashFile(entry.dest);
@@ -66,7 +86,7 @@ export class VerifyCache {
     }
     if (digest !== expected) return false;
     if (entry.verify === 'size') return true;
-    this.map[entry.dest] = `${stamp}:${digest}`;
+    this.map[entry.dest] = `${stampOf(st)}:${digest}`;
     this.dirty = true;
     return true;
   }
@@ -85,7 +105,7 @@ export class VerifyCache {
     if (!entry.sha1 || entry.verify === 'size') return;
     try {
       const st = await stat(entry.dest);
-      this.map[entry.dest] = `${st.size}:${Math.round(st.mtimeMs)}:${entry.sha1.toLowerCase()}`;
+      this.map[entry.dest] = `${stampOf(st)}:${entry.sha1.toLowerCase()}`;
       this.dirty = true;
     } catch {
       // A file that cannot be read is simply not remembered.
@@ -98,7 +118,7 @@ export class VerifyCache {
     if (!stamp) return undefined;
     try {
       const st = await stat(file);
-      const prefix = `${st.size}:${Math.round(st.mtimeMs)}:`;
+      const prefix = `${stampOf(st)}:`;
       return stamp.startsWith(prefix) ? stamp.slice(prefix.length) : undefined;
     } catch {
       return undefined;
@@ -121,10 +141,35 @@ export function statOf(file: string): Promise<Stats | undefined> {
   return new Promise((resolve) => fs.stat(file, (err, st) => resolve(err ? undefined : st)));
 }
 
+/** The state of a file read on the spot, or undefined for any failure. */
+function statNow(file: string): Stats | undefined {
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+/** How the verification reads the files' states; the defaults suit every caller but the tests. */
+export interface VerifyTuning {
+  /** A direct look at one file slower than this (ms) is slow; the third slow one ends the direct looks. */
+  slowStatMs: number;
+  /** Longest run of direct looks (ms) before the main thread yields to other work. */
+  sliceMs: number;
+}
+
+const TUNING: VerifyTuning = { slowStatMs: 2, sliceMs: 5 };
+
 /**
- * Checks every entry in 16 lanes; answers the entries that must be downloaded. Folders found
- * missing on the way are added to `goneDirs`: the files planned in them are missing without a
- * look, which spares a first install thousands of failing calls.
+ * Checks every entry; answers the entries that must be downloaded. Folders found missing on the
+ * way are added to `goneDirs`: the files planned in them are missing without a look, which spares
+ * a first install thousands of failing calls.
+ *
+ * The states are read directly, in slices of a few milliseconds with a yield between them: with
+ * the metadata in the system's cache a stat takes microseconds, while handing each one to the
+ * thread pool and back costs the main thread several times that. A few slow looks (a cold or
+ * remote disk) hand the rest to the pool, 16 lanes at a time, so that the main thread does not
+ * wait on the disk; files whose content must be hashed are hashed there too.
  */
 export async function verifyPlan(
   entries: readonly PlanEntry[],
@@ -133,33 +178,80 @@ export async function verifyPlan(
   progress: Progress,
   signal?: AbortSignal,
   goneDirs: Set<string> = new Set(),
+  tuning: VerifyTuning = TUNING,
 ): Promise<PlanEntry[]> {
   const totalFiles = entries.length;
   progress.send({ phase: 'checking', label: 'Перевіряємо файли', totalFiles });
   const missing: PlanEntry[] = [];
   const probed = new Set<string>();
   let checked = 0;
-  await runPool(
-    entries,
-    VERIFY_LANES,
-    async (entry) => {
-      // No folder name is taken on a warm start, where nothing is missing.
-      const known = goneDirs.size > 0 && goneDirs.has(path.dirname(entry.dest));
+  const counted = (): void => {
+    checked++;
+    if (checked % VERIFY_REPORT_EVERY === 0) {
+      progress.send({ phase: 'checking', label: 'Перевіряємо файли', doneFiles: checked, totalFiles });
+    }
+  };
+  // No folder name is taken on a warm start, where nothing is missing.
+  const inGoneDir = (entry: PlanEntry): boolean =>
+    goneDirs.size > 0 && goneDirs.has(path.dirname(entry.dest));
+  /** The folder of a missing file, unless already looked at; a gone one spares its other files a look. */
+  const toProbe = (entry: PlanEntry): string | undefined => {
+    const dir = path.dirname(entry.dest);
+    if (probed.has(dir)) return undefined;
+    probed.add(dir);
+    return dir;
+  };
+
+  const pooled: (() => Promise<void>)[] = [];
+  let next = 0;
+  // A single slow look may be a pause of the process; three are a disk that is not answering from its cache.
+  let slowLooks = 0;
+  let slow = false;
+  while (next < entries.length && !slow) {
+    if (next > 0) await new Promise((resolve) => setImmediate(resolve));
+    if (signal?.aborted) throw cancelled();
+    const sliceEnd = performance.now() + tuning.sliceMs;
+    while (next < entries.length) {
+      const entry = entries[next++] as PlanEntry;
+      const started = performance.now();
+      if (inGoneDir(entry)) {
+        missing.push(entry);
+        counted();
+        continue;
+      }
+      const st = statNow(entry.dest);
+      const verdict = cache.verdict(entry, st, deep);
+      if (verdict === undefined) {
+        const found = st as Stats;
+        pooled.push(async () => {
+          if (!(await cache.hashMatches(entry, found))) missing.push(entry);
+          counted();
+        });
+      } else {
+        if (!verdict) {
+          missing.push(entry);
+          const dir = st ? undefined : toProbe(entry);
+          if (dir !== undefined && !statNow(dir)) goneDirs.add(dir);
+        }
+        counted();
+      }
+      const now = performance.now();
+      if (now - started > tuning.slowStatMs && ++slowLooks >= 3) slow = true;
+      if (slow || now > sliceEnd) break;
+    }
+  }
+  for (const entry of entries.slice(next)) {
+    pooled.push(async () => {
+      const known = inGoneDir(entry);
       if (known || !(await cache.check(entry, deep))) {
         missing.push(entry);
-        const dir = path.dirname(entry.dest);
-        if (!known && !probed.has(dir)) {
-          probed.add(dir);
-          if (!(await statOf(dir))) goneDirs.add(dir);
-        }
+        const dir = known ? undefined : toProbe(entry);
+        if (dir !== undefined && !(await statOf(dir))) goneDirs.add(dir);
       }
-      checked++;
-      if (checked % VERIFY_REPORT_EVERY === 0) {
-        progress.send({ phase: 'checking', label: 'Перевіряємо файли', doneFiles: checked, totalFiles });
-      }
-    },
-    signal,
-  );
+      counted();
+    });
+  }
+  await runPool(pooled, VERIFY_LANES, (work) => work(), signal);
   if (signal?.aborted) throw cancelled();
   return missing;
 }
