@@ -3,7 +3,8 @@
  * and 250 mods (~430 MB) served from a loopback mirror:
  *
  *   first install          vs  a bare parallel undici.request download of the same files (no checks)
- *   warm start             vs  a stat of every planned file
+ *   warm start             vs  a stat of every planned file, 16 at a time through the thread pool
+ *                              (also shown: the same stats made directly, one after another)
  *   repair, no stamp cache vs  reading and SHA-1-hashing every planned file
  *   peak RSS of the installing process
  *
@@ -15,7 +16,7 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, statSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -41,7 +42,7 @@ const LIBRARIES = 150;
 const MODS = 250;
 const VERIFY_LANES = 16;
 
-type Task = 'ceiling' | 'install' | 'warm' | 'stat' | 'repair' | 'hash';
+type Task = 'ceiling' | 'install' | 'warm' | 'stat' | 'direct' | 'repair' | 'hash';
 
 interface World {
   profile: Profile;
@@ -312,7 +313,7 @@ async function child(
     userAgent: 'Brennakor-Launcher/bench',
   };
   const platform = currentPlatform();
-  const floor = task === 'ceiling' || task === 'stat' || task === 'hash';
+  const floor = task === 'ceiling' || task === 'stat' || task === 'direct' || task === 'hash';
   // The floors need the file list before the clock starts; the pipeline builds its own inside it,
   // so for its runs the list is made afterwards and warms none of its code.
   let plan = floor ? planOf(world, root, origin) : [];
@@ -349,9 +350,11 @@ async function child(
       }
     };
     await Promise.all(Array.from({ length: concurrency }, lane));
+  } else if (task === 'direct') {
+    for (const e of plan) statSync(e.dest, { throwIfNoEntry: false });
   } else if (task === 'stat' || task === 'hash') {
     await runPool(plan, VERIFY_LANES, async (e) => {
-      // The same call the verification makes for every file.
+      // The call the verification falls back to when direct stats are slow.
       if (task === 'stat') await statOf(e.dest);
       else await hashFile(e.dest);
     });
@@ -416,6 +419,7 @@ async function main(): Promise<void> {
         }
         await rm(ceilingRoot, { recursive: true, force: true });
         await run('stat', installRoot);
+        await run('direct', installRoot);
         await run('warm', installRoot);
         await run('hash', installRoot);
         await run('repair', installRoot);
@@ -435,6 +439,7 @@ async function main(): Promise<void> {
       warm_ms: ms('warm'),
       stat_ms: ms('stat'),
       warm_ratio: round3(get('warm').seconds / get('stat').seconds),
+      stat_direct_ms: ms('direct'),
       repair_ms: ms('repair'),
       hash_ms: ms('hash'),
       repair_ratio: round3(get('repair').seconds / get('hash').seconds),
@@ -447,7 +452,7 @@ async function main(): Promise<void> {
       `first install ${figures.install_mb_s} MB/s vs bare download ${figures.ceiling_mb_s} MB/s: ${figures.install_ratio} (goal >= 0.85)`,
     );
     console.log(
-      `warm start ${figures.warm_ms} ms vs stat of every file ${figures.stat_ms} ms: ${figures.warm_ratio}x (goal <= 1.5)`,
+      `warm start ${figures.warm_ms} ms vs stat of every file ${figures.stat_ms} ms: ${figures.warm_ratio}x (goal <= 1.5); direct stats ${figures.stat_direct_ms} ms`,
     );
     console.log(
       `repair without stamps ${figures.repair_ms} ms vs hashing every file ${figures.hash_ms} ms: ${figures.repair_ratio}x (goal <= 1.2)`,
