@@ -185,7 +185,7 @@ describe('play bar popovers', () => {
     expect(await player.getAttribute('aria-expanded')).toBe('true');
     expect(await page.locator('#pop-player .pop-title').textContent()).toBe('Taras');
     expect(await page.locator('#pop-player .pop-text').textContent()).toBe('Один акаунт на всі режими.');
-    expect(await page.locator(':focus').textContent()).toBe('Вийти з акаунта');
+    expect(await page.locator(':focus').textContent()).toBe('Скін і плащ'); // the first enabled item
     await memory.click();
     expect(await page.locator('#pop-player').isHidden()).toBe(true);
     expect(await player.getAttribute('aria-expanded')).toBe('false');
