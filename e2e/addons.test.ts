@@ -23,7 +23,7 @@ const running: { win: RunningWindow; home: { remove(): Promise<void> } }[] = [];
 beforeAll(async () => {
   community = await startCommunity({
     ports: 'ephemeral',
-    gameSeconds: 2,
+    gameSeconds: 4,
     extraNews: [{ title: HOSTILE, date: '2026-12-31', text: '<b>не жирний</b>', profiles: ['industry'] }],
   });
   scratch = await tempHome();
@@ -195,26 +195,30 @@ describe('add-ons', () => {
       expect(await stored()).toEqual({ sildurs: true, optifine: true, xaero: true, journeymap: false });
       expect(await page.locator('.addons-tool .addons-count').textContent()).toBe('3');
 
-      // The next play installs exactly the chosen add-ons.
+      // The button returns to the stage and opens the view again. The next play installs exactly
+      // the chosen add-ons; while its game runs the open view says that changes wait for a restart.
       await page.locator('.addons-tool').click();
       expect(await page.locator('.stage').isVisible()).toBe(true);
+      await page.locator('.addons-tool').click();
+      const warning = page.locator('.addons-body .note.warn');
+      expect(await warning.count()).toBe(0);
       await page.locator('#play').click();
-      await expect.poll(() => label(page), { timeout: INSTALL_MS }).toBe('Гра запущена');
+      await expect.poll(() => warning.count(), { timeout: INSTALL_MS }).toBe(1);
+      expect(await warning.textContent()).toBe('Гра запущена — зміни запрацюють після перезапуску.');
       const file = (p: string) => exists(path.join(instance, p));
       expect(await file('mods/Xaeros_Minimap_23.9_Forge_1.12.jar')).toBe(true);
       expect(await file('mods/OptiFine_1.12.2_HD_U_G5.jar')).toBe(true);
       expect(await file('shaderpacks/Sildurs-Vibrant-Lite.zip')).toBe(true);
       expect(await file('mods/journeymap-1.12.2-5.7.1.jar')).toBe(false);
       await expect.poll(() => label(page), { timeout: 30_000 }).toBe('Збірка актуальна');
+      await expect.poll(() => warning.count()).toBe(0);
 
       // Switching off what another needs takes the dependant along; the play after removes both.
-      await page.locator('.addons-tool').click();
       await switchOf(page, 'OptiFine').click();
       await expect.poll(() => toastText(page)).toBe("Також вимкнено: Sildur's Vibrant Lite");
       expect(await switchOf(page, "Sildur's Vibrant Lite").isChecked()).toBe(false);
-      await page.locator('.view[data-view="addons"] .back-link').click();
       await page.locator('#play').click();
-      await expect.poll(() => label(page), { timeout: 60_000 }).toBe('Гра запущена');
+      await expect.poll(() => warning.count(), { timeout: 60_000 }).toBe(1);
       expect(await file('mods/OptiFine_1.12.2_HD_U_G5.jar')).toBe(false);
       expect(await file('shaderpacks/Sildurs-Vibrant-Lite.zip')).toBe(false);
       expect(await file('mods/Xaeros_Minimap_23.9_Forge_1.12.jar')).toBe(true);

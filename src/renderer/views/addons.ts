@@ -43,6 +43,8 @@ let search = '';
 let group = '';
 // Where the list stood, so that a redraw does not jump; a fresh opening starts at the top.
 let scrollTop = 0;
+// Whether the view was last drawn with the game of its mode running.
+let drawnRunning = false;
 
 function viewHost(): HTMLElement | null {
   return document.querySelector<HTMLElement>('[data-view="addons"]');
@@ -74,6 +76,8 @@ export function addonsButton(p: Profile): HTMLElement | null {
     on > 0 && h('span', { class: 'addons-count num', 'aria-hidden': 'true' }, on),
   );
   button.addEventListener('click', () => showView(S.view === 'addons' ? 'main' : 'addons'));
+  // The bar is redrawn when a game starts or ends; the open view's warning line follows it.
+  if (S.view === 'addons' && drawnRunning !== (S.running === p.id)) queueMicrotask(redrawAddons);
   return button;
 }
 
@@ -178,6 +182,7 @@ export function renderAddons(host: HTMLElement): void {
   const items = itemsOf(p.id);
   const enabled = new Set(enabledOf(p.id));
   const sections = optionalGroups(items);
+  drawnRunning = S.running === p.id;
   let n = 0;
   replace(
     scroll,
@@ -230,8 +235,14 @@ export function renderAddons(host: HTMLElement): void {
 function redrawAddons(): void {
   const host = viewHost();
   if (!host || S.view !== 'addons') return;
+  const active = document.activeElement;
+  const focused = active instanceof HTMLElement && host.contains(active) ? active.dataset.addon : undefined;
   renderAddons(host);
   applyVars(host);
+  if (focused)
+    host
+      .querySelector<HTMLElement>(`input[data-addon="${CSS.escape(focused)}"]`)
+      ?.focus({ preventScroll: true });
 }
 
 /**
