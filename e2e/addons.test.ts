@@ -85,6 +85,9 @@ describe('news column', () => {
     // The graphics question of Industry comes first; Escape settles it.
     await page.locator('dialog.graphics-dialog[open]').waitFor();
     await page.keyboard.press('Escape');
+    // A look at Zone shorter than four seconds leaves its news unseen.
+    await page.locator('.mode-entry[data-mode="zone"]').click();
+    await page.locator('.mode-entry[data-mode="industry"]').click();
 
     const cards = page.locator('#news .news-card');
     await expect.poll(() => cards.count()).toBe(3);
@@ -112,6 +115,9 @@ describe('news column', () => {
           '2026-11-30|Ласкаво просимо до Brennakor',
         ]),
       );
+    expect((await launcher.service.getSettings()).newsSeen).not.toContain(
+      '2026-12-15|Зона: сервер на обслуговуванні',
+    );
     expect(await cards.locator('.news-new').count()).toBe(3);
     // The column follows the selection: Zone's own item and the common one.
     await page.locator('.mode-entry[data-mode="zone"]').click();
