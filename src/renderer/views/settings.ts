@@ -15,7 +15,8 @@ import { logOut, modeColor } from '../screens/modes.ts';
 import { applyVars, hasView, mainHooks, registerView, showView, toast, viewHeader } from '../shell.ts';
 import { current, S } from '../state.ts';
 import { graphicsChoices, graphicsLabel, setGraphics } from './addons.ts';
-import { choiceOf, graphicsValue, javaChoice, NO_SHADER, shadersOf, systemLine } from './settings-model.ts';
+import { currentGraphics, NO_SHADER, shadersOf } from './addons-model.ts';
+import { javaChoice, systemLine } from './settings-model.ts';
 
 /** Label of the progress the window holds from the press of "Відновити" until the service's first. */
 export const REPAIR_LABEL = 'Перевіряємо кожен файл';
@@ -225,7 +226,7 @@ function onChange(event: Event): void {
       if (p && input.checked) chooseGraphics(p, input.value);
       break;
     case 'shaders': {
-      const only = p ? shadersOf(S.optional.get(p.id) ?? [])[0] : undefined;
+      const only = p ? shadersOf(p.id)[0] : undefined;
       if (p && only) chooseGraphics(p, input.checked ? only.id : NO_SHADER);
       break;
     }
@@ -267,16 +268,15 @@ export function bindSettings(): void {
 
 /** The shader switch of a mode with exactly one shader, on while that shader is in force. */
 function shaderToggle(p: Profile): HTMLElement | null {
-  const items = S.optional.get(p.id) ?? [];
-  const shaders = shadersOf(items);
+  const shaders = shadersOf(p.id);
   const only = shaders[0];
   if (shaders.length !== 1 || !only) return null;
-  const on = graphicsValue(items, choiceOf(S.settings, p.id)) === only.id;
+  const on = currentGraphics(p.id) === only.id;
   return toggle('shaders', on, only.name, only.description || undefined);
 }
 
 function graphicsGroup(p: Profile): HTMLElement | null {
-  if (shadersOf(S.optional.get(p.id) ?? []).length === 0) return null;
+  if (shadersOf(p.id).length === 0) return null;
   const title = `Графіка «${p.name}»`;
   const only = shaderToggle(p);
   if (only) return group(title, h('div', { class: 'toggles' }, only), note('Діє з наступного «Грати».'));
