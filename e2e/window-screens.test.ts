@@ -238,6 +238,8 @@ describe('landscape', () => {
     expect(await moves(page)).toBe(true);
     launcher.window()?.send('game:running', 'industry');
     await expect.poll(() => text(page, '.progress-text')).toBe('Гра запущена');
+    // A frame or a transition already under way may still land; after that the picture stays.
+    await expect.poll(() => moves(page)).toBe(false);
     expect(await moves(page)).toBe(false);
     launcher.window()?.send('game:exit', { profileId: 'industry', code: 0, crashed: false });
     await expect.poll(() => moves(page)).toBe(true);
