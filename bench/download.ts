@@ -9,18 +9,23 @@
  * Figures are medians over the rounds (the ratio pairs the two sides of each round); RSS is the
  * highest peak seen. `fetch_path_*` is the same pool through the injected fetch (no dispatcher).
  */
-import { spawn } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { createReadStream } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { fileURLToPath } from 'node:url';
-import { Agent, request, fetch as undiciFetch } from 'undici';
-import { type DownloadTask, download, type NetContext, runPool } from '../src/core/http.ts';
+import { Agent } from 'undici';
+import { type DownloadTask, download, runPool } from '../src/core/http.ts';
+import {
+  arg,
+  bareDownload,
+  benchNet,
+  childBuild,
+  peakRssMb,
+  round3,
+  runChild,
+  scratchDir,
+  serve,
+} from './kit.ts';
 
 const FILES = 2000;
 const MIN = 1024;
@@ -44,12 +49,6 @@ interface ChildResult {
   startRssMb: number;
   /** CPU seconds (user + system) spent during the download. */
   cpuSeconds: number;
-}
-
-function arg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const v = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
 }
 
 /** Deterministic sizes: u^p skews a log-uniform spread toward small files; p is solved for TOTAL. */
@@ -91,79 +90,14 @@ async function generate(root: string): Promise<Entry[]> {
   return entries;
 }
 
-function serve(root: string, entries: Entry[]): Promise<{ origin: string; close: () => void }> {
+function serveFiles(root: string, entries: Entry[]): Promise<{ origin: string; close: () => void }> {
   const byName = new Map(entries.map((e) => [e.name, e]));
-  const server = createServer((req, res) => {
+  return serve((req, res) => {
     const name = (req.url ?? '').slice('/files/'.length);
     const entry = byName.get(name);
     if (!entry) return res.writeHead(404).end();
     res.writeHead(200, { 'content-length': entry.size, 'content-type': 'application/octet-stream' });
     createReadStream(join(root, 'files', name), { highWaterMark: 256 * 1024 }).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        origin: `http://127.0.0.1:${port}`,
-        close: () => {
-          server.closeAllConnections();
-          server.close();
-        },
-      });
-    });
-  });
-}
-
-const repo = fileURLToPath(new URL('..', import.meta.url));
-const compiled = join(repo, 'node_modules', '.cache', 'bench-download');
-
-/**
- * The children run this script compiled to plain JavaScript: a TypeScript loader in the measured
- * process would add its own ~25 MB to the RSS that the launcher never carries.
- */
-async function compile(): Promise<string> {
-  await rm(compiled, { recursive: true, force: true });
-  const tsc = join(repo, 'node_modules', 'typescript', 'bin', 'tsc');
-  const args = [tsc, join(repo, 'bench', 'download.ts'), '--outDir', compiled, '--rootDir', repo];
-  args.push(
-    '--module',
-    'nodenext',
-    '--moduleResolution',
-    'nodenext',
-    '--target',
-    'es2023',
-    '--types',
-    'node',
-  );
-  args.push('--rewriteRelativeImportExtensions', '--allowImportingTsExtensions', '--verbatimModuleSyntax');
-  args.push('--noCheck', '--skipLibCheck');
-  await new Promise<void>((resolve, reject) => {
-    const p = spawn(process.execPath, args, { stdio: 'inherit' });
-    p.on('error', reject);
-    p.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`tsc exited with ${code}`))));
-  });
-  await writeFile(join(compiled, 'package.json'), '{"type":"module"}\n');
-  return join(compiled, 'bench', 'download.js');
-}
-
-function runChild(
-  script: string,
-  side: Side,
-  origin: string,
-  root: string,
-  concurrency: number,
-): Promise<ChildResult> {
-  const child = spawn(process.execPath, [script, '--child', side, origin, root, String(concurrency)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-  return new Promise((resolve, reject) => {
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`${side} child exited with ${code}`));
-      resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as ChildResult);
-    });
   });
 }
 
@@ -177,21 +111,10 @@ async function child(side: Side, origin: string, root: string, concurrency: numb
   const started = performance.now();
   const cpu0 = process.cpuUsage();
   if (side === 'floor') {
-    let next = 0;
-    const lane = async () => {
-      for (let i = next++; i < entries.length; i = next++) {
-        const e = entries[i] as Entry;
-        const res = await request(`${origin}/files/${e.name}`, { dispatcher });
-        await pipeline(res.body, createWriteStream(join(out, e.name)));
-      }
-    };
-    await Promise.all(Array.from({ length: concurrency }, lane));
+    const items = entries.map((e) => ({ url: `${origin}/files/${e.name}`, dest: join(out, e.name) }));
+    await bareDownload(items, concurrency, dispatcher);
   } else {
-    const ctx: NetContext = {
-      fetch: (url, init) => undiciFetch(url, { ...init, dispatcher }),
-      userAgent: 'Brennakor-Launcher/bench',
-      ...(side === 'ours' ? { dispatcher } : {}),
-    };
+    const ctx = benchNet(dispatcher, side === 'ours');
     const tasks: DownloadTask[] = entries.map((e) => ({
       url: `${origin}/files/${e.name}`,
       dest: join(out, e.name),
@@ -207,7 +130,7 @@ async function child(side: Side, origin: string, root: string, concurrency: numb
   const cpuSeconds = (cpu.user + cpu.system) / 1e6;
   await dispatcher.close();
   const bytes = entries.reduce((a, e) => a + e.size, 0);
-  const rssMb = process.resourceUsage().maxRSS / 1024;
+  const rssMb = peakRssMb();
   await rm(out, { recursive: true, force: true });
   const result: ChildResult = { side, seconds, bytes, rssMb, startRssMb, cpuSeconds };
   process.stdout.write(`${JSON.stringify(result)}\n`);
@@ -220,9 +143,8 @@ function rateOf(r: ChildResult): number {
 async function main(): Promise<void> {
   const concurrency = arg('concurrency', 8);
   const rounds = arg('rounds', 5);
-  const root = await mkdtemp(join(tmpdir(), 'bk-bench-dl-'));
-  const cleanup = () => rm(root, { recursive: true, force: true });
-  process.once('SIGINT', () => void cleanup().finally(() => process.exit(130)));
+  const { dir: root, cleanup } = await scratchDir('bk-bench-dl-');
+  const build = childBuild('download');
   try {
     const t0 = performance.now();
     const entries = await generate(root);
@@ -233,8 +155,8 @@ async function main(): Promise<void> {
         `(${Math.min(...entries.map((e) => e.size))}..${Math.max(...entries.map((e) => e.size))} bytes) ` +
         `in ${((performance.now() - t0) / 1000).toFixed(1)} s; concurrency ${concurrency}`,
     );
-    const script = await compile();
-    const server = await serve(root, entries);
+    const script = await build.compile();
+    const server = await serveFiles(root, entries);
     const runs = new Map<Side, ChildResult[]>([
       ['floor', []],
       ['ours', []],
@@ -245,7 +167,12 @@ async function main(): Promise<void> {
         // Swap the order every round so neither side always runs on a warmer (or busier) machine.
         const order: Side[] = r % 2 === 0 ? ['floor', 'ours', 'fetch'] : ['ours', 'floor', 'fetch'];
         for (const side of order) {
-          const res = await runChild(script, side, server.origin, root, concurrency);
+          const res = await runChild<ChildResult>(script, side, [
+            side,
+            server.origin,
+            root,
+            String(concurrency),
+          ]);
           runs.get(side)?.push(res);
           console.log(
             `round ${r + 1} ${side.padEnd(5)} ${rateOf(res).toFixed(0)} MB/s, ${res.seconds.toFixed(2)} s, ` +
@@ -265,7 +192,6 @@ async function main(): Promise<void> {
     };
     // The ratio pairs each round's two sides, which ran back to back under the same load.
     const ratios = of('ours').map((o, i) => (of('floor')[i] as ChildResult).seconds / o.seconds);
-    const round3 = (x: number) => Math.round(x * 1000) / 1000;
     const figures = {
       ours_mb_s: Math.round(median(of('ours').map(rateOf))),
       floor_mb_s: Math.round(median(of('floor').map(rateOf))),
@@ -284,7 +210,7 @@ async function main(): Promise<void> {
     console.log(JSON.stringify(figures));
   } finally {
     await cleanup();
-    await rm(compiled, { recursive: true, force: true });
+    await build.remove();
   }
 }
 

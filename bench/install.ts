@@ -14,19 +14,14 @@
  *
  *   npm run bench:install [-- --rounds 2 --concurrency 8]
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, statSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { createReadStream, statSync } from 'node:fs';
+import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { fileURLToPath } from 'node:url';
-import { Agent, request, fetch as undiciFetch } from 'undici';
+import { Agent, request } from 'undici';
 import { hashFile } from '../src/core/hash.ts';
-import { fetchJson, type NetContext, runPool } from '../src/core/http.ts';
+import { fetchJson, runPool } from '../src/core/http.ts';
 import { prepare } from '../src/core/installer/pipeline.ts';
 import { buildPlan, type PlanEntry } from '../src/core/installer/plan.ts';
 import { statOf } from '../src/core/installer/verify.ts';
@@ -35,6 +30,17 @@ import { makePaths } from '../src/core/paths.ts';
 import { currentPlatform, javaArchFor, platformKey } from '../src/core/platform.ts';
 import { type AssetIndex, resolveLibraries, type VersionJson } from '../src/core/version.ts';
 import type { BuildManifest, Profile, RemoteConfig } from '../src/shared/config.ts';
+import {
+  arg,
+  bareDownload,
+  benchNet,
+  childBuild,
+  peakRssMb,
+  round3,
+  runChild,
+  scratchDir,
+  serve,
+} from './kit.ts';
 
 const MC = '1.20.1';
 const ASSETS = 4000;
@@ -58,12 +64,6 @@ interface ChildResult {
   bytes: number;
   files: number;
   rssMb: number;
-}
-
-function arg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const v = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
 }
 
 /** Deterministic log-uniform sizes between min and max, skewed by p toward small files. */
@@ -197,8 +197,8 @@ async function generate(root: string, origin: string): Promise<{ world: World; t
   return { world: { profile, remote, manifest, vanilla, index: { objects } }, total };
 }
 
-function serve(mirror: string): Promise<{ origin: string; close: () => void }> {
-  const server = createServer((req, res) => {
+function serveMirror(mirror: string): Promise<{ origin: string; close: () => void }> {
+  return serve((req, res) => {
     const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
     if (rel.includes('..')) return res.writeHead(400).end();
     const file = join(mirror, rel);
@@ -210,69 +210,6 @@ function serve(mirror: string): Promise<{ origin: string; close: () => void }> {
       },
       () => res.writeHead(404).end(),
     );
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        origin: `http://127.0.0.1:${port}`,
-        close: () => {
-          server.closeAllConnections();
-          server.close();
-        },
-      });
-    });
-  });
-}
-
-const repo = fileURLToPath(new URL('..', import.meta.url));
-const compiled = join(repo, 'node_modules', '.cache', 'bench-install');
-
-/** The children run this script compiled to plain JavaScript (no loader in the measured process). */
-async function compile(): Promise<string> {
-  await rm(compiled, { recursive: true, force: true });
-  const tsc = join(repo, 'node_modules', 'typescript', 'bin', 'tsc');
-  const args = [tsc, join(repo, 'bench', 'install.ts'), '--outDir', compiled, '--rootDir', repo];
-  args.push(
-    '--module',
-    'nodenext',
-    '--moduleResolution',
-    'nodenext',
-    '--target',
-    'es2023',
-    '--types',
-    'node',
-  );
-  args.push('--rewriteRelativeImportExtensions', '--allowImportingTsExtensions', '--verbatimModuleSyntax');
-  args.push('--noCheck', '--skipLibCheck', '--resolveJsonModule');
-  await new Promise<void>((resolve, reject) => {
-    const p = spawn(process.execPath, args, { stdio: 'inherit' });
-    p.on('error', reject);
-    p.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`tsc exited with ${code}`))));
-  });
-  await writeFile(join(compiled, 'package.json'), '{"type":"module"}\n');
-  return join(compiled, 'bench', 'install.js');
-}
-
-function runChild(
-  script: string,
-  task: Task,
-  origin: string,
-  root: string,
-  data: string,
-  concurrency: number,
-): Promise<ChildResult> {
-  const child = spawn(process.execPath, [script, '--child', task, origin, root, data, String(concurrency)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-  return new Promise((resolve, reject) => {
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`${task} child exited with ${code}`));
-      resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as ChildResult);
-    });
   });
 }
 
@@ -307,11 +244,7 @@ async function child(
   const world = JSON.parse(await readFile(join(data, 'world.json'), 'utf8')) as World;
   const paths = makePaths(root);
   const dispatcher = new Agent({ connections: concurrency * 2 });
-  const net: NetContext = {
-    fetch: (url, init) => undiciFetch(url, { ...init, dispatcher }),
-    dispatcher,
-    userAgent: 'Brennakor-Launcher/bench',
-  };
+  const net = benchNet(dispatcher, true);
   const platform = currentPlatform();
   const floor = task === 'ceiling' || task === 'stat' || task === 'direct' || task === 'hash';
   // The floors need the file list before the clock starts; the pipeline builds its own inside it,
@@ -340,16 +273,7 @@ async function child(
 
   const started = performance.now();
   if (task === 'ceiling') {
-    let next = 0;
-    const lane = async () => {
-      for (let i = next++; i < plan.length; i = next++) {
-        const e = plan[i] as PlanEntry;
-        await mkdir(dirname(e.dest), { recursive: true });
-        const res = await request(e.url, { dispatcher });
-        await pipeline(res.body, createWriteStream(e.dest));
-      }
-    };
-    await Promise.all(Array.from({ length: concurrency }, lane));
+    await bareDownload(plan, concurrency, dispatcher, true);
   } else if (task === 'direct') {
     for (const e of plan) statSync(e.dest, { throwIfNoEntry: false });
   } else if (task === 'stat' || task === 'hash') {
@@ -370,7 +294,7 @@ async function child(
     seconds,
     bytes,
     files: plan.length,
-    rssMb: process.resourceUsage().maxRSS / 1024,
+    rssMb: peakRssMb(),
   };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
@@ -378,11 +302,10 @@ async function child(
 async function main(): Promise<void> {
   const rounds = arg('rounds', 2);
   const concurrency = arg('concurrency', 8);
-  const data = await mkdtemp(join(tmpdir(), 'bk-bench-inst-'));
-  const cleanup = () => rm(data, { recursive: true, force: true });
-  process.once('SIGINT', () => void cleanup().finally(() => process.exit(130)));
+  const { dir: data, cleanup } = await scratchDir('bk-bench-inst-');
+  const build = childBuild('install');
   try {
-    const server = await serve(join(data, 'mirror'));
+    const server = await serveMirror(join(data, 'mirror'));
     const origin = server.origin;
     const t0 = performance.now();
     const { world, total } = await generate(data, origin);
@@ -390,10 +313,10 @@ async function main(): Promise<void> {
     console.log(
       `generated ${ASSETS} assets, ${LIBRARIES + 1} libraries, ${MODS} mods: ${(total / 2 ** 20).toFixed(0)} MB in ${((performance.now() - t0) / 1000).toFixed(1)} s; concurrency ${concurrency}`,
     );
-    const script = await compile();
+    const script = await build.compile(['--resolveJsonModule']);
     const best = new Map<Task, ChildResult>();
     const run = async (task: Task, root: string) => {
-      const r = await runChild(script, task, origin, root, data, concurrency);
+      const r = await runChild<ChildResult>(script, task, [task, origin, root, data, String(concurrency)]);
       const prev = best.get(task);
       if (!prev || r.seconds < prev.seconds) best.set(task, r);
       const rate =
@@ -431,7 +354,6 @@ async function main(): Promise<void> {
     const get = (t: Task) => best.get(t) as ChildResult;
     const mbs = (t: Task) => get(t).bytes / 2 ** 20 / get(t).seconds;
     const ms = (t: Task) => Math.round(get(t).seconds * 10000) / 10;
-    const round3 = (x: number) => Math.round(x * 1000) / 1000;
     const figures = {
       install_mb_s: Math.round(mbs('install')),
       ceiling_mb_s: Math.round(mbs('ceiling')),
@@ -461,7 +383,7 @@ async function main(): Promise<void> {
     console.log(JSON.stringify(figures));
   } finally {
     await cleanup();
-    await rm(compiled, { recursive: true, force: true });
+    await build.remove();
   }
 }
 

@@ -24,12 +24,7 @@ import type { LaunchCommand } from '../src/core/launch.ts';
 import { spawnGame } from '../src/main/play.ts';
 import { LauncherService, type ServiceEvents } from '../src/main/service.ts';
 import type { ExitEvent } from '../src/shared/types.ts';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : Number.NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
+import { arg } from './kit.ts';
 
 const LINES = arg('lines', 1_000_000);
 const ROUNDS = arg('rounds', 3);

@@ -1,0 +1,140 @@
+/**
+ * Pieces the benchmarks share: number flags, a loopback file server, the compiled child that
+ * carries no TypeScript loader, the bare undici.request download that serves as the floor, and
+ * the peak RSS a child reports.
+ */
+import { spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type RequestListener } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
+import { type Agent, request, fetch as undiciFetch } from 'undici';
+import type { NetContext } from '../src/core/http.ts';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+
+/** `--name N` from the command line; anything but a positive number gives the fallback. */
+export function arg(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const v = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
+export const round3 = (x: number) => Math.round(x * 1000) / 1000;
+
+/** The peak RSS of this process so far, in MB. */
+export const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
+
+/** A scratch folder below the system temp one, also removed when the run is interrupted. */
+export async function scratchDir(prefix: string): Promise<{ dir: string; cleanup: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  const cleanup = () => rm(dir, { recursive: true, force: true });
+  process.once('SIGINT', () => void cleanup().finally(() => process.exit(130)));
+  return { dir, cleanup };
+}
+
+/** Serves on an ephemeral loopback port; `close` also drops the keep-alive connections. */
+export function serve(handler: RequestListener): Promise<{ origin: string; close: () => void }> {
+  const server = createServer(handler);
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        origin: `http://127.0.0.1:${port}`,
+        close: () => {
+          server.closeAllConnections();
+          server.close();
+        },
+      });
+    });
+  });
+}
+
+/**
+ * The children run `bench/<name>.ts` (and what it imports) compiled to plain JavaScript below
+ * node_modules/.cache/bench-<name>: a TypeScript loader in the measured process would add its own
+ * ~25 MB to the RSS that the launcher never carries. `compile` answers the script to run.
+ */
+export function childBuild(name: string): {
+  compile: (extraArgs?: string[]) => Promise<string>;
+  remove: () => Promise<void>;
+} {
+  const compiled = join(repo, 'node_modules', '.cache', `bench-${name}`);
+  const remove = () => rm(compiled, { recursive: true, force: true });
+  const compile = async (extraArgs: string[] = []) => {
+    await remove();
+    const tsc = join(repo, 'node_modules', 'typescript', 'bin', 'tsc');
+    const args = [tsc, join(repo, 'bench', `${name}.ts`), '--outDir', compiled, '--rootDir', repo];
+    args.push(
+      '--module',
+      'nodenext',
+      '--moduleResolution',
+      'nodenext',
+      '--target',
+      'es2023',
+      '--types',
+      'node',
+    );
+    args.push('--rewriteRelativeImportExtensions', '--allowImportingTsExtensions', '--verbatimModuleSyntax');
+    args.push('--noCheck', '--skipLibCheck', ...extraArgs);
+    await new Promise<void>((resolve, reject) => {
+      const p = spawn(process.execPath, args, { stdio: 'inherit' });
+      p.on('error', reject);
+      p.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`tsc exited with ${code}`))));
+    });
+    await writeFile(join(compiled, 'package.json'), '{"type":"module"}\n');
+    return join(compiled, 'bench', `${name}.js`);
+  };
+  return { compile, remove };
+}
+
+/** Runs the compiled script with `--child …args` and answers the JSON of its last stdout line. */
+export function runChild<T>(script: string, label: string, args: string[]): Promise<T> {
+  const child = spawn(process.execPath, [script, '--child', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`${label} child exited with ${code}`));
+      resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as T);
+    });
+  });
+}
+
+/** The launcher's network context over the bench's own dispatcher, with or without the pool path. */
+export function benchNet(dispatcher: Agent, withDispatcher: boolean): NetContext {
+  return {
+    fetch: (url, init) => undiciFetch(url, { ...init, dispatcher }),
+    userAgent: 'Brennakor-Launcher/bench',
+    ...(withDispatcher ? { dispatcher } : {}),
+  };
+}
+
+/**
+ * The floor: a bare parallel undici.request download straight to disk, no hashing, no renaming.
+ * `parents` makes each file's folder first, as a real install into an empty tree must.
+ */
+export async function bareDownload(
+  items: readonly { url: string; dest: string }[],
+  concurrency: number,
+  dispatcher: Agent,
+  parents = false,
+): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    for (let i = next++; i < items.length; i = next++) {
+      const e = items[i] as { url: string; dest: string };
+      if (parents) await mkdir(dirname(e.dest), { recursive: true });
+      const res = await request(e.url, { dispatcher });
+      await pipeline(res.body, createWriteStream(e.dest));
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, lane));
+}
