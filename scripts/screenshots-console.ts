@@ -8,24 +8,17 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startCommunity } from '../community/index.ts';
-import { ROOT, tempHome } from '../e2e/harness.ts';
-import { startWindow } from '../e2e/window-harness.ts';
+import { tempHome } from '../e2e/harness.ts';
+import {
+  logIn,
+  OUT,
+  openWindow,
+  reportProblems,
+  shots as shotsAt,
+  writeBuildSettings,
+} from './screenshot-kit.ts';
 
-const OUT = path.join(ROOT, '.cache', 'screenshots');
-const SIZES = [
-  { width: 1080, height: 680 },
-  { width: 900, height: 580 },
-] as const;
-
-async function shots(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(400);
-    const file = path.join(OUT, `console-${name}-${size.width}.png`);
-    await page.screenshot({ path: file });
-    console.log(file);
-  }
-}
+const shots = (page: Page, name: string) => shotsAt(page, `console-${name}`, 400);
 
 /** What a starting modded game prints, more or less. */
 function gameOutput(): string[] {
@@ -57,21 +50,14 @@ async function main(): Promise<void> {
   const scratch = await tempHome();
   const home = await tempHome();
   try {
-    const file = path.join(scratch.dir, 'settings.json');
-    await writeFile(file, JSON.stringify(community.settings));
+    const file = await writeBuildSettings(path.join(scratch.dir, 'settings.json'), community.settings);
     await writeFile(
       path.join(home.dir, 'settings.json'),
       JSON.stringify({ graphicsAsked: ['industry', 'magic', 'technomagic', 'zone', 'skyblock'] }),
     );
-    const win = await startWindow({
-      home: home.dir,
-      env: { BRENNAKOR_CONFIG_URL: community.devConfigUrl, BRENNAKOR_BUILD_SETTINGS: file },
-      viewport: SIZES[0],
-    });
+    const win = await openWindow({ home: home.dir, configUrl: community.devConfigUrl, buildSettings: file });
     const { page } = win;
-    await page.locator('#login-name').fill('Taras');
-    await page.locator('#login-password').fill('taras-dev-pass');
-    await page.keyboard.press('Enter');
+    await logIn(page);
     await page.locator('.screen.main').waitFor();
     await page.locator('#toast.shown').waitFor({ state: 'detached', timeout: 5000 });
     await page.locator('.console-tool').click();
@@ -79,7 +65,7 @@ async function main(): Promise<void> {
     win.launcher.window()?.send('game:log', gameOutput());
     await page.locator('.console-body .log-line').last().waitFor();
     await shots(page, 'lines');
-    for (const p of win.problems) console.error(`page: ${p}`);
+    reportProblems(win);
     await win.stop();
   } finally {
     await community.stop();

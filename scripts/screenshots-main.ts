@@ -4,30 +4,23 @@
 // taken at the opening size and at the smallest size of the window.
 //   npm run screenshots:main       → .cache/screenshots/main-*.png
 
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startCommunity } from '../community/index.ts';
-import { ROOT, tempHome } from '../e2e/harness.ts';
+import { tempHome } from '../e2e/harness.ts';
 import { slowHost } from '../e2e/play-kit.ts';
-import { startWindow } from '../e2e/window-harness.ts';
+import {
+  logIn,
+  OUT,
+  openWindow,
+  reportProblems,
+  shots as shotsAt,
+  writeBuildSettings,
+} from './screenshot-kit.ts';
 
-const OUT = path.join(ROOT, '.cache', 'screenshots');
-const SIZES = [
-  { width: 1080, height: 680 },
-  { width: 900, height: 580 },
-] as const;
-
-async function shots(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    // Let the bar re-snap and the landscape draw at the new size.
-    await page.waitForTimeout(400);
-    const file = path.join(OUT, `main-${name}-${size.width}.png`);
-    await page.screenshot({ path: file });
-    console.log(file);
-  }
-}
+// The wait lets the bar re-snap and the landscape draw at the new size.
+const shots = (page: Page, name: string) => shotsAt(page, `main-${name}`, 400);
 
 const labelOf = (page: Page) => page.locator('#bar .progress-text').textContent();
 
@@ -51,18 +44,14 @@ async function main(): Promise<void> {
   const scratch = await tempHome();
   const homes: { remove(): Promise<void> }[] = [];
   const open = async (settings: object, configUrl: string) => {
-    const file = path.join(scratch.dir, `settings-${homes.length}.json`);
-    await writeFile(file, JSON.stringify(settings));
+    const buildSettings = await writeBuildSettings(
+      path.join(scratch.dir, `settings-${homes.length}.json`),
+      settings,
+    );
     const home = await tempHome();
     homes.push(home);
-    const win = await startWindow({
-      home: home.dir,
-      env: { BRENNAKOR_CONFIG_URL: configUrl, BRENNAKOR_BUILD_SETTINGS: file },
-      viewport: SIZES[0],
-    });
-    await win.page.locator('#login-name').fill('Taras');
-    await win.page.locator('#login-password').fill('taras-dev-pass');
-    await win.page.keyboard.press('Enter');
+    const win = await openWindow({ home: home.dir, configUrl, buildSettings });
+    await logIn(win.page);
     await win.page.locator('.screen.main').waitFor();
     await win.page.locator('#toast.shown').waitFor();
     await win.page.locator('#toast.shown').waitFor({ state: 'detached', timeout: 5000 });
@@ -108,14 +97,14 @@ async function main(): Promise<void> {
     await waitLabel(page, 'Гра завершилась з помилкою');
     await page.locator('#toast.shown').waitFor({ state: 'detached', timeout: 5000 });
     await shots(page, 'crashed');
-    for (const p of win.problems) console.error(`page: ${p}`);
+    reportProblems(win);
     await win.stop();
 
     const old = await open(outdated.settings, outdated.devConfigUrl);
     await old.page.locator('#play').click();
     await waitLabel(old.page, /^Онови лаунчер/);
     await shots(old.page, 'error');
-    for (const p of old.problems) console.error(`page: ${p}`);
+    reportProblems(old);
     await old.stop();
   } finally {
     await slow.close();

@@ -7,27 +7,16 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startCommunity } from '../community/index.ts';
-import { ROOT, tempHome } from '../e2e/harness.ts';
-import { startWindow } from '../e2e/window-harness.ts';
+import { tempHome } from '../e2e/harness.ts';
+import { logIn, OUT, openWindow, shots as shotsAt, writeBuildSettings } from './screenshot-kit.ts';
 
-const OUT = path.join(ROOT, '.cache', 'screenshots');
-const SIZES = [
-  { width: 1080, height: 680 },
-  { width: 900, height: 580 },
-] as const;
-
-async function shots(page: Page, name: string, scroll: 'top' | 'bottom' = 'top'): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
+function shots(page: Page, name: string, scroll: 'top' | 'bottom' = 'top'): Promise<void> {
+  return shotsAt(page, `settings-${name}`, 300, async () => {
     await page.locator('[data-view="settings"] .settings-scroll').evaluate((el, to) => {
       const box = el as unknown as { scrollTop: number; scrollHeight: number };
       box.scrollTop = to === 'top' ? 0 : box.scrollHeight;
     }, scroll);
-    await page.waitForTimeout(300);
-    const file = path.join(OUT, `settings-${name}-${size.width}.png`);
-    await page.screenshot({ path: file });
-    console.log(file);
-  }
+  });
 }
 
 async function main(): Promise<void> {
@@ -36,18 +25,11 @@ async function main(): Promise<void> {
   const scratch = await tempHome();
   const home = await tempHome();
   try {
-    const build = path.join(scratch.dir, 'build.json');
-    await writeFile(build, JSON.stringify(community.settings));
+    const build = await writeBuildSettings(path.join(scratch.dir, 'build.json'), community.settings);
     await writeFile(path.join(home.dir, 'settings.json'), JSON.stringify({ graphicsAsked: ['industry'] }));
-    const win = await startWindow({
-      home: home.dir,
-      env: { BRENNAKOR_CONFIG_URL: community.devConfigUrl, BRENNAKOR_BUILD_SETTINGS: build },
-      viewport: SIZES[0],
-    });
+    const win = await openWindow({ home: home.dir, configUrl: community.devConfigUrl, buildSettings: build });
     const page = win.page;
-    await page.locator('#login-name').fill('Taras');
-    await page.locator('#login-password').fill('taras-dev-pass');
-    await page.keyboard.press('Enter');
+    await logIn(page);
     await page.locator('.screen.main').waitFor();
     await page.keyboard.press('Control+Comma');
     await page.locator('[data-view="settings"] .settings-group-title', { hasText: 'Графіка' }).waitFor();
@@ -68,18 +50,13 @@ async function main(): Promise<void> {
     await page
       .locator('[data-view="settings"] .settings-group-title', { hasText: 'Java' })
       .scrollIntoViewIfNeeded();
-    for (const size of SIZES) {
-      await page.setViewportSize(size);
+    await shotsAt(page, 'settings-technomagic', 300, async () => {
       await page
         .locator('[data-view="settings"] .settings-group-title', { hasText: 'Графіка' })
         .evaluate((el) =>
           (el as unknown as { scrollIntoView(o: object): void }).scrollIntoView({ block: 'start' }),
         );
-      await page.waitForTimeout(300);
-      const file = path.join(OUT, `settings-technomagic-${size.width}.png`);
-      await page.screenshot({ path: file });
-      console.log(file);
-    }
+    });
     await win.stop();
   } finally {
     await community.stop();

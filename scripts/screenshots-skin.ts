@@ -3,46 +3,25 @@
 // Chromium host against the local community, at the opening size and the smallest window.
 //   npx tsx scripts/screenshots-skin.ts   → .cache/screenshots/skin-*.png
 
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startCommunity } from '../community/index.ts';
 import { encodePng, picture } from '../community/lib/png.ts';
-import { ROOT, tempHome } from '../e2e/harness.ts';
-import { startWindow } from '../e2e/window-harness.ts';
+import { tempHome } from '../e2e/harness.ts';
+import { logIn, OUT, openWindow, shots as shotsAt, writeBuildSettings } from './screenshot-kit.ts';
 
-const OUT = path.join(ROOT, '.cache', 'screenshots');
-const SIZES = [
-  { width: 1080, height: 680 },
-  { width: 900, height: 580 },
-] as const;
-
-async function shots(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(500);
-    const file = path.join(OUT, `skin-${name}-${size.width}.png`);
-    await page.screenshot({ path: file });
-    console.log(file);
-  }
-}
+const shots = (page: Page, name: string) => shotsAt(page, `skin-${name}`, 500);
 
 async function main(): Promise<void> {
   await mkdir(OUT, { recursive: true });
   const community = await startCommunity({ ports: 'ephemeral' });
   const home = await tempHome();
-  const file = path.join(home.dir, 'build-settings.json');
-  await writeFile(file, JSON.stringify(community.settings));
-  const win = await startWindow({
-    home: home.dir,
-    env: { BRENNAKOR_CONFIG_URL: community.devConfigUrl, BRENNAKOR_BUILD_SETTINGS: file },
-    viewport: SIZES[0],
-  });
+  const file = await writeBuildSettings(path.join(home.dir, 'build-settings.json'), community.settings);
+  const win = await openWindow({ home: home.dir, configUrl: community.devConfigUrl, buildSettings: file });
   const page = win.page;
   try {
-    await page.locator('#login-name').fill('Olena');
-    await page.locator('#login-password').fill('olena-dev-pass');
-    await page.keyboard.press('Enter');
+    await logIn(page, 'Olena', 'olena-dev-pass');
     await page.locator('#bar img.avatar[src^="data:image/png"]').waitFor({ timeout: 15_000 });
     await page.locator('#bar .avatar').first().click();
     await page.getByText('Скін і плащ').click();

@@ -2,39 +2,32 @@
 // the Chromium host, against the local community, at the opening size and at the smallest.
 //   npm run screenshots            → .cache/screenshots/*.png
 
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { startCommunity } from '../community/index.ts';
-import { ROOT, tempHome } from '../e2e/harness.ts';
-import { type RunningWindow, startWindow } from '../e2e/window-harness.ts';
+import { tempHome } from '../e2e/harness.ts';
+import {
+  OUT,
+  openWindow,
+  reportProblems as report,
+  SIZES,
+  shot,
+  writeBuildSettings,
+} from './screenshot-kit.ts';
 
-const OUT = path.join(ROOT, '.cache', 'screenshots');
-const SIZES = [
-  { width: 1080, height: 680 },
-  { width: 900, height: 580 },
-] as const;
 /** How long the slow configuration server keeps the boot waiting. */
 const BOOT_DELAY_MS = 3000;
-
-async function shot(page: Page, name: string, size: { width: number }): Promise<void> {
-  const file = path.join(OUT, `${name}-${size.width}.png`);
-  await page.screenshot({ path: file });
-  console.log(file);
-}
 
 async function main(): Promise<void> {
   await mkdir(OUT, { recursive: true });
   const community = await startCommunity({ ports: 'ephemeral' });
   const scratch = await tempHome();
-  const settingsFile = path.join(scratch.dir, 'build-settings.json');
-  await writeFile(settingsFile, JSON.stringify(community.settings));
-  const env = (configUrl: string) => ({
-    BRENNAKOR_CONFIG_URL: configUrl,
-    BRENNAKOR_BUILD_SETTINGS: settingsFile,
-  });
+  const buildSettings = await writeBuildSettings(
+    path.join(scratch.dir, 'build-settings.json'),
+    community.settings,
+  );
 
   // A configuration server that answers late, so that the boot mark stays on screen.
   const slow = http.createServer(async (_req, res) => {
@@ -47,7 +40,7 @@ async function main(): Promise<void> {
 
   const open = async (configUrl: string, size: { width: number; height: number }, early = false) => {
     const home = await tempHome();
-    const win = await startWindow({ home: home.dir, env: env(configUrl), viewport: size, early });
+    const win = await openWindow({ home: home.dir, configUrl, buildSettings, viewport: size, early });
     return {
       win,
       close: async () => {
@@ -56,10 +49,6 @@ async function main(): Promise<void> {
       },
     };
   };
-  const report = (win: RunningWindow) => {
-    for (const p of win.problems) console.error(`page: ${p}`);
-  };
-
   try {
     for (const size of SIZES) {
       const boot = await open(slowUrl, size, true);
