@@ -72,7 +72,7 @@ export function toggle(name: string, on: boolean, title: string, note?: string):
       note && h('span', { class: 'choice-note' }, note),
     ),
     h('input', {
-      class: 'toggle-switch',
+      class: 'switch toggle-switch',
       type: 'checkbox',
       role: 'switch',
       name,
