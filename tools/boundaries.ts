@@ -55,7 +55,7 @@ export function violations(src: string): string[] {
           const target = layerOf(src, resolved);
           // A test beside a core module may run against the local community or read the real
           // sample files; the launcher ships neither.
-          const testOnly = [path.join(src, '..', 'community'), path.join(src, '..', 'tools', 'fixtures.ts')];
+          const testOnly = [path.join(src, '..', 'community'), path.join(src, '..', 'tools', 'test-kit.ts')];
           const coreTestOfTestOnly =
             layer === 'core' &&
             file.endsWith('.test.ts') &&

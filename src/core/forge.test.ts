@@ -19,7 +19,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCommunity } from '../../community/index.ts';
-import { REAL_FIXTURES } from '../../tools/fixtures.ts';
+import { alive, REAL_FIXTURES, until } from '../../tools/test-kit.ts';
 import type { BuildManifest, ForgeInstallerRef } from '../shared/config.ts';
 import { describe as describeError, LauncherError } from './errors.ts';
 import {
@@ -56,23 +56,6 @@ async function failure(p: Promise<unknown>): Promise<{ code: string; message: st
     return describeError(err);
   }
   throw new Error('expected a failure');
-}
-
-async function waitFor(cond: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 // ---- A Forge Maven host on loopback serving installers built here ----
@@ -586,7 +569,7 @@ describe('ensureForge', () => {
       message: 'Не вдалося встановити Forge (null): Installing client\n',
     });
     const pid = Number(/pid=(\d+)/.exec(runs(root)[0] ?? '')?.[1]);
-    await waitFor(() => !alive(pid));
+    await until('the installer gone', () => !alive(pid), 10_000);
   });
 
   it('kills the installer when the preparation is cancelled', async () => {
@@ -594,11 +577,11 @@ describe('ensureForge', () => {
     const ref = await installer('cancel', { version: LOADER, profile: profile(), plan: 'hang' });
     const abort = new AbortController();
     const pending = failure(ensureForge(options(root, ref, { net: { ...net, signal: abort.signal } })));
-    await waitFor(() => runs(root).length === 1);
+    await until('one installer run', () => runs(root).length === 1, 10_000);
     abort.abort();
     expect(await pending).toEqual({ code: 'CANCELLED', message: 'Скасовано' });
     const pid = Number(/pid=(\d+)/.exec(runs(root)[0] ?? '')?.[1]);
-    await waitFor(() => !alive(pid));
+    await until('the installer gone', () => !alive(pid), 10_000);
   });
 
   it('fails with the system error when the Java launcher cannot be started', async () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REAL_FIXTURES } from '../../tools/fixtures.ts';
+import { REAL_FIXTURES } from '../../tools/test-kit.ts';
 import {
   DRIVER_HINT,
   DUPLICATE_MODS_HINT,

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../tools/test-kit.ts';
 import { isLauncherError, LauncherError } from './errors.ts';
 import {
   type DownloadTask,
@@ -83,15 +84,6 @@ async function failure(p: Promise<unknown>): Promise<LauncherError> {
   );
   if (!isLauncherError(err)) throw new Error(`expected a LauncherError, got ${String(err)}`);
   return err;
-}
-
-/** Resolves when `cond` holds, polling; fails after a deadline instead of hanging. */
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 const sha = (alg: string, data: Uint8Array, enc: 'hex' | 'base64' = 'hex') =>
@@ -470,7 +462,7 @@ describe('runPool', () => {
       },
     );
     // Item 2 fails at once; its lane stops, the other three finish what they hold.
-    await until(() => failed && gates.size === 3);
+    await until('the failure with three requests held', () => failed && gates.size === 3, 5000);
     for (const open of gates.values()) open();
     await expect(job).rejects.toThrow('item 2');
     expect(started).toEqual([0, 1, 2, 3]);

@@ -23,7 +23,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Community, startCommunity } from '../../community/index.ts';
-import { REAL_FIXTURES } from '../../tools/fixtures.ts';
+import { alive, REAL_FIXTURES, until } from '../../tools/test-kit.ts';
 import type { JavaTable, RemoteConfig } from '../shared/config.ts';
 import { LauncherError } from './errors.ts';
 import type { NetContext, NetFetch } from './http.ts';
@@ -83,23 +83,6 @@ async function failure(p: Promise<unknown>): Promise<{ code: string; message: st
     throw err;
   }
   throw new Error('expected a failure');
-}
-
-async function waitFor(cond: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('probeJava', () => {
@@ -228,7 +211,7 @@ describe('probeJava', () => {
     });
     expect(Date.now() - started).toBeLessThan(5_000);
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    await waitFor(() => !alive(pid));
+    await until('the probe gone', () => !alive(pid), 5_000);
   });
 
   it('probes javaw.exe through java.exe but hands back the path the player chose', async () => {

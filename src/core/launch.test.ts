@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { REAL_FIXTURES } from '../../tools/fixtures.ts';
+import { REAL_FIXTURES } from '../../tools/test-kit.ts';
 import type { BuildManifest } from '../shared/config.ts';
 import type { PreparedGame } from './installer/index.ts';
 import { buildCommand, expand, fill, JAVA8_FLAGS, type LaunchOptions, splitArgs } from './launch.ts';

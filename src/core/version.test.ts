@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { REAL_FIXTURES } from '../../tools/fixtures.ts';
+import { REAL_FIXTURES } from '../../tools/test-kit.ts';
 import { type Arch, javaArchFor, type OsName } from './platform.ts';
 import {
   allowed,

@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { REAL_FIXTURES } from '../../../tools/fixtures.ts';
+import { REAL_FIXTURES } from '../../../tools/test-kit.ts';
 import type { OptionalItem } from '../../shared/config.ts';
 import {
   applyPackOptions,

@@ -1,6 +1,7 @@
 import { mkdir, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../tools/test-kit.ts';
 import { LOCAL_COMMUNITY_PUBLIC_KEY } from '../build-settings.ts';
 import { describe as describeError } from '../errors.ts';
 import { hashFile } from '../hash.ts';
@@ -438,8 +439,10 @@ describe('prepare', () => {
     const run = prepare(options(world, paths, { net: netContext(controller.signal) }));
     await stall.reached;
     // Small.jar is started after the larger Huge.jar and finishes while Huge.jar hangs.
-    await waitFor(
-      async () => (await stat(path.join(instance, 'mods/Small.jar')).catch(() => undefined)) !== undefined,
+    await until(
+      'Small.jar in place',
+      () => stat(path.join(instance, 'mods/Small.jar')).catch(() => undefined),
+      10_000,
     );
     controller.abort();
     expect(describeError(await run.catch((e: unknown) => e))).toEqual({
@@ -452,11 +455,3 @@ describe('prepare', () => {
     expect((await treeOf(paths.root)).filter((f) => f.includes('.part-'))).toEqual([]);
   });
 });
-
-async function waitFor(cond: () => Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
