@@ -225,10 +225,12 @@ describe('main screen frame', () => {
 describe('landscape', () => {
   /** Two pictures of the landscape 400 ms apart: the same when it stands still. */
   async function moves(page: Page): Promise<boolean> {
+    // The canvas's own pixels: a toast or a panel passing over it must not count as motion.
     const canvas = page.locator('.scene-canvas');
-    const first = await canvas.screenshot();
+    const pixels = () => canvas.evaluate((c) => (c as unknown as { toDataURL(): string }).toDataURL());
+    const first = await pixels();
     await page.waitForTimeout(400);
-    return !first.equals(await canvas.screenshot());
+    return first !== (await pixels());
   }
 
   it('animates, stops while a game runs, and stands still under reduced motion', async () => {
