@@ -205,7 +205,8 @@ describe('play bar popovers', () => {
     await memory.click();
     await page.locator('#play').click();
     expect(await page.locator('#pop-memory').isHidden()).toBe(true);
-    expect(await label(page)).toBe('Отримуємо збірку');
+    // The first steps of a fresh install pass quickly; any of them may be on show by now.
+    expect(await label(page)).toMatch(/^(Отримуємо збірку|Перевіряємо файли|Завантажуємо )/);
     expect(await text(page, '#play .btn-label')).toBe('Скасувати');
     await page.locator('#play').click();
     await expect.poll(() => label(page), { timeout: 20_000 }).toBe('Ще не встановлено');
