@@ -382,8 +382,13 @@ function release(link: string, file: string, name: string): unknown {
   return [{ binary: { package: { link, checksum: sha256(file), size: statSync(file).size, name } } }];
 }
 
-/** The community's request lines since index `from`. */
-function served(from: number): string[] {
+/**
+ * The community's request lines since index `from`, once there are at least `count`: a line is
+ * written when the server has finished its answer, which may come a moment after the client has
+ * read all of it.
+ */
+async function served(from: number, count: number): Promise<string[]> {
+  await until(`${count} request lines`, () => communityLog.length - from >= count);
   return communityLog.slice(from);
 }
 
@@ -405,7 +410,7 @@ describe('ensureJava', () => {
       bin: path.join(folder, runtime.top, 'bin', 'java'),
       home: folder,
     });
-    expect(served(before)).toEqual([
+    expect(await served(before, 2)).toEqual([
       `adoptium GET ${adoptiumQuery(major, arch, 'jre', os)} 200`,
       `adoptium GET /downloads/${name} 200`,
     ]);
@@ -427,7 +432,7 @@ describe('ensureJava', () => {
 
     const again = context(root, { adoptium });
     expect(await ensureJava(again, major)).toEqual(java);
-    expect(served(before)).toHaveLength(2);
+    expect(await served(before, 2)).toHaveLength(2);
     expect(again.bytes).toEqual([]);
   });
 
@@ -456,7 +461,7 @@ describe('ensureJava', () => {
       expect(second).toEqual(first);
       // The table covers this platform, so no Adoptium API is ever asked.
       const download = `content GET /java/${community.catalog.runtime.name} 200`;
-      expect(served(before)).toEqual([download, download]);
+      expect(await served(before, 2)).toEqual([download, download]);
       expect(seen.filter((u) => u.startsWith('/v3/'))).toEqual([]);
       expect((await probeJava(second.bin)).major).toBe(major);
     },
