@@ -222,7 +222,9 @@ export async function startCommunity(options: CommunityOptions = {}): Promise<Co
   const traced =
     (name: string, h: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void) =>
     async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-      res.on('finish', () => log(`${name} ${req.method} ${url.pathname}${url.search} ${res.statusCode}`));
+      // 'close' comes after the answer is out, and also when its connection ends first, so every
+      // request leaves its line ('finish' alone went missing for some downloads under load).
+      res.on('close', () => log(`${name} ${req.method} ${url.pathname}${url.search} ${res.statusCode}`));
       await h(req, res, url);
     };
 

@@ -384,7 +384,7 @@ function release(link: string, file: string, name: string): unknown {
 
 /**
  * The community's request lines since index `from`, once there are at least `count`: a line is
- * written when the server has finished its answer, which may come a moment after the client has
+ * written when the server is done with its answer, which may come a moment after the client has
  * read all of it.
  */
 async function served(from: number, count: number): Promise<string[]> {
