@@ -298,31 +298,40 @@ export async function onAddonToggle(id: string, on: boolean, modeId: string = S.
 // ---- graphics ------------------------------------------------------------------------------------
 
 /**
- * The graphics entries of a mode as radio entries of the named group (a circle, a bold title and a
- * small note), the one in force checked.
+ * One entry of a radio group: a real radio input (so arrows and Tab work), a circular mark, a bold
+ * title and an optional small note. Views draw either the mark or the input itself as the circle.
  */
-export function graphicsChoices(id: string, name: string): HTMLElement[] {
-  return graphicsEntries(id).map((e) =>
+export function choice(
+  name: string,
+  value: string,
+  checked: boolean,
+  title: string,
+  note?: string,
+): HTMLElement {
+  return h(
+    'label',
+    { class: 'choice' },
+    h('input', {
+      class: 'choice-input',
+      type: 'radio',
+      name,
+      value,
+      checked,
+      'data-focus': `${name}:${value}`,
+    }),
+    h('span', { class: 'choice-mark', 'aria-hidden': 'true' }),
     h(
-      'label',
-      { class: 'choice' },
-      h('input', {
-        class: 'choice-input',
-        type: 'radio',
-        name,
-        value: e.value,
-        checked: e.selected,
-        'data-focus': `${name}:${e.value}`,
-      }),
-      h('span', { class: 'choice-mark', 'aria-hidden': 'true' }),
-      h(
-        'span',
-        { class: 'choice-text' },
-        h('b', { class: 'choice-title' }, e.title),
-        e.note && h('span', { class: 'choice-note' }, e.note),
-      ),
+      'span',
+      { class: 'choice-text' },
+      h('b', { class: 'choice-title' }, title),
+      note && h('span', { class: 'choice-note' }, note),
     ),
   );
+}
+
+/** The graphics entries of a mode as entries of the named radio group, the one in force checked. */
+export function graphicsChoices(id: string, name: string): HTMLElement[] {
+  return graphicsEntries(id).map((e) => choice(name, e.value, e.selected, e.title, e.note));
 }
 
 /** Make a shader (or none) the mode's graphics and settle the question for the mode. */

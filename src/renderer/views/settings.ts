@@ -14,7 +14,7 @@ import { extensions } from '../screens/extensions.ts';
 import { logOut, modeColor } from '../screens/modes.ts';
 import { applyVars, hasView, mainHooks, registerView, showView, toast, viewHeader } from '../shell.ts';
 import { current, S } from '../state.ts';
-import { graphicsChoices, graphicsLabel, setGraphics } from './addons.ts';
+import { choice, graphicsChoices, graphicsLabel, setGraphics } from './addons.ts';
 import { currentGraphics, NO_SHADER, shadersOf } from './addons-model.ts';
 import { javaChoice, systemLine } from './settings-model.ts';
 
@@ -28,37 +28,6 @@ const AFTER_LAUNCH = [
 ] as const;
 
 // ---- control builders -----------------------------------------------------------------------
-
-/**
- * One entry of a radio group: a circular mark (a real radio input, so arrows and Tab work), a bold
- * title and an optional small note; selected when its value is the group's current value.
- */
-export function choice(
-  name: string,
-  value: string,
-  currentValue: string,
-  title: string,
-  note?: string,
-): HTMLElement {
-  return h(
-    'label',
-    { class: 'choice' },
-    h('input', {
-      class: 'choice-input',
-      type: 'radio',
-      name,
-      value,
-      checked: value === currentValue,
-      'data-focus': `${name}:${value}`,
-    }),
-    h(
-      'span',
-      { class: 'choice-text' },
-      h('b', { class: 'choice-title' }, title),
-      note && h('span', { class: 'choice-note' }, note),
-    ),
-  );
-}
 
 /** One switch: a bold title, an optional small note, and the switch (a real checkbox) at the right. */
 export function toggle(name: string, on: boolean, title: string, note?: string): HTMLElement {
@@ -297,11 +266,17 @@ function javaGroup(settings: Settings | null): HTMLElement {
       choice(
         'java',
         'auto',
-        value,
+        value === 'auto',
         'Автоматично',
         'Лаунчер сам ставить і оновлює потрібну Java. Рекомендовано.',
       ),
-      choice('java', 'custom', value, 'Своя Java 8', settings?.javaPath || 'Для тих, хто знає, навіщо це.'),
+      choice(
+        'java',
+        'custom',
+        value === 'custom',
+        'Своя Java 8',
+        settings?.javaPath || 'Для тих, хто знає, навіщо це.',
+      ),
     ),
     h('div', { class: 'settings-row java-file', hidden: value !== 'custom' }, fileButton),
   );
@@ -411,7 +386,9 @@ export function renderSettings(host: HTMLElement): void {
           'Після запуску гри',
           radioGroup(
             'Після запуску гри',
-            ...AFTER_LAUNCH.map(([value, title, text]) => choice('afterLaunch', value, after, title, text)),
+            ...AFTER_LAUNCH.map(([value, title, text]) =>
+              choice('afterLaunch', value, value === after, title, text),
+            ),
           ),
         ),
         group(
