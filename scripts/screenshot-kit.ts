@@ -1,10 +1,11 @@
 // What the screenshot scripts share: where the pictures go, the two window sizes, taking a picture
 // at each size, and opening the real window against a local community with a player logged in.
 
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT } from '../e2e/harness.ts';
+import { startCommunity } from '../community/index.ts';
+import { ROOT, tempHome } from '../e2e/harness.ts';
 import { type RunningWindow, startWindow } from '../e2e/window-harness.ts';
 
 export const OUT = path.join(ROOT, '.cache', 'screenshots');
@@ -73,4 +74,38 @@ export async function logIn(page: Page, name = 'Taras', password = 'taras-dev-pa
 /** Prints what went wrong inside the page. */
 export function reportProblems(win: RunningWindow): void {
   for (const p of win.problems) console.error(`page: ${p}`);
+}
+
+/**
+ * Runs `body` in the real window of a fresh application folder (with `settings` as its
+ * settings.json when given) against a local community of its own, then prints what went wrong
+ * inside the page and takes window, community and folders down.
+ */
+export async function inWindow(
+  options: { settings?: object; askGraphics?: boolean },
+  body: (win: RunningWindow) => Promise<void>,
+): Promise<void> {
+  await mkdir(OUT, { recursive: true });
+  const community = await startCommunity({ ports: 'ephemeral' });
+  const scratch = await tempHome();
+  const home = await tempHome();
+  let win: RunningWindow | undefined;
+  try {
+    if (options.settings) {
+      await writeFile(path.join(home.dir, 'settings.json'), JSON.stringify(options.settings));
+    }
+    win = await openWindow({
+      home: home.dir,
+      configUrl: community.devConfigUrl,
+      buildSettings: await writeBuildSettings(path.join(scratch.dir, 'build.json'), community.settings),
+      ...(options.askGraphics ? { askGraphics: true } : {}),
+    });
+    await body(win);
+    reportProblems(win);
+  } finally {
+    await win?.stop();
+    await community.stop();
+    await home.remove().catch(() => undefined);
+    await scratch.remove();
+  }
 }

@@ -4,19 +4,8 @@
 // main process's own game:log event, at the opening size and at the smallest size of the window.
 //   npm run screenshots:console    → .cache/screenshots/console-*.png
 
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startCommunity } from '../community/index.ts';
-import { tempHome } from '../e2e/harness.ts';
-import {
-  logIn,
-  OUT,
-  openWindow,
-  reportProblems,
-  shots as shotsAt,
-  writeBuildSettings,
-} from './screenshot-kit.ts';
+import { inWindow, logIn, shots as shotsAt } from './screenshot-kit.ts';
 
 const shots = (page: Page, name: string) => shotsAt(page, `console-${name}`, 400);
 
@@ -44,18 +33,9 @@ function gameOutput(): string[] {
   return out;
 }
 
-async function main(): Promise<void> {
-  await mkdir(OUT, { recursive: true });
-  const community = await startCommunity({ ports: 'ephemeral' });
-  const scratch = await tempHome();
-  const home = await tempHome();
-  try {
-    const file = await writeBuildSettings(path.join(scratch.dir, 'settings.json'), community.settings);
-    await writeFile(
-      path.join(home.dir, 'settings.json'),
-      JSON.stringify({ graphicsAsked: ['industry', 'magic', 'technomagic', 'zone', 'skyblock'] }),
-    );
-    const win = await openWindow({ home: home.dir, configUrl: community.devConfigUrl, buildSettings: file });
+await inWindow(
+  { settings: { graphicsAsked: ['industry', 'magic', 'technomagic', 'zone', 'skyblock'] } },
+  async (win) => {
     const { page } = win;
     await logIn(page);
     await page.locator('.screen.main').waitFor();
@@ -65,13 +45,5 @@ async function main(): Promise<void> {
     win.launcher.window()?.send('game:log', gameOutput());
     await page.locator('.console-body .log-line').last().waitFor();
     await shots(page, 'lines');
-    reportProblems(win);
-    await win.stop();
-  } finally {
-    await community.stop();
-    await home.remove().catch(() => undefined);
-    await scratch.remove();
-  }
-}
-
-await main();
+  },
+);

@@ -3,12 +3,8 @@
 // local community, each at the opening size and at the smallest size of the window.
 //   npm run screenshots:settings   → .cache/screenshots/settings-*.png
 
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startCommunity } from '../community/index.ts';
-import { tempHome } from '../e2e/harness.ts';
-import { logIn, OUT, openWindow, shots as shotsAt, writeBuildSettings } from './screenshot-kit.ts';
+import { inWindow, logIn, shots as shotsAt } from './screenshot-kit.ts';
 
 function shots(page: Page, name: string, scroll: 'top' | 'bottom' = 'top'): Promise<void> {
   return shotsAt(page, `settings-${name}`, 300, async () => {
@@ -19,50 +15,34 @@ function shots(page: Page, name: string, scroll: 'top' | 'bottom' = 'top'): Prom
   });
 }
 
-async function main(): Promise<void> {
-  await mkdir(OUT, { recursive: true });
-  const community = await startCommunity({ ports: 'ephemeral' });
-  const scratch = await tempHome();
-  const home = await tempHome();
-  try {
-    const build = await writeBuildSettings(path.join(scratch.dir, 'build.json'), community.settings);
-    await writeFile(path.join(home.dir, 'settings.json'), JSON.stringify({ graphicsAsked: ['industry'] }));
-    const win = await openWindow({ home: home.dir, configUrl: community.devConfigUrl, buildSettings: build });
-    const page = win.page;
-    await logIn(page);
-    await page.locator('.screen.main').waitFor();
-    await page.keyboard.press('Control+Comma');
-    await page.locator('[data-view="settings"] .settings-group-title', { hasText: 'Графіка' }).waitFor();
-    await shots(page, 'top');
-    await shots(page, 'bottom', 'bottom');
+await inWindow({ settings: { graphicsAsked: ['industry'] } }, async (win) => {
+  const page = win.page;
+  await logIn(page);
+  await page.locator('.screen.main').waitFor();
+  await page.keyboard.press('Control+Comma');
+  await page.locator('[data-view="settings"] .settings-group-title', { hasText: 'Графіка' }).waitFor();
+  await shots(page, 'top');
+  await shots(page, 'bottom', 'bottom');
 
-    win.opener.dialogAnswer = '/home/taras/.jdks/temurin-8u412/jre/bin/java';
-    await page.locator('.mode-entry[data-mode="industry"]').focus();
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowDown');
+  win.opener.dialogAnswer = '/home/taras/.jdks/temurin-8u412/jre/bin/java';
+  await page.locator('.mode-entry[data-mode="industry"]').focus();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await page
+    .locator('[data-view="settings"] .settings-group-title', { hasText: 'Графіка «Техномагія»' })
+    .waitFor();
+  await page.locator('[data-view="settings"] .choice', { hasText: 'Своя Java 8' }).click();
+  await page.locator('[data-view="settings"] .java-file:not([hidden])').waitFor();
+  await page.locator('[data-view="settings"] input[name="jvmArgs"]').fill('-XX:+UseG1GC -Xss2m');
+  await page.keyboard.press('Tab');
+  await page
+    .locator('[data-view="settings"] .settings-group-title', { hasText: 'Java' })
+    .scrollIntoViewIfNeeded();
+  await shotsAt(page, 'settings-technomagic', 300, async () => {
     await page
-      .locator('[data-view="settings"] .settings-group-title', { hasText: 'Графіка «Техномагія»' })
-      .waitFor();
-    await page.locator('[data-view="settings"] .choice', { hasText: 'Своя Java 8' }).click();
-    await page.locator('[data-view="settings"] .java-file:not([hidden])').waitFor();
-    await page.locator('[data-view="settings"] input[name="jvmArgs"]').fill('-XX:+UseG1GC -Xss2m');
-    await page.keyboard.press('Tab');
-    await page
-      .locator('[data-view="settings"] .settings-group-title', { hasText: 'Java' })
-      .scrollIntoViewIfNeeded();
-    await shotsAt(page, 'settings-technomagic', 300, async () => {
-      await page
-        .locator('[data-view="settings"] .settings-group-title', { hasText: 'Графіка' })
-        .evaluate((el) =>
-          (el as unknown as { scrollIntoView(o: object): void }).scrollIntoView({ block: 'start' }),
-        );
-    });
-    await win.stop();
-  } finally {
-    await community.stop();
-    await home.remove();
-    await scratch.remove();
-  }
-}
-
-await main();
+      .locator('[data-view="settings"] .settings-group-title', { hasText: 'Графіка' })
+      .evaluate((el) =>
+        (el as unknown as { scrollIntoView(o: object): void }).scrollIntoView({ block: 'start' }),
+      );
+  });
+});
