@@ -1,4 +1,7 @@
 // Helpers shared by tests on both sides of the layer rules; the launcher never ships them.
+import { once } from 'node:events';
+import { createServer, type RequestListener, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 /** Real-world samples of the formats the launcher reads (see fixtures/real/README.md). */
@@ -27,4 +30,29 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** An HTTP server on a free loopback port, with its origin and a close that cuts open connections. */
+export async function loopbackServer(
+  handler: RequestListener,
+): Promise<{ server: Server; origin: string; close(): Promise<void> }> {
+  const server = createServer(handler);
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return {
+    server,
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: async () => {
+      server.closeAllConnections();
+      server.close();
+      await once(server, 'close');
+    },
+  };
+}
+
+/** A loopback origin where nothing listens: a port that was free a moment ago. */
+export async function deadOrigin(): Promise<string> {
+  const { origin, close } = await loopbackServer(() => {});
+  await close();
+  return origin;
 }

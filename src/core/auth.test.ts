@@ -1,8 +1,6 @@
-import { once } from 'node:events';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deadOrigin } from '../../tools/test-kit.ts';
 import { METADATA, YggdrasilFixture } from './auth.fixture.ts';
 import { authFailure, ensureSession, maskSecrets, type Session, Yggdrasil } from './auth.ts';
 import { LauncherError } from './errors.ts';
@@ -19,10 +17,7 @@ const server = new YggdrasilFixture();
 let deadRoot: string;
 beforeAll(async () => {
   await server.start();
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  deadRoot = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
-  probe.close();
+  deadRoot = await deadOrigin();
 });
 afterAll(() => server.stop());
 beforeEach(() => {

@@ -1,6 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
 import {
   copyFileSync,
   existsSync,
@@ -12,14 +11,12 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCommunity } from '../../community/index.ts';
-import { alive, REAL_FIXTURES, until } from '../../tools/test-kit.ts';
+import { alive, loopbackServer, REAL_FIXTURES, until } from '../../tools/test-kit.ts';
 import type { BuildManifest, ForgeInstallerRef } from '../shared/config.ts';
 import { describe as describeError, LauncherError } from './errors.ts';
 import {
@@ -67,20 +64,14 @@ let closeServer: () => Promise<void>;
 let classes: string;
 
 beforeAll(async () => {
-  const server = createServer((req, res) => {
+  const server = await loopbackServer((req, res) => {
     seen.push(req.url ?? '');
     const body = files.get(req.url ?? '');
     if (body) res.writeHead(200, { 'content-length': body.length }).end(body);
     else res.writeHead(404).end();
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  closeServer = async () => {
-    server.closeAllConnections();
-    server.close();
-    await once(server, 'close');
-  };
+  origin = server.origin;
+  closeServer = server.close;
   classes = temp();
   await run('javac', ['--release', '8', '-d', classes, INSTALLER_SOURCE]);
 });

@@ -1,14 +1,12 @@
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import { once } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../../tools/test-kit.ts';
+import { deadOrigin, loopbackServer, until } from '../../tools/test-kit.ts';
 import { isLauncherError, LauncherError } from './errors.ts';
 import {
   type DownloadTask,
@@ -41,19 +39,12 @@ let closeServer: () => Promise<void>;
 beforeAll(async () => {
   let current: Handler = (_q, r) => r.writeHead(500).end();
   const seen: string[] = [];
-  const http = createServer((req, res) => {
+  const http = await loopbackServer((req, res) => {
     seen.push(req.url ?? '');
     current(req, res);
   });
-  http.listen(0, '127.0.0.1');
-  await once(http, 'listening');
-  const { port } = http.address() as AddressInfo;
-  server = { origin: `http://127.0.0.1:${port}`, seen, handle: (h) => (current = h) };
-  closeServer = async () => {
-    http.closeAllConnections();
-    http.close();
-    await once(http, 'close');
-  };
+  server = { origin: http.origin, seen, handle: (h) => (current = h) };
+  closeServer = http.close;
 });
 afterAll(() => closeServer());
 
@@ -137,13 +128,9 @@ describe('requests and retries', () => {
   });
 
   it('reports a refused connection as NETWORK with the cause kept', async () => {
-    const probe = createServer().listen(0, '127.0.0.1');
-    await once(probe, 'listening');
-    const { port } = probe.address() as AddressInfo;
-    probe.close();
-    await once(probe, 'close');
-    const err = await failure(fetchJson(ctx({ retries: 0 }), `http://127.0.0.1:${port}/x`));
-    expect([err.code, err.message]).toEqual(['NETWORK', `Не вдалося з’єднатися: 127.0.0.1:${port}`]);
+    const origin = await deadOrigin();
+    const err = await failure(fetchJson(ctx({ retries: 0 }), `${origin}/x`));
+    expect([err.code, err.message]).toEqual(['NETWORK', `Не вдалося з’єднатися: ${new URL(origin).host}`]);
     expect(err.cause).toBeDefined();
   });
 

@@ -1,6 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
 import {
   chmodSync,
   createReadStream,
@@ -16,14 +15,13 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Community, startCommunity } from '../../community/index.ts';
-import { alive, REAL_FIXTURES, until } from '../../tools/test-kit.ts';
+import { alive, loopbackServer, REAL_FIXTURES, until } from '../../tools/test-kit.ts';
 import type { JavaTable, RemoteConfig } from '../shared/config.ts';
 import { LauncherError } from './errors.ts';
 import type { NetContext, NetFetch } from './http.ts';
@@ -314,20 +312,14 @@ beforeAll(async () => {
     communityJava: true,
     log: (line) => communityLog.push(line),
   });
-  const server = createServer((req, res) => {
+  const server = await loopbackServer((req, res) => {
     seen.push(req.url ?? '');
     const route = routes.get(req.url ?? '');
     if (route) route(req, res);
     else res.writeHead(404).end();
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  closeServer = async () => {
-    server.closeAllConnections();
-    server.close();
-    await once(server, 'close');
-  };
+  origin = server.origin;
+  closeServer = server.close;
 
   const work = temp();
   runtime.tgz = community.catalog.runtime.file;

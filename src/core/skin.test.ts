@@ -1,10 +1,9 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AuthServer, startAuthServer } from '../../community/auth-server.ts';
 import { encodePng, fill, picture } from '../../community/lib/png.ts';
 import { readBody, sendJson } from '../../community/servers/http.ts';
+import { deadOrigin } from '../../tools/test-kit.ts';
 import type { NetContext } from './http.ts';
 import {
   checkTexture,
@@ -52,13 +51,10 @@ async function failure(p: Promise<unknown>): Promise<{ code: string; message: st
 }
 
 let auth: AuthServer;
-let deadOrigin: string;
+let deadAuth: string;
 beforeAll(async () => {
   auth = await startAuthServer();
-  const probe = createServer().listen(0, '127.0.0.1');
-  await new Promise((r) => probe.once('listening', r));
-  deadOrigin = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
-  probe.close();
+  deadAuth = await deadOrigin();
 });
 afterAll(() => auth.stop());
 beforeEach(() => {
@@ -208,7 +204,7 @@ describe('lookup against the community server', () => {
       code: 'AUTH_DOWN',
       message: 'Сервер акаунтів відповів 502.',
     });
-    expect(await failure(fetchTextures(ctx, `${deadOrigin}/api`, auth.ids.Olena!))).toEqual({
+    expect(await failure(fetchTextures(ctx, `${deadAuth}/api`, auth.ids.Olena!))).toEqual({
       code: 'NETWORK',
       message: 'Сервер акаунтів недоступний.',
     });
@@ -236,7 +232,7 @@ describe('lookup against the community server', () => {
       code: 'BAD_TEXTURE',
       message: 'Некоректна адреса текстури.',
     });
-    expect(await failure(fetchTexturePng(ctx, `${deadOrigin}/s.png`))).toEqual({
+    expect(await failure(fetchTexturePng(ctx, `${deadAuth}/s.png`))).toEqual({
       code: 'NETWORK',
       message: 'Не вдалося завантажити скін.',
     });
@@ -371,7 +367,7 @@ describe('texture changes against the community server', () => {
     expect((await failure(deleteTexture(ctx, auth.root, token, auth.ids.Olena!, 'cape'))).code).toBe(
       'SESSION_EXPIRED',
     );
-    expect(await failure(deleteTexture(ctx, `${deadOrigin}/api`, token, 'u', 'cape'))).toEqual({
+    expect(await failure(deleteTexture(ctx, `${deadAuth}/api`, token, 'u', 'cape'))).toEqual({
       code: 'NETWORK',
       message: 'Сервер акаунтів недоступний. Перевір інтернет.',
     });
