@@ -2,61 +2,32 @@
 // main process and page on the Chromium host against the local community. What the player switches
 // is stored by the service and decides which files the next play puts into the instance.
 
-import { access, writeFile } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Community, startCommunity } from '../community/index.ts';
+import { describe, expect, it } from 'vitest';
 import type { OptionalView } from '../src/shared/types.ts';
-import { tempHome } from './harness.ts';
-import { type RunningWindow, startWindow } from './window-harness.ts';
+import type { RunningWindow } from './window-harness.ts';
+import { windowSuite } from './window-suite.ts';
 
 /** A fresh install of Industry (Minecraft, Java, Forge) on a loaded machine. */
 const INSTALL_MS = 150_000;
 /** A news title that a page parsing markup from data would turn into a script. */
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
-let community: Community;
-let scratch: { dir: string; remove(): Promise<void> };
-const running: { win: RunningWindow; home: { remove(): Promise<void> } }[] = [];
-
-beforeAll(async () => {
-  community = await startCommunity({
-    ports: 'ephemeral',
-    gameSeconds: 4,
-    extraNews: [{ title: HOSTILE, date: '2026-12-31', text: '<b>не жирний</b>', profiles: ['industry'] }],
-  });
-  scratch = await tempHome();
-}, 240_000);
-
-afterAll(async () => {
-  await community?.stop();
-  await scratch?.remove();
-});
-
-afterEach(async () => {
-  for (const { win, home } of running.splice(0)) {
-    await win.stop();
-    await home.remove();
-  }
+const suite = windowSuite({
+  gameSeconds: 4,
+  extraNews: [{ title: HOSTILE, date: '2026-12-31', text: '<b>не жирний</b>', profiles: ['industry'] }],
 });
 
 async function open(askGraphics = true): Promise<RunningWindow & { home: string }> {
-  const file = path.join(scratch.dir, `settings-${running.length}.json`);
-  await writeFile(file, JSON.stringify(community.settings));
-  const home = await tempHome();
-  const win = await startWindow({
-    home: home.dir,
-    env: { BRENNAKOR_CONFIG_URL: community.devConfigUrl, BRENNAKOR_BUILD_SETTINGS: file },
-    askGraphics,
-  });
-  running.push({ win, home });
+  const win = await suite.open({ askGraphics });
   await beforeLogIn(win);
   await win.page.locator('#login-name').fill('Taras');
   await win.page.locator('#login-password').fill('taras-dev-pass');
   await win.page.keyboard.press('Enter');
   await win.page.locator('.screen.main').waitFor();
-  return Object.assign(win, { home: home.dir });
+  return win;
 }
 
 let beforeLogIn: (win: RunningWindow) => void = () => undefined;
@@ -103,7 +74,7 @@ describe('news column', () => {
     expect(await cards.locator('.news-new').count()).toBe(3);
     // Without a link of its own a card leads to the site's news page.
     await cards.nth(1).click();
-    await expect.poll(() => opener.external).toEqual([`${community.origins.web}/news.html`]);
+    await expect.poll(() => opener.external).toEqual([`${suite.community.origins.web}/news.html`]);
 
     // Four seconds on the stage and the shown news count as seen; the marker stays until a restart.
     await expect

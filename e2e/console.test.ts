@@ -2,39 +2,17 @@
 // against the local community. Most batches come from the main process's own game:log event, so
 // that a flood of thousands of lines is quick; one test plays a real game and reads its output.
 
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Community, startCommunity } from '../community/index.ts';
-import { tempHome } from './harness.ts';
+import { describe, expect, it } from 'vitest';
 import type { PageWindow } from './page-globals.ts';
-import { type RunningWindow, startWindow } from './window-harness.ts';
+import type { RunningWindow } from './window-harness.ts';
+import { windowSuite } from './window-suite.ts';
 
 const EMPTY_NOTE = 'Тут з’являться повідомлення гри після запуску. Якщо гра впаде, саме тут видно чому.';
 /** A fresh install of a mode (manifest, Minecraft, Java, Forge) on a loaded machine. */
 const INSTALL_MS = 150_000;
 
-let community: Community;
-let scratch: { dir: string; remove(): Promise<void> };
-const running: { win: RunningWindow; home: { remove(): Promise<void> } }[] = [];
-
-beforeAll(async () => {
-  community = await startCommunity({ ports: 'ephemeral', gameSeconds: 2 });
-  scratch = await tempHome();
-}, 240_000);
-
-afterAll(async () => {
-  await community?.stop();
-  await scratch?.remove();
-});
-
-afterEach(async () => {
-  for (const { win, home } of running.splice(0)) {
-    await win.stop();
-    await home.remove();
-  }
-});
+const suite = windowSuite({ gameSeconds: 2 });
 
 async function logIn(page: Page): Promise<void> {
   await page.locator('#login-name').fill('Taras');
@@ -44,20 +22,9 @@ async function logIn(page: Page): Promise<void> {
 }
 
 async function open(settings: Record<string, unknown> = {}): Promise<RunningWindow> {
-  const file = path.join(scratch.dir, `settings-${running.length}-${Date.now()}.json`);
-  await writeFile(file, JSON.stringify(community.settings));
-  const home = await tempHome();
   // The graphics question of a first visit is settled beforehand; it is not what these tests watch.
   const modes = ['industry', 'magic', 'technomagic', 'zone', 'skyblock'];
-  await writeFile(
-    path.join(home.dir, 'settings.json'),
-    JSON.stringify({ graphicsAsked: modes, ...settings }),
-  );
-  const win = await startWindow({
-    home: home.dir,
-    env: { BRENNAKOR_CONFIG_URL: community.devConfigUrl, BRENNAKOR_BUILD_SETTINGS: file },
-  });
-  running.push({ win, home });
+  const win = await suite.open({ settings: { graphicsAsked: modes, ...settings } });
   await logIn(win.page);
   return win;
 }

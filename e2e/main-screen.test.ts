@@ -2,50 +2,18 @@
 // page on the Chromium host against the local community. States that would need a long install
 // come from the main process's own events (game:progress, game:running, game:exit).
 
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Community, startCommunity } from '../community/index.ts';
+import { describe, expect, it } from 'vitest';
+import type { Community } from '../community/index.ts';
 import { memoryLimit } from '../src/shared/memory.ts';
 import type { ProgressEvent } from '../src/shared/types.ts';
-import { tempHome } from './harness.ts';
-import { type RunningWindow, startWindow } from './window-harness.ts';
+import type { RunningWindow } from './window-harness.ts';
+import { windowSuite } from './window-suite.ts';
 
-let community: Community;
-let outdated: Community;
-let scratch: { dir: string; remove(): Promise<void> };
-const running: { win: RunningWindow; home: { remove(): Promise<void> } }[] = [];
+const suite = windowSuite({}, { minimumLauncher: '99.0.0' });
 
-beforeAll(async () => {
-  [community, outdated] = await Promise.all([
-    startCommunity({ ports: 'ephemeral' }),
-    startCommunity({ ports: 'ephemeral', minimumLauncher: '99.0.0' }),
-  ]);
-  scratch = await tempHome();
-}, 240_000);
-
-afterAll(async () => {
-  await Promise.all([community?.stop(), outdated?.stop()]);
-  await scratch?.remove();
-});
-
-afterEach(async () => {
-  for (const { win, home } of running.splice(0)) {
-    await win.stop();
-    await home.remove();
-  }
-});
-
-async function open(c: Community = community): Promise<RunningWindow> {
-  const file = path.join(scratch.dir, `settings-${running.length}-${Date.now()}.json`);
-  await writeFile(file, JSON.stringify(c.settings));
-  const home = await tempHome();
-  const win = await startWindow({
-    home: home.dir,
-    env: { BRENNAKOR_CONFIG_URL: c.devConfigUrl, BRENNAKOR_BUILD_SETTINGS: file },
-  });
-  running.push({ win, home });
+async function open(c?: Community): Promise<RunningWindow> {
+  const win = await suite.open(c ? { community: c } : {});
   await win.page.locator('#login-name').fill('Taras');
   await win.page.locator('#login-password').fill('taras-dev-pass');
   await win.page.keyboard.press('Enter');
@@ -295,6 +263,7 @@ describe('play bar popovers', () => {
 
 describe('a failed play', () => {
   it('shows the message, the update hint and the support link, and asks for an update check', async () => {
+    const outdated = suite.communities[1]!;
     const { page, launcher, opener } = await open(outdated);
     let checks = 0;
     launcher.router.handle('update:check', () => {

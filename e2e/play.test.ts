@@ -2,57 +2,20 @@
 // data folder, the local community (its real Java game included), once with the development
 // configuration and once with the signed content on 127.0.0.2.
 
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Community, startCommunity } from '../community/index.ts';
-import { tempHome } from './harness.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageWindow } from './page-globals.ts';
 import { barShots, labelsSeen, recordBar, type SlowHost, slowHost } from './play-kit.ts';
-import { type RunningWindow, startWindow } from './window-harness.ts';
+import { windowSuite } from './window-suite.ts';
 
 /** Long enough to press stop while it runs; short enough to wait for its own end. */
 const GAME_SECONDS = 6;
 /** A fresh install of a mode (manifest, Minecraft, Java, Forge) on a loaded machine. */
 const INSTALL_MS = 150_000;
 
-let community: Community;
-let scratch: { dir: string; remove(): Promise<void> };
-const running: { win: RunningWindow; home: { remove(): Promise<void> } }[] = [];
-
-beforeAll(async () => {
-  community = await startCommunity({ ports: 'ephemeral', gameSeconds: GAME_SECONDS });
-  scratch = await tempHome();
-}, 240_000);
-
-afterAll(async () => {
-  await community?.stop();
-  await scratch?.remove();
-});
-
-afterEach(async () => {
-  for (const { win, home } of running.splice(0)) {
-    await win.stop();
-    await home.remove();
-  }
-});
-
-async function settingsFile(name: string, patch: Record<string, string> = {}): Promise<string> {
-  const file = path.join(scratch.dir, `${name}.json`);
-  await writeFile(file, JSON.stringify({ ...community.settings, ...patch }));
-  return file;
-}
-
-async function open(configUrl: string, settings: string): Promise<RunningWindow & { home: string }> {
-  const home = await tempHome();
-  const win = await startWindow({
-    home: home.dir,
-    env: { BRENNAKOR_CONFIG_URL: configUrl, BRENNAKOR_BUILD_SETTINGS: settings },
-  });
-  running.push({ win, home });
-  return Object.assign(win, { home: home.dir });
-}
+const suite = windowSuite({ gameSeconds: GAME_SECONDS });
 
 async function logIn(page: Page, name: string, password: string): Promise<void> {
   await page.locator('#login-name').fill(name);
@@ -70,13 +33,13 @@ async function launcherLog(home: string): Promise<string> {
 }
 
 describe.each([
-  ['development configuration', () => community.devConfigUrl],
-  ['signed content on 127.0.0.2', () => community.signedConfigUrl],
+  ['development configuration', () => suite.community.devConfigUrl],
+  ['signed content on 127.0.0.2', () => suite.community.signedConfigUrl],
 ])('a new player, %s', (_, configUrl) => {
   it(
     'installs and plays a mode, sees it end, a crash with its hint, stops a game, and meets an ended session',
     async () => {
-      const win = await open(configUrl(), await settingsFile('plain'));
+      const win = await suite.open({ configUrl: configUrl() });
       const { page, opener, problems } = win;
       await logIn(page, 'Taras', 'taras-dev-pass');
       await expect.poll(() => label(page)).toBe('Ще не встановлено');
@@ -95,7 +58,7 @@ describe.each([
         expect.arrayContaining([
           'Перевіряємо файли',
           'Завантажуємо Minecraft 1.12.2',
-          `Встановлюємо Java ${community.javaMajor}`,
+          `Встановлюємо Java ${suite.community.javaMajor}`,
           'Готуємо гру',
           'Входимо на сервер',
           'Запускаємо гру',
@@ -128,7 +91,7 @@ describe.each([
       await expect.poll(() => launcherLog(win.home)).toMatch(/Гра завершилась: код 0/);
       const gameLog = await readFile(path.join(win.home, 'game', 'logs', 'game-industry.log'), 'utf8');
       expect(gameLog.length).toBeGreaterThan(0);
-      expect(gameLog).not.toContain(community.accounts[0]!.password);
+      expect(gameLog).not.toContain(suite.community.accounts[0]!.password);
 
       // Zone with its memory stress add-on switched on (what the add-ons view stores through
       // settings:set) runs out of memory at start: a crash with the service's hint and the report.
@@ -170,7 +133,7 @@ describe.each([
       expect(await label(page)).toBe('Збірка актуальна');
 
       // Signed out on another computer: the next play finds the session gone and asks for a log-in.
-      const signout = await fetch(`${community.origins.auth}/api/yggdrasil/authserver/signout`, {
+      const signout = await fetch(`${suite.community.origins.auth}/api/yggdrasil/authserver/signout`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ username: 'Taras', password: 'taras-dev-pass' }),
@@ -189,13 +152,13 @@ describe.each([
 describe('cancelling', () => {
   let slow: SlowHost;
   beforeAll(async () => {
-    slow = await slowHost(community.origins.mojangResources, { delayMs: 15, concurrent: 4 });
+    slow = await slowHost(suite.community.origins.mojangResources, { delayMs: 15, concurrent: 4 });
   });
   afterAll(() => slow?.close());
 
   it('stops a download and leaves the mode as it was, with no error', async () => {
-    const settings = await settingsFile('slow', { mojangResourcesOrigin: slow.origin });
-    const win = await open(community.devConfigUrl, settings);
+    const buildSettings = await suite.buildSettings(undefined, { mojangResourcesOrigin: slow.origin });
+    const win = await suite.open({ buildSettings });
     const { page, problems } = win;
     await logIn(page, 'Olena', 'olena-dev-pass');
     await page.locator('.mode-entry[data-mode="magic"]').click();

@@ -2,58 +2,24 @@
 // against the local community. Every change must reach settings.json at once and be shown again by
 // a launcher started anew on the same folder.
 
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Community, startCommunity } from '../community/index.ts';
+import { describe, expect, it } from 'vitest';
+import type { Community } from '../community/index.ts';
 import { systemLine } from '../src/renderer/views/settings-model.ts';
 import type { Settings } from '../src/shared/types.ts';
-import { tempHome } from './harness.ts';
 import { labelsSeen, recordBar } from './play-kit.ts';
-import { type RunningWindow, startWindow } from './window-harness.ts';
+import type { RunningWindow } from './window-harness.ts';
+import { windowSuite } from './window-suite.ts';
 
-let community: Community;
-let outdated: Community;
-let scratch: { dir: string; remove(): Promise<void> };
-const homes: { remove(): Promise<void> }[] = [];
-const windows: RunningWindow[] = [];
+const suite = windowSuite({}, { minimumLauncher: '99.0.0' });
 
-beforeAll(async () => {
-  [community, outdated] = await Promise.all([
-    startCommunity({ ports: 'ephemeral' }),
-    startCommunity({ ports: 'ephemeral', minimumLauncher: '99.0.0' }),
-  ]);
-  scratch = await tempHome();
-}, 240_000);
+// The one-time graphics question of the first mode would cover the screen; it is settled here.
+const newHome = () => suite.home({ graphicsAsked: ['industry'] });
 
-afterAll(async () => {
-  await Promise.all([community?.stop(), outdated?.stop()]);
-  await scratch?.remove();
-});
-
-afterEach(async () => {
-  for (const win of windows.splice(0)) await win.stop();
-  for (const home of homes.splice(0)) await home.remove();
-});
-
-async function newHome(): Promise<string> {
-  const home = await tempHome();
-  homes.push(home);
-  // The one-time graphics question of the first mode would cover the screen; it is settled here.
-  await writeFile(path.join(home.dir, 'settings.json'), JSON.stringify({ graphicsAsked: ['industry'] }));
-  return home.dir;
-}
-
-async function start(home: string, c: Community = community): Promise<RunningWindow> {
-  const file = path.join(scratch.dir, `build-${Date.now()}-${Math.random()}.json`);
-  await writeFile(file, JSON.stringify(c.settings));
-  const win = await startWindow({
-    home,
-    env: { BRENNAKOR_CONFIG_URL: c.devConfigUrl, BRENNAKOR_BUILD_SETTINGS: file },
-  });
-  windows.push(win);
-  return win;
+function start(home: string, community?: Community): Promise<RunningWindow> {
+  return suite.open({ home, ...(community ? { community } : {}) });
 }
 
 async function logIn(page: Page): Promise<void> {
@@ -132,7 +98,7 @@ describe('settings view', () => {
     expect((await stored(home)).javaPath).toBeUndefined();
 
     // A chosen file is stored and shown under the entry.
-    const javaA = path.join(scratch.dir, 'jdk8', 'bin', 'java');
+    const javaA = path.join(suite.scratch, 'jdk8', 'bin', 'java');
     opener.dialogAnswer = javaA;
     await entry(page, 'Своя Java 8').click();
     await expect.poll(async () => (await stored(home)).javaPath).toBe(javaA);
@@ -146,7 +112,7 @@ describe('settings view', () => {
     await entry(page, 'Автоматично').click();
     await expect.poll(async () => (await stored(home)).javaPath).toBe('');
     await expect.poll(() => fileRowShown(page)).toBe(false);
-    const javaB = path.join(scratch.dir, 'другий jdk', 'bin', 'java');
+    const javaB = path.join(suite.scratch, 'другий jdk', 'bin', 'java');
     opener.dialogAnswer = javaB;
     await entry(page, 'Своя Java 8').click();
     await expect.poll(async () => (await stored(home)).javaPath).toBe(javaB);
@@ -207,7 +173,6 @@ describe('settings view', () => {
 
     // A new start on the same folder: the stored account opens the main screen, the view shows it all.
     await win.stop();
-    windows.splice(windows.indexOf(win), 1);
     win = await start(home);
     const again = win.page;
     await again.locator('.screen.main').waitFor();
@@ -227,7 +192,7 @@ describe('settings view', () => {
 
   it('repair goes to the stage, and a refusal stays in the play bar instead of leaving the screen', async () => {
     const home = await newHome();
-    const win = await start(home, outdated);
+    const win = await start(home, suite.communities[1]!);
     const { page } = win;
     await logIn(page);
     await openSettings(page);

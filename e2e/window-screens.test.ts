@@ -1,52 +1,23 @@
 // The window's screens as a player meets them: the real main process and page on the Chromium
 // host, against the local community.
 
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Community, startCommunity } from '../community/index.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BAD_CREDENTIALS_TEXT } from '../src/core/auth.ts';
 import { UPDATES_PACKAGED_ONLY } from '../src/main/main.ts';
-import { tempHome } from './harness.ts';
-import { type RunningWindow, rendererBuild, startWindow } from './window-harness.ts';
+import { type RunningWindow, rendererBuild } from './window-harness.ts';
+import { windowSuite } from './window-suite.ts';
 
 const XSS = '<img src=x onerror=alert(1)>';
 
-let community: Community;
-let settingsFile: string;
-let scratch: { dir: string; remove(): Promise<void> };
-const running: { win: RunningWindow; home: { remove(): Promise<void> } }[] = [];
+const suite = windowSuite({});
 
-beforeAll(async () => {
-  community = await startCommunity({ ports: 'ephemeral' });
-  scratch = await tempHome();
-  settingsFile = path.join(scratch.dir, 'build-settings.json');
-  await writeFile(settingsFile, JSON.stringify(community.settings));
-}, 240_000);
-
-afterAll(async () => {
-  await community?.stop();
-  await scratch?.remove();
-});
-
-afterEach(async () => {
-  for (const { win, home } of running.splice(0)) {
-    await win.stop();
-    await home.remove();
-  }
-});
-
-async function open(configUrl = community.devConfigUrl): Promise<RunningWindow> {
-  const home = await tempHome();
-  const win = await startWindow({
-    home: home.dir,
-    env: { BRENNAKOR_CONFIG_URL: configUrl, BRENNAKOR_BUILD_SETTINGS: settingsFile },
-  });
-  running.push({ win, home });
-  return win;
+function open(configUrl?: string): Promise<RunningWindow> {
+  return suite.open(configUrl ? { configUrl } : {});
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
@@ -288,7 +259,7 @@ describe('offline', () => {
   beforeAll(async () => {
     server = http.createServer(async (_req, res) => {
       if (down) return void res.writeHead(503).end();
-      const body = Buffer.from(await (await fetch(community.devConfigUrl)).arrayBuffer());
+      const body = Buffer.from(await (await fetch(suite.community.devConfigUrl)).arrayBuffer());
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -315,7 +286,7 @@ describe('outdated launcher', () => {
   beforeAll(async () => {
     // The community's configuration with a minimum version above this launcher's.
     server = http.createServer(async (_req, res) => {
-      const config = (await (await fetch(community.devConfigUrl)).json()) as {
+      const config = (await (await fetch(suite.community.devConfigUrl)).json()) as {
         launcher?: { minimum?: string };
       };
       config.launcher = { minimum: '99.0.0' };
@@ -350,7 +321,7 @@ describe('outside texts', () => {
     tamper = http.createServer(async (req, res) => {
       const url = new URL(req.url ?? '/', 'http://x');
       if (url.pathname === '/config.json') {
-        const config = (await (await fetch(community.devConfigUrl)).json()) as {
+        const config = (await (await fetch(suite.community.devConfigUrl)).json()) as {
           profiles: { name: string; tagline?: string }[];
           auth: { yggdrasil: string };
         };
