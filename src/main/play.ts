@@ -79,6 +79,8 @@ export async function manifest(svc: LauncherService, profileId: string): Promise
   }
   try {
     const profile = await svc.profile(profileId);
+    // A mode that is not open yet may have no build at all: nothing of it is fetched.
+    if (profile.disabled) return { manifest: null, fresh: false };
     const ctx: NetContext = { ...svc.net(AbortSignal.timeout(MANIFEST_DEADLINE_MS)), retries: 0 };
     const key = verifyKeyOf(svc);
     const fetched = key
@@ -407,8 +409,10 @@ export function spawnGame(
 /** The mode's server status; offline on any failure. */
 export async function ping(svc: LauncherService, profileId: string): Promise<ServerStatus> {
   try {
-    const server = (await svc.profile(profileId)).server;
-    if (!server?.host) return { online: false };
+    const profile = await svc.profile(profileId);
+    const server = profile.server;
+    // A disabled mode's address may still lead to another server: never pinged.
+    if (profile.disabled || !server?.host) return { online: false };
     return await pingServer(server.host, server.port);
   } catch {
     return { online: false };

@@ -21,6 +21,7 @@ import type {
   ActionResult,
   AddonList,
   ExitEvent,
+  GameSnapshot,
   LauncherInfo,
   LoginResult,
   ModeStatus,
@@ -33,9 +34,11 @@ import type {
   TextureKind,
   WindowAction,
 } from '../shared/types.ts';
+import { BUSY_PHASES } from '../shared/types.ts';
 import * as accountOps from './account.ts';
 import type { HostFetch, StringEncryption } from './host.ts';
 import * as playOps from './play.ts';
+import { ProgressThrottle } from './progress.ts';
 import * as remoteOps from './remote.ts';
 import * as skinOps from './skin.ts';
 import { AccountStore, SettingsStore } from './store.ts';
@@ -111,8 +114,13 @@ export class LauncherService {
   private readonly fetchImpl: HostFetch;
   private readonly dispatcher: Dispatcher | undefined;
 
+  /** The last report of the preparation under way, for a window that opens in the middle of it. */
+  private preparing: ProgressEvent | null = null;
+
   constructor(events: ServiceEvents, options: StartOptions, env: ServiceEnvironment) {
-    this.emitter = events;
+    this.emitter = orderedEvents(events, (e) => {
+      this.preparing = BUSY_PHASES.includes(e.phase) ? e : null;
+    });
     this.dev = options.dev === true;
     this.version = env.version;
     this.buildSettings = env.buildSettings;
@@ -186,6 +194,14 @@ export class LauncherService {
 
   isRunning(): boolean {
     return this.game !== null;
+  }
+
+  /** What runs and what prepares right now: a window that opens reads this before any event. */
+  snapshot(): GameSnapshot {
+    return {
+      running: this.game ? this.gameProfile : null,
+      progress: this.busy ? this.preparing : null,
+    };
   }
 
   cancel(): void {
@@ -288,6 +304,36 @@ export class LauncherService {
   resetTexture(kind: TextureKind): Promise<SkinResult> {
     return skinOps.resetTexture(this, kind);
   }
+}
+
+/**
+ * The service's events as the window should get them: progress through one throttle, and every
+ * other event only after the progress held back so far, so the order stays the service's.
+ */
+function orderedEvents(events: ServiceEvents, seen: (e: ProgressEvent) => void): ServiceEvents {
+  const throttle = new ProgressThrottle((e) => events.progress(e));
+  return {
+    progress: (e) => {
+      seen(e);
+      throttle.report(e);
+    },
+    log: (lines) => {
+      throttle.flush();
+      events.log(lines);
+    },
+    running: (id) => {
+      throttle.flush();
+      events.running(id);
+    },
+    exit: (e) => {
+      throttle.flush();
+      events.exit(e);
+    },
+    windowDuringGame: (action) => {
+      throttle.flush();
+      events.windowDuringGame(action);
+    },
+  };
 }
 
 // Resolves with the open stream, or null when the file cannot be opened; later write errors

@@ -341,18 +341,42 @@ function progressBlock(p: Profile, state: PlayState, pr: ProgressEvent | null): 
             'aria-valuemax': 100,
             'aria-valuenow': look.value,
             'data-p': String(look.fill),
+            'data-step': stepOf(state),
           },
           h('div', { class: 'pixel-fill' }),
         ),
   );
 }
 
-/** Snap the fill of the pixel bar to whole 8-px cells of its present width. */
+/** The step a bar shows: a new step may start the fill afresh, within one it only grows. */
+function stepOf(state: PlayState): string {
+  return `${state.kind}\u0000${state.label}`;
+}
+
+/**
+ * Snap the fill of the pixel bar to whole 8-px cells of its present width. Within one step on one
+ * track width the fill never moves back; a new step starts from its own value at once, with no
+ * transition from where the last step stood.
+ */
 export function snapBar(): void {
   const track = document.querySelector<HTMLElement>('#bar .pixel-bar');
   const fill = track?.querySelector<HTMLElement>('.pixel-fill');
   if (!track || !fill) return;
-  fill.style.width = `${snappedWidth(track.clientWidth, Number(track.dataset.p))}px`;
+  const step = track.dataset.step ?? '';
+  const width = track.clientWidth;
+  let target = snappedWidth(width, Number(track.dataset.p));
+  const sameStep = fill.dataset.step === step && fill.dataset.track === String(width);
+  if (sameStep) target = Math.max(target, Number.parseFloat(fill.style.width) || 0);
+  if (fill.dataset.step !== undefined && !sameStep) {
+    fill.style.transition = 'none';
+    fill.style.width = `${target}px`;
+    void fill.offsetWidth;
+    fill.style.transition = '';
+  } else {
+    fill.style.width = `${target}px`;
+  }
+  fill.dataset.step = step;
+  fill.dataset.track = String(width);
 }
 
 /** What depends on the bar's present width: the snapped fill and the fitted hint line. */
@@ -432,7 +456,8 @@ export function renderBar(): void {
   // A redraw keeps the keyboard focus where it was and lets the fill move on from where it stood.
   const active = document.activeElement;
   const focusKey = active instanceof HTMLElement && host.contains(active) ? active.dataset.focus : undefined;
-  const before = host.querySelector<HTMLElement>('.pixel-fill')?.style.width;
+  const old = host.querySelector<HTMLElement>('.pixel-fill');
+  const before = old ? { width: old.style.width, step: old.dataset.step, track: old.dataset.track } : null;
   replace(
     host,
     playerField(S.account.name),
@@ -443,8 +468,10 @@ export function renderBar(): void {
   );
   applyVars(host);
   const fill = host.querySelector<HTMLElement>('.pixel-fill');
-  if (fill && before) {
-    fill.style.width = before;
+  if (fill && before?.width) {
+    fill.style.width = before.width;
+    if (before.step !== undefined) fill.dataset.step = before.step;
+    if (before.track !== undefined) fill.dataset.track = before.track;
     void fill.offsetWidth;
   }
   if (reopen) openPop(reopen, false);
@@ -469,6 +496,7 @@ function updateInPlace(p: Profile, event: ProgressEvent): boolean {
   detail.textContent = look.detail;
   bar.setAttribute('aria-valuenow', String(look.value));
   bar.dataset.p = String(look.fill);
+  bar.dataset.step = stepOf(state);
   bar.style.setProperty('--p', String(look.fill));
   bar.classList.toggle('indeterminate', look.indeterminate);
   if (label) label.textContent = state.button;
