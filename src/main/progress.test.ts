@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProgressEvent } from '../shared/types.ts';
 import { PROGRESS_INTERVAL_MS, ProgressThrottle } from './progress.ts';
 
-function report(label: string, doneBytes: number, phase: ProgressEvent['phase'] = 'downloading'): ProgressEvent {
+function report(
+  label: string,
+  doneBytes: number,
+  phase: ProgressEvent['phase'] = 'downloading',
+): ProgressEvent {
   return { profileId: 'zone', phase, label, doneBytes, totalBytes: 100, doneFiles: 0, totalFiles: 1 };
 }
 
@@ -13,7 +17,10 @@ describe('ProgressThrottle', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     sent = [];
-    throttle = new ProgressThrottle((e) => sent.push(e), () => Date.now());
+    throttle = new ProgressThrottle(
+      (e) => sent.push(e),
+      () => Date.now(),
+    );
   });
   afterEach(() => vi.useRealTimers());
 
@@ -30,7 +37,10 @@ describe('ProgressThrottle', () => {
     const done = sent.map((e) => e.doneBytes);
     expect(done).toEqual([...done].sort((a, b) => a - b));
     const times: number[] = [];
-    const timed = new ProgressThrottle(() => times.push(Date.now()), () => Date.now());
+    const timed = new ProgressThrottle(
+      () => times.push(Date.now()),
+      () => Date.now(),
+    );
     for (let i = 0; i < 300; i++) {
       timed.report(report('x', i));
       vi.advanceTimersByTime(1);

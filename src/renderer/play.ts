@@ -3,6 +3,7 @@
 // will get and the note beside the memory slider. No DOM here, so every rule can be checked alone.
 
 import type { Profile } from '../shared/config.ts';
+import type { ErrorCode } from '../shared/errors.ts';
 import {
   effectiveMemory,
   FALLBACK_TOTAL_MB,
@@ -140,7 +141,7 @@ export function snappedWidth(barWidth: number, fill: number): number {
 }
 
 /** The hint under a failed play, by its error code; none where the message says all. */
-export function errorHint(code: string, st: WindowState = S): string | null {
+export function errorHint(code: ErrorCode, st: WindowState = S): string | null {
   switch (code) {
     case 'NETWORK':
     case 'OFFLINE':

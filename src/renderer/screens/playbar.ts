@@ -3,6 +3,7 @@
 // answer of game:play and the progress, running and exit events).
 
 import type { Profile } from '../../shared/config.ts';
+import { failedCall } from '../../shared/errors.ts';
 import type { ExitEvent, ProgressEvent } from '../../shared/types.ts';
 import { bridge } from '../bridge.ts';
 import { byId, h, replace } from '../dom.ts';
@@ -526,10 +527,7 @@ export async function onPlay(): Promise<void> {
   S.progress = startingEvent(p.id);
   renderBar();
   renderSide();
-  const answer = await api.game.play(p.id).catch((e: unknown) => ({
-    ok: false as const,
-    error: { code: 'UNKNOWN', message: e instanceof Error ? e.message : String(e) },
-  }));
+  const answer = await api.game.play(p.id).catch(failedCall);
   if (!answer.ok) {
     S.progress = null;
     const { code, message } = answer.error;
