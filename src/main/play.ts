@@ -18,7 +18,6 @@ import {
 } from '../core/game.ts';
 import { fetchJson, fetchSignedJson, type NetContext } from '../core/http.ts';
 import { installedBuild, type PrepareProgress, prepare } from '../core/installer/index.ts';
-import { adoptiumRootFor } from '../core/java.ts';
 import { buildCommand, LAUNCHER_NAME, type LaunchCommand, splitArgs } from '../core/launch.ts';
 import { instanceDir, isInside, stateDir } from '../core/paths.ts';
 import { pingServer } from '../core/ping.ts';
@@ -241,11 +240,7 @@ export async function play(svc: LauncherService, profileId: string, repair = fal
       account: account.profile.name,
       log: (line) => svc.log(line),
       onProgress: speedRelay(profileId, send),
-      mojangManifest: `${origins.mojangMetaOrigin}/mc/game/version_manifest_v2.json`,
-      mojangResources: `${origins.mojangResourcesOrigin}/`,
-      mojangLibraries: `${origins.mojangLibrariesOrigin}/`,
-      adoptium: adoptiumRootFor(origins),
-      forgeMaven: origins.forgeMavenOrigin,
+      endpoints: svc.endpoints,
       ...(javaPath ? { javaPath } : {}),
       ...(choice ? { optional: choice } : {}),
       ...(verifyKey ? { verifyKey, cdnTag: origins.cdnTag } : {}),

@@ -11,7 +11,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Dispatcher } from 'undici';
-import type { BuildSettings } from '../core/build-settings.ts';
+import { type BuildSettings, type Endpoints, endpointsFor } from '../core/build-settings.ts';
 import type { NetContext } from '../core/http.ts';
 import type { LaunchCommand } from '../core/launch.ts';
 import { instanceDir, makePaths, type Paths } from '../core/paths.ts';
@@ -94,6 +94,8 @@ export class LauncherService {
   readonly dev: boolean;
   readonly version: string;
   readonly buildSettings: Readonly<BuildSettings>;
+  /** The installer's addresses, made once from the build settings. */
+  readonly endpoints: Endpoints;
   readonly settings: SettingsStore;
   readonly accounts: AccountStore;
   readonly emitter: ServiceEvents;
@@ -124,6 +126,7 @@ export class LauncherService {
     this.dev = options.dev === true;
     this.version = env.version;
     this.buildSettings = env.buildSettings;
+    this.endpoints = endpointsFor(env.buildSettings);
     this.configUrl = remoteOps.configUrlFor(
       { configUrl: options.configUrl, dev: this.dev },
       env.buildSettings,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { BuildManifest, InstallState, Profile, RemoteConfig } from '../../shared/config.ts';
 import type { OptionalChoice } from '../../shared/optional.ts';
 import { extractZip, safeJoin } from '../archive.ts';
+import type { Endpoints } from '../build-settings.ts';
 import { parseInstallState, parseManifest } from '../config.ts';
 import { cancelled, isLauncherError, LauncherError } from '../errors.ts';
 import { ensureForge } from '../forge.ts';
@@ -15,7 +16,6 @@ import { instanceDir, type Paths, stateDir } from '../paths.ts';
 import { javaArchFor, type Platform } from '../platform.ts';
 import {
   type AssetIndex,
-  MOJANG_MANIFEST,
   mergeVersions,
   type RuleEnvironment,
   type VersionJson,
@@ -56,16 +56,8 @@ export interface PrepareOptions {
   log?: (line: string) => void;
   /** Receives progress reports. */
   onProgress?: (progress: PrepareProgress) => void;
-  /** Mojang's version manifest; default `MOJANG_MANIFEST`. */
-  mojangManifest?: string;
-  /** Root of Mojang's asset objects; default `MOJANG_RESOURCES`. */
-  mojangResources?: string;
-  /** Root of Mojang's library server for libraries that name no repository; default `MOJANG_LIBRARIES`. */
-  mojangLibraries?: string;
-  /** Root of the Adoptium API (its `/v3`); default that of `core/java`. */
-  adoptium?: string;
-  /** Origin of Forge's official Maven repository; default that of `core/forge`. */
-  forgeMaven?: string;
+  /** Where Mojang's files, Java and Forge come from (`endpointsFor` the build settings). */
+  endpoints: Endpoints;
   /** Simultaneous downloads; default 8. */
   concurrency?: number;
 }
@@ -205,7 +197,7 @@ async function obtainVanilla(
   let url = manifest.minecraft.url;
   let sha1 = manifest.minecraft.sha1;
   if (!url) {
-    const list = await fetchJson<VersionManifest>(opts.net, opts.mojangManifest ?? MOJANG_MANIFEST);
+    const list = await fetchJson<VersionManifest>(opts.net, opts.endpoints.mojangManifest);
     const entry = Array.isArray(list?.versions) ? list.versions.find((v) => v?.id === mc) : undefined;
     if (!entry?.url) throw new LauncherError('NO_VERSION', `Mojang не знає версію ${mc}.`);
     url = entry.url;
@@ -401,8 +393,8 @@ export async function prepare(opts: PrepareOptions): Promise<PreparedGame> {
     ...(indexGuess ? { preloadedIndex: indexGuess } : {}),
     ...(opts.optional ? { optional: opts.optional } : {}),
     ...(opts.account !== undefined ? { account: opts.account } : {}),
-    ...(opts.mojangResources ? { mojangResources: opts.mojangResources } : {}),
-    ...(opts.mojangLibraries ? { mojangLibraries: opts.mojangLibraries } : {}),
+    mojangResources: opts.endpoints.mojangResources,
+    mojangLibraries: opts.endpoints.mojangLibraries,
     ...(opts.concurrency ? { concurrency: opts.concurrency } : {}),
   });
   const clientJar = path.join(paths.versions, mc, `${mc}.jar`);
@@ -451,7 +443,7 @@ export async function prepare(opts: PrepareOptions): Promise<PreparedGame> {
             totalFiles: 1,
           });
         },
-        ...(opts.adoptium ? { adoptium: opts.adoptium } : {}),
+        adoptium: opts.endpoints.adoptium,
       },
       major,
     );
@@ -470,7 +462,7 @@ export async function prepare(opts: PrepareOptions): Promise<PreparedGame> {
       net,
       offline,
       log,
-      ...(opts.forgeMaven ? { forgeMaven: opts.forgeMaven } : {}),
+      forgeMaven: opts.endpoints.forgeMaven,
     });
     checkCancelled(signal);
   }
