@@ -275,7 +275,7 @@ describe('playing a mode from a fresh data folder', () => {
     );
     expect(await h.svc.status('../outside')).toEqual({ installed: false });
     expect(await h.svc.manifest('../outside')).toEqual({ manifest: null, fresh: false });
-    h.svc.manifests.clear();
+    h.svc.playState.manifests.clear();
     world.server.failing.add(manifestPath);
     try {
       expect(await h.svc.status('zone')).toEqual({ installed: true, build: 'b1' });
@@ -360,7 +360,7 @@ describe('playing a mode from a fresh data folder', () => {
     expect(await exit).toEqual({ profileId: 'zone', code: null, crashed: false });
     expect(progress(h).at(-1)?.label).toBe('Гру закрито');
     expect(h.svc.isRunning()).toBe(false);
-    expect(h.svc.stopRequested).toBe(false);
+    expect(h.svc.playState.stopRequested).toBe(false);
   });
 
   it('sends a burst of 1,000 lines as one batch and keeps them all in the game log', async () => {
@@ -405,7 +405,11 @@ describe('playing a mode from a fresh data folder', () => {
       const r = await h.svc.play('zone');
       expect(r).toMatchObject({ ok: false, error: { code: 'UNKNOWN' } });
       expect(progress(h).at(-1)?.phase).toBe('error');
-      expect([h.svc.isRunning(), h.svc.gameProfile, h.svc.busy]).toEqual([false, null, null]);
+      expect([h.svc.isRunning(), h.svc.playState.gameProfile, h.svc.playState.busy]).toEqual([
+        false,
+        null,
+        null,
+      ]);
     } finally {
       await h.svc.setSettings({ jvmArgs: '' });
     }
@@ -475,7 +479,7 @@ describe('refusals before any work', () => {
         totalFiles: 0,
       },
     ]);
-    expect(h.svc.busy).toBeNull();
+    expect(h.svc.playState.busy).toBeNull();
   });
 });
 
@@ -497,7 +501,7 @@ describe('cancelling a download', () => {
     stall.release();
     expect(progress(h).at(-1)).toMatchObject({ phase: 'idle', label: 'Скасовано', doneBytes: 0 });
     expect(await launcherLog(h)).not.toContain('Помилка');
-    expect(h.svc.busy).toBeNull();
+    expect(h.svc.playState.busy).toBeNull();
     expect(h.svc.isRunning()).toBe(false);
     const instance = h.svc.gameFolder('zone');
     await expect(stat(path.join(instance, '.brennakor', 'state.json'))).rejects.toMatchObject({

@@ -1,10 +1,12 @@
 // The service's play operations: whether a mode is installed and current, its add-ons, play and
 // repair (preparation, session, launch) and the watch over the running game, and the server ping.
-// Functions take the service; `LauncherService` delegates to them in one line each.
+// Functions take the service as a `PlayHost`; `LauncherService` delegates to them in one line each.
+// What these operations change lives in their own `PlayState`; nothing else writes it.
 import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Yggdrasil } from '../core/auth.ts';
+import type { BuildSettings, Endpoints } from '../core/build-settings.ts';
 import { cancelled, describe, isAbort, isLauncherError, LauncherError } from '../core/errors.ts';
 import {
   diagnose,
@@ -19,24 +21,26 @@ import {
 import { fetchJson, fetchSignedJson, type NetContext } from '../core/http.ts';
 import { installedBuild, type PrepareProgress, prepare } from '../core/installer/index.ts';
 import { buildCommand, LAUNCHER_NAME, type LaunchCommand, splitArgs } from '../core/launch.ts';
-import { instanceDir, isInside, stateDir } from '../core/paths.ts';
+import { instanceDir, isInside, type Paths, stateDir } from '../core/paths.ts';
 import { pingServer } from '../core/ping.ts';
 import { currentPlatform } from '../core/platform.ts';
 import { cmpVersion } from '../core/release.ts';
-import type { BuildManifest, OptionalItem } from '../shared/config.ts';
+import type { BuildManifest, OptionalItem, Profile, RemoteConfig } from '../shared/config.ts';
 import { effectiveMemory } from '../shared/memory.ts';
 import { availableFor, KIND_GROUP, resolveOptional } from '../shared/optional.ts';
 import type {
   ActionResult,
   AddonList,
+  LauncherInfo,
   ModeStatus,
   OptionalView,
   ProgressEvent,
   ServerStatus,
+  Settings,
 } from '../shared/types.ts';
-import { AUTH_TIMEOUT_MS, refreshSession } from './account.ts';
+import { type AccountHost, AUTH_TIMEOUT_MS, refreshSession } from './account.ts';
 import { verifyKeyOf } from './remote.ts';
-import type { LauncherService } from './service.ts';
+import type { ServiceEvents } from './service-events.ts';
 
 /** A manifest fetched for the status and the add-ons is trusted this long. */
 export const MANIFEST_CACHE_MS = 60_000;
@@ -60,6 +64,57 @@ export interface ManifestAnswer {
   fresh: boolean;
 }
 
+/** A build manifest and when it was fetched (ms since the epoch). */
+export interface CachedManifest {
+  manifest: BuildManifest;
+  fetchedAt: number;
+}
+
+/** What the play operations own: the preparation under way, the running game, the manifests read. */
+export class PlayState {
+  /** The preparation or launch in progress. */
+  busy: AbortController | null = null;
+  /** The running game, and the mode it belongs to. */
+  game: ChildProcess | null = null;
+  gameProfile: string | null = null;
+  /** The player asked to stop the running game. */
+  stopRequested = false;
+  readonly manifests = new Map<string, CachedManifest>();
+}
+
+/** What the play operations take from the service. */
+export interface PlayHost extends AccountHost {
+  readonly playState: PlayState;
+  readonly paths: Paths;
+  readonly version: string;
+  readonly configUrl: string;
+  readonly buildSettings: Readonly<BuildSettings>;
+  readonly endpoints: Endpoints;
+  readonly emitter: ServiceEvents;
+  config(): Promise<RemoteConfig>;
+  profile(id: string): Promise<Profile>;
+  getSettings(): Settings;
+  info(): LauncherInfo;
+}
+
+/** Whether a game runs. */
+export function isRunning(svc: PlayHost): boolean {
+  return svc.playState.game !== null;
+}
+
+/** Abort the preparation under way, if any. */
+export function cancel(svc: PlayHost): void {
+  svc.playState.busy?.abort();
+}
+
+/** Ask the game to end (SIGTERM; Windows terminates). Its exit is handled where it was started. */
+export function kill(svc: PlayHost): void {
+  const state = svc.playState;
+  if (!state.game) return;
+  state.stopRequested = true;
+  state.game.kill('SIGTERM');
+}
+
 function outdatedText(minimum: string): string {
   return `Онови лаунчер до версії ${minimum} — стара версія більше не підтримується.`;
 }
@@ -71,8 +126,8 @@ function failed(code: 'BUSY' | 'RUNNING', message: string): ActionResult {
 // ---- status and add-ons ---------------------------------------------------------------------
 
 /** The mode's build manifest: cached for a minute, else fetched in 5 s, else the saved copy. */
-export async function manifest(svc: LauncherService, profileId: string): Promise<ManifestAnswer> {
-  const cached = svc.manifests.get(profileId);
+export async function manifest(svc: PlayHost, profileId: string): Promise<ManifestAnswer> {
+  const cached = svc.playState.manifests.get(profileId);
   if (cached && Date.now() - cached.fetchedAt < MANIFEST_CACHE_MS) {
     return { manifest: cached.manifest, fresh: true };
   }
@@ -85,7 +140,7 @@ export async function manifest(svc: LauncherService, profileId: string): Promise
     const fetched = key
       ? await fetchSignedJson<BuildManifest>(ctx, profile.manifest, key, svc.buildSettings.cdnTag)
       : await fetchJson<BuildManifest>(ctx, profile.manifest);
-    svc.manifests.set(profileId, { manifest: fetched, fetchedAt: Date.now() });
+    svc.playState.manifests.set(profileId, { manifest: fetched, fetchedAt: Date.now() });
     return { manifest: fetched, fresh: true };
   } catch {
     return { manifest: await savedManifest(svc, profileId), fresh: false };
@@ -93,12 +148,12 @@ export async function manifest(svc: LauncherService, profileId: string): Promise
 }
 
 /** Ids from the window are only trusted as one folder right below `instances`. */
-function ownInstance(svc: LauncherService, profileId: string): boolean {
+function ownInstance(svc: PlayHost, profileId: string): boolean {
   const dir = path.resolve(instanceDir(svc.paths, profileId));
   return path.dirname(dir) === path.resolve(svc.paths.instances);
 }
 
-async function savedManifest(svc: LauncherService, profileId: string): Promise<BuildManifest | null> {
+async function savedManifest(svc: PlayHost, profileId: string): Promise<BuildManifest | null> {
   try {
     if (!ownInstance(svc, profileId)) return null;
     const dir = stateDir(svc.paths, profileId);
@@ -110,7 +165,7 @@ async function savedManifest(svc: LauncherService, profileId: string): Promise<B
 }
 
 /** Installed build, and the current one when the manifest is fresh. */
-export async function status(svc: LauncherService, profileId: string): Promise<ModeStatus> {
+export async function status(svc: PlayHost, profileId: string): Promise<ModeStatus> {
   let build: string | undefined;
   try {
     build = ownInstance(svc, profileId) ? await installedBuild(svc.paths, profileId) : undefined;
@@ -157,7 +212,7 @@ export function viewOf(item: OptionalItem): OptionalView {
 }
 
 /** The add-ons this player may have, and which of them are on. */
-export async function optional(svc: LauncherService, profileId: string): Promise<AddonList> {
+export async function optional(svc: PlayHost, profileId: string): Promise<AddonList> {
   const answer = await manifest(svc, profileId);
   const all = Array.isArray(answer.manifest?.optional) ? answer.manifest.optional.filter(isItem) : [];
   const kept = availableFor(all, svc.accounts.get()?.profile.name ?? null);
@@ -203,11 +258,11 @@ function progressOf(profileId: string, phase: ProgressEvent['phase'], label: str
 }
 
 /** Install or repair the mode and start its game; answers instead of failing. */
-export async function play(svc: LauncherService, profileId: string, repair = false): Promise<ActionResult> {
-  if (svc.busy) return failed('BUSY', BUSY_TEXT);
-  if (svc.game) return failed('RUNNING', RUNNING_TEXT);
+export async function play(svc: PlayHost, profileId: string, repair = false): Promise<ActionResult> {
+  if (svc.playState.busy) return failed('BUSY', BUSY_TEXT);
+  if (svc.playState.game) return failed('RUNNING', RUNNING_TEXT);
   const source = new AbortController();
-  svc.busy = source;
+  svc.playState.busy = source;
   const signal = source.signal;
   const send = (e: ProgressEvent) => svc.emitter.progress(e);
   const check = () => {
@@ -302,13 +357,13 @@ export async function play(svc: LauncherService, profileId: string, repair = fal
     send(progressOf(profileId, 'error', info.message));
     return { ok: false, error: info };
   } finally {
-    if (svc.busy === source) svc.busy = null;
+    if (svc.playState.busy === source) svc.playState.busy = null;
   }
 }
 
 /** Start the game and watch it until it ends: relay its output, then judge and report the end. */
 export function spawnGame(
-  svc: LauncherService,
+  svc: PlayHost,
   profileId: string,
   command: LaunchCommand,
   accessToken: string,
@@ -337,14 +392,15 @@ export function spawnGame(
   const finish = async (code: number | null, signal: NodeJS.Signals | null): Promise<void> => {
     relay.flush();
     // Judged now: a stop pressed while the log closes cannot turn this end into something else.
-    const crashed = !svc.stopRequested && code !== 0 && signal !== 'SIGTERM' && signal !== 'SIGKILL';
+    const crashed =
+      !svc.playState.stopRequested && code !== 0 && signal !== 'SIGTERM' && signal !== 'SIGKILL';
     // The log is closed before the game is cleared, so a next run cannot open it while we still write.
     await relay.close();
-    if (svc.game === child) {
-      svc.game = null;
-      svc.gameProfile = null;
+    if (svc.playState.game === child) {
+      svc.playState.game = null;
+      svc.playState.gameProfile = null;
     }
-    svc.stopRequested = false;
+    svc.playState.stopRequested = false;
 
     const report = crashed ? await findCrashReport(gameDir, startTime) : undefined;
     let hint: string | undefined;
@@ -372,8 +428,8 @@ export function spawnGame(
     if (afterLaunch === 'hide' || crashed) svc.emitter.windowDuringGame('show');
   };
 
-  svc.gameProfile = profileId;
-  svc.stopRequested = false;
+  svc.playState.gameProfile = profileId;
+  svc.playState.stopRequested = false;
   try {
     child = startGame(
       command,
@@ -392,17 +448,17 @@ export function spawnGame(
     );
   } catch (err) {
     // Refused before any process existed (an argument the system cannot pass): nothing runs.
-    svc.gameProfile = null;
+    svc.playState.gameProfile = null;
     void relay.close();
     throw err;
   }
-  svc.game = child;
+  svc.playState.game = child;
 }
 
 // ---- server status --------------------------------------------------------------------------
 
 /** The mode's server status; offline on any failure. */
-export async function ping(svc: LauncherService, profileId: string): Promise<ServerStatus> {
+export async function ping(svc: PlayHost, profileId: string): Promise<ServerStatus> {
   try {
     const profile = await svc.profile(profileId);
     const server = profile.server;

@@ -5,7 +5,6 @@
 // taking the service (remote.ts, account.ts, play.ts, …); the methods here delegate to them
 // in one line each, so the channel handlers have one object to call.
 
-import type { ChildProcess } from 'node:child_process';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -15,12 +14,11 @@ import { type BuildSettings, type Endpoints, endpointsFor } from '../core/build-
 import type { NetContext } from '../core/http.ts';
 import type { LaunchCommand } from '../core/launch.ts';
 import { instanceDir, makePaths, type Paths } from '../core/paths.ts';
-import type { BuildManifest, Profile, RemoteConfig } from '../shared/config.ts';
+import type { Profile, RemoteConfig } from '../shared/config.ts';
 import type {
   AccountInfo,
   ActionResult,
   AddonList,
-  ExitEvent,
   GameSnapshot,
   LauncherInfo,
   LoginResult,
@@ -32,25 +30,15 @@ import type {
   SkinInfo,
   SkinResult,
   TextureKind,
-  WindowAction,
 } from '../shared/types.ts';
 import { BUSY_PHASES } from '../shared/types.ts';
 import * as accountOps from './account.ts';
 import type { HostFetch, StringEncryption } from './host.ts';
 import * as playOps from './play.ts';
-import { ProgressThrottle } from './progress.ts';
 import * as remoteOps from './remote.ts';
+import { orderedEvents, type ServiceEvents } from './service-events.ts';
 import * as skinOps from './skin.ts';
 import { AccountStore, SettingsStore } from './store.ts';
-
-/** How the service tells the window about a game; main.ts forwards each to a window event. */
-export interface ServiceEvents {
-  progress(event: ProgressEvent): void;
-  log(lines: string[]): void;
-  running(profileId: string): void;
-  exit(event: ExitEvent): void;
-  windowDuringGame(action: WindowAction): void;
-}
 
 /** Fixed at process start. */
 export interface StartOptions {
@@ -72,18 +60,7 @@ export interface ServiceEnvironment {
   dispatcher?: Dispatcher | undefined;
 }
 
-/** A build manifest and when it was fetched (ms since the epoch). */
-export interface CachedManifest {
-  manifest: BuildManifest;
-  fetchedAt: number;
-}
-
-/** The last skin read. */
-export interface SkinCacheEntry {
-  uuid: string;
-  info: SkinInfo;
-  png: Uint8Array | null;
-}
+export type { ServiceEvents };
 
 export const LAUNCHER_LOG = 'launcher.log';
 
@@ -102,15 +79,10 @@ export class LauncherService {
 
   /** The remote configuration in memory. */
   remoteCache: RemoteConfig | undefined = undefined;
-  /** The preparation or launch in progress. */
-  busy: AbortController | null = null;
-  /** The running game. */
-  game: ChildProcess | null = null;
-  gameProfile: string | null = null;
-  /** The player asked to stop the running game. */
-  stopRequested = false;
-  readonly manifests = new Map<string, CachedManifest>();
-  skinCache: SkinCacheEntry | null = null;
+  /** What runs and what prepares; only the play operations change it. */
+  readonly playState = new playOps.PlayState();
+  /** The last skin read; only the skin operations change it. */
+  readonly skinState = new skinOps.SkinState();
 
   private launcherLog: WriteStream | null = null;
   private readonly fetchImpl: HostFetch;
@@ -196,26 +168,24 @@ export class LauncherService {
   }
 
   isRunning(): boolean {
-    return this.game !== null;
+    return playOps.isRunning(this);
   }
 
   /** What runs and what prepares right now: a window that opens reads this before any event. */
   snapshot(): GameSnapshot {
     return {
-      running: this.game ? this.gameProfile : null,
-      progress: this.busy ? this.preparing : null,
+      running: this.playState.game ? this.playState.gameProfile : null,
+      progress: this.playState.busy ? this.preparing : null,
     };
   }
 
   cancel(): void {
-    this.busy?.abort();
+    playOps.cancel(this);
   }
 
-  /** Ask the game to end (SIGTERM; Windows terminates). Its exit is handled where it was started. */
+  /** Ask the game to end; its exit is handled where it was started. */
   kill(): void {
-    if (!this.game) return;
-    this.stopRequested = true;
-    this.game.kill('SIGTERM');
+    playOps.kill(this);
   }
 
   gameFolder(profileId: string): string {
@@ -224,7 +194,7 @@ export class LauncherService {
 
   /** Cancel a preparation and close the log; the game, if any, goes on. */
   async shutdown(): Promise<void> {
-    this.busy?.abort();
+    playOps.cancel(this);
     const stream = this.launcherLog;
     this.launcherLog = null;
     if (stream && !stream.destroyed) {
@@ -307,36 +277,6 @@ export class LauncherService {
   resetTexture(kind: TextureKind): Promise<SkinResult> {
     return skinOps.resetTexture(this, kind);
   }
-}
-
-/**
- * The service's events as the window should get them: progress through one throttle, and every
- * other event only after the progress held back so far, so the order stays the service's.
- */
-function orderedEvents(events: ServiceEvents, seen: (e: ProgressEvent) => void): ServiceEvents {
-  const throttle = new ProgressThrottle((e) => events.progress(e));
-  return {
-    progress: (e) => {
-      seen(e);
-      throttle.report(e);
-    },
-    log: (lines) => {
-      throttle.flush();
-      events.log(lines);
-    },
-    running: (id) => {
-      throttle.flush();
-      events.running(id);
-    },
-    exit: (e) => {
-      throttle.flush();
-      events.exit(e);
-    },
-    windowDuringGame: (action) => {
-      throttle.flush();
-      events.windowDuringGame(action);
-    },
-  };
 }
 
 // Resolves with the open stream, or null when the file cannot be opened; later write errors

@@ -46,6 +46,8 @@ export function route(): void {
   }
 }
 
+mainHooks.route = route;
+
 function platformClass(platform: string): string {
   if (platform === 'darwin') return 'os-mac';
   if (platform === 'win32') return 'os-win';

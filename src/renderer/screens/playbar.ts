@@ -36,51 +36,9 @@ import {
   renderSideThrottled,
   selectMode,
 } from './modes.ts';
+import { closePops, openPop, openPopName, type PopName } from './pops.ts';
 
 // ---- popovers --------------------------------------------------------------------------------
-
-export type PopName = 'player' | 'memory';
-const POPS: readonly PopName[] = ['player', 'memory'];
-
-let openName: PopName | null = null;
-
-/** The popover that is open, or null. */
-export function openPopName(): PopName | null {
-  return openName;
-}
-
-function popParts(name: PopName): { pop: HTMLElement | null; button: HTMLElement | null } {
-  return { pop: byId(`pop-${name}`), button: byId(`field-${name}`) };
-}
-
-/** Open one popover, closing the other; with focus asked, move the focus to its first control. */
-export function openPop(name: PopName, focus = true): void {
-  closePops(name);
-  const { pop, button } = popParts(name);
-  if (!pop || !button) return;
-  openName = name;
-  pop.hidden = false;
-  button.setAttribute('aria-expanded', 'true');
-  if (focus) {
-    pop.querySelector<HTMLElement>('input:not(:disabled), button:not(:disabled)')?.focus();
-  }
-}
-
-/** Close every popover but the one spared. */
-export function closePops(spare?: PopName): void {
-  for (const name of POPS) {
-    if (name === spare) continue;
-    const { pop, button } = popParts(name);
-    if (pop) pop.hidden = true;
-    button?.setAttribute('aria-expanded', 'false');
-    if (openName === name) openName = null;
-  }
-}
-
-/** Forget the open popover (a new main screen starts with none). */
-export function resetPops(): void {
-  openName = null;
-}
 
 function popButton(
   name: PopName,
@@ -103,7 +61,7 @@ function popButton(
     ...children,
   );
   button.addEventListener('click', () => {
-    if (openName === name) closePops();
+    if (openPopName() === name) closePops();
     else openPop(name);
   });
   return button;
@@ -453,7 +411,7 @@ export function renderBar(): void {
   }
   const state = playState(p);
   const pr = S.progress && S.progress.profileId === p.id ? S.progress : null;
-  const reopen = openName;
+  const reopen = openPopName();
   // A redraw keeps the keyboard focus where it was and lets the fill move on from where it stood.
   const active = document.activeElement;
   const focusKey = active instanceof HTMLElement && host.contains(active) ? active.dataset.focus : undefined;
