@@ -67,7 +67,7 @@ it('reports each import circle once, through type imports and index modules', ()
   put('renderer/screens/modes.ts', "import { route } from '../boot.ts';");
   // A chain without return is none.
   put('core/a.ts', "import { b } from './b.ts';");
-  put('core/b.ts', "export const b = 1;");
+  put('core/b.ts', 'export const b = 1;');
   put('core/self.ts', "import { x } from './self.ts';");
   expect(circles(src)).toEqual([
     'core/self.ts → core/self.ts',

@@ -5,7 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Yggdrasil } from '../core/auth.ts';
+import { type Session, Yggdrasil } from '../core/auth.ts';
 import type { BuildSettings, Endpoints } from '../core/build-settings.ts';
 import { cancelled, describe, isAbort, isLauncherError, LauncherError } from '../core/errors.ts';
 import {
@@ -19,11 +19,11 @@ import {
   writeMenuJoin,
 } from '../core/game.ts';
 import { fetchJson, fetchSignedJson, type NetContext } from '../core/http.ts';
-import { installedBuild, type PrepareProgress, prepare } from '../core/installer/index.ts';
+import { installedBuild, type PreparedGame, type PrepareProgress, prepare } from '../core/installer/index.ts';
 import { buildCommand, LAUNCHER_NAME, type LaunchCommand, splitArgs } from '../core/launch.ts';
 import { instanceDir, isInside, type Paths, stateDir } from '../core/paths.ts';
 import { pingServer } from '../core/ping.ts';
-import { currentPlatform } from '../core/platform.ts';
+import { currentPlatform, type Platform } from '../core/platform.ts';
 import { cmpVersion } from '../core/release.ts';
 import type { BuildManifest, OptionalItem, Profile, RemoteConfig } from '../shared/config.ts';
 import { effectiveMemory } from '../shared/memory.ts';
@@ -41,6 +41,7 @@ import type {
 import { type AccountHost, AUTH_TIMEOUT_MS, refreshSession } from './account.ts';
 import { verifyKeyOf } from './remote.ts';
 import type { ServiceEvents } from './service-events.ts';
+import type { StoredAccount } from './store.ts';
 
 /** A manifest fetched for the status and the add-ons is trusted this long. */
 export const MANIFEST_CACHE_MS = 60_000;
@@ -257,107 +258,216 @@ function progressOf(profileId: string, phase: ProgressEvent['phase'], label: str
   return { profileId, phase, label, doneBytes: 0, totalBytes: 0, doneFiles: 0, totalFiles: 0 };
 }
 
+/** What every step of a play takes besides the play itself: the cancel signal and the progress relay. */
+export interface StepIo {
+  signal: AbortSignal;
+  onProgress: (event: ProgressEvent) => void;
+}
+
+/** What the steps of one play learn, in the order they learn it. */
+export interface PlayRun {
+  readonly svc: PlayHost;
+  readonly profileId: string;
+  readonly repair: boolean;
+  account?: StoredAccount;
+  config?: RemoteConfig;
+  profile?: Profile;
+  /** The settings as the play found them; a later change does not reach this play. */
+  settings?: Settings;
+  platform?: Platform;
+  prepared?: PreparedGame;
+  session?: Session;
+  /** The authentication server's metadata, when it could be read ahead. */
+  metadata?: string;
+  command?: LaunchCommand;
+}
+
+/** One named step of a play. */
+export interface PlayStep {
+  readonly name: string;
+  run(play: PlayRun, io: StepIo): Promise<void> | void;
+}
+
+/** A value an earlier step sets; its absence is a fault of the step list, said loudly. */
+function need<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`Крок гри без попереднього: немає ${what}`);
+  return value;
+}
+
+/** The steps of a play, in order; `play` runs them one after another. */
+export const PLAY_STEPS: readonly PlayStep[] = [
+  {
+    name: 'account',
+    run(r) {
+      const account = r.svc.accounts.get();
+      if (!account) throw new LauncherError('NO_ACCOUNT', NO_ACCOUNT_TEXT);
+      r.account = account;
+    },
+  },
+  {
+    name: 'config',
+    async run(r) {
+      const config = await r.svc.config();
+      const minimum = config.launcher?.minimum;
+      if (minimum && cmpVersion(r.svc.version, minimum) < 0) {
+        throw new LauncherError('OUTDATED', outdatedText(minimum));
+      }
+      r.config = config;
+    },
+  },
+  {
+    name: 'profile',
+    async run(r) {
+      const profile = await r.svc.profile(r.profileId);
+      if (profile.disabled) throw new LauncherError('DISABLED', profile.disabledReason || NOT_OPEN_TEXT);
+      r.profile = profile;
+      r.settings = r.svc.getSettings();
+      r.platform = currentPlatform();
+    },
+  },
+  {
+    name: 'prepare',
+    async run(r, { signal, onProgress }) {
+      const { svc, profileId } = r;
+      const settings = need(r.settings, 'налаштувань');
+      const javaPath = settings.javaPath ? settings.javaPath : undefined;
+      const choice = settings.optional[profileId];
+      const verifyKey = verifyKeyOf(svc);
+      r.prepared = await prepare({
+        net: svc.net(signal),
+        paths: svc.paths,
+        platform: need(r.platform, 'платформи'),
+        remote: need(r.config, 'конфігурації'),
+        profile: need(r.profile, 'режиму'),
+        repair: r.repair,
+        account: need(r.account, 'акаунта').profile.name,
+        log: (line) => svc.log(line),
+        onProgress: speedRelay(profileId, onProgress),
+        endpoints: svc.endpoints,
+        ...(javaPath ? { javaPath } : {}),
+        ...(choice ? { optional: choice } : {}),
+        ...(verifyKey ? { verifyKey, cdnTag: svc.buildSettings.cdnTag } : {}),
+      });
+    },
+  },
+  {
+    name: 'session',
+    async run(r, { signal, onProgress }) {
+      const account = need(r.account, 'акаунта');
+      onProgress(progressOf(r.profileId, 'launching', 'Входимо на сервер'));
+      r.session = {
+        accessToken: account.accessToken,
+        clientToken: account.clientToken,
+        profile: account.profile,
+      };
+      try {
+        r.session = await refreshSession(r.svc, need(r.config, 'конфігурації'), signal);
+      } catch (err) {
+        if (signal.aborted || isAbort(err)) throw cancelled();
+        if (isLauncherError(err) && (err.code === 'SESSION_EXPIRED' || err.code === 'NO_ACCOUNT')) throw err;
+        r.svc.log(`Не вдалося оновити сесію, запускаємо зі збереженою: ${describe(err).message}`);
+      }
+    },
+  },
+  {
+    name: 'server metadata',
+    async run(r, { signal }) {
+      const root = need(r.config, 'конфігурації').auth.yggdrasil;
+      const ygg = new Yggdrasil(r.svc.net(signal), root, { timeoutMs: AUTH_TIMEOUT_MS });
+      r.metadata = await ygg.prefetched();
+    },
+  },
+  {
+    name: 'menu join',
+    async run(r) {
+      const server = need(r.profile, 'режиму').server;
+      const menu = server?.menu === true;
+      const settings = need(r.settings, 'налаштувань');
+      await writeMenuJoin(
+        need(r.prepared, 'підготовленої гри').gameDir,
+        menu ? server : undefined,
+        settings.autoConnect,
+      );
+    },
+  },
+  {
+    name: 'command',
+    run(r) {
+      const { svc, profileId } = r;
+      const profile = need(r.profile, 'режиму');
+      const settings = need(r.settings, 'налаштувань');
+      const session = need(r.session, 'сесії');
+      const server = profile.server;
+      const menu = server?.menu === true;
+      const token = session.accessToken;
+      const command = buildCommand({
+        prepared: need(r.prepared, 'підготовленої гри'),
+        session: { name: session.profile.name, uuid: session.profile.id, accessToken: token },
+        memoryMb: effectiveMemory(settings.memory[profileId], profile.memory, svc.info().totalMemoryMb),
+        os: need(r.platform, 'платформи').os,
+        yggdrasil: need(r.config, 'конфігурації').auth.yggdrasil,
+        yggdrasilPrefetched: r.metadata,
+        fullscreen: settings.fullscreen,
+        server:
+          server && settings.autoConnect && !menu
+            ? { host: server.host, ...(server.port ? { port: server.port } : {}) }
+            : undefined,
+        extraJvmArgs: splitArgs(settings.jvmArgs ?? ''),
+        launcherName: LAUNCHER_NAME,
+        launcherVersion: svc.version,
+      });
+      svc.log(`Запуск ${profileId}: ${redact([command.java, ...command.args].join(' '), token)}`);
+      r.command = command;
+    },
+  },
+  {
+    name: 'launch',
+    run(r, { onProgress }) {
+      onProgress(progressOf(r.profileId, 'launching', 'Запускаємо гру'));
+      const token = need(r.session, 'сесії').accessToken;
+      spawnGame(
+        r.svc,
+        r.profileId,
+        need(r.command, 'команди'),
+        token,
+        need(r.prepared, 'підготовленої гри').gameDir,
+      );
+    },
+  },
+];
+
 /** Install or repair the mode and start its game; answers instead of failing. */
-export async function play(svc: PlayHost, profileId: string, repair = false): Promise<ActionResult> {
-  if (svc.playState.busy) return failed('BUSY', BUSY_TEXT);
-  if (svc.playState.game) return failed('RUNNING', RUNNING_TEXT);
+export async function play(
+  svc: PlayHost,
+  profileId: string,
+  repair = false,
+  steps: readonly PlayStep[] = PLAY_STEPS,
+): Promise<ActionResult> {
+  const state = svc.playState;
+  if (state.busy) return failed('BUSY', BUSY_TEXT);
+  if (state.game) return failed('RUNNING', RUNNING_TEXT);
   const source = new AbortController();
-  svc.playState.busy = source;
-  const signal = source.signal;
-  const send = (e: ProgressEvent) => svc.emitter.progress(e);
-  const check = () => {
-    if (signal.aborted) throw cancelled();
-  };
+  state.busy = source;
+  const io: StepIo = { signal: source.signal, onProgress: (e) => svc.emitter.progress(e) };
+  const run: PlayRun = { svc, profileId, repair };
   try {
-    const account = svc.accounts.get();
-    if (!account) throw new LauncherError('NO_ACCOUNT', NO_ACCOUNT_TEXT);
-    const config = await svc.config();
-    const minimum = config.launcher?.minimum;
-    if (minimum && cmpVersion(svc.version, minimum) < 0) {
-      throw new LauncherError('OUTDATED', outdatedText(minimum));
+    for (const step of steps) {
+      if (io.signal.aborted) throw cancelled();
+      await step.run(run, io);
     }
-    const profile = await svc.profile(profileId);
-    if (profile.disabled) throw new LauncherError('DISABLED', profile.disabledReason || NOT_OPEN_TEXT);
-    const settings = svc.getSettings();
-    const platform = currentPlatform();
-    const origins = svc.buildSettings;
-    const javaPath = settings.javaPath ? settings.javaPath : undefined;
-    const choice = settings.optional[profileId];
-    const verifyKey = verifyKeyOf(svc);
-
-    const prepared = await prepare({
-      net: svc.net(signal),
-      paths: svc.paths,
-      platform,
-      remote: config,
-      profile,
-      repair,
-      account: account.profile.name,
-      log: (line) => svc.log(line),
-      onProgress: speedRelay(profileId, send),
-      endpoints: svc.endpoints,
-      ...(javaPath ? { javaPath } : {}),
-      ...(choice ? { optional: choice } : {}),
-      ...(verifyKey ? { verifyKey, cdnTag: origins.cdnTag } : {}),
-    });
-    check();
-
-    send(progressOf(profileId, 'launching', 'Входимо на сервер'));
-    let session = {
-      accessToken: account.accessToken,
-      clientToken: account.clientToken,
-      profile: account.profile,
-    };
-    try {
-      session = await refreshSession(svc, config, signal);
-    } catch (err) {
-      if (signal.aborted || isAbort(err)) throw cancelled();
-      if (isLauncherError(err) && (err.code === 'SESSION_EXPIRED' || err.code === 'NO_ACCOUNT')) throw err;
-      svc.log(`Не вдалося оновити сесію, запускаємо зі збереженою: ${describe(err).message}`);
-    }
-    const ygg = new Yggdrasil(svc.net(signal), config.auth.yggdrasil, { timeoutMs: AUTH_TIMEOUT_MS });
-    const metadata = await ygg.prefetched();
-    check();
-
-    const memoryMb = effectiveMemory(settings.memory[profileId], profile.memory, svc.info().totalMemoryMb);
-    const server = profile.server;
-    const menu = server?.menu === true;
-    await writeMenuJoin(prepared.gameDir, menu ? server : undefined, settings.autoConnect);
-    check();
-
-    const token = session.accessToken;
-    const command = buildCommand({
-      prepared,
-      session: { name: session.profile.name, uuid: session.profile.id, accessToken: token },
-      memoryMb,
-      os: platform.os,
-      yggdrasil: config.auth.yggdrasil,
-      yggdrasilPrefetched: metadata,
-      fullscreen: settings.fullscreen,
-      server:
-        server && settings.autoConnect && !menu
-          ? { host: server.host, ...(server.port ? { port: server.port } : {}) }
-          : undefined,
-      extraJvmArgs: splitArgs(settings.jvmArgs ?? ''),
-      launcherName: LAUNCHER_NAME,
-      launcherVersion: svc.version,
-    });
-    svc.log(`Запуск ${profileId}: ${redact([command.java, ...command.args].join(' '), token)}`);
-    send(progressOf(profileId, 'launching', 'Запускаємо гру'));
-    spawnGame(svc, profileId, command, token, prepared.gameDir);
     return { ok: true };
   } catch (err) {
     // A failure after the player pressed cancel is the cancellation, whatever shape it took.
-    if (isAbort(err) || signal.aborted) {
-      send(progressOf(profileId, 'idle', CANCELLED_TEXT));
+    if (isAbort(err) || io.signal.aborted) {
+      io.onProgress(progressOf(profileId, 'idle', CANCELLED_TEXT));
       return { ok: false, error: { code: 'CANCELLED', message: CANCELLED_TEXT } };
     }
     const info = describe(err);
     svc.log(`Помилка: ${info.code} ${info.message}`);
-    send(progressOf(profileId, 'error', info.message));
+    io.onProgress(progressOf(profileId, 'error', info.message));
     return { ok: false, error: info };
   } finally {
-    if (svc.playState.busy === source) svc.playState.busy = null;
+    if (state.busy === source) state.busy = null;
   }
 }
 
