@@ -11,6 +11,7 @@ import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { YggdrasilFixture } from '../core/auth.fixture.ts';
 import { DEVELOPMENT_SETTINGS } from '../core/build-settings.ts';
+import { LauncherError } from '../core/errors.ts';
 import { DRIVER_HINT, JAVA_START_HINT, MEMORY_HINT } from '../core/game.ts';
 import { LOG4J_CONFIG } from '../core/installer/index.ts';
 import { cleanTemp } from '../core/installer/test-kit.ts';
@@ -19,7 +20,7 @@ import { encodeVarInt } from '../core/ping.ts';
 import { currentPlatform } from '../core/platform.ts';
 import type { RemoteConfig } from '../shared/config.ts';
 import type { ExitEvent, ProgressEvent, WindowAction } from '../shared/types.ts';
-import { speedRelay } from './play.ts';
+import { type PlayStep, play, speedRelay } from './play.ts';
 import { LAUNCHER_LOG, LauncherService, type ServiceEvents } from './service.ts';
 
 const platform = currentPlatform();
@@ -478,6 +479,39 @@ describe('refusals before any work', () => {
         doneFiles: 0,
         totalFiles: 0,
       },
+    ]);
+    expect(h.svc.playState.busy).toBeNull();
+  });
+});
+
+describe('the steps of a play', () => {
+  it('runs them in order, stops at the first failure, and takes a cancel between two as the answer', async () => {
+    const h = await harness(configWith());
+    const ran: string[] = [];
+    const step = (name: string, act: () => void = () => {}): PlayStep => ({
+      name,
+      run: () => {
+        ran.push(name);
+        act();
+      },
+    });
+    const fail = () => {
+      throw new LauncherError('NETWORK', 'Немає мережі.');
+    };
+    expect(await play(h.svc, 'zone', false, [step('a'), step('b', fail), step('c')])).toEqual({
+      ok: false,
+      error: { code: 'NETWORK', message: 'Немає мережі.' },
+    });
+    expect(ran).toEqual(['a', 'b']);
+    ran.length = 0;
+    expect(await play(h.svc, 'zone', false, [step('a', () => h.svc.cancel()), step('b')])).toEqual({
+      ok: false,
+      error: { code: 'CANCELLED', message: 'Скасовано' },
+    });
+    expect(ran).toEqual(['a']);
+    expect(progress(h).map((e) => [e.phase, e.label])).toEqual([
+      ['error', 'Немає мережі.'],
+      ['idle', 'Скасовано'],
     ]);
     expect(h.svc.playState.busy).toBeNull();
   });
