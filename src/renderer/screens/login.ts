@@ -103,7 +103,7 @@ export function renderLogin(root: HTMLElement): void {
   replace(
     root,
     h(
-      'div',
+      'main',
       { class: 'screen login' },
       h(
         'section',
