@@ -1,4 +1,5 @@
 import type { ErrorCode, ErrorInfo } from '../shared/errors.ts';
+import { CANCELLED_TEXT } from '../shared/texts.ts';
 
 export type { ErrorCode, ErrorInfo };
 
@@ -24,7 +25,7 @@ export function isLauncherError(err: unknown): err is LauncherError {
   );
 }
 
-export const CANCELLED_TEXT = 'Скасовано';
+export { CANCELLED_TEXT };
 
 /** A fresh cancellation error. */
 export function cancelled(): LauncherError {

@@ -28,6 +28,7 @@ import { cmpVersion } from '../core/release.ts';
 import type { BuildManifest, OptionalItem, Profile, RemoteConfig } from '../shared/config.ts';
 import { effectiveMemory } from '../shared/memory.ts';
 import { availableFor, KIND_GROUP, resolveOptional } from '../shared/optional.ts';
+import { CANCELLED_TEXT, GAME_CRASHED_LABEL, GAME_RUNNING_LABEL } from '../shared/texts.ts';
 import type {
   ActionResult,
   AddonList,
@@ -54,8 +55,6 @@ export const BUSY_TEXT = 'Зачекай, попередня дія ще три�
 export const RUNNING_TEXT = 'Гра вже запущена.';
 export const NO_ACCOUNT_TEXT = 'Спершу увійди в акаунт.';
 export const NOT_OPEN_TEXT = 'Режим ще не відкрито.';
-export const CANCELLED_TEXT = 'Скасовано';
-export const CRASHED_TEXT = 'Гра завершилась з помилкою';
 export const CLOSED_TEXT = 'Гру закрито';
 
 /** Answer of `manifest`. */
@@ -492,7 +491,7 @@ export function spawnGame(
     onBatch: (lines) => svc.emitter.log(lines),
     onFirstLine: () => {
       svc.emitter.running(profileId);
-      svc.emitter.progress(progressOf(profileId, 'running', 'Гра запущена'));
+      svc.emitter.progress(progressOf(profileId, 'running', GAME_RUNNING_LABEL));
       if (afterLaunch === 'hide') svc.emitter.windowDuringGame('hide');
       else if (afterLaunch === 'close') svc.emitter.windowDuringGame('quit');
     },
@@ -526,7 +525,7 @@ export function spawnGame(
 
     svc.log(`Гра завершилась: код ${code === null ? 'null' : code}, сигнал ${signal ?? '—'}`);
     svc.emitter.progress(
-      progressOf(profileId, crashed ? 'error' : 'idle', crashed ? CRASHED_TEXT : CLOSED_TEXT),
+      progressOf(profileId, crashed ? 'error' : 'idle', crashed ? GAME_CRASHED_LABEL : CLOSED_TEXT),
     );
     svc.emitter.exit({
       profileId,

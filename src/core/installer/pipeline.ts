@@ -5,6 +5,7 @@ import { copyFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildManifest, InstallState, Profile, RemoteConfig } from '../../shared/config.ts';
 import type { OptionalChoice } from '../../shared/optional.ts';
+import { STARTING_LABEL } from '../../shared/texts.ts';
 import { extractZip, safeJoin } from '../archive.ts';
 import type { Endpoints } from '../build-settings.ts';
 import { parseInstallState, parseManifest } from '../config.ts';
@@ -341,7 +342,7 @@ export async function prepare(opts: PrepareOptions): Promise<PreparedGame> {
   // 1. Build manifest. Its request goes out while the instance folder is set up, and what the
   // previous run left is read meanwhile: on a warm start the round trip then hides the reading of
   // the stamp cache, the vanilla version and its asset index.
-  progress.send({ phase: 'checking', label: 'Отримуємо збірку' });
+  progress.send({ phase: 'checking', label: STARTING_LABEL });
   const fetching = obtainManifest(opts, state, log);
   const local = readLocal(paths, state, repair);
   fetching.catch(() => {});
