@@ -24,6 +24,7 @@ import type {
 } from '../host.ts';
 import { readPageFile } from '../page-files.ts';
 import { isWebLink } from '../page-policy.ts';
+import { coalesceProgress, type Outgoing } from './batch.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { BINDING, EMIT, PAGE_ORIGIN, PAGE_URL } from './names.ts';
 
@@ -410,8 +411,9 @@ class ChromiumWindow implements HostWindow {
   private closed = false;
   private readonly closedListeners: (() => void)[] = [];
   // Events wait here while a delivery is under way; the next delivery takes all of them at once,
-  // in the order they were sent, so the page is never more than one batch behind.
-  private outbox: [EventChannel, unknown][] = [];
+  // in the order they were sent (a run of one step's progress as its last report), so the page
+  // is never more than one batch behind.
+  private outbox: Outgoing[] = [];
   private delivering = false;
 
   constructor(
@@ -473,7 +475,7 @@ class ChromiumWindow implements HostWindow {
     // Events sent in the same turn of the loop travel together.
     await new Promise<void>((resolve) => setImmediate(resolve));
     while (this.outbox.length > 0 && !this.isDestroyed()) {
-      const batch = this.outbox.splice(0);
+      const batch = coalesceProgress(this.outbox.splice(0));
       const script = `globalThis[${JSON.stringify(EMIT)}]?.(${JSON.stringify(batch)})`;
       await this.page.evaluate(script).catch(() => undefined);
     }
