@@ -77,8 +77,13 @@ export class LauncherService {
   readonly accounts: AccountStore;
   readonly emitter: ServiceEvents;
 
-  /** The remote configuration in memory. */
-  remoteCache: RemoteConfig | undefined = undefined;
+  /** The configuration in memory; only the remote operations change it. */
+  readonly remoteState = new remoteOps.RemoteState();
+  /** The configuration in memory, as the account operations read it. */
+  get remoteCache(): RemoteConfig | undefined {
+    return this.remoteState.config;
+  }
+
   /** What runs and what prepares; only the play operations change it. */
   readonly playState = new playOps.PlayState();
   /** The last skin read; only the skin operations change it. */
