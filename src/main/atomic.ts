@@ -30,7 +30,7 @@ export function atomicWrite(file: string, data: string | Uint8Array): Promise<vo
 async function writeNow(target: string, data: string | Uint8Array): Promise<void> {
   await fs.mkdir(path.dirname(target), { recursive: true });
   const tmp = `${target}.tmp`;
-  const handle = await fs.open(tmp, 'w');
+  const handle = await openReplacingFolder(tmp);
   try {
     await handle.writeFile(data);
     // The rename must not reach the disk before the content does.
@@ -38,5 +38,26 @@ async function writeNow(target: string, data: string | Uint8Array): Promise<void
   } finally {
     await handle.close();
   }
-  await fs.rename(tmp, target);
+  try {
+    await fs.rename(tmp, target);
+  } catch (err) {
+    // A folder where the record belongs is damage like a torn file: the record replaces it.
+    if (!(await isFolder(target))) throw err;
+    await fs.rm(target, { recursive: true, force: true });
+    await fs.rename(tmp, target);
+  }
+}
+
+async function openReplacingFolder(file: string): Promise<fs.FileHandle> {
+  try {
+    return await fs.open(file, 'w');
+  } catch (err) {
+    if (!(await isFolder(file))) throw err;
+    await fs.rm(file, { recursive: true, force: true });
+    return fs.open(file, 'w');
+  }
+}
+
+async function isFolder(file: string): Promise<boolean> {
+  return (await fs.lstat(file).catch(() => null))?.isDirectory() === true;
 }

@@ -446,6 +446,28 @@ describe('playing a mode from a fresh data folder', () => {
   });
 });
 
+describe('stored records that became folders', () => {
+  it('count as damaged: the next play completes and writes them back as files', async () => {
+    const h = await loggedIn(configWith());
+    await behave(h, 'exit 0\n');
+    await playToExit(h);
+    const state = path.join(h.svc.gameFolder('zone'), '.brennakor');
+    const records = [
+      path.join(h.svc.paths.cache, 'verified.json'),
+      path.join(state, 'state.json'),
+      path.join(state, 'manifest.json'),
+    ];
+    for (const file of records) {
+      await rm(file, { force: true });
+      await mkdir(path.join(file, 'inner'), { recursive: true });
+    }
+    h.svc.manifests.clear();
+    await playToExit(h);
+    for (const file of records) expect((await stat(file)).isFile()).toBe(true);
+    expect(await h.svc.status('zone')).toMatchObject({ installed: true, build: 'b1' });
+  });
+});
+
 describe('refusals before any work', () => {
   it.each([
     ['nobody is logged in', null, 'zone', 'NO_ACCOUNT', 'Спершу увійди в акаунт.'],

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -162,6 +162,39 @@ describe('AccountStore', () => {
     await cleared;
     await expect(readFile(path.join(dir, 'account.bin'))).rejects.toThrow();
     await expect(store.clear()).resolves.toBeUndefined();
+  });
+});
+
+describe('a stored record that became a folder', () => {
+  // Counts as damaged: it gives the defaults, and the next write puts the record in its place.
+  async function folderAt(name: string): Promise<string> {
+    const at = path.join(dir, name);
+    await mkdir(path.join(at, 'inner'), { recursive: true });
+    await writeFile(path.join(at, 'inner', 'file'), 'x');
+    return at;
+  }
+
+  test('settings.json: defaults, then set writes the file', async () => {
+    const at = await folderAt('settings.json');
+    await folderAt('settings.json.tmp');
+    const store = await storeWith();
+    expect(store.get()).toEqual({ ...DEFAULT_SETTINGS });
+    await store.set({ fullscreen: true });
+    expect(JSON.parse(await readFile(at, 'utf8'))).toMatchObject({ fullscreen: true });
+  });
+
+  test('client-token: a new token is made and stored; account.bin: no account, then save and clear work', async () => {
+    const token = await folderAt('client-token');
+    const account = await folderAt('account.bin');
+    const store = new AccountStore(dir, plain);
+    expect(await store.load()).toBeNull();
+    expect(await readFile(token, 'utf8')).toMatch(/^[0-9a-f]{32}$/);
+    expect(await readFile(token, 'utf8')).toBe(store.getClientToken());
+    await store.clear();
+    await expect(stat(account)).rejects.toMatchObject({ code: 'ENOENT' });
+    await folderAt('account.bin');
+    await store.save(session);
+    expect((await new AccountStore(dir, plain).load())?.accessToken).toBe('tok');
   });
 });
 
