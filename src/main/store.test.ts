@@ -229,7 +229,10 @@ describe('a full disk', () => {
     await writeFile(path.join(home, 'filler'), Buffer.alloc(1024 * 1024)).catch(() => undefined);
     const failure = await store.set({ jvmArgs: 'x'.repeat(64 * 1024) }).catch((e: unknown) => e);
     // The window sees the failed call's own message, so that is the text that must be right.
-    expect(failure).toMatchObject({ code: 'DISK_FULL', message: `Закінчилося місце на диску. Папка: ${home}` });
+    expect(failure).toMatchObject({
+      code: 'DISK_FULL',
+      message: `Закінчилося місце на диску. Папка: ${home}`,
+    });
     expect(await readFile(store.file, 'utf8')).toBe(before);
     await expect(stat(`${store.file}.tmp`)).rejects.toMatchObject({ code: 'ENOENT' });
   });
