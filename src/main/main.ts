@@ -96,21 +96,23 @@ export async function runMain(host: DesktopHost, options: MainOptions = {}): Pro
   let opening: Promise<HostWindow> | null = null;
   let windowed = false;
   const openWindow = (): Promise<HostWindow> => {
-    opening ??= (async () => {
-      try {
-        const shape: WindowSpec = existsSync(ICON) ? { ...WINDOW_SPEC, iconPath: ICON } : { ...WINDOW_SPEC };
-        const created = await host.createWindow(shape);
-        win = created;
-        created.onClosed(() => {
-          if (win === created) win = null;
-        });
-        service?.log('Вікно відкрито');
-        return created;
-      } finally {
-        opening = null;
-      }
+    if (opening) return opening;
+    const run = (async () => {
+      const shape: WindowSpec = existsSync(ICON) ? { ...WINDOW_SPEC, iconPath: ICON } : { ...WINDOW_SPEC };
+      const created = await host.createWindow(shape);
+      win = created;
+      created.onClosed(() => {
+        if (win === created) win = null;
+      });
+      service?.log('Вікно відкрито');
+      return created;
     })();
-    return opening;
+    opening = run;
+    const settle = () => {
+      if (opening === run) opening = null;
+    };
+    run.then(settle, settle);
+    return run;
   };
 
   host.onSecondInstance(() => {
