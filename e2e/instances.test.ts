@@ -1,7 +1,7 @@
 // Several launcher processes over one application folder: one instance only, state that
 // survives a restart, damaged files, and writes cut off by a killed process.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -219,6 +219,33 @@ describe('stored state', () => {
       expect(await readFile(settingsFile)).toEqual(torn);
       expect(await readFile(path.join(home.dir, 'account.bin'))).toEqual(account.subarray(0, 12));
     } finally {
+      await home.remove();
+    }
+  });
+
+  test('settings:set on a full disk answers the DISK_FULL text naming the folder', async (ctx) => {
+    const home = await tempHome();
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', home.dir], { stdio: 'pipe' });
+    } catch (err) {
+      await home.remove();
+      console.warn(`skipped: cannot mount a small tmpfs here (${String(err).split('\n')[0]})`);
+      return ctx.skip();
+    }
+    try {
+      const l = await startInProcess({ home: home.dir });
+      try {
+        await writeFile(path.join(home.dir, 'filler'), Buffer.alloc(8 * 1024 * 1024)).catch(() => undefined);
+        const answer = await l.page.evaluate(
+          `globalThis.brennakor.settings.set({ jvmArgs: 'x'.repeat(65536) }).then(() => 'stored', (e) => e.message)`,
+        );
+        expect(answer).toContain(`Закінчилося місце на диску. Папка: ${home.dir}`);
+        expect(answer).not.toContain('ENOSPC');
+      } finally {
+        await l.stop();
+      }
+    } finally {
+      execFileSync('umount', [home.dir]);
       await home.remove();
     }
   });
