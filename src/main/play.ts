@@ -64,7 +64,7 @@ export interface ManifestAnswer {
   fresh: boolean;
 }
 
-/** A build manifest and when it was fetched (ms since the epoch). */
+/** A build manifest and when it was fetched (ms on the service's monotonic `clock`). */
 export interface CachedManifest {
   manifest: BuildManifest;
   fetchedAt: number;
@@ -91,6 +91,8 @@ export interface PlayHost extends AccountHost {
   readonly buildSettings: Readonly<BuildSettings>;
   readonly endpoints: Endpoints;
   readonly emitter: ServiceEvents;
+  /** Milliseconds on a monotonic clock, for every interval. */
+  readonly clock: () => number;
   config(): Promise<RemoteConfig>;
   profile(id: string): Promise<Profile>;
   getSettings(): Settings;
@@ -128,7 +130,7 @@ function failed(code: 'BUSY' | 'RUNNING', message: string): ActionResult {
 /** The mode's build manifest: cached for a minute, else fetched in 5 s, else the saved copy. */
 export async function manifest(svc: PlayHost, profileId: string): Promise<ManifestAnswer> {
   const cached = svc.playState.manifests.get(profileId);
-  if (cached && Date.now() - cached.fetchedAt < MANIFEST_CACHE_MS) {
+  if (cached && svc.clock() - cached.fetchedAt < MANIFEST_CACHE_MS) {
     return { manifest: cached.manifest, fresh: true };
   }
   try {
@@ -140,7 +142,7 @@ export async function manifest(svc: PlayHost, profileId: string): Promise<Manife
     const fetched = key
       ? await fetchSignedJson<BuildManifest>(ctx, profile.manifest, key, svc.buildSettings.cdnTag)
       : await fetchJson<BuildManifest>(ctx, profile.manifest);
-    svc.playState.manifests.set(profileId, { manifest: fetched, fetchedAt: Date.now() });
+    svc.playState.manifests.set(profileId, { manifest: fetched, fetchedAt: svc.clock() });
     return { manifest: fetched, fresh: true };
   } catch {
     return { manifest: await savedManifest(svc, profileId), fresh: false };

@@ -27,6 +27,7 @@ import { readJsonFile, sweepPartFiles, sweepTmpSiblings, writeAtomic, writeJsonA
 import { applyPackOptions, type FormatVersion, gameResourceFormat, modernPacks } from './packs.ts';
 import { assetIndexName, assetObjectPath, assetObjects } from './plan.ts';
 import { type PrepareProgress, type Progress, progressTo } from './progress.ts';
+import { holdDataRoot } from './root-lock.ts';
 import { VerifyCache } from './verify.ts';
 
 /** What the play and repair operations hand to `prepare`. */
@@ -603,11 +604,26 @@ function clientJarOf(paths: Paths, mc: string): string {
   return path.join(paths.versions, mc, `${mc}.jar`);
 }
 
-/** Makes the profile's game present, verified and ready to launch. */
+/**
+ * Makes the profile's game present, verified and ready to launch. A preparation of the same
+ * data root in progress (in this process or another) is waited for first.
+ */
 export async function prepare(
   opts: PrepareOptions,
   steps: readonly PrepareStep[] = PREPARE_STEPS,
 ): Promise<PreparedGame> {
+  const release = await holdDataRoot(opts.paths.root, {
+    signal: opts.net.signal,
+    onWait: () => opts.log?.('Чекаємо, доки завершиться інша підготовка цієї папки гри'),
+  });
+  try {
+    return await prepareHeld(opts, steps);
+  } finally {
+    await release();
+  }
+}
+
+async function prepareHeld(opts: PrepareOptions, steps: readonly PrepareStep[]): Promise<PreparedGame> {
   const { paths, profile } = opts;
   const run: PrepareRun = {
     opts,
