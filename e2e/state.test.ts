@@ -16,7 +16,7 @@ const JAVA_BYTES = 68 * 1024 * 1024;
 
 const requests: string[] = [];
 // A game that outlives the window and its reopening; the test stops it itself.
-const suite = windowSuite({ gameSeconds: 120, log: (line) => requests.push(line) });
+const suite = windowSuite({ gameSeconds: 60, log: (line) => requests.push(line) });
 
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
 const label = (page: Page) => text(page, '#bar .progress-text');
@@ -59,7 +59,8 @@ describe('a window opened while a game runs', () => {
       expect(await label(page)).toBe('Гра запущена');
       expect(await button(page)).toBe('Закрити гру');
       expect(await text(page, '.mode-entry[data-mode="zone"] .badge')).toBe('у грі');
-      await until('the second start ended', () => second.exitCode !== null);
+      await until('the second start ended', () => second.exitCode !== null, 60_000);
+      expect(second.exitCode).toBe(0);
 
       await page.locator('#play').click();
       await expect.poll(() => label(page), { timeout: 15_000 }).toBe('Збірка актуальна');
