@@ -63,6 +63,8 @@ export const PROBE_TIMEOUT_MS = 20_000;
 
 /** Marker of a complete install inside its runtime folder. */
 export const JAVA_MARKER = '.brennakor-java.json';
+/** Most an unpacked Java runtime may hold (a full JDK is about 350 MB); more is a hostile archive. */
+export const JAVA_MAX_BYTES = 1 << 30;
 
 /** The Adoptium API root of a build's settings. */
 export function adoptiumRootFor(settings: { adoptiumOrigin: string }): string {
@@ -373,7 +375,10 @@ export async function ensureJava(ctx: JavaContext, major: number): Promise<JavaR
   const temp = `${folder}.tmp`;
   await rm(temp, { recursive: true, force: true });
   await mkdir(temp, { recursive: true });
-  await extractArchive(archive, temp, type, ctx.net.signal ? { signal: ctx.net.signal } : {});
+  await extractArchive(archive, temp, type, {
+    maxBytes: JAVA_MAX_BYTES,
+    ...(ctx.net.signal ? { signal: ctx.net.signal } : {}),
+  });
   const found = await findJavaBin(temp, os);
   if (!found) throw new LauncherError('JAVA_BROKEN', 'В архіві Java немає bin/java.');
   const rel = path.relative(temp, found);
