@@ -75,17 +75,66 @@ describe('SettingsStore', () => {
       { graphicsAsked: ['a', 'b', 'c'] },
     ],
     ['afterLaunch "minimize" becomes "hide"', {}, { afterLaunch: 'minimize' }, { afterLaunch: 'hide' }],
-    [
-      'other keys are stored as given',
-      {},
-      { selectedProfile: 'zone', custom: { deep: [1] } },
-      { selectedProfile: 'zone', custom: { deep: [1] } },
-    ],
   ])('%s', async (_name, file, patch, expected) => {
     const store = await storeWith(file);
     const next = await store.set(patch);
     expect(next).toMatchObject(expected);
     expect(JSON.parse(await readFile(store.file, 'utf8'))).toEqual(next);
+  });
+
+  const many = (n: number, value: unknown) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, value]));
+  test.each([
+    [
+      'an unknown key',
+      { selectedProfile: 'zone', custom: { deep: [1] } },
+      'Невідомий параметр налаштувань: custom',
+    ],
+    [
+      '"__proto__"',
+      JSON.parse('{"__proto__": {"polluted": true}}'),
+      'Невідомий параметр налаштувань: __proto__',
+    ],
+    ['a flag that is text', { fullscreen: 'yes' }, 'Неприпустиме значення параметра налаштувань fullscreen'],
+    ['a path that is not text', { javaPath: ['/usr/bin/java'] }, 'параметра налаштувань javaPath'],
+    ['JVM arguments of 10,000 characters', { jvmArgs: 'x'.repeat(10_000) }, 'параметра налаштувань jvmArgs'],
+    ['a memory map of 200,000 modes', { memory: many(200_000, 2048) }, 'параметра налаштувань memory'],
+    [
+      'an add-on choice of 5,000 items',
+      { optional: { zone: many(5000, true) } },
+      'параметра налаштувань optional',
+    ],
+    [
+      'a news list with an id of 1,000 characters',
+      { newsSeen: ['n'.repeat(1000)] },
+      'параметра налаштувань newsSeen',
+    ],
+  ])('refuses %s and leaves the record and the file as they were', async (_name, patch, message) => {
+    const store = await storeWith({ fullscreen: true, memory: { zone: 4096 } });
+    await store.set({ jvmArgs: '-Xss1m' });
+    const file = await readFile(store.file, 'utf8');
+    const before = store.get();
+
+    await expect(store.set(patch)).rejects.toMatchObject({
+      code: 'BAD_SETTINGS',
+      message: expect.stringContaining(message),
+    });
+
+    expect(store.get()).toBe(before);
+    expect(await readFile(store.file, 'utf8')).toBe(file);
+  });
+
+  test('refuses a memory map that patch after patch grew past its bound', async () => {
+    const store = await storeWith();
+    for (let i = 0; i < 2; i++) {
+      await store.set({
+        memory: Object.fromEntries(Array.from({ length: 500 }, (_, j) => [`m${i}-${j}`, 2048])),
+      });
+    }
+    const file = await readFile(store.file, 'utf8');
+    await expect(store.set({ memory: { one: 2048 } })).rejects.toMatchObject({ code: 'BAD_SETTINGS' });
+    expect(Object.keys(store.get().memory)).toHaveLength(1000);
+    expect(await readFile(store.file, 'utf8')).toBe(file);
   });
 
   test('loads an invalid afterLaunch unchanged and corrects it on the next set', async () => {

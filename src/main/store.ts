@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { GameProfile, Session } from '../core/auth.ts';
+import { LauncherError } from '../core/errors.ts';
+import { settingsPatchError, settingsRecordError } from '../shared/settings-rules.ts';
 import type { AccountInfo, AfterLaunch, Settings } from '../shared/types.ts';
 import { DEFAULT_SETTINGS } from '../shared/types.ts';
 import { atomicWrite } from './atomic.ts';
@@ -72,8 +74,13 @@ export class SettingsStore {
     return this.record;
   }
 
-  /** Merge a patch, normalise, make it current, then write the file. */
+  /**
+   * Merge a patch, normalise, make it current, then write the file. A patch with a key the
+   * launcher does not know, or a value of the wrong type or size, is refused whole and changes nothing.
+   */
   async set(patch: Rec): Promise<Settings> {
+    const refused = settingsPatchError(isRecord(patch) ? patch : {});
+    if (refused !== undefined) throw new LauncherError('BAD_SETTINGS', refused);
     const current = this.record as unknown as Rec;
     const next = overlay(overlay({}, current), isRecord(patch) ? patch : {});
     const has = (key: string) => Object.hasOwn(patch, key);
@@ -103,6 +110,8 @@ export class SettingsStore {
     }
     next.memory = memory;
     if (!isRecord(next.optional)) next.optional = {};
+    const tooBig = settingsRecordError(next);
+    if (tooBig !== undefined) throw new LauncherError('BAD_SETTINGS', tooBig);
 
     this.record = next as unknown as Settings;
     await atomicWrite(this.file, JSON.stringify(next, null, 2));
