@@ -124,6 +124,7 @@ describe('stored state', () => {
       expect(await two.page.evaluate('globalThis.brennakor.auth.current()')).toEqual({
         name: 'Nick',
         uuid: 'uuid-1',
+        unencrypted: true,
       });
       expect(await readFile(path.join(home.dir, 'client-token'), 'utf8')).toBe(token);
       // No encryption in this host: the account is written plainly, tagged so.

@@ -1,11 +1,11 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DEFAULT_SETTINGS } from '../shared/types.ts';
 import { atomicWrite } from './atomic.ts';
 import type { StringEncryption } from './host.ts';
-import { AccountStore, SettingsStore } from './store.ts';
+import { AccountStore, SettingsStore, secureAppDir } from './store.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -158,6 +158,70 @@ describe('SettingsStore', () => {
     await store.load();
     await expect(store.set({ fullscreen: true })).rejects.toThrow();
     expect(store.get().fullscreen).toBe(true);
+  });
+});
+
+describe('files at rest', () => {
+  const modeOf = async (file: string) => (await stat(file)).mode & 0o777;
+  const posixOnly = test.runIf(process.platform !== 'win32');
+
+  posixOnly(
+    "the folder is the owner's only, and every file with a token or settings 0600, rewritten too",
+    async () => {
+      const folder = path.join(dir, 'app');
+      const umask = process.umask(0); // the loosest a player's system could have
+      try {
+        await secureAppDir(folder);
+        expect(await modeOf(folder)).toBe(0o700);
+        const settings = new SettingsStore(folder);
+        const accounts = new AccountStore(folder, plain);
+        await accounts.load();
+        await accounts.save(session);
+        await settings.set({ fullscreen: true });
+        // A sibling left by an interrupted write, readable by all, must not pass its bits on.
+        await writeFile(`${settings.file}.tmp`, 'torn', { mode: 0o666 });
+        await chmod(`${settings.file}.tmp`, 0o666);
+        await settings.set({ fullscreen: false });
+        await accounts.save(session);
+        for (const name of ['settings.json', 'account.bin', 'client-token']) {
+          expect([name, await modeOf(path.join(folder, name))]).toEqual([name, 0o600]);
+        }
+      } finally {
+        process.umask(umask);
+      }
+    },
+  );
+
+  posixOnly('tightens a folder and files that an earlier start left readable by all', async () => {
+    const folder = path.join(dir, 'old');
+    await mkdir(folder, { mode: 0o755 });
+    await chmod(folder, 0o755);
+    for (const name of ['settings.json', 'account.bin', 'client-token', 'launcher-extra.txt']) {
+      await writeFile(path.join(folder, name), 'x');
+      await chmod(path.join(folder, name), 0o644);
+    }
+    await secureAppDir(folder);
+    expect(await modeOf(folder)).toBe(0o700);
+    expect(await modeOf(path.join(folder, 'account.bin'))).toBe(0o600);
+    expect(await modeOf(path.join(folder, 'settings.json'))).toBe(0o600);
+    expect(await modeOf(path.join(folder, 'client-token'))).toBe(0o600);
+    expect(await modeOf(path.join(folder, 'launcher-extra.txt'))).toBe(0o644);
+  });
+
+  test("an account written without the system's encryption says so; an encrypted one does not", async () => {
+    const bare = new AccountStore(dir, plain);
+    await bare.load();
+    expect(bare.storedPlain()).toBe(false);
+    await bare.save(session);
+    expect(bare.storedPlain()).toBe(true);
+    // A plain file stays plain until written again, even once the facility is there.
+    const later = new AccountStore(dir, xor);
+    await later.load();
+    expect(later.storedPlain()).toBe(true);
+    await later.save(session);
+    expect(later.storedPlain()).toBe(false);
+    await later.clear();
+    expect(later.storedPlain()).toBe(false);
   });
 });
 

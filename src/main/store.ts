@@ -6,7 +6,7 @@ import { LauncherError } from '../core/errors.ts';
 import { settingsPatchError, settingsRecordError } from '../shared/settings-rules.ts';
 import type { AccountInfo, AfterLaunch, Settings } from '../shared/types.ts';
 import { DEFAULT_SETTINGS } from '../shared/types.ts';
-import { atomicWrite } from './atomic.ts';
+import { atomicWrite, PRIVATE_FILE_MODE } from './atomic.ts';
 import type { StringEncryption } from './host.ts';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -43,6 +43,25 @@ function textList(value: unknown): string[] {
 
 function lastItems<T>(list: T[]): T[] {
   return list.length > LIST_KEEP ? list.slice(list.length - LIST_KEEP) : list;
+}
+
+/** Permission bits of the per-user application folder: the player's own, as it holds the account. */
+export const APP_DIR_MODE = 0o700;
+
+/**
+ * Makes the application folder the owner's only, and the files holding a token or settings too,
+ * however an earlier version or another tool left them. Nothing to do on Windows, where
+ * the per-user folder is the user's own already.
+ */
+export async function secureAppDir(folder: string): Promise<void> {
+  await fs.mkdir(folder, { recursive: true, mode: APP_DIR_MODE });
+  if (process.platform === 'win32') return;
+  // A folder or file of another owner cannot be changed; the launcher still runs with it.
+  const ignore = () => undefined;
+  await fs.chmod(folder, APP_DIR_MODE).catch(ignore);
+  for (const name of [SETTINGS_FILE, ACCOUNT_FILE, CLIENT_TOKEN_FILE]) {
+    await fs.chmod(path.join(folder, name), PRIVATE_FILE_MODE).catch(ignore);
+  }
 }
 
 /** The settings record in memory and in `settings.json`. */
@@ -114,7 +133,7 @@ export class SettingsStore {
     if (tooBig !== undefined) throw new LauncherError('BAD_SETTINGS', tooBig);
 
     this.record = next as unknown as Settings;
-    await atomicWrite(this.file, JSON.stringify(next, null, 2));
+    await atomicWrite(this.file, JSON.stringify(next, null, 2), PRIVATE_FILE_MODE);
     return this.record;
   }
 }
@@ -138,6 +157,8 @@ export class AccountStore {
   readonly tokenFile: string;
   private account: StoredAccount | null = null;
   private clientToken = '';
+  /** The stored account's file is "BK0": readable by anyone who can read the file. */
+  private plain = false;
 
   constructor(
     folder: string,
@@ -157,7 +178,7 @@ export class AccountStore {
     }
     if (token === '') {
       token = randomUUID().replaceAll('-', '');
-      await atomicWrite(this.tokenFile, token);
+      await atomicWrite(this.tokenFile, token, PRIVATE_FILE_MODE);
     }
     this.clientToken = token;
 
@@ -180,6 +201,11 @@ export class AccountStore {
     return this.clientToken;
   }
 
+  /** True when an account is stored and its file holds it without the system's encryption. */
+  storedPlain(): boolean {
+    return this.account !== null && this.plain;
+  }
+
   get(): StoredAccount | null {
     return this.account;
   }
@@ -199,7 +225,7 @@ export class AccountStore {
       savedAt: new Date().toISOString(),
     };
     this.account = account;
-    await atomicWrite(this.accountFile, this.encode(JSON.stringify(account)));
+    await atomicWrite(this.accountFile, this.encode(JSON.stringify(account)), PRIVATE_FILE_MODE);
   }
 
   /** Forget the account at once, then remove the file. */
@@ -209,7 +235,8 @@ export class AccountStore {
   }
 
   private encode(json: string): Buffer {
-    if (this.encryption.isAvailable()) {
+    this.plain = !this.encryption.isAvailable();
+    if (!this.plain) {
       return Buffer.concat([Buffer.from(TAG_ENCRYPTED, 'latin1'), this.encryption.encrypt(json)]);
     }
     return Buffer.concat([Buffer.from(TAG_PLAIN, 'latin1'), Buffer.from(json, 'utf8')]);
@@ -218,6 +245,7 @@ export class AccountStore {
   private decode(bytes: Buffer): string {
     const tag = bytes.subarray(0, 3).toString('latin1');
     const rest = bytes.subarray(3);
+    this.plain = tag === TAG_PLAIN;
     if (tag === TAG_ENCRYPTED) return this.encryption.decrypt(rest);
     if (tag === TAG_PLAIN) return new TextDecoder('utf-8', { fatal: true }).decode(rest);
     throw new Error('unknown format');
