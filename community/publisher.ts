@@ -7,6 +7,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:cry
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CDN_TAG } from '../src/core/build-settings.ts';
+import { normalizeManifestPath, parseManifest } from '../src/core/config.ts';
 import { signCdnFile, verifyCdnSignature } from '../src/core/signed-cdn.ts';
 import type { BuildManifest, ManifestFile, OptionalItem } from '../src/shared/config.ts';
 import type { ManifestTemplate } from './content/modes.ts';
@@ -61,6 +62,9 @@ export async function buildManifest(
   baseUrl: string,
 ): Promise<BuildManifest> {
   const files = await scanFolder(folder);
+  // A name Windows cannot hold (CON, aux.txt, "x.", PROGRA~1) would install differently per system.
+  const refused = files.find((f) => normalizeManifestPath(f.path) === undefined);
+  if (refused) throw new Error(`buildManifest: ${refused.path} is refused by the launcher on every system`);
   const claimed = new Set<string>();
   const entry = (f: FolderFile): ManifestFile => {
     const m: ManifestFile = { path: f.path, url: fileUrl(baseUrl, f.path), sha1: f.sha1, size: f.size };
@@ -89,14 +93,42 @@ export async function buildManifest(
   return manifest;
 }
 
-/** Base64 signature text (one line) of a content-server file under its signed path. */
+/**
+ * Base64 signature text (one line) of a content-server file under its signed path. A build
+ * manifest is checked first as the launcher reads it, so no signed build is one it refuses.
+ */
 export function signFile(
   signedPath: string,
   body: Uint8Array,
   privateKeyPem: string,
   tag: string = CDN_TAG,
 ): string {
+  const manifest = asBuildManifest(body);
+  if (manifest !== undefined) {
+    try {
+      parseManifest(manifest);
+    } catch (err) {
+      throw new Error(
+        `sign: ${signedPath} is a build manifest the launcher refuses: ${(err as Error).message}`,
+      );
+    }
+  }
   return signCdnFile(signedPath, body, privateKeyPem, tag);
+}
+
+/** The document when `body` is a build manifest's JSON (schema 1 with a files list). */
+function asBuildManifest(body: Uint8Array): unknown {
+  try {
+    const doc = JSON.parse(Buffer.from(body).toString('utf8')) as {
+      schema?: unknown;
+      files?: unknown;
+    } | null;
+    return doc !== null && typeof doc === 'object' && doc.schema === 1 && Array.isArray(doc.files)
+      ? doc
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Checks a signature the way the launcher does. */
