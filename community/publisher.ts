@@ -93,27 +93,30 @@ export async function buildManifest(
   return manifest;
 }
 
-/**
- * Base64 signature text (one line) of a content-server file under its signed path. A build
- * manifest is checked first as the launcher reads it, so no signed build is one it refuses.
- */
+/** Base64 signature text (one line) of a content-server file under its signed path. */
 export function signFile(
   signedPath: string,
   body: Uint8Array,
   privateKeyPem: string,
   tag: string = CDN_TAG,
 ): string {
-  const manifest = asBuildManifest(body);
-  if (manifest !== undefined) {
-    try {
-      parseManifest(manifest);
-    } catch (err) {
-      throw new Error(
-        `sign: ${signedPath} is a build manifest the launcher refuses: ${(err as Error).message}`,
-      );
-    }
-  }
   return signCdnFile(signedPath, body, privateKeyPem, tag);
+}
+
+/**
+ * Throws when `body` is a build manifest the launcher would refuse (a path Windows cannot hold,
+ * one that leaves the instance, …), so the tool never signs a build that installs differently
+ * per system. Other files pass. (The local community signs hostile manifests on purpose, so
+ * this check is the tool's, not `signFile`'s.)
+ */
+export function checkBeforeSigning(signedPath: string, body: Uint8Array): void {
+  const manifest = asBuildManifest(body);
+  if (manifest === undefined) return;
+  try {
+    parseManifest(manifest);
+  } catch (err) {
+    throw new Error(`${signedPath} is a build manifest the launcher refuses: ${(err as Error).message}`);
+  }
 }
 
 /** The document when `body` is a build manifest's JSON (schema 1 with a files list). */
