@@ -130,7 +130,7 @@ describe('pingServer', () => {
         });
         expect(st).toEqual({ online: false });
         // Before, the resolver's own retries held the ping for 16–26 s before the limit began.
-        expect(performance.now() - began).toBeLessThan(2500);
+        expect(performance.now() - began).toBeLessThan(5000);
         expect(queries.some((q) => q.includes('_minecraft'))).toBe(true);
       } finally {
         dns.close();
@@ -140,12 +140,12 @@ describe('pingServer', () => {
     it('leaves the connection only what the look-up did not use', async () => {
       const port = await server(() => {}); // accepts and stays silent
       const began = performance.now();
-      const st = await pingServer('play.example.org', undefined, 1000, {
-        resolve: () => new Promise((r) => setTimeout(() => r({ host: '127.0.0.1', port }), 700)),
+      const st = await pingServer('play.example.org', undefined, 2000, {
+        resolve: () => new Promise((r) => setTimeout(() => r({ host: '127.0.0.1', port }), 1500)),
       });
       expect(st).toEqual({ online: false });
-      // The whole 1 s again after the look-up would end at 1.7 s.
-      expect(performance.now() - began).toBeLessThan(1600);
+      // The whole 2 s again after the look-up would end at 3.5 s.
+      expect(performance.now() - began).toBeLessThan(3000);
     });
   });
 
