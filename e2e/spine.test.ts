@@ -3,7 +3,7 @@
 // neither the network nor another address.
 
 import dgram from 'node:dgram';
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -120,6 +120,19 @@ describe('the bridge', () => {
     expect(await callInPage('game.kill', '[]')).toEqual({});
     expect(svc.stopRequested).toBe(false);
     expect(await callInPage('window.minimize', '[]')).toEqual({});
+  });
+
+  test('refuse a settings patch of unknown keys, made in the page, and store nothing of it', async () => {
+    const before = await callInPage('settings.get', '[]');
+    const file = () => readFile(path.join(home.dir, 'settings.json'), 'utf8').catch(() => 'absent');
+    const stored = await file();
+    const huge = '[Object.fromEntries(Array.from({ length: 200000 }, (_, i) => ["k" + i, i]))]';
+    expect(await callInPage('settings.set', huge)).toEqual({ failed: 'Невідомий параметр налаштувань: k0' });
+    expect(await callInPage('settings.set', '[{ fullscreen: "yes" }]')).toEqual({
+      failed: 'Неприпустиме значення параметра налаштувань fullscreen',
+    });
+    expect(await callInPage('settings.get', '[]')).toEqual(before);
+    expect(await file()).toBe(stored);
   });
 
   test('routes every other channel to its operation with the coerced arguments', async () => {

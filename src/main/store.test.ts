@@ -124,6 +124,24 @@ describe('SettingsStore', () => {
     expect(await readFile(store.file, 'utf8')).toBe(file);
   });
 
+  test('refuses add-on choices that mode after mode grew the record past its bound', async () => {
+    const store = await storeWith();
+    const choice = Object.fromEntries(
+      Array.from({ length: 900 }, (_, i) => [`${'a'.repeat(200)}${i}`, true]),
+    );
+    let refused: unknown;
+    for (let mode = 0; mode < 20 && refused === undefined; mode++) {
+      await store.set({ optional: { [`m${mode}`]: choice } }).catch((err: unknown) => {
+        refused = err;
+      });
+    }
+    expect(refused).toMatchObject({
+      code: 'BAD_SETTINGS',
+      message: 'Налаштування завеликі, щоб їх зберегти',
+    });
+    expect((await readFile(store.file, 'utf8')).length).toBeLessThanOrEqual(2 << 20);
+  });
+
   test('refuses a memory map that patch after patch grew past its bound', async () => {
     const store = await storeWith();
     for (let i = 0; i < 2; i++) {

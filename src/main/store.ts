@@ -129,11 +129,12 @@ export class SettingsStore {
     }
     next.memory = memory;
     if (!isRecord(next.optional)) next.optional = {};
-    const tooBig = settingsRecordError(next);
+    const text = JSON.stringify(next, null, 2);
+    const tooBig = settingsRecordError(next, text);
     if (tooBig !== undefined) throw new LauncherError('BAD_SETTINGS', tooBig);
 
     this.record = next as unknown as Settings;
-    await atomicWrite(this.file, JSON.stringify(next, null, 2), PRIVATE_FILE_MODE);
+    await atomicWrite(this.file, text, PRIVATE_FILE_MODE);
     return this.record;
   }
 }

@@ -54,13 +54,20 @@ export function settingsPatchError(patch: Record<string, unknown>): string | und
   return undefined;
 }
 
-/** Why a merged record is refused: maps that patch after patch grew past their bound. */
-export function settingsRecordError(record: Record<string, unknown>): string | undefined {
+/** Most characters the stored settings may take; real ones take a few thousand. */
+export const MAX_SETTINGS_TEXT = 2 << 20;
+
+/**
+ * Why a merged record (and `text`, the JSON it is written as) is refused: maps that patch after
+ * patch grew past their bound, or a record too big as a whole.
+ */
+export function settingsRecordError(record: Record<string, unknown>, text: string): string | undefined {
   for (const key of ['memory', 'optional']) {
     const map = record[key];
     if (typeof map === 'object' && map !== null && Object.keys(map).length > MAX_ENTRIES) {
       return `Неприпустиме значення параметра налаштувань ${key}`;
     }
   }
+  if (text.length > MAX_SETTINGS_TEXT) return 'Налаштування завеликі, щоб їх зберегти';
   return undefined;
 }
