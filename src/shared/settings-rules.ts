@@ -2,7 +2,7 @@
 // that no real value reaches, so a page cannot grow the settings file without end.
 
 /** Longest text of a path or of the JVM arguments. */
-const MAX_TEXT = 8192;
+const MAX_TEXT = 1 << 16;
 /** Longest id of a mode, an add-on or a news item. */
 const MAX_ID = 256;
 /** Most entries of a map or a list of the patch. */
