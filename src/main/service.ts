@@ -39,7 +39,7 @@ import * as playOps from './play.ts';
 import * as remoteOps from './remote.ts';
 import { orderedEvents, type ServiceEvents } from './service-events.ts';
 import * as skinOps from './skin.ts';
-import { AccountStore, SettingsStore } from './store.ts';
+import { AccountStore, SettingsStore, secureAppDir } from './store.ts';
 
 /** Fixed at process start. */
 export interface StartOptions {
@@ -124,6 +124,7 @@ export class LauncherService {
 
   /** Open the log, then load settings and account. */
   async init(): Promise<void> {
+    await secureAppDir(this.appDir);
     await fs.mkdir(this.paths.logs, { recursive: true });
     this.launcherLog = await openLog(path.join(this.paths.logs, LAUNCHER_LOG));
     const { platform, arch } = this.info();
