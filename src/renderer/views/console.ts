@@ -559,7 +559,11 @@ function onKey(event: KeyboardEvent): void {
   }
 }
 
-document.addEventListener('keydown', onKey);
+/** The console's shortcuts, once per window. */
+export function installConsoleKeys(): void {
+  document.removeEventListener('keydown', onKey);
+  document.addEventListener('keydown', onKey);
+}
 
 /**
  * Put every held line on the clipboard. The window's host refuses the asynchronous clipboard
