@@ -22,16 +22,17 @@ interface Focused {
 
 /** The focused element and its ring; the ring is null when nothing visible marks it. */
 function focused(page: Page): Promise<Focused> {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
+  // As text: the page's types are not this file's (no DOM library here).
+  return page.evaluate(`(() => {
+    const el = document.activeElement;
     if (!el || el === document.body) return { what: 'body', ring: null };
     const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
-    const what = `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')} "${name}"`;
+    const what = el.tagName.toLowerCase() + (el.id ? '#' + el.id : '') + '.' + [...el.classList].join('.') + ' "' + name + '"';
     const style = getComputedStyle(el);
-    const outline = style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 1;
-    if (outline) return { what, ring: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}` };
+    if (style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 1)
+      return { what, ring: style.outlineStyle + ' ' + style.outlineWidth + ' ' + style.outlineColor };
     return { what, ring: style.boxShadow !== 'none' ? style.boxShadow : null };
-  });
+  })()`);
 }
 
 /** The focus is where `is` says, and shows its ring. */
@@ -49,6 +50,7 @@ const has = (part: string) => (f: Focused) => f.what.includes(part);
 
 /** Tab on until `is` holds (at most 40 presses), checking the ring at every stop on the way. */
 async function tabTo(page: Page, is: (f: Focused) => boolean, step: string, back = false): Promise<void> {
+  if (is(await focused(page))) return;
   for (let i = 0; i < 40; i++) {
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
     const f = await focused(page);
@@ -118,7 +120,7 @@ describe('the keyboard alone', () => {
       await page.locator('[data-view="settings"]').waitFor({ state: 'hidden' });
       await expectFocus(page, has('#play'), 'back from settings');
 
-      await tabTo(page, has('addons-tool'), 'to the add-ons button');
+      await tabTo(page, has('addons-tool'), 'to the add-ons button', true);
       await page.keyboard.press('Enter');
       await page.locator('[data-view="addons"]:not([hidden])').waitFor();
       await expectFocus(page, has('view-heading'), 'add-ons open on their heading');

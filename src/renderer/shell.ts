@@ -163,10 +163,14 @@ export const mainHooks = {
 /** The control on the stage that opened the view now shown; it gets the focus back on return. */
 let viewOpener: HTMLElement | null = null;
 
-/** Whether a control can take the focus now: present, shown and enabled. */
+/** Whether a control can take the focus now: present, shown and enabled (the page body is none). */
 export function canFocus(el: Element | null | undefined): el is HTMLElement {
   return (
-    el instanceof HTMLElement && el.isConnected && el.checkVisibility() && !(el as HTMLButtonElement).disabled
+    el instanceof HTMLElement &&
+    el !== document.body &&
+    el.isConnected &&
+    el.checkVisibility() &&
+    !(el as HTMLButtonElement).disabled
   );
 }
 

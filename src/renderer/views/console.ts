@@ -10,7 +10,7 @@ import { byId, h, replace } from '../dom.ts';
 import { plural } from '../format.ts';
 import { icon } from '../icons.ts';
 import { extensions } from '../screens/extensions.ts';
-import { showView, toast } from '../shell.ts';
+import { canFocus, showView, toast } from '../shell.ts';
 import { profiles, S } from '../state.ts';
 
 /** Lines held in memory and rows in the body, at most; the oldest go first. */
@@ -488,11 +488,6 @@ export function isConsoleOpen(): boolean {
   return panel ? !panel.hidden : false;
 }
 
-/** Whether a control can take the focus now (present, shown, enabled). */
-function focusable(el: HTMLElement | null): el is HTMLElement {
-  return !!el && el.isConnected && el.checkVisibility() && !(el as HTMLButtonElement).disabled;
-}
-
 /** Open when told to, close when told not to, else the opposite of now. */
 export function toggleConsole(open?: boolean): void {
   const show = open ?? !isConsoleOpen();
@@ -517,7 +512,7 @@ export function toggleConsole(open?: boolean): void {
     // a hint's button, or (in a narrow window, where the button is hidden) the play button.
     if (hadFocus) {
       const back = [opener, document.querySelector<HTMLElement>('.console-tool'), byId('play')].find(
-        focusable,
+        canFocus,
       );
       back?.focus();
     }
