@@ -186,23 +186,23 @@ function toolButton(label: string, name: Parameters<typeof icon>[0], className: 
 function build(slot: HTMLElement): HTMLElement {
   const copy = h(
     'button',
-    { class: 'btn small quiet console-copy', type: 'button' },
+    { class: 'btn small quiet console-copy', type: 'button', title: 'Копіювати' },
     icon('copy'),
-    'Копіювати',
+    h('span', { class: 'console-label' }, 'Копіювати'),
   );
   copy.addEventListener('click', () => copyLogs(copy));
   const save = h(
     'button',
-    { class: 'btn small quiet console-save', type: 'button' },
+    { class: 'btn small quiet console-save', type: 'button', title: 'Зберегти журнал' },
     icon('update'),
-    'Зберегти журнал',
+    h('span', { class: 'console-label' }, 'Зберегти журнал'),
   );
   save.addEventListener('click', () => void saveLogs(save as HTMLButtonElement));
   const folder = h(
     'button',
-    { class: 'btn small quiet console-folder', type: 'button' },
+    { class: 'btn small quiet console-folder', type: 'button', title: 'Папка журналів' },
     icon('folder'),
-    'Папка журналів',
+    h('span', { class: 'console-label' }, 'Папка журналів'),
   );
   folder.addEventListener('click', () => {
     void bridge()
