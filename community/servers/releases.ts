@@ -51,6 +51,12 @@ export function releaseFiles(version: string): ReleaseFile[] {
   ]);
   return [
     file('latest.yml', `Brennakor-Setup-${version}.exe`, seededBytes(`win-${version}`, INSTALLER_BYTES)),
+    // Two Linux packages, the self-updater's AppImage second: its digest is not the first listed.
+    file(
+      'latest-linux.yml',
+      `brennakor_${version}_amd64.deb`,
+      seededBytes(`deb-${version}`, INSTALLER_BYTES),
+    ),
     file(
       'latest-linux.yml',
       `Brennakor-${version}.AppImage`,

@@ -2,14 +2,10 @@
 // Expects the renderer and the page bridge built (npm run build:renderer).
 
 import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runMain, type UpdaterContext } from '../main.ts';
+import { runMain } from '../main.ts';
 import { homeOverride, StartError } from '../start-options.ts';
-import { feedSelfUpdater } from '../updater/feed-updater.ts';
-import { setupUpdater } from '../updater/index.ts';
-import { netFetchOf } from '../updater/net.ts';
-import { signedFeed } from '../updater/signed-feed.ts';
+import { developmentUpdater, wantsDevelopmentUpdater } from '../updater/development.ts';
 import { findChromium, wantsHeadless } from './entry-support.ts';
 import { ChromiumHost } from './host.ts';
 
@@ -37,31 +33,11 @@ async function main(): Promise<void> {
     appDir: homeOverride(env, false),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.quit());
-  // BRENNAKOR_UPDATER=1 (this host is never packaged): run the update controller against the
-  // build settings' feed with a stand-in self-updater, to try the update box and for its window test.
-  const startUpdater = (ctx: UpdaterContext): void => {
-    const fetch = netFetchOf(host.fetch);
-    const feed = signedFeed({ fetch, settings: ctx.settings });
-    const description = process.platform === 'win32' ? 'latest.yml' : 'latest-linux.yml';
-    void setupUpdater(ctx, {
-      platform: process.platform === 'darwin' ? 'linux' : process.platform,
-      version: host.version(),
-      feed,
-      loadSelfUpdater: async () =>
-        feedSelfUpdater({
-          fetch,
-          feedUrl: () => feed.feedUrl(),
-          description,
-          version: host.version(),
-          cacheDir: path.join(host.appDataDir(), 'updates'),
-          quit: () => host.quit(),
-        }),
-    });
-  };
   try {
     await runMain(
       host,
-      env.BRENNAKOR_UPDATER === '1' ? { setupUpdater: startUpdater, updaterWhenUnpackaged: true } : {},
+      // BRENNAKOR_UPDATER=1: the update controller with a stand-in self-updater (this host is never packaged).
+      wantsDevelopmentUpdater(env, false) ? developmentUpdater(host) : {},
     );
   } catch (err) {
     // Nothing works without the service (an unwritable folder, a bad settings file of the build).

@@ -1,6 +1,6 @@
 // A plain-Node self-updater for the Chromium host (development and window tests), standing in
 // for electron-updater: it reads the feed's description the way that updater does — unsigned —
-// downloads the first listed file and announces it. It checks no digest of its own, so what it
+// downloads the file of its package kind and announces it. It checks no digest of its own, so what it
 // hands over is exactly what the launcher's SHA-512 gate has to judge. It installs nothing.
 
 import path from 'node:path';
@@ -45,7 +45,9 @@ export function feedSelfUpdater(o: FeedUpdaterOptions): SelfUpdater & { installO
       const feed = await o.feedUrl();
       const release = await fetchDescription(feed);
       if (cmpVersion(release.version, o.version) <= 0 || !autoDownload) return;
-      const file = release.files[0];
+      // electron-updater takes the file of its package kind (NSIS .exe, .AppImage).
+      const kind = o.description === 'latest.yml' ? '.exe' : '.AppImage';
+      const file = release.files.find((f) => f.url.endsWith(kind)) ?? release.files[0];
       if (!file) throw new Error(`${o.description}: no files`);
       handlers?.available(release.version);
       const url = new URL(file.url, `${feed}/`).href;
