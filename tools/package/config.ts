@@ -44,6 +44,7 @@ export const builderConfig: Configuration = {
     oneClick: true,
     perMachine: false,
     allowElevation: false,
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: electron-builder's own file-name macros
     artifactName: 'Brennakor-Setup-${version}.${ext}',
     shortcutName: 'Brennakor',
     deleteAppDataOnUninstall: false,
@@ -59,8 +60,10 @@ export const builderConfig: Configuration = {
     maintainer: 'Brennakor community <admin@brennakor.net>',
     vendor: 'Brennakor community',
     synopsis: 'Launcher of the Brennakor Minecraft community',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: electron-builder's own file-name macros
     artifactName: 'Brennakor-${version}.${ext}',
   },
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: electron-builder's own file-name macros
   deb: { artifactName: 'brennakor_${version}_${arch}.${ext}' },
   mac: {
     target: [
@@ -70,7 +73,9 @@ export const builderConfig: Configuration = {
     icon: 'build/icon.icns',
     category: 'public.app-category.games',
     hardenedRuntime: true,
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: electron-builder's own file-name macros
     artifactName: 'Brennakor-${version}-mac.${ext}',
   },
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: electron-builder's own file-name macros
   dmg: { artifactName: 'Brennakor-${version}.${ext}' },
 };
