@@ -60,11 +60,7 @@ function describe(c: Community, ms: number): string {
     `  Mojang libraries / assets       ${o.mojangLibraries}/  ${o.mojangResources}/`,
     `  Adoptium API                    ${o.adoptium}/v3/  (Java ${c.javaMajor})`,
     `  Forge Maven                     ${o.forgeMaven}/`,
-    `  release feed                    ${o.releaseFeed}/launcher/releases/  (${
-      c.releases.release().length > 0
-        ? `offers ${c.releases.release()[0]!.name}…`
-        : 'the current version only'
-    })`,
+    `  release feed                    ${o.releaseFeed}/launcher/releases/  (${c.releases.offered() ? `offers ${c.releases.offered()}` : 'the current version only'})`,
     `  game servers                    ${Object.entries(c.gamePorts)
       .map(([id, p]) => `${id} 127.0.0.1:${p}`)
       .join(', ')}`,

@@ -91,6 +91,11 @@ export class ReleaseFeed {
     this.files = offer ? releaseFiles(offer.version) : [];
   }
 
+  /** The version offered, or null when the feed offers only the current one. */
+  offered(): string | null {
+    return this.current?.version ?? null;
+  }
+
   /** The installers of the offered release. */
   release(): readonly ReleaseFile[] {
     return this.files;
