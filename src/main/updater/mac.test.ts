@@ -270,7 +270,7 @@ function readOnlyBundleFolder(ctx: { skip(note: string): never }): string {
 describe('the replacement script', () => {
   const runScript = (pid: number, staged: string, target: string) =>
     execFileSync('/bin/sh', ['-c', REPLACE_SCRIPT, 'bk-update', String(pid), staged, target, '0'], {
-      env: { ...process.env, BK_XATTR: tools.xattr!, BK_OPEN: tools.open! },
+      env: { ...process.env, BK_XATTR: tools.xattr, BK_OPEN: tools.open },
     });
   const gone = 2 ** 22 + 54321;
 

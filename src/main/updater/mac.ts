@@ -23,15 +23,17 @@ export interface MacTools {
   ditto: string;
   codesign: string;
   sh: string;
-  /** Used by the replacement script; passed to it through its environment when not the default. */
-  open?: string;
-  xattr?: string;
+  /** Used by the replacement script, which gets them through its environment. */
+  open: string;
+  xattr: string;
 }
 
 export const MAC_TOOLS: Readonly<MacTools> = Object.freeze({
   ditto: '/usr/bin/ditto',
   codesign: '/usr/bin/codesign',
   sh: '/bin/sh',
+  open: '/usr/bin/open',
+  xattr: '/usr/bin/xattr',
 });
 
 export interface MacUpdaterOptions {
@@ -146,9 +148,8 @@ export function setupMacUpdater(o: MacUpdaterOptions): MacUpdater {
         };
       }
       installing = true;
-      const env: NodeJS.ProcessEnv = { ...process.env };
-      if (tools.open) env.BK_OPEN = tools.open;
-      if (tools.xattr) env.BK_XATTR = tools.xattr;
+      // Always set, so that nothing inherited from the launcher's environment picks these programs.
+      const env: NodeJS.ProcessEnv = { ...process.env, BK_OPEN: tools.open, BK_XATTR: tools.xattr };
       const child = spawn(
         tools.sh,
         ['-c', REPLACE_SCRIPT, 'bk-update', String(o.pid), staged.app, target, relaunch ? '1' : '0'],
