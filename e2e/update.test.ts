@@ -9,7 +9,7 @@ import { CLOSE_GAME_FIRST } from '../src/main/updater/index.ts';
 import { windowSuite } from './window-suite.ts';
 
 /** A fresh install of a mode on a loaded machine. */
-const INSTALL_MS = 150_000;
+const INSTALL_MS = 240_000;
 const REJECTED = 'Оновлення: latest-linux.yml: підпис релізу не збігається — оновлення відхилено';
 
 const suite = windowSuite({ gameSeconds: 30 });

@@ -45,7 +45,7 @@ export interface MainOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** Packaged builds pass the self-updater here. */
   setupUpdater?: (ctx: UpdaterContext) => void;
-  /** Window tests only: run `setupUpdater` in an unpackaged build as well. */
+  /** Unpackaged builds with BRENNAKOR_UPDATER=1 (the update box's window test, trying it by hand): run `setupUpdater` too. */
   updaterWhenUnpackaged?: boolean;
   /** Uncaught errors are logged instead of ending the process; tests running in-process opt out. */
   catchUncaught?: boolean;
