@@ -114,7 +114,15 @@ async function scan(): Promise<Finding[]> {
 const electronVersion = String(
   JSON.parse(await readFile(path.join(ROOT, 'node_modules', 'electron', 'package.json'), 'utf8')).version,
 );
-const unsupported = electronSupportProblem(electronVersion);
+// The range package.json pins must name the same major, so a fresh install cannot fall behind.
+const pinned = String(
+  JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8')).devDependencies?.electron ?? '',
+);
+const unsupported =
+  electronSupportProblem(electronVersion) ??
+  (Number.parseInt(pinned.replace(/^\D+/, ''), 10) === Number.parseInt(electronVersion, 10)
+    ? null
+    : `package.json pins electron ${pinned}, but ${electronVersion} is installed`);
 console.log(unsupported ? `UNSUPPORTED ${unsupported}` : `electron ${electronVersion}: a supported major`);
 
 const findings = await scan();
