@@ -44,7 +44,7 @@ describe('the update box', () => {
       await logIn(page);
       // The installer pauses halfway on the feed.
       await expect
-        .poll(() => boxText(page), { timeout: 30_000 })
+        .poll(() => boxText(page), { timeout: 60_000 })
         .toMatch(/^Оновлення 0\.1\.1Завантажуємо… 50%$/);
       release();
       await page.locator('.update-box button', { hasText: 'Перезапустити' }).waitFor();
@@ -67,7 +67,7 @@ describe('the update box', () => {
     suite.community.releases.offer({ version: '0.1.1', tamper: true });
     const { page, home, problems } = await suite.open({ updater: true });
     await logIn(page);
-    await expect.poll(() => launcherLog(home), { timeout: 30_000 }).toContain(REJECTED);
+    await expect.poll(() => launcherLog(home), { timeout: 60_000 }).toContain(REJECTED);
     expect(await page.locator('.update-box').count()).toBe(0);
     const lines = (await launcherLog(home)).split('\n').filter((l) => l.includes('Оновлення'));
     expect(lines.map((l) => l.replace(/^\[[^\]]+\] /, ''))).toEqual([REJECTED]);

@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createPackageFromFiles, extractFile, listPackage } from '@electron/asar';
 import { FuseState, FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
+// electron-builder's own schema check, from the library it builds with (installed with it).
+import { validateConfiguration } from 'app-builder-lib/out/util/config/config.js';
+import { DebugLogger } from 'builder-util';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builderConfig, PACKAGE_FILES, RELEASE_FEED } from './config.ts';
@@ -15,6 +18,15 @@ import { afterPack, FUSES, flipLauncherFuses, packedExecutable } from './fuses.t
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 describe('the electron-builder configuration', () => {
+  it("passes electron-builder's schema, which refuses a misspelt option", async () => {
+    await expect(validateConfiguration(builderConfig, new DebugLogger(false))).resolves.toBeUndefined();
+    const typo = {
+      ...builderConfig,
+      nsis: { ...builderConfig.nsis, perMachin: false },
+    } as typeof builderConfig;
+    await expect(validateConfiguration(typo, new DebugLogger(false))).rejects.toThrow(/configuration\.nsis/);
+  });
+
   it('builds the per-user NSIS installer, AppImage and deb, dmg and the zip the macOS updater takes', () => {
     const targets = (t: unknown) => (t as { target: string }[]).map((x) => x.target);
     expect(targets(builderConfig.win?.target)).toEqual(['nsis']);
