@@ -198,6 +198,7 @@ describe('stored state', () => {
       expect(await two.page.evaluate('globalThis.brennakor.auth.current()')).toEqual({
         name: 'Nick',
         uuid: 'uuid-1',
+        unencrypted: true,
       });
       expect(await readFile(path.join(home.dir, 'client-token'), 'utf8')).toBe(token);
       // No encryption in this host: the account is written plainly, tagged so.
@@ -268,12 +269,11 @@ describe('stored state', () => {
         await exitOf(child);
 
         const settings = await new SettingsStore(home.dir).load();
-        const record = settings as unknown as { n: number; pad: string; jvmArgs: string };
-        expect(record.n).toBeGreaterThan(0);
-        expect(record.pad).toHaveLength(150_000 + (record.n % 7) * 20_000);
-        expect(record.jvmArgs).toBe(`-Dround=${record.n}`);
+        const round = Number(/^-Dround=(\d+)$/.exec(settings.jvmArgs)?.[1]);
+        expect(round).toBeGreaterThan(0);
+        expect(Object.keys(settings.optional.pad ?? {})).toHaveLength(500 + (round % 7) * 50);
         // Every write the child reported finished is on disk; later ones may or may not be.
-        expect(record.n).toBeGreaterThanOrEqual(after);
+        expect(round).toBeGreaterThanOrEqual(after);
         const accounts = new AccountStore(home.dir, plain);
         const stored = await accounts.load();
         expect(stored?.accessToken).toMatch(/^t\d+-x+$/);

@@ -39,7 +39,7 @@ import type { HostFetch, StringEncryption } from './host.ts';
 import * as playOps from './play.ts';
 import * as remoteOps from './remote.ts';
 import * as skinOps from './skin.ts';
-import { AccountStore, SettingsStore } from './store.ts';
+import { AccountStore, SettingsStore, secureAppDir } from './store.ts';
 
 /** How the service tells the window about a game; main.ts forwards each to a window event. */
 export interface ServiceEvents {
@@ -136,6 +136,7 @@ export class LauncherService {
 
   /** Open the log, then load settings and account. */
   async init(): Promise<void> {
+    await secureAppDir(this.appDir);
     await fs.mkdir(this.paths.logs, { recursive: true });
     this.launcherLog = await openLog(path.join(this.paths.logs, LAUNCHER_LOG));
     const { platform, arch } = this.info();

@@ -225,6 +225,9 @@ export function nativesKey(natives: readonly { sha1?: string; path: string }[]):
   return createHash('sha1').update(text).digest('hex').slice(0, 10);
 }
 
+// A natives jar holds a few MB of libraries; far more than this is a hostile archive.
+const NATIVES_MAX_BYTES = 256 << 20;
+
 async function extractNatives(
   dir: string,
   natives: readonly { path: string; exclude?: string[] }[],
@@ -237,7 +240,11 @@ async function extractNatives(
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
   for (const n of natives) {
-    await extractZip(n.path, dir, { exclude: n.exclude ?? [], ...(signal ? { signal } : {}) });
+    await extractZip(n.path, dir, {
+      exclude: n.exclude ?? [],
+      maxBytes: NATIVES_MAX_BYTES,
+      ...(signal ? { signal } : {}),
+    });
   }
   checkCancelled(signal);
   await writeAtomic(marker, new Date().toISOString());
