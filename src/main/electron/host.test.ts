@@ -142,6 +142,12 @@ describe("the window's session", () => {
     expect(download.defaultPrevented).toBe(true);
   });
 
+  it('sends WebRTC only through a proxy, and the proxy leads nowhere', async () => {
+    const { ses, contents } = await openHost();
+    expect(contents.webRTCPolicy).toBe('disable_non_proxied_udp');
+    expect(ses.proxy).toEqual({ proxyRules: 'http://127.0.0.1:9', proxyBypassRules: '<-loopback>' });
+  });
+
   it.each([
     ['brennakor://launcher/index.html', false],
     ['brennakor://launcher/assets/app.js', false],

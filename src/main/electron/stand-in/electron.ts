@@ -75,8 +75,14 @@ export class StandInWebContents extends Emitter {
   ): void {
     this.openHandler = handler;
   }
+  webRTCPolicy: string | null = null;
   getURL(): string {
     return this.url;
+  }
+  setWebRTCIPHandlingPolicy(
+    policy: Electron.WebContents['getWebRTCIPHandlingPolicy'] extends () => infer P ? P : never,
+  ): void {
+    this.webRTCPolicy = policy;
   }
   send(channel: string, ...args: unknown[]): void {
     this.sent.push({ channel, args });
@@ -135,6 +141,10 @@ export class StandInSession extends Emitter {
       this.beforeRequest = listener;
     },
   };
+  proxy: Electron.ProxyConfig | null = null;
+  async setProxy(config: Electron.ProxyConfig): Promise<void> {
+    this.proxy = config;
+  }
   setPermissionRequestHandler(handler: NonNullable<StandInSession['permissionRequest']>): void {
     this.permissionRequest = handler;
   }
