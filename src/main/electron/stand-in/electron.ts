@@ -79,9 +79,7 @@ export class StandInWebContents extends Emitter {
   getURL(): string {
     return this.url;
   }
-  setWebRTCIPHandlingPolicy(
-    policy: Electron.WebContents['getWebRTCIPHandlingPolicy'] extends () => infer P ? P : never,
-  ): void {
+  setWebRTCIPHandlingPolicy(policy: Parameters<Electron.WebContents['setWebRTCIPHandlingPolicy']>[0]): void {
     this.webRTCPolicy = policy;
   }
   send(channel: string, ...args: unknown[]): void {
