@@ -1,7 +1,15 @@
 // Packaging cannot run here (no Electron binary), so the package is proved in parts: the
 // configuration electron-builder gets, the app.asar its file rules make, and the fuse step.
 
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createPackageFromFiles, extractFile, listPackage } from '@electron/asar';
@@ -120,8 +128,11 @@ describe('app.asar', () => {
 
   it('holds the production modules the main process loads, and the self-updater', () => {
     const modules = new Set(listed.filter((f) => /^node_modules\/(@[^/]+\/)?[^/]+$/.test(f)));
-    for (const m of ['electron-updater', 'undici', 'tar', 'yauzl'])
-      expect(modules).toContain(`node_modules/${m}`);
+    const dependencies = Object.keys(
+      JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).dependencies,
+    );
+    expect(dependencies).toContain('electron-updater');
+    for (const m of dependencies) expect(modules).toContain(`node_modules/${m}`);
   });
 
   it('leaves out the development side: Chromium host, community, key, sources, tests, fixtures, maps', () => {
