@@ -25,7 +25,7 @@ import { indexFileOf, installFiles, plainName, tryReadIndex } from './files.ts';
 import { readJsonFile, sweepPartFiles, sweepTmpSiblings, writeAtomic, writeJsonAtomic } from './fsutil.ts';
 import { applyPackOptions, type FormatVersion, gameResourceFormat, modernPacks } from './packs.ts';
 import { assetIndexName, assetObjectPath, assetObjects } from './plan.ts';
-import { type PrepareProgress, progressTo } from './progress.ts';
+import { type PrepareProgress, progressTo, withHeartbeat } from './progress.ts';
 import { VerifyCache } from './verify.ts';
 
 /** What the play and repair operations hand to `prepare`. */
@@ -211,7 +211,8 @@ async function obtainVanilla(
     url = entry.url;
     sha1 = entry.sha1;
   }
-  await sweepPartFiles([path.dirname(file)]);
+  // The client jar's kept part lies in the same folder; the file phase decides about it.
+  await sweepPartFiles([path.dirname(file)], (dest) => dest !== file);
   await download(opts.net, { url, dest: file, ...(sha1 ? { sha1 } : {}) });
   const fresh = await readVersionFile(file);
   if (!fresh) throw new LauncherError('BAD_VERSION', `У версії ${mc} немає клієнта.`);
@@ -320,6 +321,9 @@ async function readLocal(paths: Paths, state: string, repair: boolean): Promise<
 
 const PLAIN = /^[A-Za-z0-9][A-Za-z0-9._+-]*$/;
 
+/** Days a kept part of a download in the cache folder waits for its next attempt. */
+const KEPT_PART_DAYS = 7;
+
 /** Makes the profile's game present, verified and ready to launch. */
 export async function prepare(opts: PrepareOptions): Promise<PreparedGame> {
   const { paths, profile, net, platform } = opts;
@@ -342,7 +346,11 @@ export async function prepare(opts: PrepareOptions): Promise<PreparedGame> {
         path.join(paths.cache, 'verified.json'),
       ]),
       // Java archives and Forge installers are downloaded here; a killed run leaves their part files.
-      sweepPartFiles([paths.cache]),
+      // A Java archive's kept part resumes the next install; one left for a week is not coming back.
+      sweepPartFiles([paths.cache], async (_dest, part) => {
+        const st = await stat(part).catch(() => undefined);
+        return st !== undefined && Date.now() - st.mtimeMs < KEPT_PART_DAYS * 86_400_000;
+      }),
     ]);
   })();
 
@@ -432,28 +440,30 @@ export async function prepare(opts: PrepareOptions): Promise<PreparedGame> {
     let done = 0;
     let total = 0;
     const label = `Встановлюємо Java ${major}`;
-    java = await ensureJava(
-      {
-        net,
-        paths,
-        platform,
-        javaTable: opts.remote.java ?? null,
-        log,
-        onBytes: (delta, announced) => {
-          done += delta;
-          if (announced > 0) total = announced;
-          progress.send({
-            phase: 'downloading',
-            label,
-            doneBytes: done,
-            totalBytes: total,
-            doneFiles: 0,
-            totalFiles: 1,
-          });
+    java = await withHeartbeat(progress, (beating) =>
+      ensureJava(
+        {
+          net,
+          paths,
+          platform,
+          javaTable: opts.remote.java ?? null,
+          log,
+          onBytes: (delta, announced) => {
+            done += delta;
+            if (announced > 0) total = announced;
+            beating.send({
+              phase: 'downloading',
+              label,
+              doneBytes: done,
+              totalBytes: total,
+              doneFiles: 0,
+              totalFiles: 1,
+            });
+          },
+          ...(opts.adoptium ? { adoptium: opts.adoptium } : {}),
         },
-        ...(opts.adoptium ? { adoptium: opts.adoptium } : {}),
-      },
-      major,
+        major,
+      ),
     );
   }
   checkCancelled(signal);
