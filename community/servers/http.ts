@@ -93,6 +93,8 @@ export function notFound(res: ServerResponse): void {
 export interface FileFault {
   /** Send the body up to this offset of the file, then hold the connection open without a byte. */
   pauseAt?: number;
+  /** Called once a held answer has handed its bytes over, with a way to reset its connection. */
+  held?(reset: () => void): void;
   /** Send the body up to this offset of the file, then reset the connection. */
   resetAt?: number;
   /** Answer a range request as a server that misbehaves would. */
@@ -198,6 +200,7 @@ export async function sendFile(
         stream.destroy();
         res.write(chunk, () => {
           if (fault?.resetAt !== undefined) res.socket?.resetAndDestroy();
+          else fault?.held?.(() => res.socket?.resetAndDestroy());
         });
         return;
       }

@@ -349,7 +349,11 @@ async function undiciBody(
       return Array.isArray(v) ? v[0] : v;
     },
     chunks: body,
-    dispose: () => body.destroy(),
+    dispose: () => {
+      // Destroying an unread body emits an abort error; nobody is listening any more.
+      body.on('error', () => {});
+      body.destroy();
+    },
   };
 }
 
@@ -818,7 +822,7 @@ async function downloadOnce(
     if (stalled) {
       throw new LauncherError(
         'NETWORK',
-        `${hostOf(task.url)} не надсилає даних ${Math.round(stallMs / 1000)} с`,
+        `${hostOf(task.url)} перестав надсилати дані, завантаження зупинилося.`,
         err,
       );
     }

@@ -267,7 +267,8 @@ describe('VerifyCache', () => {
       true,
       true,
     ],
-    ['no digest', async () => {}, { sha1: undefined }, true, true],
+    // Presence is all a start can judge; a repair fetches what it cannot verify.
+    ['no digest', async () => {}, { sha1: undefined }, true, false],
   ] as const)('%s: normal %s, repair %s', async (name, prep, patch, normal, deep) => {
     const { dest, e, cache } = await setup('content');
     await prep(dest);

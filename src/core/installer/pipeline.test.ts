@@ -202,6 +202,8 @@ describe('prepare', () => {
       [
         `/launcher/v1/profiles/${PROFILE_ID}.json`,
         '/libraries/com/example/core/1.0/core-1.0.jar',
+        // The old-format library has no digest: a repair cannot verify it, so fetches it again.
+        '/maven/old/forge/legacy/1.0/legacy-1.0.jar',
         `/versions/${MC}/${MC}.json`,
         '/indexes/t1.json',
         '/mc/game/version_manifest_v2.json',
