@@ -380,7 +380,8 @@ describe('prepare against the local community', () => {
 });
 
 describe('faults on the way', () => {
-  it.for([8, 47])(
+  // 2 MiB runs out among the game files; 8 and 47 MiB at the Java runtime, before and after its archive.
+  it.for([2, 8, 47])(
     'a fresh install on a %i MiB disk fails as DISK_FULL leaving only whole files; with space freed the next play completes',
     { timeout: 300_000 },
     async (mib, t) => {
