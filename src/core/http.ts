@@ -777,9 +777,12 @@ async function downloadOnce(
         'BAD_FILE',
         `Неповний файл ${name}: ${offset + writer.written} з ${received} байт`,
       );
+    // A body that merely stopped short of the size is sound as far as it goes; any other mismatch is not.
+    drop = !resumable || task.size === undefined || received > task.size;
     if (task.size !== undefined && received !== task.size) {
       throw new LauncherError('BAD_FILE', `Неповний файл ${name}: ${received} з ${task.size} байт`);
     }
+    drop = true;
     const mismatch = (): LauncherError =>
       new LauncherError('BAD_FILE', `Контрольна сума не збіглася: ${name}`);
     if (task.sha1 !== undefined && sha1.digest('hex') !== task.sha1.toLowerCase()) throw mismatch();

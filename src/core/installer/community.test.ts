@@ -213,6 +213,84 @@ async function waitFor<T>(
   }
 }
 
+// Before the offline case below, which stops the community.
+describe('faults on the way', () => {
+  // 2 MiB runs out among the game files; 8 and 47 MiB at the Java runtime, before and after its archive.
+  it.for([2, 8, 47])(
+    'a fresh install on a %i MiB disk fails as DISK_FULL leaving only whole files; with space freed the next play completes',
+    { timeout: 300_000 },
+    async (mib, t) => {
+      const disk = await smallDisk(mib);
+      if ('refused' in disk) return t.skip(disk.refused);
+      try {
+        const paths = makePaths(path.join(disk.dir, 'root'));
+        // The 1.7.10 mode: its old-format libraries carry no digest at all.
+        const err = await prepare(options(paths, 'magic')).catch((e: unknown) => e);
+        expect(describeError(err).code).toBe('DISK_FULL');
+        const left = new Map<string, string>();
+        for (const f of await treeOf(paths.root)) {
+          const file = path.join(paths.root, f);
+          left.set(file, await hashFile(file));
+        }
+        disk.resize(1024);
+        const game = await prepare(options(paths, 'magic'));
+        // Every planned file verified, digest-less archives opened; then: whatever the full disk
+        // had left in place of a planned file was already that file.
+        const entries = await expectInstalled(paths, game);
+        const stale = entries.filter(
+          (e) => left.has(e.dest) && e.sha1 && !e.keepIfExists && left.get(e.dest) !== e.sha1.toLowerCase(),
+        );
+        expect(stale.map((e) => e.dest)).toEqual([]);
+        expect(entries.filter((e) => left.has(e.dest)).length).toBeGreaterThan(0);
+      } finally {
+        await disk.unmount();
+      }
+    },
+  );
+
+  it('a preparation killed (SIGKILL) at 90 % of the Java runtime fetches only the rest on the next run', async () => {
+    const rt = c.catalog.runtime;
+    const at = Math.floor(rt.size * 0.9);
+    const isJava = (p: string) => p.endsWith(`/${rt.name}`);
+    let held = false;
+    let armed = true;
+    let served = 0;
+    tap.fault = (p) => {
+      if (!isJava(p) || !armed) return undefined;
+      armed = false;
+      return {
+        pauseAt: at,
+        held: () => {
+          held = true;
+        },
+      };
+    };
+    tap.sent = (p, n) => {
+      if (isJava(p)) served += n;
+    };
+    try {
+      const paths = makePaths(await tempDir());
+      const child = await startChild(paths, 'zone');
+      const kept = async () => {
+        if (!held) return undefined;
+        const names = await readdir(paths.cache).catch(() => [] as string[]);
+        const part = names.find((n) => n.endsWith('.part-keep'));
+        return part && (await stat(path.join(paths.cache, part))).size === at ? part : undefined;
+      };
+      await waitFor(kept, child);
+      await kill(child);
+      expect(served).toBe(at);
+      served = 0;
+      const game = await prepare(options(paths, 'zone'));
+      await expectInstalled(paths, game);
+      expect(served).toBe(rt.size - at);
+    } finally {
+      tap.fault = undefined;
+      tap.sent = undefined;
+    }
+  }, 300_000);
+});
+
 describe('prepare against the local community', () => {
   it.each(['zone', 'industry', 'magic', 'technomagic'])(
     'a fresh install of %s gives a tree whose every file matches its digest; a warm start downloads nothing',
@@ -376,82 +454,5 @@ describe('prepare against the local community', () => {
       'NETWORK',
     );
     expect(await treeOf(instanceDir(fresh, 'zone'))).toEqual([]);
-  }, 300_000);
-});
-
-describe('faults on the way', () => {
-  // 2 MiB runs out among the game files; 8 and 47 MiB at the Java runtime, before and after its archive.
-  it.for([2, 8, 47])(
-    'a fresh install on a %i MiB disk fails as DISK_FULL leaving only whole files; with space freed the next play completes',
-    { timeout: 300_000 },
-    async (mib, t) => {
-      const disk = await smallDisk(mib);
-      if ('refused' in disk) return t.skip(disk.refused);
-      try {
-        const paths = makePaths(path.join(disk.dir, 'root'));
-        // The 1.7.10 mode: its old-format libraries carry no digest at all.
-        const err = await prepare(options(paths, 'magic')).catch((e: unknown) => e);
-        expect(describeError(err).code).toBe('DISK_FULL');
-        const left = new Map<string, string>();
-        for (const f of await treeOf(paths.root)) {
-          const file = path.join(paths.root, f);
-          left.set(file, await hashFile(file));
-        }
-        disk.resize(1024);
-        const game = await prepare(options(paths, 'magic'));
-        // Every planned file verified, digest-less archives opened; then: whatever the full disk
-        // had left in place of a planned file was already that file.
-        const entries = await expectInstalled(paths, game);
-        const stale = entries.filter(
-          (e) => left.has(e.dest) && e.sha1 && !e.keepIfExists && left.get(e.dest) !== e.sha1.toLowerCase(),
-        );
-        expect(stale.map((e) => e.dest)).toEqual([]);
-        expect(entries.filter((e) => left.has(e.dest)).length).toBeGreaterThan(0);
-      } finally {
-        await disk.unmount();
-      }
-    },
-  );
-
-  it('a preparation killed (SIGKILL) at 90 % of the Java runtime fetches only the rest on the next run', async () => {
-    const rt = c.catalog.runtime;
-    const at = Math.floor(rt.size * 0.9);
-    const isJava = (p: string) => p.endsWith(`/${rt.name}`);
-    let held = false;
-    let armed = true;
-    let served = 0;
-    tap.fault = (p) => {
-      if (!isJava(p) || !armed) return undefined;
-      armed = false;
-      return {
-        pauseAt: at,
-        held: () => {
-          held = true;
-        },
-      };
-    };
-    tap.sent = (p, n) => {
-      if (isJava(p)) served += n;
-    };
-    try {
-      const paths = makePaths(await tempDir());
-      const child = await startChild(paths, 'zone');
-      const kept = async () => {
-        if (!held) return undefined;
-        const names = await readdir(paths.cache).catch(() => [] as string[]);
-        const part = names.find((n) => n.endsWith('.part-keep'));
-        return part && (await stat(path.join(paths.cache, part))).size === at ? part : undefined;
-      };
-      await waitFor(kept, child);
-      await kill(child);
-      expect(served).toBe(at);
-      served = 0;
-      const game = await prepare(options(paths, 'zone'));
-      await expectInstalled(paths, game);
-      expect(served).toBe(rt.size - at);
-    } finally {
-      tap.fault = undefined;
-      tap.sent = undefined;
-    }
   }, 300_000);
 });
