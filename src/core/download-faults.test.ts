@@ -356,6 +356,21 @@ describe('resuming a large file', () => {
     expect(readdirSync(join(root, 'libraries'))).toEqual(['big-1.0.jar']);
   });
 
+  it('leaves no kept part when the player cancels', async () => {
+    const data = body(SIZE, 31);
+    writeFileSync(join(files, 'big.bin'), data);
+    const root = tempDir();
+    const dest = join(root, 'lib.jar');
+    const ac = new AbortController();
+    faults = [{ pauseAt: HALF, held: () => ac.abort() }];
+    serve();
+    const err = await failure(
+      download(ctx({ signal: ac.signal }), { url: `${origin}/big.bin`, dest, size: SIZE }),
+    );
+    expect(err.code).toBe('CANCELLED');
+    expect(readdirSync(root)).toEqual([]);
+  });
+
   it('keeps no part for a small file', async () => {
     const data = body(100_000);
     handler = (_q, res) => {

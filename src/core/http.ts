@@ -817,6 +817,8 @@ async function downloadOnce(
     // The descriptor must be closed before the part file can be removed (Windows refuses otherwise).
     if (fd !== undefined) await fdClose(fd).catch(() => {});
     const writeFailed = writer?.failed === true || isFinalWriteError(err);
+    // A break keeps a resumable part; the player's own cancel leaves nothing behind, as any download.
+    if (ctx.signal?.aborted) drop = true;
     if (part !== undefined && (drop || writeFailed)) {
       await rm(part, { force: true }).catch(() => {});
       if (kept) await rm(kept.meta, { force: true }).catch(() => {});

@@ -5,6 +5,7 @@ import type { BuildManifest, ManifestFile, OptionalItem } from '../../shared/con
 import { makePaths } from '../paths.ts';
 import type { VersionJson } from '../version.ts';
 import { cleanManaged, removeSwitchedOff } from './clean.ts';
+import { sweepPartFiles } from './fsutil.ts';
 import {
   buildPlan,
   instancePath,
@@ -507,5 +508,32 @@ describe('clean-up', () => {
       path.join('sub', 'b.jar'),
     ]);
     expect(await listFiles(path.join(dir, 'missing'))).toEqual([]);
+  });
+});
+
+describe('leftovers of killed downloads', () => {
+  it('sweeps part files, but keeps the resumable part of a file still wanted', async () => {
+    const dir = await tempDir();
+    const names = [
+      'a.jar.part-0a1b2c3d',
+      'big.jar.part-keep',
+      'big.jar.part-keep.json',
+      'gone.jar.part-keep',
+      'gone.jar.part-keep.json',
+      'notes.part-keeper',
+      'a.jar',
+    ];
+    for (const n of names) await writeFile(path.join(dir, n), 'x');
+    const wanted = new Set([path.join(dir, 'big.jar')]);
+    expect(await sweepPartFiles([dir], (dest) => wanted.has(dest))).toBe(3);
+    expect(await treeOf(dir)).toEqual([
+      'a.jar',
+      'big.jar.part-keep',
+      'big.jar.part-keep.json',
+      'notes.part-keeper',
+    ]);
+    // Without a rule every part goes.
+    expect(await sweepPartFiles([dir])).toBe(2);
+    expect(await treeOf(dir)).toEqual(['a.jar', 'notes.part-keeper']);
   });
 });
