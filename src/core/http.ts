@@ -664,16 +664,36 @@ export async function download(ctx: NetContext, task: DownloadTask, onBytes?: On
   await withRetry(ctx, () => downloadOnce(ctx, task, resumable, onBytes), isFinalWriteError);
 }
 
+/** One attempt; its own signal fires on the caller's cancel and on a stall. */
 async function downloadOnce(
   ctx: NetContext,
   task: DownloadTask,
   resumable: boolean,
   onBytes: OnBytes | undefined,
 ): Promise<void> {
+  // A listener removed afterwards rather than AbortSignal.any, whose followers pile up on the
+  // caller's signal over thousands of files.
+  const own = new AbortController();
+  const forward = (): void => own.abort();
+  ctx.signal?.addEventListener('abort', forward, { once: true });
+  if (ctx.signal?.aborted) own.abort();
+  try {
+    await attempt(ctx, task, resumable, onBytes, own);
+  } finally {
+    ctx.signal?.removeEventListener('abort', forward);
+  }
+}
+
+async function attempt(
+  ctx: NetContext,
+  task: DownloadTask,
+  resumable: boolean,
+  onBytes: OnBytes | undefined,
+  own: AbortController,
+): Promise<void> {
   const name = shortName(task.dest);
   const stallMs = ctx.stallMs ?? STALL_MS;
-  const own = new AbortController();
-  const signal = ctx.signal ? AbortSignal.any([ctx.signal, own.signal]) : own.signal;
+  const signal = own.signal;
   let stalled = false;
   const watchdog = setTimeout(() => {
     stalled = true;
