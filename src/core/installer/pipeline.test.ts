@@ -218,6 +218,19 @@ describe('prepare', () => {
     expect(game.nativesDir).toBe(first.nativesDir);
   });
 
+  it('an asset index cut short is fetched again, not taken for one without assets', async () => {
+    const { world, paths } = await setup();
+    await prepare(options(world, paths));
+    const index = path.join(paths.assets, 'indexes/t1.json');
+    const [asset] = Object.values(JSON.parse(await readFile(index, 'utf8')).objects) as { hash: string }[];
+    await truncate(index, 8);
+    await rm(path.join(paths.assets, 'objects', asset!.hash.slice(0, 2), asset!.hash));
+    const hits = world.server.hits.get('/indexes/t1.json') ?? 0;
+    const game = await prepare(options(world, paths));
+    expect(world.server.hits.get('/indexes/t1.json')).toBe(hits + 1);
+    await expectTreeMatches(world, paths, game);
+  });
+
   it('a build update removes exactly the mod it dropped and switches add-on packs', async () => {
     const { world, paths, instance } = await setup();
     await prepare(options(world, paths));
