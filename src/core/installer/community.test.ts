@@ -410,16 +410,36 @@ describe('prepare against the local community', () => {
   });
 
   it('a preparation killed (SIGKILL) in the middle of downloading is completed by the next one', async () => {
-    const paths = makePaths(await tempDir());
-    const child = await startChild(paths, 'zone');
-    await waitFor(
-      async () => ((await treeOf(paths.root)).some((f) => /\.part-[0-9a-f]{8}$/.test(f)) ? true : undefined),
-      child,
-    );
-    await kill(child);
-    expect((await treeOf(paths.root)).filter((f) => /\.part-[0-9a-f]{8}$/.test(f)).length).toBeGreaterThan(0);
-    const game = await prepare(options(paths, 'zone'));
-    await expectInstalled(paths, game);
+    // One asset object's answer holds after its first byte, so the kill finds that download open.
+    let armed = true;
+    let held = false;
+    tap.fault = (p) => {
+      if (!armed || !/^\/[0-9a-f]{2}\/[0-9a-f]{40}$/.test(p)) return undefined;
+      armed = false;
+      return {
+        pauseAt: 1,
+        held: () => {
+          held = true;
+        },
+      };
+    };
+    try {
+      const paths = makePaths(await tempDir());
+      const child = await startChild(paths, 'zone');
+      await waitFor(
+        async () =>
+          held && (await treeOf(paths.root)).some((f) => /\.part-[0-9a-f]{8}$/.test(f)) ? true : undefined,
+        child,
+      );
+      await kill(child);
+      expect((await treeOf(paths.root)).filter((f) => /\.part-[0-9a-f]{8}$/.test(f)).length).toBeGreaterThan(
+        0,
+      );
+      const game = await prepare(options(paths, 'zone'));
+      await expectInstalled(paths, game);
+    } finally {
+      tap.fault = undefined;
+    }
   }, 300_000);
 
   it('a preparation killed (SIGKILL) in the middle of natives extraction extracts them afresh', async () => {
