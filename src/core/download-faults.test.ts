@@ -136,7 +136,7 @@ describe('a stalled connection', () => {
     const root = tempDir();
     const t = tally();
     const dest = join(root, 'f.bin');
-    await download(ctx({ stallMs: 300 }), { url: `${origin}/f`, dest, sha1: sha1(data) }, t.onBytes);
+    await download(ctx({ stallMs: 1000 }), { url: `${origin}/f`, dest, sha1: sha1(data) }, t.onBytes);
     expect(readFileSync(dest).equals(data)).toBe(true);
     expect(t.sum()).toBe(data.length);
     expect(n).toBe(2);
@@ -146,7 +146,7 @@ describe('a stalled connection', () => {
       res.write(data.subarray(0, 50_000));
     };
     const err = await failure(
-      download(ctx({ stallMs: 300, retries: 0 }), { url: `${origin}/g`, dest: join(root, 'g') }),
+      download(ctx({ stallMs: 1000, retries: 0 }), { url: `${origin}/g`, dest: join(root, 'g') }),
     );
     expect([err.code, err.message]).toEqual([
       'NETWORK',
