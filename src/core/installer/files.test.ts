@@ -1,6 +1,7 @@
 import { mkdir, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { until } from '../../../tools/test-kit.ts';
 import type { BuildManifest, ManifestFile, OptionalItem } from '../../shared/config.ts';
 import { makePaths } from '../paths.ts';
 import type { VersionJson } from '../version.ts';
@@ -14,7 +15,7 @@ import {
   type PlanEntry,
   selectOptional,
 } from './plan.ts';
-import { progressTo } from './progress.ts';
+import { progressTo, withHeartbeat } from './progress.ts';
 import { cleanTemp, sha1, tempDir, treeOf } from './test-kit.ts';
 import { downloadLabel, VerifyCache, type VerifyTuning, verifyPlan } from './verify.ts';
 
@@ -535,5 +536,26 @@ describe('leftovers of killed downloads', () => {
     // Without a rule every part goes.
     expect(await sweepPartFiles([dir])).toBe(2);
     expect(await treeOf(dir)).toEqual(['a.jar', 'notes.part-keeper']);
+  });
+});
+
+describe('progress while a download stalls', () => {
+  it('repeats the last report while nothing new comes, and stops with the step', async () => {
+    const seen: string[] = [];
+    const outer = {
+      send: (r: { label: string; doneBytes?: number }) => void seen.push(`${r.label}:${r.doneBytes}`),
+    };
+    await withHeartbeat(
+      outer,
+      async (p) => {
+        p.send({ phase: 'downloading', label: 'a', doneBytes: 5 });
+        await until('two repeats', () => seen.length >= 3, 5000);
+      },
+      20,
+    );
+    const after = seen.length;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen.length).toBe(after);
+    expect(new Set(seen)).toEqual(new Set(['a:5']));
   });
 });
