@@ -4,12 +4,12 @@
  * matched against the manifest's loader JSON and run headless only when one of the outputs its
  * own install profile names is missing or damaged.
  */
-import { spawn } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ForgeInstallerRef, LoaderVersionJson } from '../shared/config.ts';
 import { openZip, type ZipReader } from './archive/index.ts';
-import { PRODUCTION_SETTINGS } from './build-settings.ts';
 import { cancelled, LauncherError } from './errors.ts';
 import { hashFile } from './hash.ts';
 import { download, type NetContext } from './http.ts';
@@ -40,14 +40,11 @@ export interface ForgeOptions {
   offline?: boolean;
   /** Writes one line to the launcher log. */
   log?: (line: string) => void;
-  /** Origin of Forge's official Maven repository (a build setting); default `FORGE_MAVEN`. */
-  forgeMaven?: string;
+  /** Origin of Forge's official Maven repository (a build setting). */
+  forgeMaven: string;
   /** Time limit of the installer run in ms; default `FORGE_TIMEOUT_MS`. */
   timeoutMs?: number;
 }
-
-/** Production origin of Forge's Maven repository. */
-export const FORGE_MAVEN = PRODUCTION_SETTINGS.forgeMavenOrigin;
 
 /** The installer is killed after ten minutes. */
 export const FORGE_TIMEOUT_MS = 600_000;
@@ -75,7 +72,7 @@ const SHA1 = /^[0-9a-f]{40}$/i;
  * True for an installer on the official Maven host (origin compared whole: scheme, host and
  * port) at Forge's installer path, with a well-formed SHA-1.
  */
-export function isOfficialInstaller(ref: ForgeInstallerRef, forgeMaven: string = FORGE_MAVEN): boolean {
+export function isOfficialInstaller(ref: ForgeInstallerRef, forgeMaven: string): boolean {
   if (typeof ref?.url !== 'string' || typeof ref.sha1 !== 'string' || !SHA1.test(ref.sha1)) return false;
   let url: URL;
   let official: URL;
@@ -207,12 +204,30 @@ function keepTail(text: string, limit: number): string {
   return first >= 0xdc00 && first <= 0xdfff ? cut.slice(1) : cut;
 }
 
+/**
+ * The running installer's pid and jar, in the data root's cache: a launcher killed while it runs
+ * leaves it, and the next start ends that installer (`endOrphanedInstaller`).
+ */
+export const FORGE_PID_FILE = 'forge-installer.pid';
+
+// On POSIX the installer leads a process group of its own, so that it is ended with whatever it started.
+const GROUPS = process.platform !== 'win32';
+
+function killInstaller(pid: number | undefined, fallback: () => void): void {
+  try {
+    if (GROUPS && pid !== undefined) process.kill(-pid, 'SIGKILL');
+    else fallback();
+  } catch {
+    fallback();
+  }
+}
+
 /** Runs the installer headless against the data root; resolves on exit code 0. */
 function runInstaller(
   java: string,
   jar: string,
   root: string,
-  opts: { signal?: AbortSignal; log?: (line: string) => void; timeoutMs: number },
+  opts: { signal?: AbortSignal; log?: (line: string) => void; timeoutMs: number; pidFile: string },
 ): Promise<RunResult> {
   const { signal, log } = opts;
   if (signal?.aborted) return Promise.reject(cancelled());
@@ -225,7 +240,15 @@ function runInstaller(
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
       shell: false,
+      detached: GROUPS,
     });
+    if (child.pid !== undefined) {
+      try {
+        writeFileSync(opts.pidFile, JSON.stringify({ pid: child.pid, jar }));
+      } catch {
+        // Without the record only a killed launcher's installer is left running; this run goes on.
+      }
+    }
     let tail = '';
     let settled = false;
     const relay = (stream: NodeJS.ReadableStream | null): void => {
@@ -251,7 +274,7 @@ function runInstaller(
     relay(child.stderr);
 
     const kill = (): void => {
-      child.kill('SIGKILL');
+      killInstaller(child.pid, () => child.kill('SIGKILL'));
     };
     const timer = setTimeout(kill, opts.timeoutMs);
     signal?.addEventListener('abort', kill, { once: true });
@@ -259,6 +282,7 @@ function runInstaller(
     const done = (fn: () => void): void => {
       if (settled) return;
       settled = true;
+      rmSync(opts.pidFile, { force: true });
       clearTimeout(timer);
       if (grace) clearTimeout(grace);
       signal?.removeEventListener('abort', kill);
@@ -293,7 +317,7 @@ function runInstaller(
  */
 export async function ensureForge(opts: ForgeOptions): Promise<void> {
   const { installer: ref, paths, net, log } = opts;
-  if (!isOfficialInstaller(ref, opts.forgeMaven ?? FORGE_MAVEN)) {
+  if (!isOfficialInstaller(ref, opts.forgeMaven)) {
     throw new LauncherError('BAD_MANIFEST', 'Некоректний офіційний інсталятор Forge.');
   }
   const root = path.resolve(paths.root);
@@ -324,6 +348,7 @@ export async function ensureForge(opts: ForgeOptions): Promise<void> {
     signal: net.signal,
     log,
     timeoutMs: opts.timeoutMs ?? FORGE_TIMEOUT_MS,
+    pidFile: path.join(paths.cache, FORGE_PID_FILE),
   });
 
   const wrong = await firstMismatch(outputs);
@@ -337,4 +362,45 @@ export async function ensureForge(opts: ForgeOptions): Promise<void> {
       new Error(tail),
     );
   }
+}
+
+/**
+ * Ends the Forge installer a killed launcher left running in this data root, with its whole process
+ * group, and removes its record. Only a process whose command line still names the recorded jar is
+ * ended, so a pid reused meanwhile is left alone. Answers whether one was ended; never fails.
+ */
+export async function endOrphanedInstaller(paths: Paths): Promise<boolean> {
+  const file = path.join(paths.cache, FORGE_PID_FILE);
+  let record: { pid?: unknown; jar?: unknown };
+  try {
+    record = JSON.parse(await readFile(file, 'utf8')) as typeof record;
+  } catch {
+    return false;
+  }
+  let ended = false;
+  try {
+    const { pid, jar } = record;
+    if (GROUPS && Number.isInteger(pid) && (pid as number) > 0 && typeof jar === 'string') {
+      const command = await commandLineOf(pid as number);
+      if (command?.includes(jar)) {
+        process.kill(-(pid as number), 'SIGKILL');
+        ended = true;
+      }
+    }
+  } catch {
+    // Gone meanwhile, or not ours to end.
+  }
+  await rm(file, { force: true }).catch(() => undefined);
+  return ended;
+}
+
+/** The command line of a running process, or undefined. */
+async function commandLineOf(pid: number): Promise<string | undefined> {
+  if (process.platform === 'linux') {
+    const raw = await readFile(`/proc/${pid}/cmdline`).catch(() => undefined);
+    return raw?.toString('utf8').replaceAll('\0', ' ');
+  }
+  return new Promise((resolve) => {
+    execFile('ps', ['-o', 'command=', '-p', String(pid)], (err, out) => resolve(err ? undefined : out));
+  });
 }

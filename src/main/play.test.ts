@@ -8,9 +8,10 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { YggdrasilFixture } from '../core/auth.fixture.ts';
 import { DEVELOPMENT_SETTINGS } from '../core/build-settings.ts';
+import { LauncherError } from '../core/errors.ts';
 import { DRIVER_HINT, JAVA_START_HINT, MEMORY_HINT } from '../core/game.ts';
 import { LOG4J_CONFIG } from '../core/installer/index.ts';
 import { cleanTemp } from '../core/installer/test-kit.ts';
@@ -19,7 +20,7 @@ import { encodeVarInt } from '../core/ping.ts';
 import { currentPlatform } from '../core/platform.ts';
 import type { RemoteConfig } from '../shared/config.ts';
 import type { ExitEvent, ProgressEvent, WindowAction } from '../shared/types.ts';
-import { speedRelay } from './play.ts';
+import { type PlayStep, play, speedRelay } from './play.ts';
 import { LAUNCHER_LOG, LauncherService, type ServiceEvents } from './service.ts';
 
 const platform = currentPlatform();
@@ -52,7 +53,7 @@ function configWith(over: (c: RemoteConfig) => void = () => {}): string {
   return `${world.server.origin}${name}`;
 }
 
-async function harness(configUrl: string, version = '0.1.19'): Promise<Harness> {
+async function harness(configUrl: string, version = '0.1.19', clock?: () => number): Promise<Harness> {
   const home = await mkdtemp(path.join(work, 'home-'));
   const events: Recorded[] = [];
   let waiters: ((e: ExitEvent) => void)[] = [];
@@ -83,6 +84,7 @@ async function harness(configUrl: string, version = '0.1.19'): Promise<Harness> 
       },
       encryption: { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
       fetch: (url, init) => undiciFetch(url, init as never) as unknown as Promise<Response>,
+      ...(clock ? { clock } : {}),
     },
   );
   await svc.init();
@@ -275,7 +277,7 @@ describe('playing a mode from a fresh data folder', () => {
     );
     expect(await h.svc.status('../outside')).toEqual({ installed: false });
     expect(await h.svc.manifest('../outside')).toEqual({ manifest: null, fresh: false });
-    h.svc.manifests.clear();
+    h.svc.playState.manifests.clear();
     world.server.failing.add(manifestPath);
     try {
       expect(await h.svc.status('zone')).toEqual({ installed: true, build: 'b1' });
@@ -360,7 +362,7 @@ describe('playing a mode from a fresh data folder', () => {
     expect(await exit).toEqual({ profileId: 'zone', code: null, crashed: false });
     expect(progress(h).at(-1)?.label).toBe('Гру закрито');
     expect(h.svc.isRunning()).toBe(false);
-    expect(h.svc.stopRequested).toBe(false);
+    expect(h.svc.playState.stopRequested).toBe(false);
   });
 
   it('sends a burst of 1,000 lines as one batch and keeps them all in the game log', async () => {
@@ -405,7 +407,11 @@ describe('playing a mode from a fresh data folder', () => {
       const r = await h.svc.play('zone');
       expect(r).toMatchObject({ ok: false, error: { code: 'UNKNOWN' } });
       expect(progress(h).at(-1)?.phase).toBe('error');
-      expect([h.svc.isRunning(), h.svc.gameProfile, h.svc.busy]).toEqual([false, null, null]);
+      expect([h.svc.isRunning(), h.svc.playState.gameProfile, h.svc.playState.busy]).toEqual([
+        false,
+        null,
+        null,
+      ]);
     } finally {
       await h.svc.setSettings({ jvmArgs: '' });
     }
@@ -446,6 +452,28 @@ describe('playing a mode from a fresh data folder', () => {
   });
 });
 
+describe('stored records that became folders', () => {
+  it('count as damaged: the next play completes and writes them back as files', async () => {
+    const h = await loggedIn(configWith());
+    await behave(h, 'exit 0\n');
+    await playToExit(h);
+    const state = path.join(h.svc.gameFolder('zone'), '.brennakor');
+    const records = [
+      path.join(h.svc.paths.cache, 'verified.json'),
+      path.join(state, 'state.json'),
+      path.join(state, 'manifest.json'),
+    ];
+    for (const file of records) {
+      await rm(file, { force: true });
+      await mkdir(path.join(file, 'inner'), { recursive: true });
+    }
+    h.svc.playState.manifests.clear();
+    await playToExit(h);
+    for (const file of records) expect((await stat(file)).isFile()).toBe(true);
+    expect(await h.svc.status('zone')).toMatchObject({ installed: true, build: 'b1' });
+  });
+});
+
 describe('refusals before any work', () => {
   it.each([
     ['nobody is logged in', null, 'zone', 'NO_ACCOUNT', 'Спершу увійди в акаунт.'],
@@ -475,7 +503,40 @@ describe('refusals before any work', () => {
         totalFiles: 0,
       },
     ]);
-    expect(h.svc.busy).toBeNull();
+    expect(h.svc.playState.busy).toBeNull();
+  });
+});
+
+describe('the steps of a play', () => {
+  it('runs them in order, stops at the first failure, and takes a cancel between two as the answer', async () => {
+    const h = await harness(configWith());
+    const ran: string[] = [];
+    const step = (name: string, act: () => void = () => {}): PlayStep => ({
+      name,
+      run: () => {
+        ran.push(name);
+        act();
+      },
+    });
+    const fail = () => {
+      throw new LauncherError('NETWORK', 'Немає мережі.');
+    };
+    expect(await play(h.svc, 'zone', false, [step('a'), step('b', fail), step('c')])).toEqual({
+      ok: false,
+      error: { code: 'NETWORK', message: 'Немає мережі.' },
+    });
+    expect(ran).toEqual(['a', 'b']);
+    ran.length = 0;
+    expect(await play(h.svc, 'zone', false, [step('a', () => h.svc.cancel()), step('b')])).toEqual({
+      ok: false,
+      error: { code: 'CANCELLED', message: 'Скасовано' },
+    });
+    expect(ran).toEqual(['a']);
+    expect(progress(h).map((e) => [e.phase, e.label])).toEqual([
+      ['error', 'Немає мережі.'],
+      ['idle', 'Скасовано'],
+    ]);
+    expect(h.svc.playState.busy).toBeNull();
   });
 });
 
@@ -497,7 +558,7 @@ describe('cancelling a download', () => {
     stall.release();
     expect(progress(h).at(-1)).toMatchObject({ phase: 'idle', label: 'Скасовано', doneBytes: 0 });
     expect(await launcherLog(h)).not.toContain('Помилка');
-    expect(h.svc.busy).toBeNull();
+    expect(h.svc.playState.busy).toBeNull();
     expect(h.svc.isRunning()).toBe(false);
     const instance = h.svc.gameFolder('zone');
     await expect(stat(path.join(instance, '.brennakor', 'state.json'))).rejects.toMatchObject({
@@ -507,6 +568,30 @@ describe('cancelling a download', () => {
     if (beta) {
       const want = world.manifest.files.find((f) => f.path === 'mods/Beta.jar')?.sha1;
       expect(createHash('sha1').update(beta).digest('hex')).toBe(want);
+    }
+  });
+});
+
+describe('the manifest cache', () => {
+  it('keeps a manifest for 60 s of the monotonic clock, whatever the wall clock does', async () => {
+    let monotonic = 1_000;
+    const h = await harness(configWith(), '0.1.19', () => monotonic);
+    const manifestPath = new URL(world.profile.manifest).pathname;
+    const hits = () => world.server.hits.get(manifestPath) ?? 0;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await h.svc.manifest('zone');
+      const fetched = hits();
+      // The player sets the clock back an hour.
+      vi.setSystemTime(Date.now() - 3_600_000);
+      monotonic += 59_000;
+      expect((await h.svc.manifest('zone')).fresh).toBe(true);
+      expect(hits()).toBe(fetched);
+      monotonic += 2_000;
+      await h.svc.manifest('zone');
+      expect(hits()).toBe(fetched + 1);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

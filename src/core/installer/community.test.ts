@@ -10,19 +10,19 @@ import { signFile } from '../../../community/publisher.ts';
 import type { FileTap } from '../../../community/servers/http.ts';
 import type { BuildManifest, RemoteConfig } from '../../shared/config.ts';
 import { readZipDirectory } from '../archive/zip.ts';
-import { CDN_TAG, LOCAL_COMMUNITY_PUBLIC_KEY } from '../build-settings.ts';
+import { CDN_TAG, endpointsFor, LOCAL_COMMUNITY_PUBLIC_KEY } from '../build-settings.ts';
 import { parseConfig } from '../config.ts';
 import { describe as describeError } from '../errors.ts';
 import { checkForgeOutputs, forgeOutputs } from '../forge.ts';
 import { hashFile } from '../hash.ts';
 import { fetchSignedJson } from '../http.ts';
-import { adoptiumRootFor } from '../java.ts';
 import { instanceDir, makePaths, type Paths } from '../paths.ts';
 import { currentPlatform, javaArchFor } from '../platform.ts';
 import { type AssetIndex, resolveLibraries, type VersionJson } from '../version.ts';
 import { type PreparedGame, type PrepareOptions, prepare } from './pipeline.ts';
 import { buildPlan, type PlanEntry, selectOptional } from './plan.ts';
 import type { PrepareProgress } from './progress.ts';
+import { ROOT_LOCK_FILE } from './root-lock.ts';
 import { cleanTemp, netContext, smallDisk, tempDir, treeOf } from './test-kit.ts';
 
 const platform = currentPlatform();
@@ -80,11 +80,7 @@ function serialisable(paths: Paths, id: string) {
     profile: config.profiles.find((p) => p.id === id)!,
     account: player,
     verifyKey: LOCAL_COMMUNITY_PUBLIC_KEY,
-    mojangManifest: `${s.mojangMetaOrigin}/mc/game/version_manifest_v2.json`,
-    mojangResources: `${s.mojangResourcesOrigin}/`,
-    mojangLibraries: `${s.mojangLibrariesOrigin}/`,
-    adoptium: adoptiumRootFor(s),
-    forgeMaven: s.forgeMavenOrigin,
+    endpoints: endpointsFor(s),
   };
 }
 
@@ -133,6 +129,7 @@ async function plannedEntries(paths: Paths, game: PreparedGame): Promise<PlanEnt
     on,
     agent: config.authlibInjector,
     os: platform.os,
+    mojangResources: endpointsFor(c.settings).mojangResources,
   });
   return plan.entries;
 }
@@ -187,6 +184,11 @@ function startChild(paths: Paths, id: string, env: Record<string, string> = {}):
     children.push(child);
     return child;
   })();
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
 function kill(child: ChildProcess): Promise<void> {
@@ -440,6 +442,26 @@ describe('prepare against the local community', () => {
     } finally {
       tap.fault = undefined;
     }
+  }, 300_000);
+
+  it('two preparations of one data root at once both complete: the later ones wait their turn', async () => {
+    const paths = makePaths(await tempDir());
+    const lock = path.join(paths.root, ROOT_LOCK_FILE);
+    // One in another process, holding the root, and two more here.
+    const child = await startChild(paths, 'zone');
+    let out = '';
+    child.stdout?.on('data', (b: Buffer) => {
+      out += b.toString('utf8');
+    });
+    await waitFor(() => readFile(lock, 'utf8').catch(() => undefined), child);
+    const here = [options(paths, 'zone'), options(paths, 'zone')];
+    const games = await Promise.all(here.map((o) => prepare(o)));
+    expect(await exitOf(child)).toBe(0);
+    expect(out).toContain('done\n');
+    for (const o of here)
+      expect(o.logs).toContain('Чекаємо, доки завершиться інша підготовка цієї папки гри');
+    for (const game of games) await expectInstalled(paths, game);
+    await expect(stat(lock)).rejects.toMatchObject({ code: 'ENOENT' });
   }, 300_000);
 
   it('a preparation killed (SIGKILL) in the middle of natives extraction extracts them afresh', async () => {
