@@ -40,7 +40,7 @@ describe('the update box', () => {
         release = resolve;
       });
       suite.community.releases.offer({ version: '0.1.1', hold });
-      const { page, problems } = await suite.open({ updater: true });
+      const { page, problems, launcher } = await suite.open({ updater: true });
       await logIn(page);
       // The installer pauses halfway on the feed.
       await expect
@@ -58,6 +58,9 @@ describe('the update box', () => {
         .toBe('Гра запущена');
       await page.locator('.update-box button').click();
       await expect.poll(() => page.locator('#toast').textContent()).toBe(CLOSE_GAME_FIRST);
+      // The game outlives the window; stop it so that it writes nothing while its folder is removed.
+      await page.locator('#play').click();
+      await expect.poll(() => launcher.service.isRunning(), { timeout: 30_000 }).toBe(false);
       expect(problems).toEqual([]);
     },
     INSTALL_MS + 60_000,
