@@ -4,7 +4,7 @@ import fs, { type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { cancelled, LauncherError } from '../errors.ts';
-import { hashFile } from '../hash.ts';
+import { HashPool, hashFile } from '../hash.ts';
 import { download, type NetContext, runPool } from '../http.ts';
 import { sweepPartFiles, writeAtomic } from './fsutil.ts';
 import type { PlanEntry } from './plan.ts';
@@ -14,10 +14,16 @@ import type { Progress } from './progress.ts';
 export const VERIFY_LANES = 16;
 /** Default number of simultaneous downloads. */
 export const DEFAULT_CONCURRENCY = 8;
+/** From this many files (or bytes) to hash, hashing moves to threads, one per core. */
+const THREADS_FROM_FILES = 32;
+const THREADS_FROM_BYTES = 32 << 20;
 /** Verification reports once per this many checked files. */
 const VERIFY_REPORT_EVERY = 200;
 /** Download reports are sent at most this often. */
 export const DOWNLOAD_REPORT_MS = 120;
+
+/** SHA-1 of a file, on the main thread or on a hashing thread. */
+export type Digest = (file: string) => Promise<string>;
 
 /** "{size}:{mtime}" of a file's state, the time in whole milliseconds. */
 function stampOf(st: Stats): string {
@@ -53,9 +59,9 @@ export class VerifyCache {
    * Whether the file on disk can be used as it is; `deep` (repair) ignores stamps and hashes.
    * A hashed file that matches gets a stamp, except one judged by its size (see `remember`).
    */
-  async check(entry: PlanEntry, deep: boolean): Promise<boolean> {
+  async check(entry: PlanEntry, deep: boolean, digest: Digest = hashFile): Promise<boolean> {
     const st = await statOf(entry.dest);
-    return this.verdict(entry, st, deep) ?? this.hashMatches(entry, st as Stats);
+    return this.verdict(entry, st, deep) ?? this.hashMatches(entry, st as Stats, digest);
   }
 
   /**
@@ -75,12 +81,12 @@ export class VerifyCache {
   }
 
   /** Hashes a regular file whose state `st` was just read; a match is stamped with that state. */
-  async hashMatches(entry: PlanEntry, st: Stats): Promise<boolean> {
+  async hashMatches(entry: PlanEntry, st: Stats, hash: Digest = hashFile): Promise<boolean> {
     const expected = entry.sha1?.toLowerCase();
     if (!expected) return true;
     let digest: string;
     try {
-      digest = await hashFile(entry.dest);
+      digest = await hash(entry.dest);
     } catch {
       return false;
     }
@@ -169,7 +175,8 @@ const TUNING: VerifyTuning = { slowStatMs: 2, sliceMs: 5 };
  * the metadata in the system's cache a stat takes microseconds, while handing each one to the
  * thread pool and back costs the main thread several times that. A few slow looks (a cold or
  * remote disk) hand the rest to the pool, 16 lanes at a time, so that the main thread does not
- * wait on the disk; files whose content must be hashed are hashed there too.
+ * wait on the disk; files whose content must be hashed are hashed there too, on threads of
+ * their own (one per core) when there are many of them, as in a repair.
  */
 export async function verifyPlan(
   entries: readonly PlanEntry[],
@@ -203,6 +210,10 @@ export async function verifyPlan(
   };
 
   const pooled: (() => Promise<void>)[] = [];
+  // Decided once the states are read, when it is known how much there is to hash.
+  let digest: Digest = hashFile;
+  let hashFiles = 0;
+  let hashBytes = 0;
   let next = 0;
   // A single slow look may be a pause of the process; three are a disk that is not answering from its cache.
   let slowLooks = 0;
@@ -223,8 +234,10 @@ export async function verifyPlan(
       const verdict = cache.verdict(entry, st, deep);
       if (verdict === undefined) {
         const found = st as Stats;
+        hashFiles++;
+        hashBytes += found.size;
         pooled.push(async () => {
-          if (!(await cache.hashMatches(entry, found))) missing.push(entry);
+          if (!(await cache.hashMatches(entry, found, digest))) missing.push(entry);
           counted();
         });
       } else {
@@ -243,7 +256,7 @@ export async function verifyPlan(
   for (const entry of entries.slice(next)) {
     pooled.push(async () => {
       const known = inGoneDir(entry);
-      if (known || !(await cache.check(entry, deep))) {
+      if (known || !(await cache.check(entry, deep, digest))) {
         missing.push(entry);
         const dir = known ? undefined : toProbe(entry);
         if (dir !== undefined && !(await statOf(dir))) goneDirs.add(dir);
@@ -251,7 +264,18 @@ export async function verifyPlan(
       counted();
     });
   }
-  await runPool(pooled, VERIFY_LANES, (work) => work(), signal);
+  // After slow looks a repair may hash everything that is left.
+  if (deep) hashFiles += entries.length - next;
+  const threads =
+    hashFiles >= THREADS_FROM_FILES || hashBytes >= THREADS_FROM_BYTES ? new HashPool() : undefined;
+  if (threads) digest = (file) => threads.hash(file);
+  try {
+    // With threads, enough checks run at once to keep every one of them fed.
+    const lanes = Math.max(VERIFY_LANES, threads?.capacity ?? 0);
+    await runPool(pooled, lanes, (work) => work(), signal);
+  } finally {
+    await threads?.close();
+  }
   if (signal?.aborted) throw cancelled();
   return missing;
 }
