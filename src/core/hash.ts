@@ -69,7 +69,7 @@ const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const { createHash } = require('node:crypto');
-const CHUNK = 1 << 20;
+const CHUNK = 1 << 18;
 const buf = Buffer.allocUnsafeSlow(CHUNK);
 parentPort.on('message', ([id, file, algorithm]) => {
   let fd;
@@ -93,6 +93,17 @@ parentPort.on('message', ([id, file, algorithm]) => {
 /** Files handed to one hashing thread ahead of its replies, so that it never waits for the next. */
 const WORKER_DEPTH = 2;
 
+/**
+ * Most hashing threads a pool starts by default. Each costs about 8 MB of resident memory, and past
+ * eight the reads from the system's cache, not the digests, set the pace.
+ */
+export const HASH_THREADS_MAX = 8;
+
+/** Default number of hashing threads: one per core, at most `HASH_THREADS_MAX`. */
+export function hashThreads(): number {
+  return Math.min(availableParallelism(), HASH_THREADS_MAX);
+}
+
 interface HashJob {
   id: number;
   file: string;
@@ -107,7 +118,8 @@ interface Lane {
 }
 
 /**
- * Hashes files on worker threads, one per core by default, each reading through its own buffer.
+ * Hashes files on worker threads, one per core by default (see `hashThreads`), each reading
+ * through its own buffer.
  * Threads start with the first files and end with `close`; a thread that dies fails only the
  * files it held.
  */
@@ -119,7 +131,7 @@ export class HashPool {
   private nextId = 0;
   private closed = false;
 
-  constructor(lanes: number = availableParallelism()) {
+  constructor(lanes: number = hashThreads()) {
     this.lanes = Math.max(1, Math.floor(lanes));
   }
 
@@ -173,14 +185,17 @@ export class HashPool {
     worker.unref();
     const lane: Lane = { worker, jobs: new Map() };
     this.workers.push(lane);
-    worker.on('message', ([id, digest, failure]: [number, string | undefined, { message: string; code?: string }?]) => {
-      const job = lane.jobs.get(id);
-      if (!job) return;
-      lane.jobs.delete(id);
-      if (digest !== undefined) job.resolve(digest);
-      else job.reject(Object.assign(new Error(failure?.message ?? 'hash failed'), { code: failure?.code }));
-      this.dispatch();
-    });
+    worker.on(
+      'message',
+      ([id, digest, failure]: [number, string | undefined, { message: string; code?: string }?]) => {
+        const job = lane.jobs.get(id);
+        if (!job) return;
+        lane.jobs.delete(id);
+        if (digest !== undefined) job.resolve(digest);
+        else job.reject(Object.assign(new Error(failure?.message ?? 'hash failed'), { code: failure?.code }));
+        this.dispatch();
+      },
+    );
     const fail = (err: Error) => {
       const at = this.workers.indexOf(lane);
       if (at < 0) return;
