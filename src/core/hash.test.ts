@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type HashAlgorithm, HashPool, hashFile } from './hash.ts';
+import { type HashAlgorithm, hashFile, hashOnThreads } from './hash.ts';
 
 let dir: string;
 beforeAll(async () => {
@@ -31,48 +31,64 @@ async function files(): Promise<{ file: string; data: Buffer }[]> {
   return out;
 }
 
-describe('hashFile and HashPool', () => {
-  const pool = new HashPool(3);
-  afterAll(() => pool.close());
+/** Every digest `hashOnThreads` reports, by index; a second report of one index is kept too. */
+async function onThreads(
+  list: readonly string[],
+  options: Parameters<typeof hashOnThreads>[2] = {},
+): Promise<(string | undefined)[][]> {
+  const got: (string | undefined)[][] = list.map(() => []);
+  await hashOnThreads(list, (i, d) => got[i]?.push(d), options);
+  return got;
+}
 
-  it.each<[string, (file: string, algorithm: HashAlgorithm) => Promise<string>]>([
-    ['hashFile', hashFile],
-    ['HashPool', (file, algorithm) => pool.hash(file, algorithm)],
+describe('hashFile and hashOnThreads', () => {
+  it.each<[string, (list: string[], algorithm: HashAlgorithm) => Promise<(string | undefined)[]>]>([
+    ['hashFile', (list, algorithm) => Promise.all(list.map((f) => hashFile(f, algorithm)))],
+    ['hashOnThreads', async (list, algorithm) => (await onThreads(list, { threads: 3, algorithm })).flat()],
   ])('%s gives each of many files hashed at once its own digest', async (_, hash) => {
     const all = await files();
     for (const algorithm of ['sha1', 'sha256'] as const) {
-      const got = await Promise.all(all.map(({ file }) => hash(file, algorithm)));
+      const got = await hash(
+        all.map((f) => f.file),
+        algorithm,
+      );
       expect(got).toEqual(all.map(({ data }) => digest(algorithm, data)));
     }
   });
 
-  it.each<[string, (file: string) => Promise<string>]>([
-    ['hashFile', (file) => hashFile(file)],
-    ['HashPool', (file) => pool.hash(file)],
-  ])(
-    '%s fails for a missing file and a folder with the system error, and goes on hashing',
-    async (_, hash) => {
-      await mkdir(path.join(dir, 'folder'), { recursive: true });
-      await expect(hash(path.join(dir, 'nothing'))).rejects.toMatchObject({ code: 'ENOENT' });
-      await expect(hash(path.join(dir, 'folder'))).rejects.toMatchObject({ code: 'EISDIR' });
-      await writeFile(path.join(dir, 'abc'), 'abc');
-      expect(await hash(path.join(dir, 'abc'))).toBe('a9993e364706816aba3e25717850c26c9cd0d89d');
-    },
-  );
+  it('a missing file or a folder fails alone', async () => {
+    await mkdir(path.join(dir, 'folder'), { recursive: true });
+    await writeFile(path.join(dir, 'abc'), 'abc');
+    const list = ['nothing', 'folder', 'abc'].map((n) => path.join(dir, n));
+    await expect(hashFile(list[0] as string)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(hashFile(list[1] as string)).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(await onThreads(list, { threads: 2 })).toEqual([
+      [undefined],
+      [undefined],
+      ['a9993e364706816aba3e25717850c26c9cd0d89d'],
+    ]);
+  });
 
-  it('a closed pool fails the files still waiting and every later one', async () => {
-    const small = new HashPool(1);
-    await writeFile(path.join(dir, 'x'), 'x');
-    const waiting = Array.from({ length: 20 }, () =>
-      small.hash(path.join(dir, 'x')).then(
-        (d) => d,
-        (err: Error) => err.message,
-      ),
+  it('a cancelled call fails with CANCELLED and reports nothing after it', async () => {
+    const all = (await files()).map((f) => f.file);
+    const many = Array.from({ length: 50 }, () => all).flat();
+    const control = new AbortController();
+    let after = 0;
+    let reported = 0;
+    const run = hashOnThreads(
+      many,
+      () => {
+        reported++;
+        if (control.signal.aborted) after++;
+        else if (reported === 5) control.abort();
+      },
+      { threads: 2, signal: control.signal },
     );
-    await small.close();
-    const outcomes = await Promise.all(waiting);
-    expect(outcomes).toContain('HashPool is closed');
-    for (const o of outcomes) expect([digest('sha1', Buffer.from('x')), 'HashPool is closed']).toContain(o);
-    await expect(small.hash(path.join(dir, 'x'))).rejects.toThrow('HashPool is closed');
+    await expect(run).rejects.toMatchObject({ code: 'CANCELLED' });
+    expect(reported).toBeLessThan(many.length);
+    expect(after).toBe(0);
+    await expect(hashOnThreads(all, () => {}, { signal: control.signal })).rejects.toMatchObject({
+      code: 'CANCELLED',
+    });
   });
 });

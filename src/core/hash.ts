@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { cancelled } from './errors.ts';
 
 /** Digest algorithms the launcher verifies with. */
 export type HashAlgorithm = 'sha1' | 'sha256' | 'sha512';
@@ -63,39 +64,48 @@ export function hashFile(file: string, algorithm: HashAlgorithm = 'sha1'): Promi
   });
 }
 
-// The hashing thread: synchronous reads into one buffer it keeps, one reply per file. Plain
-// CommonJS source, so that it runs the same from sources, tests and the bundled main process.
+// A hashing thread: it takes the next file from a counter that all threads share, reads it
+// synchronously through one buffer it keeps, and reports digests in batches, since a message per
+// file costs the main thread more than the hashing saves. Plain CommonJS source, so that it runs
+// the same from sources, tests and the bundled main process.
 const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const { createHash } = require('node:crypto');
+const { files, counter, algorithm } = workerData;
+const next = new Int32Array(counter);
 const CHUNK = 1 << 18;
 const buf = Buffer.allocUnsafeSlow(CHUNK);
-parentPort.on('message', ([id, file, algorithm]) => {
+let batch = [];
+let sent = Date.now();
+for (let i = Atomics.add(next, 0, 1); i < files.length; i = Atomics.add(next, 0, 1)) {
   let fd;
   try {
     const hash = createHash(algorithm);
-    fd = fs.openSync(file, 'r');
+    fd = fs.openSync(files[i], 'r');
     for (;;) {
       const n = fs.readSync(fd, buf, 0, CHUNK, null);
       if (n === 0) break;
       hash.update(n === CHUNK ? buf : buf.subarray(0, n));
     }
-    parentPort.postMessage([id, hash.digest('hex')]);
+    batch.push(i, hash.digest('hex'));
   } catch (err) {
-    parentPort.postMessage([id, undefined, { message: String(err && err.message), code: err && err.code }]);
+    batch.push(i, null);
   } finally {
     if (fd !== undefined) try { fs.closeSync(fd); } catch {}
   }
-});
+  if (batch.length >= ${2 * 32} || Date.now() - sent >= 50) {
+    parentPort.postMessage(batch);
+    batch = [];
+    sent = Date.now();
+  }
+}
+parentPort.postMessage(batch);
 `;
 
-/** Files handed to one hashing thread ahead of its replies, so that it never waits for the next. */
-const WORKER_DEPTH = 2;
-
 /**
- * Most hashing threads a pool starts by default. Each costs about 8 MB of resident memory, and past
- * eight the reads from the system's cache, not the digests, set the pace.
+ * Most hashing threads started by default. Each costs about 8 MB of resident memory, and past eight
+ * the reads from the system's cache, not the digests, set the pace.
  */
 export const HASH_THREADS_MAX = 8;
 
@@ -104,110 +114,66 @@ export function hashThreads(): number {
   return Math.min(availableParallelism(), HASH_THREADS_MAX);
 }
 
-interface HashJob {
-  id: number;
-  file: string;
-  algorithm: HashAlgorithm;
-  resolve: (digest: string) => void;
-  reject: (err: Error) => void;
-}
-
-interface Lane {
-  worker: Worker;
-  jobs: Map<number, HashJob>;
+/** Options of `hashOnThreads`. */
+export interface ThreadHashOptions {
+  /** Number of threads; default `hashThreads()`, never more than there are files. */
+  threads?: number;
+  /** Default "sha1". */
+  algorithm?: HashAlgorithm;
+  /** Stops the threads; the call then fails with `CANCELLED`. */
+  signal?: AbortSignal;
 }
 
 /**
- * Hashes files on worker threads, one per core by default (see `hashThreads`), each reading
- * through its own buffer.
- * Threads start with the first files and end with `close`; a thread that dies fails only the
- * files it held.
+ * Hashes every file on worker threads, calling `onDigest` with each file's index in `files` and
+ * its lower-case hex digest, or undefined when it could not be read (also for the files a thread
+ * held when it died). The threads end with the call.
  */
-export class HashPool {
-  /** Number of hashing threads. */
-  readonly lanes: number;
-  private readonly workers: Lane[] = [];
-  private readonly queue: HashJob[] = [];
-  private nextId = 0;
-  private closed = false;
-
-  constructor(lanes: number = hashThreads()) {
-    this.lanes = Math.max(1, Math.floor(lanes));
-  }
-
-  /** Files that may be outstanding at once to keep every thread busy. */
-  get capacity(): number {
-    return this.lanes * WORKER_DEPTH;
-  }
-
-  /** Lower-case hex digest of the file, computed on one of the threads. */
-  hash(file: string, algorithm: HashAlgorithm = 'sha1'): Promise<string> {
-    if (this.closed) return Promise.reject(new Error('HashPool is closed'));
-    return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, file, algorithm, resolve, reject });
-      this.dispatch();
-    });
-  }
-
-  /** Stops every thread; files still waiting fail. */
-  async close(): Promise<void> {
-    this.closed = true;
-    const gone = new Error('HashPool is closed');
-    for (const job of this.queue.splice(0)) job.reject(gone);
-    const lanes = this.workers.splice(0);
-    for (const lane of lanes) for (const job of lane.jobs.values()) job.reject(gone);
-    await Promise.all(lanes.map((lane) => lane.worker.terminate()));
-  }
-
-  private dispatch(): void {
-    while (this.queue.length > 0) {
-      const lane = this.freeLane();
-      if (!lane) return;
-      const job = this.queue.shift() as HashJob;
-      lane.jobs.set(job.id, job);
-      lane.worker.postMessage([job.id, job.file, job.algorithm]);
-    }
-  }
-
-  private freeLane(): Lane | undefined {
-    let best: Lane | undefined;
-    for (const lane of this.workers) {
-      if (lane.jobs.size < WORKER_DEPTH && (!best || lane.jobs.size < best.jobs.size)) best = lane;
-    }
-    if (best && best.jobs.size === 0) return best;
-    if (this.workers.length < this.lanes) return this.spawn();
-    return best;
-  }
-
-  private spawn(): Lane {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    // An idle pool that was never closed must not keep the process alive.
-    worker.unref();
-    const lane: Lane = { worker, jobs: new Map() };
-    this.workers.push(lane);
-    worker.on(
-      'message',
-      ([id, digest, failure]: [number, string | undefined, { message: string; code?: string }?]) => {
-        const job = lane.jobs.get(id);
-        if (!job) return;
-        lane.jobs.delete(id);
-        if (digest !== undefined) job.resolve(digest);
-        else job.reject(Object.assign(new Error(failure?.message ?? 'hash failed'), { code: failure?.code }));
-        this.dispatch();
-      },
-    );
-    const fail = (err: Error) => {
-      const at = this.workers.indexOf(lane);
-      if (at < 0) return;
-      this.workers.splice(at, 1);
-      for (const job of lane.jobs.values()) job.reject(err);
-      lane.jobs.clear();
-      if (!this.closed) this.dispatch();
+export function hashOnThreads(
+  files: readonly string[],
+  onDigest: (index: number, digest: string | undefined) => void,
+  options: ThreadHashOptions = {},
+): Promise<void> {
+  const { signal } = options;
+  if (signal?.aborted) return Promise.reject(cancelled());
+  const count = Math.max(1, Math.min(files.length, Math.floor(options.threads ?? hashThreads())));
+  if (files.length === 0) return Promise.resolve();
+  const counter = new SharedArrayBuffer(4);
+  const workerData = { files, counter, algorithm: options.algorithm ?? 'sha1' };
+  const answered = new Uint8Array(files.length);
+  return new Promise<void>((resolve, reject) => {
+    let running = count;
+    let stopped = false;
+    const workers: Worker[] = [];
+    const stop = () => {
+      stopped = true;
+      for (const w of workers) void w.terminate();
+      reject(cancelled());
     };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`hashing thread exited with ${code}`)));
-    return lane;
-  }
+    signal?.addEventListener('abort', stop, { once: true });
+    const ended = () => {
+      if (--running > 0 || stopped) return;
+      signal?.removeEventListener('abort', stop);
+      // Files a dead thread had taken are answered as unreadable rather than forgotten.
+      for (let i = 0; i < files.length; i++) if (!answered[i]) onDigest(i, undefined);
+      resolve();
+    };
+    for (let t = 0; t < count; t++) {
+      const worker = new Worker(WORKER_SOURCE, { eval: true, workerData });
+      workers.push(worker);
+      worker.on('message', (batch: (number | string | null)[]) => {
+        // `stopped` is looked at per file: a report may itself cancel the run.
+        for (let k = 0; k < batch.length && !stopped; k += 2) {
+          const i = batch[k] as number;
+          answered[i] = 1;
+          onDigest(i, (batch[k + 1] as string | null) ?? undefined);
+        }
+      });
+      // A thread that fails also exits; its end is counted once, on exit.
+      worker.on('error', () => {});
+      worker.on('exit', ended);
+    }
+  });
 }
 
 /** Size in bytes of a regular file; undefined for folders, missing paths and any error. */

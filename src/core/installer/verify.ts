@@ -4,7 +4,7 @@ import fs, { type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { cancelled, LauncherError } from '../errors.ts';
-import { HashPool, hashFile } from '../hash.ts';
+import { hashFile, hashOnThreads } from '../hash.ts';
 import { download, type NetContext, runPool } from '../http.ts';
 import { sweepPartFiles, writeAtomic } from './fsutil.ts';
 import type { PlanEntry } from './plan.ts';
@@ -21,9 +21,6 @@ const THREADS_FROM_BYTES = 32 << 20;
 const VERIFY_REPORT_EVERY = 200;
 /** Download reports are sent at most this often. */
 export const DOWNLOAD_REPORT_MS = 120;
-
-/** SHA-1 of a file, on the main thread or on a hashing thread. */
-export type Digest = (file: string) => Promise<string>;
 
 /** "{size}:{mtime}" of a file's state, the time in whole milliseconds. */
 function stampOf(st: Stats): string {
@@ -59,9 +56,9 @@ export class VerifyCache {
    * Whether the file on disk can be used as it is; `deep` (repair) ignores stamps and hashes.
    * A hashed file that matches gets a stamp, except one judged by its size (see `remember`).
    */
-  async check(entry: PlanEntry, deep: boolean, digest: Digest = hashFile): Promise<boolean> {
+  async check(entry: PlanEntry, deep: boolean): Promise<boolean> {
     const st = await statOf(entry.dest);
-    return this.verdict(entry, st, deep) ?? this.hashMatches(entry, st as Stats, digest);
+    return this.verdict(entry, st, deep) ?? this.hashMatches(entry, st as Stats);
   }
 
   /**
@@ -81,15 +78,18 @@ export class VerifyCache {
   }
 
   /** Hashes a regular file whose state `st` was just read; a match is stamped with that state. */
-  async hashMatches(entry: PlanEntry, st: Stats, hash: Digest = hashFile): Promise<boolean> {
+  async hashMatches(entry: PlanEntry, st: Stats): Promise<boolean> {
+    if (!entry.sha1) return true;
+    return this.accept(entry, st, await hashFile(entry.dest).catch(() => undefined));
+  }
+
+  /**
+   * The verdict on a file in state `st` whose content gave `digest` (undefined: it could not be
+   * read); a match is stamped with that state.
+   */
+  accept(entry: PlanEntry, st: Stats, digest: string | undefined): boolean {
     const expected = entry.sha1?.toLowerCase();
     if (!expected) return true;
-    let digest: string;
-    try {
-      digest = await hash(entry.dest);
-    } catch {
-      return false;
-    }
     if (digest !== expected) return false;
     if (entry.verify === 'size') return true;
     this.map[entry.dest] = `${stampOf(st)}:${digest}`;
@@ -175,8 +175,9 @@ const TUNING: VerifyTuning = { slowStatMs: 2, sliceMs: 5 };
  * the metadata in the system's cache a stat takes microseconds, while handing each one to the
  * thread pool and back costs the main thread several times that. A few slow looks (a cold or
  * remote disk) hand the rest to the pool, 16 lanes at a time, so that the main thread does not
- * wait on the disk; files whose content must be hashed are hashed there too, on threads of
- * their own (one per core) when there are many of them, as in a repair.
+ * wait on the disk. Files whose content must tell are hashed once every state is known: on
+ * threads of their own (one per core) when there are many of them, as in a repair, else in the
+ * pool.
  */
 export async function verifyPlan(
   entries: readonly PlanEntry[],
@@ -209,11 +210,21 @@ export async function verifyPlan(
     return dir;
   };
 
-  const pooled: (() => Promise<void>)[] = [];
-  // Decided once the states are read, when it is known how much there is to hash.
-  let digest: Digest = hashFile;
-  let hashFiles = 0;
+  // Files whose content must tell, with the state they were found in; hashed once all are known.
+  const toHash: { entry: PlanEntry; st: Stats }[] = [];
   let hashBytes = 0;
+  const judge = (entry: PlanEntry, st: Stats | undefined): boolean | undefined => {
+    const verdict = cache.verdict(entry, st, deep);
+    if (verdict === undefined) {
+      toHash.push({ entry, st: st as Stats });
+      hashBytes += (st as Stats).size;
+      return undefined;
+    }
+    if (!verdict) missing.push(entry);
+    counted();
+    return verdict;
+  };
+
   let next = 0;
   // A single slow look may be a pause of the process; three are a disk that is not answering from its cache.
   let slowLooks = 0;
@@ -231,50 +242,51 @@ export async function verifyPlan(
         continue;
       }
       const st = statNow(entry.dest);
-      const verdict = cache.verdict(entry, st, deep);
-      if (verdict === undefined) {
-        const found = st as Stats;
-        hashFiles++;
-        hashBytes += found.size;
-        pooled.push(async () => {
-          if (!(await cache.hashMatches(entry, found, digest))) missing.push(entry);
-          counted();
-        });
-      } else {
-        if (!verdict) {
-          missing.push(entry);
-          const dir = st ? undefined : toProbe(entry);
-          if (dir !== undefined && !statNow(dir)) goneDirs.add(dir);
-        }
-        counted();
+      if (judge(entry, st) === false) {
+        const dir = st ? undefined : toProbe(entry);
+        if (dir !== undefined && !statNow(dir)) goneDirs.add(dir);
       }
       const now = performance.now();
       if (now - started > tuning.slowStatMs && ++slowLooks >= 3) slow = true;
       if (slow || now > sliceEnd) break;
     }
   }
-  for (const entry of entries.slice(next)) {
-    pooled.push(async () => {
-      const known = inGoneDir(entry);
-      if (known || !(await cache.check(entry, deep, digest))) {
+  await runPool(
+    entries.slice(next),
+    VERIFY_LANES,
+    async (entry) => {
+      if (inGoneDir(entry)) {
         missing.push(entry);
-        const dir = known ? undefined : toProbe(entry);
+        counted();
+        return;
+      }
+      const st = await statOf(entry.dest);
+      if (judge(entry, st) === false) {
+        const dir = st ? undefined : toProbe(entry);
         if (dir !== undefined && !(await statOf(dir))) goneDirs.add(dir);
       }
-      counted();
-    });
-  }
-  // After slow looks a repair may hash everything that is left.
-  if (deep) hashFiles += entries.length - next;
-  const threads =
-    hashFiles >= THREADS_FROM_FILES || hashBytes >= THREADS_FROM_BYTES ? new HashPool() : undefined;
-  if (threads) digest = (file) => threads.hash(file);
-  try {
-    // With threads, enough checks run at once to keep every one of them fed.
-    const lanes = Math.max(VERIFY_LANES, threads?.capacity ?? 0);
-    await runPool(pooled, lanes, (work) => work(), signal);
-  } finally {
-    await threads?.close();
+    },
+    signal,
+  );
+  if (signal?.aborted) throw cancelled();
+
+  const hashed = (i: number, digest: string | undefined): void => {
+    const { entry, st } = toHash[i] as { entry: PlanEntry; st: Stats };
+    if (!cache.accept(entry, st, digest)) missing.push(entry);
+    counted();
+  };
+  if (toHash.length >= THREADS_FROM_FILES || hashBytes >= THREADS_FROM_BYTES) {
+    // Many files, as in a repair: on threads, one per core.
+    const files = toHash.map((h) => h.entry.dest);
+    await hashOnThreads(files, hashed, signal ? { signal } : {});
+  } else {
+    await runPool(
+      toHash.map((_, i) => i),
+      VERIFY_LANES,
+      async (i) =>
+        hashed(i, await hashFile((toHash[i] as { entry: PlanEntry }).entry.dest).catch(() => undefined)),
+      signal,
+    );
   }
   if (signal?.aborted) throw cancelled();
   return missing;
