@@ -72,6 +72,8 @@ interface ChildResult {
   rssMb: number;
   /** One-minute load average when the child finished. */
   load: number;
+  /** A warm start's second run in the same process. */
+  againSeconds?: number;
 }
 
 /** Deterministic log-uniform sizes between min and max, skewed by p toward small files. */
@@ -347,10 +349,19 @@ async function child(
     await prepare({ ...options, repair: task === 'repair' });
   }
   const seconds = (performance.now() - started) / 1000;
+  // Shown beside it, not compared: the same warm start again in this process, its code compiled
+  // and warm, which tells the pipeline's own work from the first run's compiling.
+  let again: number | undefined;
+  if (task === 'warm') {
+    const t = performance.now();
+    await prepare(options);
+    again = (performance.now() - t) / 1000;
+  }
   if (!floor) plan = planOf(world, root, origin);
   const bytes = plan.reduce((a, e) => a + (e.size ?? 0), 0);
   await dispatcher.close();
   const result: ChildResult = { task, seconds, bytes, files: plan.length, rssMb: peakRssMb(), load: load1() };
+  if (again !== undefined) result.againSeconds = again;
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
@@ -381,7 +392,11 @@ function runner(script: string, origin: string, worldFile: string, concurrency: 
     const r = await runChild<ChildResult>(script, task, args, profileArgs(task));
     results.set(task, [...(results.get(task) ?? []), r]);
     const rate =
-      task === 'ceiling' || task === 'install' ? `, ${(r.bytes / 2 ** 20 / r.seconds).toFixed(0)} MB/s` : '';
+      task === 'ceiling' || task === 'install'
+        ? `, ${(r.bytes / 2 ** 20 / r.seconds).toFixed(0)} MB/s`
+        : r.againSeconds !== undefined
+          ? ` (${(r.againSeconds * 1000).toFixed(0)} ms run again in the same process)`
+          : '';
     console.log(
       `  ${LABEL[task].padEnd(30)} ${(r.seconds * 1000).toFixed(0).padStart(6)} ms${rate}, ${r.files} files, peak RSS ${r.rssMb.toFixed(0)} MB, load ${r.load.toFixed(2)}`,
     );
@@ -501,6 +516,10 @@ async function main(): Promise<void> {
       install_ms: ms('install'),
       bare_ms: ms('ceiling'),
       warm_ms: ms('warm'),
+      warm_again_ms:
+        Math.round(
+          Math.min(...(m.results.get('warm') ?? []).map((r) => r.againSeconds ?? Infinity)) * 10000,
+        ) / 10,
       statsync_probe_ms: ms('direct'),
       repair_ms: ms('repair'),
       parallel_hash_ms: ms('hash'),
