@@ -56,17 +56,15 @@ describe('hashFile and hashOnThreads', () => {
     }
   });
 
-  it('a missing file or a folder fails alone', async () => {
+  it('a missing file or a folder fails alone; names beyond ASCII are found', async () => {
     await mkdir(path.join(dir, 'folder'), { recursive: true });
     await writeFile(path.join(dir, 'abc'), 'abc');
-    const list = ['nothing', 'folder', 'abc'].map((n) => path.join(dir, n));
+    await writeFile(path.join(dir, 'ґрунт ї.bin'), 'abc');
+    const list = ['nothing', 'ґрунт ї.bin', 'folder', 'abc'].map((n) => path.join(dir, n));
     await expect(hashFile(list[0] as string)).rejects.toMatchObject({ code: 'ENOENT' });
-    await expect(hashFile(list[1] as string)).rejects.toMatchObject({ code: 'EISDIR' });
-    expect(await onThreads(list, { threads: 2 })).toEqual([
-      [undefined],
-      [undefined],
-      ['a9993e364706816aba3e25717850c26c9cd0d89d'],
-    ]);
+    await expect(hashFile(list[2] as string)).rejects.toMatchObject({ code: 'EISDIR' });
+    const abc = 'a9993e364706816aba3e25717850c26c9cd0d89d';
+    expect(await onThreads(list, { threads: 2 })).toEqual([[undefined], [abc], [undefined], [abc]]);
   });
 
   it('a cancelled call fails with CANCELLED and reports nothing after it', async () => {

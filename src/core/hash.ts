@@ -72,17 +72,20 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const { createHash } = require('node:crypto');
-const { files, counter, algorithm } = workerData;
+const { names, ends, counter, algorithm } = workerData;
+const text = Buffer.from(names);
+const end = new Int32Array(ends);
+const count = end.length;
 const next = new Int32Array(counter);
 const CHUNK = 1 << 18;
 const buf = Buffer.allocUnsafeSlow(CHUNK);
 let batch = [];
 let sent = Date.now();
-for (let i = Atomics.add(next, 0, 1); i < files.length; i = Atomics.add(next, 0, 1)) {
+for (let i = Atomics.add(next, 0, 1); i < count; i = Atomics.add(next, 0, 1)) {
   let fd;
   try {
     const hash = createHash(algorithm);
-    fd = fs.openSync(files[i], 'r');
+    fd = fs.openSync(text.toString('utf8', i === 0 ? 0 : end[i - 1], end[i]), 'r');
     for (;;) {
       const n = fs.readSync(fd, buf, 0, CHUNK, null);
       if (n === 0) break;
@@ -125,6 +128,24 @@ export interface ThreadHashOptions {
 }
 
 /**
+ * The file names as UTF-8 in one shared buffer, with the end offset of each: every thread reads
+ * the same memory instead of a copy of thousands of strings.
+ */
+function sharedNames(files: readonly string[]): { names: SharedArrayBuffer; ends: SharedArrayBuffer } {
+  const encoded = Buffer.from(files.join(''), 'utf8');
+  const names = new SharedArrayBuffer(Math.max(1, encoded.length));
+  encoded.copy(Buffer.from(names));
+  const ends = new SharedArrayBuffer(4 * files.length);
+  const end = new Int32Array(ends);
+  let at = 0;
+  for (let i = 0; i < files.length; i++) {
+    at += Buffer.byteLength(files[i] as string, 'utf8');
+    end[i] = at;
+  }
+  return { names, ends };
+}
+
+/**
  * Hashes every file on worker threads, calling `onDigest` with each file's index in `files` and
  * its lower-case hex digest, or undefined when it could not be read (also for the files a thread
  * held when it died). The threads end with the call.
@@ -139,7 +160,7 @@ export function hashOnThreads(
   const count = Math.max(1, Math.min(files.length, Math.floor(options.threads ?? hashThreads())));
   if (files.length === 0) return Promise.resolve();
   const counter = new SharedArrayBuffer(4);
-  const workerData = { files, counter, algorithm: options.algorithm ?? 'sha1' };
+  const workerData = { ...sharedNames(files), counter, algorithm: options.algorithm ?? 'sha1' };
   const answered = new Uint8Array(files.length);
   return new Promise<void>((resolve, reject) => {
     let running = count;

@@ -22,8 +22,11 @@ const VERIFY_REPORT_EVERY = 200;
 /** Download reports are sent at most this often. */
 export const DOWNLOAD_REPORT_MS = 120;
 
+/** What a stamp is made of. */
+type FileState = Pick<Stats, 'size' | 'mtimeMs'>;
+
 /** "{size}:{mtime}" of a file's state, the time in whole milliseconds. */
-function stampOf(st: Stats): string {
+function stampOf(st: FileState): string {
   return `${st.size}:${Math.round(st.mtimeMs)}`;
 }
 
@@ -87,7 +90,7 @@ export class VerifyCache {
    * The verdict on a file in state `st` whose content gave `digest` (undefined: it could not be
    * read); a match is stamped with that state.
    */
-  accept(entry: PlanEntry, st: Stats, digest: string | undefined): boolean {
+  accept(entry: PlanEntry, st: FileState, digest: string | undefined): boolean {
     const expected = entry.sha1?.toLowerCase();
     if (!expected) return true;
     if (digest !== expected) return false;
@@ -211,13 +214,15 @@ export async function verifyPlan(
   };
 
   // Files whose content must tell, with the state they were found in; hashed once all are known.
-  const toHash: { entry: PlanEntry; st: Stats }[] = [];
+  // Only size and time are kept: a repair holds one of these for every planned file.
+  const toHash: { entry: PlanEntry; st: FileState }[] = [];
   let hashBytes = 0;
   const judge = (entry: PlanEntry, st: Stats | undefined): boolean | undefined => {
     const verdict = cache.verdict(entry, st, deep);
     if (verdict === undefined) {
-      toHash.push({ entry, st: st as Stats });
-      hashBytes += (st as Stats).size;
+      const { size, mtimeMs } = st as Stats;
+      toHash.push({ entry, st: { size, mtimeMs } });
+      hashBytes += size;
       return undefined;
     }
     if (!verdict) missing.push(entry);
@@ -271,7 +276,7 @@ export async function verifyPlan(
   if (signal?.aborted) throw cancelled();
 
   const hashed = (i: number, digest: string | undefined): void => {
-    const { entry, st } = toHash[i] as { entry: PlanEntry; st: Stats };
+    const { entry, st } = toHash[i] as { entry: PlanEntry; st: FileState };
     if (!cache.accept(entry, st, digest)) missing.push(entry);
     counted();
   };
