@@ -89,4 +89,18 @@ describe('hashFile and hashOnThreads', () => {
       code: 'CANCELLED',
     });
   });
+
+  it('a report that fails ends the call with its error', async () => {
+    const all = (await files()).map((f) => f.file);
+    let reported = 0;
+    const run = hashOnThreads(
+      all,
+      () => {
+        if (++reported === 3) throw new Error('progress failed');
+      },
+      { threads: 2 },
+    );
+    await expect(run).rejects.toThrow('progress failed');
+    expect(reported).toBe(3);
+  });
 });

@@ -107,8 +107,8 @@ parentPort.postMessage(batch);
 `;
 
 /**
- * Most hashing threads started by default. Each costs about 8 MB of resident memory, and past eight
- * the reads from the system's cache, not the digests, set the pace.
+ * Most hashing threads started by default. Each costs about 8 MB of resident memory, more than a
+ * repair of 16,000 files can spare beyond eight of them.
  */
 export const HASH_THREADS_MAX = 8;
 
@@ -166,17 +166,25 @@ export function hashOnThreads(
     let running = count;
     let stopped = false;
     const workers: Worker[] = [];
-    const stop = () => {
+    const stop = (err: unknown = cancelled()) => {
+      if (stopped) return;
       stopped = true;
+      signal?.removeEventListener('abort', onAbort);
       for (const w of workers) void w.terminate();
-      reject(cancelled());
+      reject(err);
     };
-    signal?.addEventListener('abort', stop, { once: true });
+    const onAbort = () => stop();
+    signal?.addEventListener('abort', onAbort, { once: true });
     const ended = () => {
       if (--running > 0 || stopped) return;
-      signal?.removeEventListener('abort', stop);
-      // Files a dead thread had taken are answered as unreadable rather than forgotten.
-      for (let i = 0; i < files.length; i++) if (!answered[i]) onDigest(i, undefined);
+      signal?.removeEventListener('abort', onAbort);
+      try {
+        // Files a dead thread had taken are answered as unreadable rather than forgotten.
+        for (let i = 0; i < files.length; i++) if (!answered[i]) onDigest(i, undefined);
+      } catch (err) {
+        reject(err);
+        return;
+      }
       resolve();
     };
     for (let t = 0; t < count; t++) {
@@ -187,7 +195,12 @@ export function hashOnThreads(
         for (let k = 0; k < batch.length && !stopped; k += 2) {
           const i = batch[k] as number;
           answered[i] = 1;
-          onDigest(i, (batch[k + 1] as string | null) ?? undefined);
+          try {
+            onDigest(i, (batch[k + 1] as string | null) ?? undefined);
+          } catch (err) {
+            // The caller's failure ends the call instead of escaping from this event.
+            stop(err);
+          }
         }
       });
       // A thread that fails also exits; its end is counted once, on exit.
