@@ -14,7 +14,7 @@ import type { Progress } from './progress.ts';
 export const VERIFY_LANES = 16;
 /** Default number of simultaneous downloads. */
 export const DEFAULT_CONCURRENCY = 8;
-/** From this many files (or bytes) to hash, hashing moves to threads, one per core. */
+/** From this many files (or bytes) to hash, hashing moves to threads (see `hashThreads`). */
 const THREADS_FROM_FILES = 32;
 const THREADS_FROM_BYTES = 32 << 20;
 /** Verification reports once per this many checked files. */
@@ -179,8 +179,8 @@ const TUNING: VerifyTuning = { slowStatMs: 2, sliceMs: 5 };
  * thread pool and back costs the main thread several times that. A few slow looks (a cold or
  * remote disk) hand the rest to the pool, 16 lanes at a time, so that the main thread does not
  * wait on the disk. Files whose content must tell are hashed once every state is known: on
- * threads of their own (one per core) when there are many of them, as in a repair, else in the
- * pool.
+ * threads of their own (one per core, at most eight) when there are many of them, as in a repair,
+ * else in the pool.
  */
 export async function verifyPlan(
   entries: readonly PlanEntry[],
