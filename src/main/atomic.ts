@@ -1,20 +1,32 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { LauncherError } from '../core/errors.ts';
+
+export const DISK_FULL_TEXT = 'Закінчилося місце на диску.';
+
+/** A full disk, naming the folder the record could not be written to. */
+export function diskFull(folder: string, cause: unknown): LauncherError {
+  return new LauncherError('DISK_FULL', `${DISK_FULL_TEXT} Папка: ${folder}`, cause);
+}
 
 // Writes of one target are queued: two overlapping writes would share the ".tmp" sibling,
 // and the first rename could move the second's half-written file into place.
 const queues = new Map<string, Promise<void>>();
 
+/** Permission bits of a file holding a token or the player's settings: the owner's only. */
+export const PRIVATE_FILE_MODE = 0o600;
+
 /**
  * Write `data` to `file` so that a reader sees the old or the new content, never a part:
  * the whole content goes to the sibling "<file>.tmp", which is then renamed onto the target.
+ * With `mode`, the new file has exactly those permission bits (where the system has them).
  */
-export function atomicWrite(file: string, data: string | Uint8Array): Promise<void> {
+export function atomicWrite(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
   const target = path.resolve(file);
   const previous = queues.get(target) ?? Promise.resolve();
   const run = previous.then(
-    () => writeNow(target, data),
-    () => writeNow(target, data),
+    () => writeNow(target, data, mode),
+    () => writeNow(target, data, mode),
   );
   const settled = run.then(
     () => undefined,
@@ -27,16 +39,55 @@ export function atomicWrite(file: string, data: string | Uint8Array): Promise<vo
   return run;
 }
 
-async function writeNow(target: string, data: string | Uint8Array): Promise<void> {
+function writeNow(target: string, data: string | Uint8Array, mode: number | undefined): Promise<void> {
+  return writeWhole(target, data, mode).catch((err: unknown) => {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw code === 'ENOSPC' || code === 'EDQUOT' ? diskFull(path.dirname(target), err) : err;
+  });
+}
+
+async function writeWhole(
+  target: string,
+  data: string | Uint8Array,
+  mode: number | undefined,
+): Promise<void> {
   await fs.mkdir(path.dirname(target), { recursive: true });
   const tmp = `${target}.tmp`;
-  const handle = await fs.open(tmp, 'w');
+  const handle = await openReplacingFolder(tmp, mode ?? 0o666);
   try {
+    // A sibling left by an interrupted write keeps its old bits through 'w'; the rename carries
+    // these onto the target, so a rewrite never loosens them.
+    if (mode !== undefined && process.platform !== 'win32') await handle.chmod(mode);
     await handle.writeFile(data);
     // The rename must not reach the disk before the content does.
     await handle.sync();
-  } finally {
-    await handle.close();
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    // A cut temporary would only hold on to the space that ran out; the record itself is untouched.
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
   }
-  await fs.rename(tmp, target);
+  await handle.close();
+  try {
+    await fs.rename(tmp, target);
+  } catch (err) {
+    // A folder where the record belongs is damage like a torn file: the record replaces it.
+    if (!(await isFolder(target))) throw err;
+    await fs.rm(target, { recursive: true, force: true });
+    await fs.rename(tmp, target);
+  }
+}
+
+async function openReplacingFolder(file: string, mode: number): Promise<fs.FileHandle> {
+  try {
+    return await fs.open(file, 'w', mode);
+  } catch (err) {
+    if (!(await isFolder(file))) throw err;
+    await fs.rm(file, { recursive: true, force: true });
+    return fs.open(file, 'w', mode);
+  }
+}
+
+async function isFolder(file: string): Promise<boolean> {
+  return (await fs.lstat(file).catch(() => null))?.isDirectory() === true;
 }

@@ -269,6 +269,8 @@ export interface AccountInfo {
   name: string;
   /** Player uuid as the server writes it. */
   uuid: string;
+  /** Present when the account is stored without the system's encryption (no keyring, say). */
+  unencrypted?: true;
 }
 
 /** Answer of `auth:login`; the error is message text only. */

@@ -86,7 +86,7 @@ export interface Settings {
   graphicsAsked?: string[];
 }
 
-/** What the window sends to `settings:set`; anything not named is stored as given. */
+/** What the window sends to `settings:set`; a key not named in `Settings` is refused. */
 export type SettingsPatch = Partial<Settings> & Record<string, unknown>;
 
 /** The record of a first start; frozen, so copy it before changing anything. */

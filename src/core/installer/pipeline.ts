@@ -26,6 +26,7 @@ import { readJsonFile, sweepPartFiles, sweepTmpSiblings, writeAtomic, writeJsonA
 import { applyPackOptions, type FormatVersion, gameResourceFormat, modernPacks } from './packs.ts';
 import { assetIndexName, assetObjectPath, assetObjects } from './plan.ts';
 import { type PrepareProgress, progressTo } from './progress.ts';
+import { holdDataRoot } from './root-lock.ts';
 import { VerifyCache } from './verify.ts';
 
 /** What the play and repair operations hand to `prepare`. */
@@ -224,6 +225,9 @@ export function nativesKey(natives: readonly { sha1?: string; path: string }[]):
   return createHash('sha1').update(text).digest('hex').slice(0, 10);
 }
 
+// A natives jar holds a few MB of libraries; far more than this is a hostile archive.
+const NATIVES_MAX_BYTES = 256 << 20;
+
 async function extractNatives(
   dir: string,
   natives: readonly { path: string; exclude?: string[] }[],
@@ -236,7 +240,11 @@ async function extractNatives(
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
   for (const n of natives) {
-    await extractZip(n.path, dir, { exclude: n.exclude ?? [], ...(signal ? { signal } : {}) });
+    await extractZip(n.path, dir, {
+      exclude: n.exclude ?? [],
+      maxBytes: NATIVES_MAX_BYTES,
+      ...(signal ? { signal } : {}),
+    });
   }
   checkCancelled(signal);
   await writeAtomic(marker, new Date().toISOString());
@@ -320,8 +328,23 @@ async function readLocal(paths: Paths, state: string, repair: boolean): Promise<
 
 const PLAIN = /^[A-Za-z0-9][A-Za-z0-9._+-]*$/;
 
-/** Makes the profile's game present, verified and ready to launch. */
+/**
+ * Makes the profile's game present, verified and ready to launch. A preparation of the same
+ * data root in progress (in this process or another) is waited for first.
+ */
 export async function prepare(opts: PrepareOptions): Promise<PreparedGame> {
+  const release = await holdDataRoot(opts.paths.root, {
+    signal: opts.net.signal,
+    onWait: () => opts.log?.('Чекаємо, доки завершиться інша підготовка цієї папки гри'),
+  });
+  try {
+    return await prepareHeld(opts);
+  } finally {
+    await release();
+  }
+}
+
+async function prepareHeld(opts: PrepareOptions): Promise<PreparedGame> {
   const { paths, profile, net, platform } = opts;
   const signal = net.signal;
   const log = opts.log ?? (() => {});

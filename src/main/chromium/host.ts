@@ -43,6 +43,9 @@ export const QUIET_FLAGS: readonly string[] = [
   // connection Chromium would make goes to a proxy that does not exist, loopback included.
   '--proxy-server=http://127.0.0.1:9',
   '--proxy-bypass-list=<-loopback>',
+  // WebRTC ignores the proxy unless told otherwise: allowed only proxied UDP, which this proxy cannot
+  // carry, it sends no STUN or media packet at all.
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
 ];
 
 /**

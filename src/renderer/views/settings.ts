@@ -346,6 +346,8 @@ function accountGroup(p: Profile | null): HTMLElement {
         button('logout', 'Вийти', 'logout', () => void logOut()),
       ),
     ),
+    // Without a keyring the token lies in the file as plain text; the player should know.
+    S.account?.unencrypted === true && note('Вхід збережено без системного шифрування.'),
   );
 }
 
