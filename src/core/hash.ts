@@ -91,13 +91,15 @@ for (let i = Atomics.add(next, 0, 1); i < count; i = Atomics.add(next, 0, 1)) {
       if (n === 0) break;
       hash.update(n === CHUNK ? buf : buf.subarray(0, n));
     }
-    batch.push(i, hash.digest('hex'));
+    // The state after the last read: a file changed while it was read shows a new time here.
+    const st = fs.fstatSync(fd);
+    batch.push(i, hash.digest('hex'), st.size, st.mtimeMs);
   } catch (err) {
-    batch.push(i, null);
+    batch.push(i, null, 0, 0);
   } finally {
     if (fd !== undefined) try { fs.closeSync(fd); } catch {}
   }
-  if (batch.length >= ${2 * 32} || Date.now() - sent >= 50) {
+  if (batch.length >= ${4 * 32} || Date.now() - sent >= 50) {
     parentPort.postMessage(batch);
     batch = [];
     sent = Date.now();
@@ -145,14 +147,20 @@ function sharedNames(files: readonly string[]): { names: SharedArrayBuffer; ends
   return { names, ends };
 }
 
+/** Size and modification time of a file as they were right after its last byte was read. */
+export interface HashedState {
+  size: number;
+  mtimeMs: number;
+}
+
 /**
- * Hashes every file on worker threads, calling `onDigest` with each file's index in `files` and
- * its lower-case hex digest, or undefined when it could not be read (also for the files a thread
- * held when it died). The threads end with the call.
+ * Hashes every file on worker threads, calling `onDigest` with each file's index in `files`, its
+ * lower-case hex digest and its state after the reading, or undefined when it could not be read
+ * (also for the files a thread held when it died). The threads end with the call.
  */
 export function hashOnThreads(
   files: readonly string[],
-  onDigest: (index: number, digest: string | undefined) => void,
+  onDigest: (index: number, digest: string | undefined, state?: HashedState) => void,
   options: ThreadHashOptions = {},
 ): Promise<void> {
   const { signal } = options;
@@ -192,11 +200,13 @@ export function hashOnThreads(
       workers.push(worker);
       worker.on('message', (batch: (number | string | null)[]) => {
         // `stopped` is looked at per file: a report may itself cancel the run.
-        for (let k = 0; k < batch.length && !stopped; k += 2) {
+        for (let k = 0; k < batch.length && !stopped; k += 4) {
           const i = batch[k] as number;
+          const digest = batch[k + 1] as string | null;
           answered[i] = 1;
           try {
-            onDigest(i, (batch[k + 1] as string | null) ?? undefined);
+            if (digest === null) onDigest(i, undefined);
+            else onDigest(i, digest, { size: batch[k + 2] as number, mtimeMs: batch[k + 3] as number });
           } catch (err) {
             // The caller's failure ends the call instead of escaping from this event.
             stop(err);
