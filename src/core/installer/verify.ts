@@ -230,22 +230,6 @@ export async function verifyPlan(
     return verdict;
   };
 
-  // A repair hashes every file that has a digest, whatever its state says, so the threads start
-  // at once and hash while the states are read; a file found missing meanwhile costs one failed open.
-  const candidates = deep ? entries.filter((e) => e.sha1 && !e.keepIfExists) : [];
-  // Each digest with the state read after it, which its stamp then records: a file changed
-  // between its hashing and its look above is thus never stamped as correct.
-  const early = new Map<PlanEntry, { digest: string | undefined; st?: FileState }>();
-  let hashing: Promise<void> | undefined;
-  if (candidates.length >= THREADS_FROM_FILES) {
-    const files = candidates.map((e) => e.dest);
-    const found = (i: number, digest: string | undefined, st?: FileState) =>
-      early.set(candidates[i] as PlanEntry, st ? { digest, st } : { digest });
-    hashing = hashOnThreads(files, found, signal ? { signal } : {});
-    // Awaited below; a cancelled reading of the states must not leave it unobserved.
-    hashing.catch(() => {});
-  }
-
   let next = 0;
   // A single slow look may be a pause of the process; three are a disk that is not answering from its cache.
   let slowLooks = 0;
@@ -296,16 +280,9 @@ export async function verifyPlan(
     if (!cache.accept(entry, after ?? st, digest)) missing.push(entry);
     counted();
   };
-  if (hashing) {
-    await hashing;
-    for (let i = 0; i < toHash.length; i++) {
-      const { entry } = toHash[i] as { entry: PlanEntry };
-      const got = early.get(entry);
-      if (got) hashed(i, got.digest, got.st);
-      else hashed(i, await hashFile(entry.dest).catch(() => undefined));
-    }
-  } else if (toHash.length >= THREADS_FROM_FILES || hashBytes >= THREADS_FROM_BYTES) {
-    // Many files: on threads, one per core.
+  if (toHash.length >= THREADS_FROM_FILES || hashBytes >= THREADS_FROM_BYTES) {
+    // Many files, as in a repair: on threads, one per core. Their stamps record the state read
+    // after each file's last byte, so a file changed meanwhile is never stamped as correct.
     const files = toHash.map((h) => h.entry.dest);
     await hashOnThreads(files, hashed, signal ? { signal } : {});
   } else {
