@@ -26,6 +26,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Agent, request } from 'undici';
+import type { Endpoints } from '../src/core/build-settings.ts';
 import { fetchJson } from '../src/core/http.ts';
 import { prepare } from '../src/core/installer/pipeline.ts';
 import { buildPlan, type PlanEntry } from '../src/core/installer/plan.ts';
@@ -247,12 +248,28 @@ function serveMirror(mirror: string): Promise<{ origin: string; close: () => voi
   });
 }
 
+/** Every address on the bench's own server; it serves no Adoptium API and no Forge. */
+function benchEndpoints(origin: string): Endpoints {
+  return {
+    mojangManifest: `${origin}/mc/game/version_manifest_v2.json`,
+    mojangResources: `${origin}/resources/`,
+    mojangLibraries: `${origin}/maven/`,
+    adoptium: `${origin}/adoptium/v3`,
+    forgeMaven: `${origin}/forge`,
+  };
+}
+
 /** The plan exactly as the pipeline builds it for this world. */
 function planOf(world: World, root: string, origin: string): PlanEntry[] {
   const paths = makePaths(root);
   const platform = currentPlatform();
   const env = { os: platform.os, arch: javaArchFor(17, platform) };
-  const libraries = resolveLibraries(world.vanilla, env, paths.libraries);
+  const libraries = resolveLibraries(
+    world.vanilla,
+    env,
+    paths.libraries,
+    benchEndpoints(origin).mojangLibraries,
+  );
   return buildPlan({
     manifest: world.manifest,
     vanilla: world.vanilla,
@@ -264,7 +281,7 @@ function planOf(world: World, root: string, origin: string): PlanEntry[] {
     on: [],
     agent: world.remote.authlibInjector,
     os: platform.os,
-    mojangResources: `${origin}/resources/`,
+    mojangResources: benchEndpoints(origin).mojangResources,
   }).entries;
 }
 
@@ -322,11 +339,16 @@ async function child(
     platform,
     remote: world.remote,
     profile: world.profile,
-    mojangManifest: `${origin}/mc/game/version_manifest_v2.json`,
-    mojangResources: `${origin}/resources/`,
+    endpoints: benchEndpoints(origin),
     concurrency,
   };
-  const javaCtx = { net, paths, platform, javaTable: world.remote.java ?? null };
+  const javaCtx = {
+    net,
+    paths,
+    platform,
+    javaTable: world.remote.java ?? null,
+    adoptium: benchEndpoints(origin).adoptium,
+  };
   // Java is not part of the files compared; provision it before the clock starts.
   const java = task === 'install' || task === 'direct' ? await ensureJava(javaCtx, 17) : undefined;
   if (task === 'repair') await rm(join(paths.cache, 'verified.json'), { force: true });

@@ -131,7 +131,7 @@ describe('closing the window', () => {
     const l = await startInProcess({ home: home.dir });
     const game = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     try {
-      l.launcher.service.game = game;
+      l.launcher.service.playState.game = game;
       await l.page.evaluate('globalThis.brennakor.window.close()');
       await until('the window gone', () => l.launcher.window() === null);
       expect(l.exits()).toBe(0);
@@ -141,7 +141,7 @@ describe('closing the window', () => {
       const again = await until('a new window', () => l.launcher.window());
       expect(l.host.page()).not.toBe(l.page);
 
-      l.launcher.service.game = null;
+      l.launcher.service.playState.game = null;
       again.close();
       await until('the launcher quit', () => l.exits() === 1);
     } finally {

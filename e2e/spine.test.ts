@@ -118,7 +118,7 @@ describe('the bridge', () => {
     expect(remote.value).toEqual({ config: null, offline: true, error: expect.any(String) });
     expect(await callInPage('game.cancel', '[]')).toEqual({});
     expect(await callInPage('game.kill', '[]')).toEqual({});
-    expect(svc.stopRequested).toBe(false);
+    expect(svc.playState.stopRequested).toBe(false);
     expect(await callInPage('window.minimize', '[]')).toEqual({});
   });
 

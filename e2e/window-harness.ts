@@ -1,27 +1,26 @@
 // The real launcher window for the end-to-end tests of the screens and for the screenshot
 // script: the main process with the Chromium host, serving a fresh build of the window page.
 
-import { access, mkdtemp, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { access, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { ChromiumHost } from '../src/main/chromium/host.ts';
 import { type Launcher, runMain } from '../src/main/main.ts';
+import { developmentUpdater } from '../src/main/updater/development.ts';
 import { bridgeScript, chromiumPath, RecordingOpener, ROOT } from './harness.ts';
 
 let pageBuild: Promise<string> | null = null;
 
-/** The window page, built once per process into a folder of its own. */
+/**
+ * The window page in dist/renderer: built by the test run's global set-up, or once here for a
+ * script that runs outside the tests. Nothing lands in the temporary folder.
+ */
 export function rendererBuild(): Promise<string> {
   pageBuild ??= (async () => {
-    const out = await mkdtemp(path.join(os.tmpdir(), 'bk-renderer-'));
-    await build({
-      configFile: path.join(ROOT, 'vite.renderer.config.ts'),
-      logLevel: 'silent',
-      build: { outDir: out, emptyOutDir: true },
-    });
-    return out;
+    if (!process.env.VITEST)
+      await build({ configFile: path.join(ROOT, 'vite.renderer.config.ts'), logLevel: 'silent' });
+    return path.join(ROOT, 'dist', 'renderer');
   })();
   return pageBuild;
 }
@@ -51,6 +50,8 @@ export async function startWindow(options: {
    * gets them settled, so that the modal does not cover the screen of tests about other things.
    */
   askGraphics?: boolean;
+  /** Run the update controller, with its development self-updater, although the build is unpackaged. */
+  updater?: boolean;
 }): Promise<RunningWindow> {
   const settingsFile = path.join(options.home, 'settings.json');
   const fresh = await access(settingsFile).then(
@@ -69,7 +70,12 @@ export async function startWindow(options: {
     opener,
     exit: () => undefined,
   });
-  const launcher = await runMain(host, { argv: [], env: options.env, catchUncaught: false });
+  const launcher = await runMain(host, {
+    argv: [],
+    env: options.env,
+    catchUncaught: false,
+    ...(options.updater ? developmentUpdater(host) : {}),
+  });
   if (!launcher) throw new Error('the launcher did not start (lock held?)');
   const page = host.page();
   if (!page) throw new Error('no page');

@@ -23,11 +23,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Community, startCommunity } from '../../community/index.ts';
 import { alive, loopbackServer, REAL_FIXTURES, until } from '../../tools/test-kit.ts';
 import type { JavaTable, RemoteConfig } from '../shared/config.ts';
+import { endpointsFor } from './build-settings.ts';
 import { LauncherError } from './errors.ts';
 import type { NetContext, NetFetch } from './http.ts';
 import {
   adoptiumPackage,
-  adoptiumRootFor,
   ensureJava,
   findJavaBin,
   JAVA_MARKER,
@@ -421,7 +421,7 @@ describe('ensureJava', () => {
     const major = community.javaMajor;
     const { os, arch, name, size } = community.catalog.runtime;
     const key = platformKey(currentPlatform().os, currentPlatform().arch);
-    const adoptium = adoptiumRootFor(community.settings);
+    const adoptium = endpointsFor(community.settings).adoptium;
     const before = communityLog.length;
     const ctx = context(root, { adoptium });
 

@@ -8,7 +8,6 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import path from 'node:path';
 import type { JavaPackage, JavaTable } from '../shared/config.ts';
 import { archiveTypeOf, extractArchive } from './archive/index.ts';
-import { PRODUCTION_SETTINGS } from './build-settings.ts';
 import { LauncherError } from './errors.ts';
 import { hashFile } from './hash.ts';
 import { download, fetchJson, type NetContext } from './http.ts';
@@ -49,14 +48,11 @@ export interface JavaContext {
   log?: (line: string) => void;
   /** Download progress: a signed byte delta and the announced total (0 when unknown). */
   onBytes?: (delta: number, total: number) => void;
-  /** Root of the Adoptium API (its `/v3`); default `ADOPTIUM`, see `adoptiumRootFor`. */
-  adoptium?: string;
+  /** Root of the Adoptium API (its `/v3`, `endpointsFor` the build settings). */
+  adoptium: string;
   /** Deadline of the `java -version` probe in ms; default `PROBE_TIMEOUT_MS`. */
   probeTimeoutMs?: number;
 }
-
-/** Production Adoptium API root. */
-export const ADOPTIUM = `${PRODUCTION_SETTINGS.adoptiumOrigin}/v3`;
 
 /** `java -version` must answer within this many milliseconds. */
 export const PROBE_TIMEOUT_MS = 20_000;
@@ -65,11 +61,6 @@ export const PROBE_TIMEOUT_MS = 20_000;
 export const JAVA_MARKER = '.brennakor-java.json';
 /** Most an unpacked Java runtime may hold (a full JDK is about 350 MB); more is a hostile archive. */
 export const JAVA_MAX_BYTES = 1 << 30;
-
-/** The Adoptium API root of a build's settings. */
-export function adoptiumRootFor(settings: { adoptiumOrigin: string }): string {
-  return `${settings.adoptiumOrigin.replace(/\/+$/, '')}/v3`;
-}
 
 /** Contents of `.brennakor-java.json`. `size` and `sha1` describe the launcher file. */
 interface JavaMarker {
@@ -286,7 +277,7 @@ export async function adoptiumPackage(
   major: number,
   os: OsName,
   arch: Arch,
-  root: string = ADOPTIUM,
+  root: string,
 ): Promise<JavaPackage> {
   const base = root.replace(/\/+$/, '');
   for (const imageType of ['jre', 'jdk']) {
@@ -383,7 +374,7 @@ export async function ensureJava(ctx: JavaContext, major: number): Promise<JavaR
 
   const pkg =
     tablePackage(ctx.javaTable, major, key) ??
-    (await adoptiumPackage(ctx.net, major, os, arch, ctx.adoptium ?? ADOPTIUM));
+    (await adoptiumPackage(ctx.net, major, os, arch, ctx.adoptium));
   // Only the two known formats; the type also names the archive file, so no other text may reach it.
   const type = pkg.type === undefined ? archiveTypeOf(pkg.url) : pkg.type === 'zip' ? 'zip' : 'tar.gz';
   const archive = path.join(ctx.paths.cache, `java-${major}-${key}.${type}`);

@@ -100,6 +100,14 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
 });
 
 /** Answer of `game:status`. */
+/** What runs and what prepares when a window opens (answer of `game:snapshot`). */
+export interface GameSnapshot {
+  /** The mode whose game is running, or null. */
+  running: string | null;
+  /** The last report of the preparation under way, or null when none is. */
+  progress: ProgressEvent | null;
+}
+
 export interface ModeStatus {
   installed: boolean;
   build?: string;
