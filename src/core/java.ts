@@ -360,6 +360,21 @@ async function writeMarker(folder: string, marker: JavaMarker): Promise<void> {
 }
 
 /**
+ * The installed runtime of Java `major` that `ensureJava` would re-use, or undefined when it would
+ * install one. It reads only the marker and the launcher file, so a preparation can ask while its
+ * files are being verified.
+ */
+export async function installedJava(
+  ctx: Pick<JavaContext, 'paths' | 'platform'>,
+  major: number,
+): Promise<JavaRuntime | undefined> {
+  const arch = javaArchFor(major, ctx.platform);
+  const folder = path.join(ctx.paths.runtime, `java-${major}-${platformKey(ctx.platform.os, arch)}`);
+  const existing = await reusable(folder);
+  return existing ? { major, arch, bin: existing, home: folder } : undefined;
+}
+
+/**
  * Makes sure Java `major` is installed for this machine and starts; returns the runtime.
  * A warm start reads only the marker and the launcher file.
  */
@@ -369,8 +384,8 @@ export async function ensureJava(ctx: JavaContext, major: number): Promise<JavaR
   const key = platformKey(os, arch);
   const folder = path.join(ctx.paths.runtime, `java-${major}-${key}`);
 
-  const existing = await reusable(folder);
-  if (existing) return { major, arch, bin: existing, home: folder };
+  const existing = await installedJava(ctx, major);
+  if (existing) return existing;
 
   const pkg =
     tablePackage(ctx.javaTable, major, key) ??

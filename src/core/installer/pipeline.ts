@@ -1,6 +1,7 @@
 // `prepare`: turns a profile into a game that can be started. Phases run in a fixed order, each a
 // plain awaited step; a warm start only verifies what changed, a repair re-verifies everything.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildManifest, InstallState, Profile, RemoteConfig } from '../../shared/config.ts';
@@ -12,7 +13,7 @@ import { parseInstallState, parseManifest } from '../config.ts';
 import { cancelled, isLauncherError, LauncherError } from '../errors.ts';
 import { ensureForge } from '../forge.ts';
 import { download, fetchJson, fetchSignedJson, type NetContext, runPool } from '../http.ts';
-import { ensureJava, type JavaRuntime, useCustomJava } from '../java.ts';
+import { ensureJava, installedJava, type JavaRuntime, useCustomJava } from '../java.ts';
 import { instanceDir, type Paths, stateDir } from '../paths.ts';
 import { javaArchFor, type Platform } from '../platform.ts';
 import {
@@ -22,7 +23,7 @@ import {
   type VersionJson,
   type VersionManifest,
 } from '../version.ts';
-import { type FilesResult, indexFileOf, installFiles, plainName, tryReadIndex } from './files.ts';
+import { type FilesResult, indexFileOf, installFiles, plainName } from './files.ts';
 import { readJsonFile, sweepPartFiles, sweepTmpSiblings, writeAtomic, writeJsonAtomic } from './fsutil.ts';
 import { applyPackOptions, type FormatVersion, gameResourceFormat, modernPacks } from './packs.ts';
 import { assetIndexName, assetObjectPath, assetObjects } from './plan.ts';
@@ -180,9 +181,12 @@ async function obtainManifest(
   }
 }
 
-async function readVersionFile(file: string): Promise<VersionJson | undefined> {
-  const v = await readJsonFile(file);
+function asVersion(v: unknown): VersionJson | undefined {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as VersionJson) : undefined;
+}
+
+async function readVersionFile(file: string): Promise<VersionJson | undefined> {
+  return asVersion(await readJsonFile(file));
 }
 
 async function obtainVanilla(
@@ -292,31 +296,55 @@ interface LocalState {
   indexGuess?: { name: string; index: AssetIndex };
 }
 
-/** Reads what the previous preparation of this mode left; never fails. */
-async function readLocal(paths: Paths, state: string, repair: boolean): Promise<LocalState> {
-  const cache = new VerifyCache(path.join(paths.cache, 'verified.json'));
-  const [previousText, stateRaw] = await Promise.all([
-    readFile(path.join(state, 'manifest.json'), 'utf8').catch(() => undefined),
-    readJsonFile(path.join(state, 'state.json')),
-    cache.load(),
-  ]);
-  let previousRaw: unknown;
+/** The text of a small local record, or undefined when it cannot be read. */
+function readTextNow(file: string): string | undefined {
   try {
-    previousRaw = previousText === undefined ? undefined : JSON.parse(previousText);
+    return readFileSync(file, 'utf8');
   } catch {
-    previousRaw = undefined;
+    return undefined;
   }
+}
+
+/** Parsed JSON of a local record, or undefined when it is missing or not JSON. */
+function parseOrUndefined(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads what the previous preparation of this mode left; never fails. The records are read
+ * synchronously once the manifest's request is out: they are a few files in the system's cache,
+ * and three rounds of four thread-pool hops each, behind the set-up's own file work, cost a warm
+ * start more than the reading does.
+ */
+async function readLocal(paths: Paths, state: string, repair: boolean): Promise<LocalState> {
+  await new Promise((resolve) => setImmediate(resolve));
+  const cache = new VerifyCache(path.join(paths.cache, 'verified.json'));
+  cache.loadNow();
+  const previousText = readTextNow(path.join(state, 'manifest.json'));
+  const previousRaw = parseOrUndefined(previousText);
+  const stateRaw = parseOrUndefined(readTextNow(path.join(state, 'state.json')));
   const out: LocalState = { previousRaw, previousText, previousState: parseInstallState(stateRaw), cache };
   const mc = (previousRaw as { minecraft?: { version?: unknown } } | undefined)?.minecraft?.version;
   if (typeof mc !== 'string' || !PLAIN.test(mc)) return out;
-  const version = await readVersionFile(path.join(paths.versions, mc, `${mc}.json`));
+  const version = asVersion(parseOrUndefined(readTextNow(path.join(paths.versions, mc, `${mc}.json`))));
   if (!version) return out;
   out.vanillaGuess = { mc, version };
   const name = assetIndexName(version);
   if (!PLAIN.test(name)) return out;
   // A repair downloads the index again, so reading the old one would be wasted.
-  const index = repair ? undefined : await tryReadIndex(indexFileOf(paths.assets, name));
-  if (index) out.indexGuess = { name, index };
+  if (repair) return out;
+  const index = parseOrUndefined(readTextNow(indexFileOf(paths.assets, name))) as
+    | Partial<AssetIndex>
+    | undefined;
+  // As `tryReadIndex`: an index without objects is none, and is read (or fetched) again later.
+  if (index && typeof index === 'object' && index.objects && typeof index.objects === 'object') {
+    out.indexGuess = { name, index: index as AssetIndex };
+  }
   return out;
 }
 
@@ -352,6 +380,8 @@ export interface PrepareRun {
   major?: number;
   env?: RuleEnvironment;
   files?: FilesResult;
+  /** The Java look started once the major version is known: the player's Java probed, or the installed runtime found. */
+  javaEarly?: Promise<JavaRuntime | undefined>;
   java?: JavaRuntime;
   nativesDir?: string;
   gameAssets?: string;
@@ -437,6 +467,11 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       const major = manifest.java?.major ?? version.javaVersion?.majorVersion ?? 8;
       const env: RuleEnvironment = { os: r.opts.platform.os, arch: javaArchFor(major, r.opts.platform) };
       Object.assign(r, { mc, vanilla, version, versionId, major, env });
+      // Java needs only the major version: its probe (or the look at the installed runtime) runs
+      // while the files are verified, and its verdict is taken in the Java step, in its turn.
+      const { javaPath, paths, platform } = r.opts;
+      r.javaEarly = javaPath ? useCustomJava(javaPath, major) : installedJava({ paths, platform }, major);
+      r.javaEarly.catch(() => {});
     },
   },
   {
@@ -498,7 +533,10 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
     async run(r, { signal, onProgress }) {
       const { opts } = r;
       const major = need(r.major, 'версії Java');
-      if (opts.javaPath) {
+      const early = await r.javaEarly;
+      if (early) {
+        r.java = early;
+      } else if (opts.javaPath) {
         r.java = await useCustomJava(opts.javaPath, major);
       } else {
         let done = 0;

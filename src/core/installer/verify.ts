@@ -45,10 +45,32 @@ export class VerifyCache {
 
   /** Fills the map from the file; an absent or unreadable file gives an empty map. */
   async load(): Promise<void> {
+    let text: string | undefined;
+    try {
+      text = await readFile(this.file, 'utf8');
+    } catch {
+      text = undefined;
+    }
+    this.fill(text);
+  }
+
+  /** `load` read on the spot, for a caller that already waits on the network meanwhile. */
+  loadNow(): void {
+    let text: string | undefined;
+    try {
+      text = fs.readFileSync(this.file, 'utf8');
+    } catch {
+      text = undefined;
+    }
+    this.fill(text);
+  }
+
+  private fill(text: string | undefined): void {
     this.map = {};
     this.dirty = false;
+    if (text === undefined) return;
     try {
-      const raw = JSON.parse(await readFile(this.file, 'utf8')) as unknown;
+      const raw = JSON.parse(text) as unknown;
       if (raw && typeof raw === 'object' && !Array.isArray(raw)) this.map = raw as Record<string, unknown>;
     } catch {
       // A missing or damaged cache only costs one more hashing pass.
