@@ -1,7 +1,7 @@
 // `prepare`: turns a profile into a game that can be started. Phases run in a fixed order, each a
 // plain awaited step; a warm start only verifies what changed, a repair re-verifies everything.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildManifest, InstallState, Profile, RemoteConfig } from '../../shared/config.ts';
@@ -24,7 +24,7 @@ import {
   type VersionManifest,
 } from '../version.ts';
 import { type FilesResult, indexFileOf, installFiles, plainName } from './files.ts';
-import { readJsonFile, sweepPartFiles, sweepTmpSiblings, writeAtomic, writeJsonAtomic } from './fsutil.ts';
+import { PART_FILE, readJsonFile, sweepPartFiles, writeAtomic, writeJsonAtomic } from './fsutil.ts';
 import { applyPackOptions, type FormatVersion, gameResourceFormat, modernPacks } from './packs.ts';
 import { assetIndexName, assetObjectPath, assetObjects } from './plan.ts';
 import { type PrepareProgress, type Progress, progressTo, withHeartbeat } from './progress.ts';
@@ -296,6 +296,20 @@ interface LocalState {
   indexGuess?: { name: string; index: AssetIndex };
 }
 
+/** Removes a file or folder that may be there; a missing one costs a single look. */
+function removeNow(target: string): void {
+  if (lstatSync(target, { throwIfNoEntry: false })) rmSync(target, { recursive: true, force: true });
+}
+
+/** The names in a folder, none when it cannot be listed. */
+function namesNow(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
 /** The text of a small local record, or undefined when it cannot be read. */
 function readTextNow(file: string): string | undefined {
   try {
@@ -412,23 +426,27 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
     async run(r, { signal, onProgress }) {
       const { opts, instance, state, log } = r;
       const { paths } = opts;
+      // Done on the spot: on a warm start each of these finds nothing, and a look costs
+      // microseconds where a round through the thread pool costs milliseconds on a busy machine.
       const setUp = (async () => {
-        await mkdir(instance, { recursive: true });
-        await Promise.all([
-          // A font-atlas cache of one rendering mod; a damaged copy spoils item icons, and it rebuilds in a second.
-          rm(path.join(instance, 'fonts', 'custom'), { recursive: true, force: true }),
-          sweepTmpSiblings([
-            path.join(state, 'manifest.json'),
-            path.join(state, 'state.json'),
-            path.join(paths.cache, 'verified.json'),
-          ]),
-          // Java archives and Forge installers are downloaded here; a killed run leaves their part files.
-          // A Java archive's kept part resumes the next install; one left for a week is not coming back.
-          sweepPartFiles([paths.cache], async (_dest, part) => {
+        mkdirSync(instance, { recursive: true });
+        // A font-atlas cache of one rendering mod; a damaged copy spoils item icons, and it rebuilds in a second.
+        removeNow(path.join(instance, 'fonts', 'custom'));
+        for (const record of [
+          path.join(state, 'manifest.json'),
+          path.join(state, 'state.json'),
+          path.join(paths.cache, 'verified.json'),
+        ]) {
+          removeNow(`${record}.tmp`);
+        }
+        // Java archives and Forge installers are downloaded here; a killed run leaves their part files.
+        // A Java archive's kept part resumes the next install; one left for a week is not coming back.
+        if (namesNow(paths.cache).some((name) => PART_FILE.test(name))) {
+          await sweepPartFiles([paths.cache], async (_dest, part) => {
             const st = await stat(part).catch(() => undefined);
             return st !== undefined && Date.now() - st.mtimeMs < KEPT_PART_DAYS * 86_400_000;
-          }),
-        ]);
+          });
+        }
       })();
       onProgress.send({ phase: 'checking', label: STARTING_LABEL });
       const fetching = obtainManifest(opts, state, log);
