@@ -155,6 +155,47 @@ describe('prepare', () => {
     expect(again.nativesDir).toBe(game.nativesDir);
   });
 
+  it('a warm start sweeps what a killed run left and takes a damaged stamp cache for none', async () => {
+    const { world, paths, instance } = await setup();
+    await prepare(options(world, paths));
+    const state = stateDir(paths, PROFILE_ID);
+    const oldPart = path.join(paths.cache, 'java-17-linux-x64.tar.gz.part-keep');
+    const freshPart = path.join(paths.cache, 'forge.jar.part-keep');
+    await mkdir(path.join(instance, 'fonts', 'custom'), { recursive: true });
+    await writeFile(path.join(instance, 'fonts', 'custom', 'atlas.bin'), 'x');
+    await writeFile(path.join(state, 'state.json.tmp'), '{"bu');
+    // A folder where a record's temporary belongs is removed as well.
+    await mkdir(path.join(paths.cache, 'verified.json.tmp', 'x'), { recursive: true });
+    await writeFile(path.join(paths.cache, 'java-17-linux-x64.tar.gz.part-0123abcd'), 'x');
+    await writeFile(oldPart, 'x');
+    await utimes(oldPart, new Date(Date.now() - 8 * 86_400_000), new Date(Date.now() - 8 * 86_400_000));
+    await writeFile(freshPart, 'x');
+    await writeFile(path.join(paths.cache, 'verified.json'), '{"/a": "1:2:');
+
+    const warm = options(world, paths);
+    await prepare(warm);
+    expect(warm.events.some((e) => e.phase === 'downloading')).toBe(false);
+    const left = (await treeOf(paths.root)).filter((f) => /fonts|\.tmp|\.part-/.test(f));
+    expect(left).toEqual([path.relative(paths.root, freshPart)]);
+    // The files hashed again are stamped anew in a whole cache.
+    const stamps = JSON.parse(await readFile(path.join(paths.cache, 'verified.json'), 'utf8'));
+    expect(stamps[path.join(paths.versions, MC, `${MC}.jar`)]).toMatch(/^\d+:\d+:[0-9a-f]{40}$/);
+  });
+
+  it("the player's Java, probed while the files are checked, is judged after them", async () => {
+    const { world, paths } = await setup();
+    const java = path.join(paths.root, 'own-java');
+    await mkdir(paths.root, { recursive: true });
+    await writeFile(java, '#!/bin/sh\necho \'openjdk version "1.8.0_392"\' >&2\n', { mode: 0o755 });
+    const opts = options(world, paths, { javaPath: java });
+    const err = await prepare(opts).catch((e: unknown) => e);
+    expect(describeError(err).code).toBe('JAVA_VERSION');
+    expect(describeError(err).message).toContain('Java 17, а обрана — Java 8');
+    // The files were made complete first, as before the probe ran alongside them.
+    expect(opts.logs.some((l) => /потрібно завантажити: [1-9]/.test(l))).toBe(true);
+    expect(await installedBuild(paths, PROFILE_ID)).toBeUndefined();
+  });
+
   it('repair finds a corrupted library, a deleted asset and a truncated mod; the player keeps own files and options', async () => {
     const { world, paths, instance } = await setup();
     const first = await prepare(options(world, paths));
