@@ -16,7 +16,9 @@
  * best of the rounds; the spread of the rounds is shown beside them. Last line: one JSON object of
  * the figures.
  *
- *   npm run bench:install [-- --rounds 3 --concurrency 8 --no-scaling --cpu-prof DIR]
+ * With --steps, each warm start also prints the time of every step of the preparation.
+ *
+ *   npm run bench:install [-- --rounds 3 --concurrency 8 --no-scaling --steps --cpu-prof DIR]
  */
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
@@ -28,7 +30,7 @@ import { Worker } from 'node:worker_threads';
 import { Agent, request } from 'undici';
 import type { Endpoints } from '../src/core/build-settings.ts';
 import { fetchJson } from '../src/core/http.ts';
-import { prepare } from '../src/core/installer/pipeline.ts';
+import { PREPARE_STEPS, type PrepareStep, prepare } from '../src/core/installer/pipeline.ts';
 import { buildPlan, type PlanEntry } from '../src/core/installer/plan.ts';
 import { ensureJava, type JavaRuntime, probeJava } from '../src/core/java.ts';
 import { makePaths } from '../src/core/paths.ts';
@@ -75,6 +77,20 @@ interface ChildResult {
   load: number;
   /** A warm start's second run in the same process. */
   againSeconds?: number;
+  /** With --steps: milliseconds of each step of the timed warm start, in order. */
+  steps?: [string, number][];
+}
+
+/** The preparation's steps, each timed into `times`. */
+function timedSteps(times: [string, number][]): PrepareStep[] {
+  return PREPARE_STEPS.map((step) => ({
+    name: step.name,
+    async run(run, io) {
+      const t = performance.now();
+      await step.run(run, io);
+      times.push([step.name, Math.round((performance.now() - t) * 10) / 10]);
+    },
+  }));
 }
 
 /** Deterministic log-uniform sizes between min and max, skewed by p toward small files. */
@@ -358,6 +374,7 @@ async function child(
     await (await request(`${origin}/launcher/v1/config.json`, { dispatcher })).body.text();
   else if (!floor) await fetchJson(net, `${origin}/launcher/v1/config.json`);
 
+  const steps: [string, number][] = [];
   const started = performance.now();
   if (task === 'ceiling') {
     await bareDownload(plan, concurrency, dispatcher, true);
@@ -367,6 +384,8 @@ async function child(
     await probeJava((java as JavaRuntime).bin);
   } else if (task === 'hash') {
     await parallelHash(plan.map((e) => e.dest));
+  } else if (task === 'warm' && process.env.BENCH_STEPS === '1') {
+    await prepare(options, timedSteps(steps));
   } else {
     await prepare({ ...options, repair: task === 'repair' });
   }
@@ -384,6 +403,7 @@ async function child(
   await dispatcher.close();
   const result: ChildResult = { task, seconds, bytes, files: plan.length, rssMb: peakRssMb(), load: load1() };
   if (again !== undefined) result.againSeconds = again;
+  if (steps.length > 0) result.steps = steps;
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
@@ -422,6 +442,7 @@ function runner(script: string, origin: string, worldFile: string, concurrency: 
     console.log(
       `  ${LABEL[task].padEnd(30)} ${(r.seconds * 1000).toFixed(0).padStart(6)} ms${rate}, ${r.files} files, peak RSS ${r.rssMb.toFixed(0)} MB, load ${r.load.toFixed(2)}`,
     );
+    if (r.steps) console.log(`    steps (ms): ${r.steps.map(([name, ms]) => `${name} ${ms}`).join(', ')}`);
     return r;
   };
   /** Seconds of a task over its rounds: best, median, worst and spread. */
@@ -446,6 +467,8 @@ async function main(): Promise<void> {
   const rounds = arg('rounds', 3);
   const concurrency = arg('concurrency', 8);
   const scaling = !process.argv.includes('--no-scaling');
+  // The children inherit the environment; only the warm starts look at it.
+  if (process.argv.includes('--steps')) process.env.BENCH_STEPS = '1';
   const { dir: data, cleanup } = await scratchDir('bk-bench-inst-');
   const build = childBuild('install');
   const server = await serveMirror(data);

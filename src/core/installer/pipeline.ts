@@ -152,16 +152,22 @@ interface ManifestSource {
   offline: boolean;
 }
 
+/** The manifest as served (its signature checked when the build has a key). */
+function fetchManifest(opts: PrepareOptions): Promise<unknown> {
+  const url = opts.profile.manifest;
+  return opts.verifyKey
+    ? fetchSignedJson(opts.net, url, opts.verifyKey, opts.cdnTag)
+    : fetchJson(opts.net, url);
+}
+
 async function obtainManifest(
   opts: PrepareOptions,
   state: string,
   log: (line: string) => void,
+  requested: Promise<unknown> | undefined,
 ): Promise<ManifestSource> {
   try {
-    const url = opts.profile.manifest;
-    const raw = opts.verifyKey
-      ? await fetchSignedJson(opts.net, url, opts.verifyKey, opts.cdnTag)
-      : await fetchJson(opts.net, url);
+    const raw = await (requested ?? fetchManifest(opts));
     return { manifest: parseManifest(raw), raw, offline: false };
   } catch (err) {
     if (opts.net.signal?.aborted) throw cancelled();
@@ -381,6 +387,8 @@ export interface PrepareRun {
   /** The instance folder and its state folder. */
   readonly instance: string;
   readonly state: string;
+  /** The manifest's request, sent while the data root was being taken; absent when it had to wait. */
+  manifestRequest?: Promise<unknown>;
   manifest?: BuildManifest;
   /** The manifest as served, saved as it came. */
   raw?: unknown;
@@ -449,7 +457,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         }
       })();
       onProgress.send({ phase: 'checking', label: STARTING_LABEL });
-      const fetching = obtainManifest(opts, state, log);
+      const fetching = obtainManifest(opts, state, log, r.manifestRequest);
       const reading = readLocal(paths, state, r.repair);
       fetching.catch(() => {});
       reading.catch(() => {});
@@ -686,20 +694,33 @@ export async function prepare(
   opts: PrepareOptions,
   steps: readonly PrepareStep[] = PREPARE_STEPS,
 ): Promise<PreparedGame> {
+  // The manifest's round trip needs nothing of the data root, so it overlaps the taking of it; a
+  // preparation that has to wait for another asks again once it holds the root.
+  let waited = false;
+  const request = fetchManifest(opts);
+  request.catch(() => {});
   const release = await holdDataRoot(opts.paths.root, {
     signal: opts.net.signal,
-    onWait: () => opts.log?.('Чекаємо, доки завершиться інша підготовка цієї папки гри'),
+    onWait: () => {
+      waited = true;
+      opts.log?.('Чекаємо, доки завершиться інша підготовка цієї папки гри');
+    },
   });
   try {
-    return await prepareHeld(opts, steps);
+    return await prepareHeld(opts, steps, waited ? undefined : request);
   } finally {
     await release();
   }
 }
 
-async function prepareHeld(opts: PrepareOptions, steps: readonly PrepareStep[]): Promise<PreparedGame> {
+async function prepareHeld(
+  opts: PrepareOptions,
+  steps: readonly PrepareStep[],
+  manifestRequest: Promise<unknown> | undefined,
+): Promise<PreparedGame> {
   const { paths, profile } = opts;
   const run: PrepareRun = {
+    ...(manifestRequest ? { manifestRequest } : {}),
     opts,
     repair: opts.repair === true,
     log: opts.log ?? (() => {}),
