@@ -115,6 +115,7 @@ export async function boot(): Promise<void> {
     S.info = info;
     S.settings = settings;
     S.account = account;
+    S.logsOf = account?.name ?? '';
     S.config = (remote.config as RemoteConfig | null) ?? null;
     S.offline = remote.offline;
     S.configError = remote.config ? '' : (remote.error ?? '');

@@ -12,7 +12,7 @@ import {
   memoryTight,
 } from '../shared/memory.ts';
 import { GAME_CRASHED_LABEL, GAME_RUNNING_LABEL, STARTING_LABEL } from '../shared/texts.ts';
-import type { ProgressEvent, ServerStatus } from '../shared/types.ts';
+import type { HintAction, ProgressEvent, ServerStatus } from '../shared/types.ts';
 import { fmtBytes, fmtMem, num, plural } from './format.ts';
 import { busyPhase, S, type WindowState } from './state.ts';
 
@@ -33,6 +33,24 @@ export { STARTING_LABEL };
 export const CRASH_LABEL = GAME_CRASHED_LABEL;
 export const CRASH_HINT = 'Відкрий журнал — там видно, на чому гра впала.';
 export const CRASH_TOAST = 'Гра впала. Підказка — у нижній панелі.';
+/** The progress label and button between the press of "Скасувати" and the end of the preparation. */
+export const CANCELLING_LABEL = 'Скасовуємо…';
+
+/** The text of the button that does what a crash hint asks. */
+export function hintActionLabel(action: HintAction): string {
+  switch (action) {
+    case 'memory':
+      return 'Змінити пам’ять';
+    case 'repair':
+      return 'Відновити файли';
+    case 'java':
+      return 'Налаштування Java';
+    case 'jvmArgs':
+      return 'Аргументи JVM';
+    case 'addons':
+      return 'Доповнення';
+  }
+}
 
 function upperFirst(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
@@ -47,6 +65,7 @@ export function playState(p: Profile, st: WindowState = S): PlayState {
   if (st.running === p.id) return { kind: 'running', label: GAME_RUNNING_LABEL, button: 'Закрити гру' };
   const pr = st.progress;
   if (pr && pr.profileId === p.id && busyPhase(pr.phase)) {
+    if (st.cancelling === p.id) return { kind: 'busy', label: CANCELLING_LABEL, button: CANCELLING_LABEL };
     return { kind: 'busy', label: pr.label, button: pr.phase === 'launching' ? 'Запускаємо…' : 'Скасувати' };
   }
   if (st.error && st.error.profileId === p.id && st.error.code !== 'CANCELLED') {

@@ -42,6 +42,8 @@ export interface WindowState {
   running: string | null;
   exit: ExitEvent | null;
   error: (ErrorInfo & { profileId: string }) | null;
+  /** The mode whose preparation the player asked to cancel, until it has ended. */
+  cancelling: string | null;
   view: View;
   optional: Map<string, OptionalView[]>;
   skin: SkinInfo | null;
@@ -49,6 +51,8 @@ export interface WindowState {
   avatar: string;
   newsSeenAtBoot: Set<string>;
   logs: string[];
+  /** The player whose game lines `logs` holds. */
+  logsOf: string;
   update: string | null;
   updating: UpdateDownloading | null;
 }
@@ -68,6 +72,7 @@ export function initialState(): WindowState {
     running: null,
     exit: null,
     error: null,
+    cancelling: null,
     view: 'main',
     optional: new Map(),
     skin: null,
@@ -75,6 +80,7 @@ export function initialState(): WindowState {
     avatar: '',
     newsSeenAtBoot: new Set(),
     logs: [],
+    logsOf: '',
     update: null,
     updating: null,
   };

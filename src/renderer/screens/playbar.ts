@@ -4,7 +4,7 @@
 
 import type { Profile } from '../../shared/config.ts';
 import { failedCall } from '../../shared/errors.ts';
-import type { ExitEvent, ProgressEvent } from '../../shared/types.ts';
+import type { ExitEvent, HintAction, ProgressEvent } from '../../shared/types.ts';
 import { bridge } from '../bridge.ts';
 import { byId, h, replace } from '../dom.ts';
 import { fmtMem } from '../format.ts';
@@ -12,6 +12,7 @@ import { icon } from '../icons.ts';
 import {
   barHint,
   CRASH_TOAST,
+  hintActionLabel,
   memNote,
   memoryChoice,
   memoryOf,
@@ -25,7 +26,7 @@ import {
 } from '../play.ts';
 import { avatarSVG, svgDataUrl } from '../scene/emblem.ts';
 import { applyVars, hasView, pauseScene, showView, toast } from '../shell.ts';
-import { current, profiles, S, supportUrl } from '../state.ts';
+import { busyPhase, current, profiles, S, supportUrl } from '../state.ts';
 import { extensions } from './extensions.ts';
 import {
   leaveToLogin,
@@ -227,10 +228,46 @@ function hintButton(text: string, focusKey: string, onClick: () => void): HTMLEl
   return button;
 }
 
-function hintLine(state: PlayState): HTMLElement {
+/** Focus a control of a view once it is drawn, and bring it into sight. */
+function focusIn(view: 'settings' | 'addons', selector: string): void {
+  showView(view);
+  const target = document.querySelector<HTMLElement>(`[data-view="${view}"] ${selector}`);
+  if (!target) return;
+  target.scrollIntoView({ block: 'center' });
+  target.focus({ preventScroll: true });
+}
+
+/** The one button that does what a crash hint tells the player to do. */
+function actionButton(p: Profile, action: HintAction, addon: string | undefined): HTMLElement | null {
+  const label = hintActionLabel(action);
+  switch (action) {
+    case 'memory':
+      return hintButton(label, 'hint-action', () => openPop('memory', true));
+    case 'repair': {
+      const repair = extensions.repair;
+      return repair && hintButton(label, 'hint-action', () => repair(p));
+    }
+    case 'java':
+      if (!hasView('settings')) return null;
+      return hintButton(label, 'hint-action', () => focusIn('settings', 'input[name="java"]:checked'));
+    case 'jvmArgs':
+      if (!hasView('settings')) return null;
+      return hintButton(label, 'hint-action', () => focusIn('settings', '#settings-jvm-args'));
+    case 'addons':
+      if (!hasView('addons')) return null;
+      return hintButton(label, 'hint-action', () =>
+        focusIn('addons', addon ? `input[data-addon="${CSS.escape(addon)}"]` : '.addons-search'),
+      );
+  }
+}
+
+function hintLine(p: Profile, state: PlayState): HTMLElement {
   const hint = barHint(state);
   const consolePanel = extensions.console;
   const links: HTMLElement[] = [];
+  const action = state.kind === 'crash' ? S.exit?.action : undefined;
+  const first = action ? actionButton(p, action, S.exit?.addon) : null;
+  if (first) links.push(first);
   if (consolePanel) {
     const label = state.kind === 'crash' ? 'Журнал' : 'Журнал лаунчера';
     links.push(hintButton(label, 'hint-console', () => consolePanel.toggle(true)));
@@ -241,37 +278,14 @@ function hintLine(state: PlayState): HTMLElement {
   const support = supportUrl();
   if (support)
     links.push(hintButton('Написати нам', 'hint-support', () => void bridge().shell.openExternal(support)));
+  // The whole hint is shown: it wraps, and the bar grows over the stage instead of cutting it.
   return h(
     'div',
     { class: 'hint-line' },
-    hint && h('span', { class: 'hint-text', title: hint, 'data-full': hint }, hint),
+    hint && h('span', { class: 'hint-text' }, hint),
     ' ',
-    links,
+    h('span', { class: 'hint-actions' }, links),
   );
-}
-
-/**
- * The hint line is cut after two lines, but its actions must stay within reach: when the whole line
- * does not fit, the explanation is shortened (with an ellipsis; the full text stays its tooltip)
- * until the buttons after it fit.
- */
-export function fitHint(): void {
-  const line = document.querySelector<HTMLElement>('#bar .hint-line');
-  const text = line?.querySelector<HTMLElement>('.hint-text');
-  if (!line || !text) return;
-  const full = text.dataset.full ?? '';
-  const fits = () => line.scrollHeight <= line.clientHeight + 1;
-  text.textContent = full;
-  if (fits()) return;
-  let lo = 0;
-  let hi = full.length - 1;
-  while (lo < hi) {
-    const mid = Math.ceil((lo + hi) / 2);
-    text.textContent = `${full.slice(0, mid).trimEnd()}…`;
-    if (fits()) lo = mid;
-    else hi = mid - 1;
-  }
-  text.textContent = lo > 0 ? `${full.slice(0, lo).trimEnd()}…` : '';
 }
 
 function progressBlock(p: Profile, state: PlayState, pr: ProgressEvent | null): HTMLElement {
@@ -292,7 +306,7 @@ function progressBlock(p: Profile, state: PlayState, pr: ProgressEvent | null): 
       h('span', { class: 'progress-detail num' }, look.detail),
     ),
     failed
-      ? hintLine(state)
+      ? hintLine(p, state)
       : h(
           'div',
           {
@@ -341,10 +355,9 @@ export function snapBar(): void {
   fill.dataset.track = String(width);
 }
 
-/** What depends on the bar's present width: the snapped fill and the fitted hint line. */
+/** What depends on the bar's present width: the snapped fill. */
 export function fitBar(): void {
   snapBar();
-  fitHint();
 }
 
 // ---- tools and play button -------------------------------------------------------------------
@@ -383,7 +396,7 @@ function tools(p: Profile): HTMLElement {
   return h('div', { class: 'tools' }, addons, folder, consoleButton);
 }
 
-function playButton(state: PlayState): HTMLElement {
+function playButton(state: PlayState, cancelling: boolean): HTMLElement {
   const quiet = state.kind === 'busy' || state.kind === 'running';
   const button = h(
     'button',
@@ -393,6 +406,8 @@ function playButton(state: PlayState): HTMLElement {
       id: 'play',
       'data-focus': 'play',
       disabled: state.kind === 'disabled' || state.kind === 'blocked',
+      // Not disabled while cancelling: a disabled button would drop the keyboard focus to the page.
+      'aria-disabled': state.kind === 'busy' && cancelling ? 'true' : null,
     },
     state.kind === 'running' ? icon('stop') : state.kind === 'busy' ? null : icon('play'),
     h('span', { class: 'btn-label' }, state.button),
@@ -426,7 +441,7 @@ export function renderBar(): void {
     memoryField(p),
     progressBlock(p, state, pr),
     tools(p),
-    playButton(state),
+    playButton(state, S.cancelling === p.id),
   );
   applyVars(host);
   const fill = host.querySelector<HTMLElement>('.pixel-fill');
@@ -479,7 +494,11 @@ export async function onPlay(): Promise<void> {
     return;
   }
   if (state.kind === 'busy') {
-    void api.game.cancel();
+    // The bar says it is cancelling until the preparation has ended (an idle or error event).
+    if (S.cancelling === p.id) return;
+    S.cancelling = p.id;
+    renderBar();
+    void api.game.cancel().catch(() => undefined);
     return;
   }
   if (!startsPlay(state.kind)) return;
@@ -489,6 +508,7 @@ export async function onPlay(): Promise<void> {
   renderBar();
   renderSide();
   const answer = await api.game.play(p.id).catch(failedCall);
+  if (S.cancelling === p.id) S.cancelling = null;
   if (!answer.ok) {
     S.progress = null;
     const { code, message } = answer.error;
@@ -506,6 +526,7 @@ export async function onPlay(): Promise<void> {
 /** `game:progress`. */
 export function onProgress(event: ProgressEvent): void {
   S.progress = event;
+  if (S.cancelling === event.profileId && !busyPhase(event.phase)) S.cancelling = null;
   if (event.phase === 'idle' || event.phase === 'running') void refreshStatus(event.profileId);
   const p = current();
   if (p && event.profileId === p.id) {

@@ -17,7 +17,7 @@ import { applyVars, hasView, mainHooks, registerView, showView, toast, viewHeade
 import { current, S } from '../state.ts';
 import { choice, graphicsChoices, graphicsLabel, setGraphics } from './addons.ts';
 import { currentGraphics, NO_SHADER, shadersOf } from './addons-model.ts';
-import { javaChoice, systemLine } from './settings-model.ts';
+import { javaChoice, javaMajorOf, systemLine } from './settings-model.ts';
 
 /** Label of the progress the window holds from the press of "Відновити" until the service's first. */
 export const REPAIR_LABEL = 'Перевіряємо кожен файл';
@@ -252,8 +252,10 @@ function graphicsGroup(p: Profile): HTMLElement | null {
   );
 }
 
-function javaGroup(settings: Settings | null): HTMLElement {
+function javaGroup(settings: Settings | null, p: Profile | null): HTMLElement {
   const value = javaChoice(settings);
+  // The player's own Java must be of the major the selected mode runs on.
+  const major = p ? javaMajorOf(p.minecraft, S.status.get(p.id)?.java) : 8;
   const fileButton = button('java', 'Обрати файл…', 'java-file', () => void chooseJava());
   return group(
     'Java',
@@ -270,7 +272,7 @@ function javaGroup(settings: Settings | null): HTMLElement {
         'java',
         'custom',
         value === 'custom',
-        'Своя Java 8',
+        `Своя Java ${major}`,
         settings?.javaPath || 'Для тих, хто знає, навіщо це.',
       ),
     ),
@@ -404,7 +406,7 @@ export function renderSettings(host: HTMLElement): void {
           ),
         ),
         p && graphicsGroup(p),
-        javaGroup(settings),
+        javaGroup(settings, p),
         argsGroup(settings),
         filesGroup(p),
         accountGroup(p),
@@ -438,3 +440,4 @@ export function redrawSettings(): void {
 
 registerView('settings', { render: renderSettings });
 extensions.redrawSettings = redrawSettings;
+extensions.repair = (p) => void repair(p);
