@@ -332,18 +332,41 @@ export interface RunAddon {
   files: readonly string[];
 }
 
+/** A line where a crash names its culprits: Forge's duplicate lists and the report's suspects. */
+const BLAME = /duplicate mod|Duplicate Mods|Suspected Mods?:/i;
+
 /**
- * The first add-on that is on whose file the crash text names, outside the mod table of a crash
- * report (that table lists every mod, guilty or not, in rows between "|" bars).
+ * The lines in which a crash names the mods it blames: each blaming line and the indented lines
+ * right after it (Forge lists the files there). Ordinary loading lines name every mod file and
+ * blame none, so they are left out.
  */
+export function blamedLines(text: string): string[] {
+  const out: string[] = [];
+  let inBlock = false;
+  for (const line of text.split(/\r?\n/)) {
+    if (BLAME.test(line)) {
+      out.push(line);
+      inBlock = true;
+    } else if (inBlock && /^\s/.test(line) && !/^\s+at /.test(line) && line.trim() !== '') {
+      out.push(line);
+    } else {
+      inBlock = false;
+    }
+  }
+  return out;
+}
+
+/** The first add-on that is on whose file a crash blames. */
 export function suspectAddon(text: string, addons: readonly RunAddon[]): RunAddon | undefined {
-  const lines = text.split('\n').filter((line) => !line.includes('|'));
+  const lines = blamedLines(text);
+  if (lines.length === 0) return undefined;
   const named = (file: string) => {
     const base = file.replace(/\\/g, '/').split('/').pop() ?? '';
     // A bare name such as "a" would match anywhere; only a file name with its extension counts.
     return base.includes('.') && lines.some((line) => line.includes(base));
   };
-  return addons.find((a) => a.files.some(named));
+  // A crash report's suspects are written as "Name (modid)".
+  return addons.find((a) => a.files.some(named) || lines.some((line) => line.includes(`(${a.id})`)));
 }
 
 /** Where the builds' main-menu script looks for its server. */

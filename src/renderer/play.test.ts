@@ -72,6 +72,18 @@ describe('playState', () => {
     ],
     ['launching', A, { progress: event('a', 'launching') }, { kind: 'busy', button: 'Запускаємо…' }],
     [
+      'cancel pressed, still downloading',
+      A,
+      { progress: event('a', 'downloading'), cancelling: 'a' },
+      { kind: 'busy', label: 'Скасовуємо…', button: 'Скасовуємо…' },
+    ],
+    [
+      'cancel pressed for another mode',
+      A,
+      { progress: event('a', 'downloading'), cancelling: 'b' },
+      { kind: 'busy', label: 'L:downloading' },
+    ],
+    [
       'failed play',
       A,
       { error: { code: 'NETWORK', message: 'Немає мережі', profileId: 'a' } },
