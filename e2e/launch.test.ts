@@ -203,7 +203,8 @@ describe('a crashing mode', () => {
       expect(exit).toMatchObject({
         profileId: 'zone',
         crashed: true,
-        hint: 'Грі забракло пам’яті. Додай пам’яті в налаштуваннях режиму (або зменш, якщо в системі її мало).',
+        hint: 'Грі забракло пам’яті. Додай пам’яті в полі «Пам’ять» унизу (або зменш, якщо в системі її мало).',
+        action: 'memory',
       });
       expect(exit.code).not.toBe(0);
       expect(path.dirname(exit.crashReport ?? '')).toBe(path.join(instance('zone'), 'crash-reports'));

@@ -162,6 +162,7 @@ async function repair(p: Profile): Promise<void> {
   mainHooks.renderBar();
   mainHooks.renderSide();
   const answer = await bridge().game.repair(p.id).catch(failedCall);
+  if (S.cancelling === p.id) S.cancelling = null;
   if (!answer.ok) {
     S.progress = null;
     // Unlike a play, an ended session or an outdated launcher stays in the bar; the next play handles it.
