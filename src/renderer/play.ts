@@ -173,6 +173,12 @@ export function errorHint(code: ErrorCode, st: WindowState = S): string | null {
     case 'ROSETTA':
     case 'SESSION_EXPIRED':
       return null;
+    case 'JAVA_MISSING':
+    case 'JAVA_BROKEN':
+    case 'JAVA_VERSION':
+      // Only the player's own Java fails this way in their hands; the automatic one is the way out.
+      if (st.settings?.javaPath) return CUSTOM_JAVA_HINT;
+      return 'Якщо повторюється — напиши нам і додай журнал лаунчера.';
     case 'OUTDATED':
       if (st.updating || st.update)
         return 'Нова версія вже завантажується й встановиться сама — це займе хвилину-дві.';
@@ -180,6 +186,17 @@ export function errorHint(code: ErrorCode, st: WindowState = S): string | null {
     default:
       return 'Якщо повторюється — напиши нам і додай журнал лаунчера.';
   }
+}
+
+/** The hint under a failed play whose own Java does not do. */
+export const CUSTOM_JAVA_HINT =
+  'Своя Java не підходить цьому режиму. Обери «Автоматично» в налаштуваннях Java.';
+
+/** The one action the hint line offers in the error and crash states, beside the log and support. */
+export function hintAction(state: PlayState, st: WindowState = S): HintAction | undefined {
+  if (state.kind === 'crash') return st.exit?.action;
+  if (state.kind === 'error' && st.error && errorHint(st.error.code, st) === CUSTOM_JAVA_HINT) return 'java';
+  return undefined;
 }
 
 /** The hint line's text in the error and crash states; null in the others. */

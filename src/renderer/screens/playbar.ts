@@ -12,6 +12,7 @@ import { icon } from '../icons.ts';
 import {
   barHint,
   CRASH_TOAST,
+  hintAction,
   hintActionLabel,
   memNote,
   memoryChoice,
@@ -265,7 +266,7 @@ function hintLine(p: Profile, state: PlayState): HTMLElement {
   const hint = barHint(state);
   const consolePanel = extensions.console;
   const links: HTMLElement[] = [];
-  const action = state.kind === 'crash' ? S.exit?.action : undefined;
+  const action = hintAction(state);
   const first = action ? actionButton(p, action, S.exit?.addon) : null;
   if (first) links.push(first);
   if (consolePanel) {
