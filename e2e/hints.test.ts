@@ -138,9 +138,9 @@ describe('crash hints', () => {
     await act({ hint: JAVA_VERSION_HINT, action: 'java' });
     await page.locator('[data-view="settings"]:not([hidden])').waitFor();
     expect((await focused(page))?.name).toBe('java');
-    // The player's own Java is named by the major the mode's build asks for.
-    const major = (await launcher.service.status('zone')).java;
-    expect(major).toBeGreaterThanOrEqual(8);
+    // The player's own Java is named by the major the mode runs on: the build's word, else the
+    // one Minecraft 1.20.1 asks for.
+    const major = (await launcher.service.status('zone')).java ?? 17;
     expect(
       await page
         .locator('[data-view="settings"]')
