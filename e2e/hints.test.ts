@@ -111,6 +111,10 @@ describe('crash hints', () => {
         await expectWhole(page, hint);
         expect((await page.locator('#bar .hint-link').allTextContents())[0]).toBe(action);
         expect(await page.locator('.stage').boundingBox()).toEqual(stage);
+        // The mode's title and chips move up out of the taller bar's way.
+        const title = await page.locator('.title-block').boundingBox();
+        const bar = await page.locator('#bar').boundingBox();
+        expect(title && bar && title.y + title.height <= bar.y + 1).toBe(true);
       }
     }
     expect(problems).toEqual([]);

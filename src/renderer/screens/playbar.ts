@@ -356,9 +356,23 @@ export function snapBar(): void {
   fill.dataset.track = String(width);
 }
 
-/** What depends on the bar's present width: the snapped fill. */
+/**
+ * A long hint makes the bar taller than its row, and it rises over the stage; the stage keeps its
+ * size (no landscape redraw, no jump), only its title block moves up out of the bar's way.
+ */
+function liftTitle(): void {
+  const bar = byId('bar');
+  const area = bar?.parentElement;
+  if (!bar || !area) return;
+  const row = Number.parseFloat(getComputedStyle(area).getPropertyValue('--bar-h')) || 0;
+  const over = Math.max(0, Math.ceil(bar.offsetHeight - row));
+  area.style.setProperty('--bar-over', `${over}px`);
+}
+
+/** What depends on the bar's present width: the snapped fill and the room the bar takes. */
 export function fitBar(): void {
   snapBar();
+  liftTitle();
 }
 
 // ---- tools and play button -------------------------------------------------------------------
