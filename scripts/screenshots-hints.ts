@@ -8,7 +8,6 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startCommunity } from '../community/index.ts';
 import { tempHome } from '../e2e/harness.ts';
-import { slowHost } from '../e2e/play-kit.ts';
 import type { RunningWindow } from '../e2e/window-harness.ts';
 import {
   addonHint,
@@ -31,6 +30,15 @@ const CRASHES: [string, Partial<ExitEvent>][] = [
   ['unknown', {}],
 ];
 
+const DONE = {
+  phase: 'idle' as const,
+  label: 'Скасовано',
+  doneBytes: 0,
+  totalBytes: 0,
+  doneFiles: 0,
+  totalFiles: 0,
+};
+
 async function open(settings: object, configUrl: string, dir: string): Promise<RunningWindow> {
   const buildSettings = await writeBuildSettings(path.join(dir, `build-${Date.now()}.json`), settings);
   const home = path.join(dir, `home-${Date.now()}`);
@@ -51,15 +59,9 @@ async function main(): Promise<void> {
   await mkdir(OUT, { recursive: true });
   const community = await startCommunity({ ports: 'ephemeral' });
   const outdated = await startCommunity({ ports: 'ephemeral', minimumLauncher: '99.0.0' });
-  // The assets trickle in, so a cancel has a download to stop.
-  const slow = await slowHost(community.origins.mojangResources, { delayMs: 40, concurrent: 2 });
   const scratch = await tempHome();
   try {
-    const win = await open(
-      { ...community.settings, mojangResourcesOrigin: slow.origin },
-      community.devConfigUrl,
-      scratch.dir,
-    );
+    const win = await open(community.settings, community.devConfigUrl, scratch.dir);
     await win.page.locator('.mode-entry[data-mode="zone"]').click();
     for (const [name, extra] of CRASHES) {
       win.launcher.window()?.send('game:exit', { profileId: 'zone', code: 1, crashed: true, ...extra });
@@ -67,12 +69,24 @@ async function main(): Promise<void> {
       await win.page.locator('#toast.shown').waitFor({ state: 'detached', timeout: 5000 });
       await shots(win.page, `hint-crash-${name}`, 300);
     }
-    // A cancel on its way: the bar says so until the preparation has ended.
-    win.launcher.window()?.send('game:exit', { profileId: 'zone', code: 0, crashed: false });
+    // A cancel on its way: a download the main process reports, then the press; the bar says it is
+    // cancelling until the preparation ends (here: until the idle event below).
+    const sender = win.launcher.window();
+    sender?.send('game:exit', { profileId: 'zone', code: 0, crashed: false });
+    sender?.send('game:progress', {
+      profileId: 'zone',
+      phase: 'downloading',
+      label: 'Завантажуємо Minecraft 1.20.1',
+      doneBytes: 327_155_712,
+      totalBytes: 1_288_490_189,
+      doneFiles: 0,
+      totalFiles: 0,
+      speed: 4.5 * 1024 ** 2,
+    });
+    await win.page.locator('#bar .progress-detail:has-text("МБ")').waitFor();
     await win.page.locator('#play').click();
-    await win.page.locator('#bar .progress-detail:has-text("МБ")').waitFor({ timeout: 120_000 });
-    await win.page.locator('#play').click();
-    await shots(win.page, 'hint-cancelling', 0);
+    await shots(win.page, 'hint-cancelling', 300);
+    sender?.send('game:progress', { ...DONE, profileId: 'zone' });
     reportProblems(win);
     await win.stop();
 
@@ -83,7 +97,6 @@ async function main(): Promise<void> {
     reportProblems(old);
     await old.stop();
   } finally {
-    await slow.close();
     await Promise.all([community.stop(), outdated.stop()]);
     await scratch.remove();
   }
