@@ -26,8 +26,18 @@ import { templates } from './content/modes.ts';
 import { COMMUNITY_DIR, DEFAULT_CACHE_DIR } from './lib/cache.ts';
 import { sha1 } from './lib/rand.ts';
 import { buildManifest, signFile } from './publisher.ts';
-import { close, type Listening, listen, notFound, sendBytes, sendFile, sendJson } from './servers/http.ts';
+import {
+  close,
+  type FileTap,
+  type Listening,
+  listen,
+  notFound,
+  sendBytes,
+  sendJson,
+  sendFile as serveFile,
+} from './servers/http.ts';
 import { closedPort, startPingServer } from './servers/ping.ts';
+import { ReleaseFeed, type ReleaseOffer } from './servers/releases.ts';
 import { type NewsEntry, siteHandler } from './servers/site.ts';
 import { type AccountSpec, AuthState, uuidOf, yggdrasilHandler } from './servers/yggdrasil.ts';
 
@@ -51,6 +61,10 @@ export interface CommunityOptions {
   log?: (line: string) => void;
   /** Further news items of config.json, after the community's own. */
   extraNews?: NewsItem[];
+  /** A newer launcher release on the release feed (default: only the current version). */
+  release?: ReleaseOffer;
+  /** Test hooks on every served file: count its bytes, cut or hold its answer, bend its ranges. */
+  tap?: FileTap;
 }
 
 /** Origins of every server, by the names of BuildSettings. */
@@ -86,6 +100,8 @@ export interface Community {
   catalog: Catalog;
   /** The configuration and manifests as served: `dev` unsigned, `signed` below /launcher/v1/. */
   documents: { dev: Map<string, Buffer>; signed: Map<string, Buffer> };
+  /** The release feed: `offer` puts a newer release (or a faulty one) on it at any time. */
+  releases: ReleaseFeed;
   stop(): Promise<void>;
 }
 
@@ -217,6 +233,11 @@ export async function startCommunity(options: CommunityOptions = {}): Promise<Co
     .toString('base64');
   if (devPublic !== LOCAL_COMMUNITY_PUBLIC_KEY)
     throw new Error('community/keys/dev-signing-key.pem does not match LOCAL_COMMUNITY_PUBLIC_KEY');
+  const runningVersion = (
+    JSON.parse(readFileSync(path.join(COMMUNITY_DIR, '..', 'package.json'), 'utf8')) as { version: string }
+  ).version;
+  const releases = new ReleaseFeed(runningVersion, keyPem);
+  if (options.release) releases.offer(options.release);
 
   const origins = {} as CommunityOrigins;
   const state = new AuthState(loadAccounts());
@@ -224,6 +245,8 @@ export async function startCommunity(options: CommunityOptions = {}): Promise<Co
   const versionDocs = new Map<string, Buffer>(); // "{sha1}/{id}.json" → body
   let manifestDoc = Buffer.alloc(0);
   const root = (host: string) => path.join(catalog.root, host);
+  const sendFile = (req: IncomingMessage, res: ServerResponse, dir: string, rel: string) =>
+    serveFile(req, res, dir, rel, options.tap);
   const traced =
     (name: string, h: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void) =>
     async (req: IncomingMessage, res: ServerResponse, url: URL) => {
@@ -366,12 +389,7 @@ export async function startCommunity(options: CommunityOptions = {}): Promise<Co
         LOCAL_PORTS.forgeMaven,
         (req, res, url) => sendFile(req, res, root('maven'), url.pathname.slice(1)),
       ],
-      [
-        'releaseFeed',
-        '127.0.0.1',
-        LOCAL_PORTS.releaseFeed,
-        releaseHandler(() => origins.releaseFeed, keyPem),
-      ],
+      ['releaseFeed', '127.0.0.1', LOCAL_PORTS.releaseFeed, releases.handler],
     ];
     const listening = await Promise.all(
       specs.map(async ([name, host, p, h]) => {
@@ -510,6 +528,7 @@ export async function startCommunity(options: CommunityOptions = {}): Promise<Co
       javaMajor: catalog.runtime.major,
       catalog,
       documents: docs,
+      releases,
       stop,
     };
   } catch (err) {
@@ -585,25 +604,4 @@ function configFor(
   }
   void FORGE_1201;
   return config;
-}
-
-/** The release feed: signed descriptions of the current version, so no update is offered. */
-function releaseHandler(origin: () => string, keyPem: string) {
-  const version = (
-    JSON.parse(readFileSync(path.join(COMMUNITY_DIR, '..', 'package.json'), 'utf8')) as { version: string }
-  ).version;
-  return (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    const m = /^\/launcher\/releases\/(latest(?:-linux|-mac)?\.yml)(\.sig)?$/.exec(url.pathname);
-    if (!m) return notFound(res);
-    void origin;
-    const body = Buffer.from(`version: ${version}\nfiles: []\nreleaseDate: '2026-12-01T00:00:00.000Z'\n`);
-    if (!m[2]) return sendBytes(res, 200, body, 'text/yaml; charset=utf-8', req.method);
-    return sendBytes(
-      res,
-      200,
-      `${signFile(m[1]!, body, keyPem, RELEASE_TAG)}\n`,
-      'text/plain; charset=utf-8',
-      req.method,
-    );
-  };
 }
