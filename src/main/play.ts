@@ -552,9 +552,16 @@ export function spawnGame(
     }
     svc.playState.stopRequested = false;
 
-    const report = crashed ? await findCrashReport(gameDir, startTime) : undefined;
+    let report = crashed ? await findCrashReport(gameDir, startTime) : undefined;
     let found: (Diagnosis & { addon?: string }) | undefined;
     if (startFailure) found = { hint: JAVA_START_HINT, action: 'java' };
+    // A JVM that refused its arguments never ran the game, so a report near the start time is an
+    // earlier run's (one that crashed a second before this start still falls in the window).
+    const refused = crashed && !found ? diagnosis(relay.tail().join('\n')) : undefined;
+    if (refused?.action === 'jvmArgs') {
+      found = refused;
+      report = undefined;
+    }
     if (crashed && !found && report) {
       try {
         found = crashDiagnosis(await readFile(report, 'utf8'), addons);
