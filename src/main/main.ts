@@ -247,5 +247,6 @@ export function serviceHandlers(
     'shell:external': (url) => shell.openExternal(host, url),
     'shell:path': (target) => shell.openPath(host, svc.paths, target),
     'shell:chooseJava': () => shell.chooseJava(host, window()),
+    'shell:saveLog': (text) => shell.saveLog(host, window(), text, svc.accounts.get()?.accessToken ?? ''),
   };
 }

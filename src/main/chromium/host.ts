@@ -19,6 +19,7 @@ import type {
   HostFetch,
   HostWindow,
   OpenFileOptions,
+  SaveFileOptions,
   StringEncryption,
   WindowSpec,
 } from '../host.ts';
@@ -95,6 +96,7 @@ export interface SystemOpener {
   openExternal(url: string): Promise<void>;
   openPath(target: string): Promise<void>;
   chooseFile(options: OpenFileOptions): Promise<string | null>;
+  chooseSaveFile(options: SaveFileOptions): Promise<string | null>;
 }
 
 export interface ChromiumHostOptions {
@@ -261,6 +263,10 @@ export class ChromiumHost implements DesktopHost {
 
   showOpenDialog(_window: HostWindow, options: OpenFileOptions): Promise<string | null> {
     return this.opener.chooseFile(options);
+  }
+
+  showSaveDialog(_window: HostWindow, options: SaveFileOptions): Promise<string | null> {
+    return this.opener.chooseSaveFile(options);
   }
 
   openExternal(url: string): Promise<void> {
@@ -542,7 +548,20 @@ export function userDataRoot(): string {
   return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
 }
 
-/** The desktop's own handlers: xdg-open, open, or explorer; a file dialog through zenity where present. */
+/** The path zenity's file selection printed, or null when it was cancelled or is missing. */
+function zenity(args: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    const child = spawn('zenity', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString('utf8');
+    });
+    child.once('error', () => resolve(null));
+    child.once('close', (code) => resolve(code === 0 && out.trim() !== '' ? out.replace(/\n$/, '') : null));
+  });
+}
+
+/** The desktop's own handlers: xdg-open, open, or explorer; file dialogs through zenity where present. */
 export function systemOpener(): SystemOpener {
   const run = (cmd: string, args: string[]) =>
     new Promise<void>((resolve) => {
@@ -558,19 +577,14 @@ export function systemOpener(): SystemOpener {
   return {
     openExternal: (url) => run(openCmd, [url]),
     openPath: (target) => run(openCmd, [target]),
-    chooseFile: (options) =>
-      new Promise((resolve) => {
-        const child = spawn('zenity', ['--file-selection', `--title=${options.title}`], {
-          stdio: ['ignore', 'pipe', 'ignore'],
-        });
-        let out = '';
-        child.stdout.on('data', (c: Buffer) => {
-          out += c.toString('utf8');
-        });
-        child.once('error', () => resolve(null));
-        child.once('close', (code) =>
-          resolve(code === 0 && out.trim() !== '' ? out.replace(/\n$/, '') : null),
-        );
-      }),
+    chooseFile: (options) => zenity(['--file-selection', `--title=${options.title}`]),
+    chooseSaveFile: (options) =>
+      zenity([
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        `--title=${options.title}`,
+        `--filename=${options.defaultPath}`,
+      ]),
   };
 }

@@ -30,6 +30,7 @@ import type {
   HostFetch,
   HostWindow,
   OpenFileOptions,
+  SaveFileOptions,
   StringEncryption,
   WindowSpec,
 } from '../host.ts';
@@ -187,6 +188,17 @@ export class ElectronHost implements DesktopHost {
       ...(options.filters ? { filters: options.filters } : {}),
     });
     return result.canceled ? null : (result.filePaths[0] ?? null);
+  }
+
+  async showSaveDialog(window: HostWindow, options: SaveFileOptions): Promise<string | null> {
+    const owner = this.current;
+    if (!owner || window.isDestroyed()) return null;
+    const result = await dialog.showSaveDialog(owner, {
+      title: options.title,
+      defaultPath: options.defaultPath,
+      ...(options.filters ? { filters: options.filters } : {}),
+    });
+    return result.canceled ? null : (result.filePath ?? null);
   }
 
   async openExternal(url: string): Promise<void> {
