@@ -119,6 +119,7 @@ export async function runMain(host: DesktopHost, options: MainOptions = {}): Pro
     log: (lines) => send('game:log', lines),
     running: (id) => send('game:running', id),
     exit: (e) => send('game:exit', e),
+    notice: (e) => send('game:notice', e),
     windowDuringGame: (action: WindowAction) => {
       const w = live();
       if (!w) return;

@@ -17,7 +17,7 @@ import {
   writeMenuJoin,
 } from '../core/game.ts';
 import { fetchJson, fetchSignedJson, type NetContext } from '../core/http.ts';
-import { installedBuild, type PrepareProgress, prepare } from '../core/installer/index.ts';
+import { installedBuild, type PrepareProgress, prepare, vanishedText } from '../core/installer/index.ts';
 import { adoptiumRootFor } from '../core/java.ts';
 import { buildCommand, LAUNCHER_NAME, type LaunchCommand, splitArgs } from '../core/launch.ts';
 import { instanceDir, isInside, stateDir } from '../core/paths.ts';
@@ -239,6 +239,8 @@ export async function play(svc: LauncherService, profileId: string, repair = fal
       account: account.profile.name,
       log: (line) => svc.log(line),
       onProgress: speedRelay(profileId, send),
+      // One note names the first file; the launcher log has a line for each.
+      onVanished: (names) => svc.emitter.notice?.({ profileId, text: vanishedText(names[0] ?? '') }),
       mojangManifest: `${origins.mojangMetaOrigin}/mc/game/version_manifest_v2.json`,
       mojangResources: `${origins.mojangResourcesOrigin}/`,
       mojangLibraries: `${origins.mojangLibrariesOrigin}/`,

@@ -24,6 +24,7 @@ import type {
   LauncherInfo,
   LoginResult,
   ModeStatus,
+  NoticeEvent,
   ProgressEvent,
   RemoteResult,
   ServerStatus,
@@ -46,6 +47,8 @@ export interface ServiceEvents {
   log(lines: string[]): void;
   running(profileId: string): void;
   exit(event: ExitEvent): void;
+  /** A note for the play bar about a preparation that went on; hosts without it drop it. */
+  notice?(event: NoticeEvent): void;
   windowDuringGame(action: WindowAction): void;
 }
 

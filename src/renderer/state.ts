@@ -9,6 +9,7 @@ import {
   type ExitEvent,
   type LauncherInfo,
   type ModeStatus,
+  type NoticeEvent,
   type OptionalView,
   type ProgressEvent,
   type ProgressPhase,
@@ -42,6 +43,8 @@ export interface WindowState {
   running: string | null;
   exit: ExitEvent | null;
   error: (ErrorInfo & { profileId: string }) | null;
+  /** A note about the last preparation (a file fetched again), kept until the next one starts. */
+  notice: NoticeEvent | null;
   view: View;
   optional: Map<string, OptionalView[]>;
   skin: SkinInfo | null;
@@ -68,6 +71,7 @@ export function initialState(): WindowState {
     running: null,
     exit: null,
     error: null,
+    notice: null,
     view: 'main',
     optional: new Map(),
     skin: null,

@@ -14,6 +14,7 @@ import type {
   LauncherInfo,
   LoginResult,
   ModeStatus,
+  NoticeEvent,
   ProgressEvent,
   RemoteResult,
   ServerStatus,
@@ -173,6 +174,7 @@ export const EVENT_CHANNELS = {
   'game:log': event<string[], string>(true),
   'game:running': event<string>(),
   'game:exit': event<ExitEvent>(),
+  'game:notice': event<NoticeEvent>(),
   'update:ready': event<string>(),
   'update:progress': event<UpdateDownloading | null>(),
 } as const;
@@ -254,6 +256,7 @@ export const BRIDGE_LAYOUT = {
     onLog: 'game:log',
     onExit: 'game:exit',
     onRunning: 'game:running',
+    onNotice: 'game:notice',
   },
   skin: { get: 'skin:get', upload: 'skin:upload', setModel: 'skin:model', reset: 'skin:reset' },
   shell: {

@@ -56,6 +56,8 @@ export interface PrepareOptions {
   log?: (line: string) => void;
   /** Receives progress reports. */
   onProgress?: (progress: PrepareProgress) => void;
+  /** Told the files that passed verification before and were gone or changed (fetched again). */
+  onVanished?: (names: string[]) => void;
   /** Mojang's version manifest; default `MOJANG_MANIFEST`. */
   mojangManifest?: string;
   /** Root of Mojang's asset objects; default `MOJANG_RESOURCES`. */
@@ -404,6 +406,7 @@ export async function prepare(opts: PrepareOptions): Promise<PreparedGame> {
     ...(opts.mojangResources ? { mojangResources: opts.mojangResources } : {}),
     ...(opts.mojangLibraries ? { mojangLibraries: opts.mojangLibraries } : {}),
     ...(opts.concurrency ? { concurrency: opts.concurrency } : {}),
+    ...(opts.onVanished ? { onVanished: opts.onVanished } : {}),
   });
   const clientJar = path.join(paths.versions, mc, `${mc}.jar`);
 

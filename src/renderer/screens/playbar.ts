@@ -3,7 +3,7 @@
 // answer of game:play and the progress, running and exit events).
 
 import type { Profile } from '../../shared/config.ts';
-import type { ExitEvent, ProgressEvent } from '../../shared/types.ts';
+import type { ExitEvent, NoticeEvent, ProgressEvent } from '../../shared/types.ts';
 import { bridge } from '../bridge.ts';
 import { byId, h, replace } from '../dom.ts';
 import { fmtMem } from '../format.ts';
@@ -312,9 +312,22 @@ export function fitHint(): void {
   text.textContent = lo > 0 ? `${full.slice(0, lo).trimEnd()}…` : '';
 }
 
+/** The note about the mode's last preparation, with the folder the player may exclude from scanning. */
+function noticeLine(notice: NoticeEvent): HTMLElement {
+  const dataDir = S.info?.dataDir;
+  return h(
+    'div',
+    { class: 'hint-line notice-line' },
+    h('span', { class: 'hint-text', title: notice.text, 'data-full': notice.text }, notice.text),
+    ' ',
+    dataDir && hintButton('Відкрити папку гри', 'hint-folder', () => void bridge().shell.openPath(dataDir)),
+  );
+}
+
 function progressBlock(p: Profile, state: PlayState, pr: ProgressEvent | null): HTMLElement {
   const look = progressLook(state, pr);
   const failed = state.kind === 'error' || state.kind === 'crash';
+  const notice = S.notice?.profileId === p.id && state.kind !== 'busy' && !failed ? S.notice : null;
   return h(
     'div',
     { class: `progress ${state.kind}`, id: 'progress', 'data-kind': state.kind, 'data-mode': p.id },
@@ -331,19 +344,21 @@ function progressBlock(p: Profile, state: PlayState, pr: ProgressEvent | null): 
     ),
     failed
       ? hintLine(state)
-      : h(
-          'div',
-          {
-            class: `pixel-bar${look.indeterminate ? ' indeterminate' : ''}`,
-            role: 'progressbar',
-            'aria-label': 'Прогрес',
-            'aria-valuemin': 0,
-            'aria-valuemax': 100,
-            'aria-valuenow': look.value,
-            'data-p': String(look.fill),
-          },
-          h('div', { class: 'pixel-fill' }),
-        ),
+      : notice
+        ? noticeLine(notice)
+        : h(
+            'div',
+            {
+              class: `pixel-bar${look.indeterminate ? ' indeterminate' : ''}`,
+              role: 'progressbar',
+              'aria-label': 'Прогрес',
+              'aria-valuemin': 0,
+              'aria-valuemax': 100,
+              'aria-valuenow': look.value,
+              'data-p': String(look.fill),
+            },
+            h('div', { class: 'pixel-fill' }),
+          ),
   );
 }
 
@@ -495,6 +510,7 @@ export async function onPlay(): Promise<void> {
   if (!startsPlay(state.kind)) return;
   S.error = null;
   S.exit = null;
+  S.notice = null;
   S.progress = startingEvent(p.id);
   renderBar();
   renderSide();
@@ -547,4 +563,11 @@ export function onExit(event: ExitEvent): void {
   renderBar();
   renderSide();
   if (event.crashed) toast(CRASH_TOAST);
+}
+
+/** `game:notice`: held for its mode until the next preparation starts. */
+export function onNotice(event: NoticeEvent): void {
+  S.notice = event;
+  const p = current();
+  if (p && event.profileId === p.id) renderBar();
 }

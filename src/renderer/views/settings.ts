@@ -157,6 +157,7 @@ async function repair(p: Profile): Promise<void> {
   showView('main');
   S.error = null;
   S.exit = null;
+  S.notice = null;
   S.progress = { ...startingEvent(p.id), label: REPAIR_LABEL };
   mainHooks.renderBar();
   mainHooks.renderSide();
