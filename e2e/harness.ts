@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../src/main/chromium/entry-support.ts';
 import { ChromiumHost, type SystemOpener } from '../src/main/chromium/host.ts';
-import type { OpenFileOptions } from '../src/main/host.ts';
+import type { OpenFileOptions, SaveFileOptions } from '../src/main/host.ts';
 import { type Launcher, runMain } from '../src/main/main.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -60,6 +60,12 @@ export class RecordingOpener implements SystemOpener {
   async chooseFile(options: OpenFileOptions): Promise<string | null> {
     this.dialogs.push(options);
     return this.dialogAnswer;
+  }
+  readonly saves: SaveFileOptions[] = [];
+  saveAnswer: string | null = null;
+  async chooseSaveFile(options: SaveFileOptions): Promise<string | null> {
+    this.saves.push(options);
+    return this.saveAnswer;
   }
 }
 

@@ -60,6 +60,13 @@ export interface OpenFileOptions {
   showHidden: boolean;
 }
 
+export interface SaveFileOptions {
+  title: string;
+  /** The file name offered. */
+  defaultName: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
 export interface DesktopHost {
   readonly kind: 'electron' | 'chromium';
   /** Set the application's name; comes before anything else. */
@@ -83,6 +90,8 @@ export interface DesktopHost {
   /** Open the launcher window with its page; resolves once it is created (it shows itself when ready). */
   createWindow(shape: WindowSpec): Promise<HostWindow>;
   showOpenDialog(window: HostWindow, options: OpenFileOptions): Promise<string | null>;
+  /** Where to save a file, as the player chooses it; null when cancelled. */
+  showSaveDialog(window: HostWindow, options: SaveFileOptions): Promise<string | null>;
   /** Open a web link in the system browser. */
   openExternal(url: string): Promise<void>;
   /** Open a file or folder with the system's default application. */

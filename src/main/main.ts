@@ -224,5 +224,10 @@ export function serviceHandlers(
     'shell:external': (url) => shell.openExternal(host, url),
     'shell:path': (target) => shell.openPath(host, svc.paths, target),
     'shell:chooseJava': () => shell.chooseJava(host, window()),
+    'support:report': async (id, gpu) => {
+      const dest = await shell.chooseReportFile(host, window());
+      if (!dest) return { ok: false, error: { code: 'CANCELLED', message: 'Скасовано' } };
+      return svc.supportReport(dest, id, gpu);
+    },
   };
 }

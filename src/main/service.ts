@@ -40,6 +40,7 @@ import * as playOps from './play.ts';
 import * as remoteOps from './remote.ts';
 import * as skinOps from './skin.ts';
 import { AccountStore, SettingsStore } from './store.ts';
+import * as supportOps from './support.ts';
 
 /** How the service tells the window about a game; main.ts forwards each to a window event. */
 export interface ServiceEvents {
@@ -268,6 +269,12 @@ export class LauncherService {
   /** Start a built command as this profile's game and watch it (play calls this itself). */
   spawnGame(profileId: string, command: LaunchCommand, accessToken: string, gameDir: string): void {
     playOps.spawnGame(this, profileId, command, accessToken, gameDir);
+  }
+
+  // ---- support report (support.ts) ----
+
+  supportReport(dest: string, profileId: string, gpu: string): Promise<ActionResult<{ path: string }>> {
+    return supportOps.supportReport(this, dest, profileId, gpu);
   }
 
   // ---- skin and cape ----

@@ -158,6 +158,12 @@ export const INVOKE_CHANNELS = {
   'shell:external': invoke<void, [url: string], [url: string]>(oneText),
   'shell:path': invoke<void, [path: string], [path: string]>(oneText),
   'shell:chooseJava': invoke<string | null>(none),
+  // The mode whose logs go in, and the graphics adapter as the page reports it.
+  'support:report': invoke<
+    ActionResult<{ path: string }>,
+    [profileId: string, gpu: string],
+    [profileId: string, gpu: string]
+  >((raw) => ({ args: [toTextOrEmpty(raw[0]), toTextOrEmpty(raw[1]).slice(0, 500)] })),
   'update:pending': invoke<string | null>(none),
   'update:downloading': invoke<UpdateDownloading | null>(none),
   'update:check': invoke<void>(none),
@@ -266,6 +272,7 @@ export const BRIDGE_LAYOUT = {
     openPath: 'shell:path',
     chooseJava: 'shell:chooseJava',
   },
+  support: { report: 'support:report' },
   update: {
     onReady: 'update:ready',
     onProgress: 'update:progress',

@@ -5,8 +5,8 @@ import { instanceDir, makePaths, type Paths } from '../paths.ts';
 import { currentPlatform } from '../platform.ts';
 import { type PrepareOptions, prepare } from './pipeline.ts';
 import { cleanTemp, netContext, tempDir } from './test-kit.ts';
-import { vanishedText } from './vanished.ts';
 import { makeWorld, PROFILE_ID, type World } from './test-world.ts';
+import { vanishedText } from './vanished.ts';
 
 const platform = currentPlatform();
 const worlds: World[] = [];

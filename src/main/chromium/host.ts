@@ -19,6 +19,7 @@ import type {
   HostFetch,
   HostWindow,
   OpenFileOptions,
+  SaveFileOptions,
   StringEncryption,
   WindowSpec,
 } from '../host.ts';
@@ -91,6 +92,8 @@ export interface SystemOpener {
   openExternal(url: string): Promise<void>;
   openPath(target: string): Promise<void>;
   chooseFile(options: OpenFileOptions): Promise<string | null>;
+  /** Where to save a file; null when cancelled. */
+  chooseSaveFile(options: SaveFileOptions): Promise<string | null>;
 }
 
 export interface ChromiumHostOptions {
@@ -257,6 +260,10 @@ export class ChromiumHost implements DesktopHost {
 
   showOpenDialog(_window: HostWindow, options: OpenFileOptions): Promise<string | null> {
     return this.opener.chooseFile(options);
+  }
+
+  showSaveDialog(_window: HostWindow, options: SaveFileOptions): Promise<string | null> {
+    return this.opener.chooseSaveFile(options);
   }
 
   openExternal(url: string): Promise<void> {
@@ -538,19 +545,29 @@ export function systemOpener(): SystemOpener {
   return {
     openExternal: (url) => run(openCmd, [url]),
     openPath: (target) => run(openCmd, [target]),
-    chooseFile: (options) =>
-      new Promise((resolve) => {
-        const child = spawn('zenity', ['--file-selection', `--title=${options.title}`], {
-          stdio: ['ignore', 'pipe', 'ignore'],
-        });
-        let out = '';
-        child.stdout.on('data', (c: Buffer) => {
-          out += c.toString('utf8');
-        });
-        child.once('error', () => resolve(null));
-        child.once('close', (code) =>
-          resolve(code === 0 && out.trim() !== '' ? out.replace(/\n$/, '') : null),
-        );
-      }),
+    chooseFile: (options) => zenity(['--file-selection', `--title=${options.title}`]),
+    chooseSaveFile: (options) =>
+      zenity([
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        `--title=${options.title}`,
+        `--filename=${options.defaultName}`,
+      ]),
   };
+}
+
+/** A zenity file dialog's answer; null when cancelled or when zenity is missing. */
+function zenity(args: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    const child = spawn('zenity', args, {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString('utf8');
+    });
+    child.once('error', () => resolve(null));
+    child.once('close', (code) => resolve(code === 0 && out.trim() !== '' ? out.replace(/\n$/, '') : null));
+  });
 }

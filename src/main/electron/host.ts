@@ -2,6 +2,7 @@
 // Window options live in options.ts; the page's files and content rules are shared with the
 // Chromium host (page-files.ts, page-policy.ts).
 
+import path from 'node:path';
 import {
   app,
   BrowserWindow,
@@ -30,6 +31,7 @@ import type {
   HostFetch,
   HostWindow,
   OpenFileOptions,
+  SaveFileOptions,
   StringEncryption,
   WindowSpec,
 } from '../host.ts';
@@ -185,6 +187,17 @@ export class ElectronHost implements DesktopHost {
       ...(options.filters ? { filters: options.filters } : {}),
     });
     return result.canceled ? null : (result.filePaths[0] ?? null);
+  }
+
+  async showSaveDialog(window: HostWindow, options: SaveFileOptions): Promise<string | null> {
+    const owner = this.current;
+    if (!owner || window.isDestroyed()) return null;
+    const result = await dialog.showSaveDialog(owner, {
+      title: options.title,
+      defaultPath: path.join(app.getPath('downloads'), options.defaultName),
+      ...(options.filters ? { filters: options.filters } : {}),
+    });
+    return result.canceled || !result.filePath ? null : result.filePath;
   }
 
   async openExternal(url: string): Promise<void> {

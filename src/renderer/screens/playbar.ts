@@ -25,6 +25,7 @@ import {
 import { avatarSVG, svgDataUrl } from '../scene/emblem.ts';
 import { applyVars, hasView, pauseScene, showView, toast } from '../shell.ts';
 import { current, profiles, S, supportUrl } from '../state.ts';
+import { REPORT_BUTTON, saveReport } from '../support.ts';
 import { extensions } from './extensions.ts';
 import {
   leaveToLogin,
@@ -276,6 +277,8 @@ function hintLine(state: PlayState): HTMLElement {
   const report = state.kind === 'crash' ? S.exit?.crashReport : undefined;
   if (report)
     links.push(hintButton('Звіт про краш', 'hint-report', () => void bridge().shell.openPath(report)));
+  const mode = state.kind === 'crash' ? S.exit?.profileId : S.error?.profileId;
+  links.push(hintButton(REPORT_BUTTON, 'hint-support-report', () => void saveReport(mode ?? '')));
   const support = supportUrl();
   if (support)
     links.push(hintButton('Написати нам', 'hint-support', () => void bridge().shell.openExternal(support)));
