@@ -6,8 +6,9 @@
  *   verify <file> --public-key <base64> (--path <signed path> | --root <folder>) [--tag <tag>]
  *   keygen --out <folder>
  *   public-key --key <pem>
+ *   site <source> --out <folder> --base-url <url> --key <pem> [--tag <tag>]
  */
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { CDN_TAG } from '../src/core/build-settings.ts';
@@ -16,8 +17,11 @@ import {
   generateKeyPair,
   type ManifestTemplate,
   publicKeyOf,
+  type SiteInput,
+  scanFolder,
   signFile,
   verifyFile,
+  writeSite,
 } from './publisher.ts';
 
 const USAGE = `Usage:
@@ -25,7 +29,8 @@ const USAGE = `Usage:
   npm run publish -- sign <file>... --key <pem> (--path <signed path> | --root <folder>) [--tag <tag>]
   npm run publish -- verify <file> --public-key <base64> (--path <signed path> | --root <folder>) [--tag <tag>]
   npm run publish -- keygen --out <folder>
-  npm run publish -- public-key --key <pem>`;
+  npm run publish -- public-key --key <pem>
+  npm run publish -- site <source> --out <folder> --base-url <url of /launcher/v1/> --key <pem> [--tag <tag>]`;
 
 function signedPathOf(file: string, values: { path?: string; root?: string }): string {
   if (values.path) return values.path;
@@ -34,6 +39,32 @@ function signedPathOf(file: string, values: { path?: string; root?: string }): s
   if (rel.startsWith('..') || path.isAbsolute(rel))
     throw new Error(`${file} is not below --root ${values.root}`);
   return rel.split(path.sep).join('/');
+}
+
+/**
+ * A site's source folder: `config.json`, one folder per build below `builds/` with its template
+ * `templates/{id}.json`, and every other file (agent, news, Java builds) published as it lies.
+ */
+async function siteSource(source: string, baseUrl: string): Promise<Omit<SiteInput, 'privateKeyPem'>> {
+  const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+  const config = JSON.parse(await readFile(path.join(source, 'config.json'), 'utf8')) as SiteInput['config'];
+  const ids = (await readdir(path.join(source, 'builds'), { withFileTypes: true }))
+    .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
+    .map((e) => e.name)
+    .sort();
+  const builds = await Promise.all(
+    ids.map(async (id) => ({
+      id,
+      folder: path.join(source, 'builds', id),
+      template: JSON.parse(
+        await readFile(path.join(source, 'templates', `${id}.json`), 'utf8'),
+      ) as ManifestTemplate,
+    })),
+  );
+  const files = (await scanFolder(source))
+    .filter((f) => f.path !== 'config.json' && !/^(builds|templates)\//.test(f.path))
+    .map((f) => ({ path: f.path, source: path.join(source, ...f.path.split('/')) }));
+  return { baseUrl: base, config, builds, files };
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -113,6 +144,15 @@ export async function main(argv: string[]): Promise<number> {
     case 'public-key': {
       if (!values.key) throw new Error('public-key needs --key <pem>');
       console.log(publicKeyOf(await readFile(values.key, 'utf8')));
+      return 0;
+    }
+    case 'site': {
+      const source = rest[0];
+      if (!source || !values.out || !values['base-url'] || !values.key)
+        throw new Error('site needs <source>, --out, --base-url and --key');
+      const input = await siteSource(source, values['base-url']);
+      await writeSite(values.out, { ...input, privateKeyPem: await readFile(values.key, 'utf8'), tag });
+      console.log(`site written to ${values.out} (serve its launcher/v1/ at ${input.baseUrl})`);
       return 0;
     }
     default:
