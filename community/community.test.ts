@@ -13,6 +13,7 @@ import { pingServer } from '../src/core/ping.ts';
 import { verifyCdnSignature } from '../src/core/signed-cdn.ts';
 import type { BuildManifest, RemoteConfig } from '../src/shared/config.ts';
 import { type Community, startCommunity } from './index.ts';
+import { startPingServer } from './servers/ping.ts';
 
 let c: Community;
 let dir: string;
@@ -230,10 +231,11 @@ describe('local community servers', () => {
     expect((await put(f2)).status).toBe(400);
   });
 
-  it('pings: modern servers report players, the legacy one still answers, the down one is offline', async () => {
+  it('pings: every running server reports players (1.7.10 too), answers the old ping as well, the down one is offline', async () => {
     const ping = (id: string) => pingServer('127.0.0.1', c.gamePorts[id], 2000);
     expect(await ping('technomagic')).toMatchObject({ online: true, players: 42, max: 200 });
     expect(await ping('industry')).toMatchObject({ online: true, players: 17, max: 100 });
+    expect(await ping('magic')).toMatchObject({ online: true, players: 3, max: 40 });
     expect((await ping('zone')).online).toBe(false);
     const legacy = await new Promise<Buffer>((resolve, reject) => {
       const s = connect(c.gamePorts.magic!, '127.0.0.1', () => s.write(Buffer.from([0xfe, 0x01])));
@@ -247,6 +249,21 @@ describe('local community servers', () => {
       '3',
       '40',
     ]);
+
+    // A pre-1.7 server kicks the modern handshake; the launcher asks nothing older, so it is offline.
+    const old = await startPingServer('127.0.0.1', 0, {
+      kind: 'legacy',
+      version: '1.6.4',
+      protocol: 78,
+      motd: 'old',
+      online: 1,
+      max: 20,
+    });
+    try {
+      expect(await pingServer('127.0.0.1', old.port, 2000)).toEqual({ online: false });
+    } finally {
+      await new Promise((r) => old.server.close(r));
+    }
   });
 });
 

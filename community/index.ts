@@ -112,6 +112,9 @@ interface Mode {
   disabled?: { badge: string; reason: string };
 }
 
+/** The status protocol number each game version's server reports. */
+const PROTOCOLS: Record<string, number> = { '1.7.10': 5, '1.12.2': 340, '1.20.1': 763 };
+
 const MODES: Mode[] = [
   {
     id: 'industry',
@@ -131,7 +134,9 @@ const MODES: Mode[] = [
     loader: 'Forge 10.13.4',
     tagline: 'Таумкрафт і старі добрі часи',
     memory: { min: 1536, recommended: 3072 },
-    server: 'legacy',
+    // A real 1.7.10 server speaks the modern status exchange (protocol 5) and still
+    // answers the pre-1.7 ping.
+    server: 'modern',
   },
   {
     id: 'technomagic',
@@ -410,7 +415,7 @@ export async function startCommunity(options: CommunityOptions = {}): Promise<Co
       const s = await startPingServer('127.0.0.1', want, {
         kind: mode.server,
         version: mode.server === 'legacy' ? '1.6.4' : `Brennakor ${mode.minecraft}`,
-        protocol: mode.minecraft === '1.20.1' ? 763 : 340,
+        protocol: PROTOCOLS[mode.minecraft] ?? 763,
         motd: `${mode.name} — Brennakor`,
         ...players,
       });

@@ -271,8 +271,8 @@ describe('ping', () => {
   it('answers each mode’s server status and offline where there is none to reach', async () => {
     expect(await call('game.ping', 'technomagic')).toMatchObject({ online: true });
     expect(await call('game.ping', 'zone')).toEqual({ online: false });
-    // Pre-1.7 servers speak only the legacy ping, which the launcher does not use.
-    expect(await call('game.ping', 'magic')).toEqual({ online: false });
+    // The 1.7.10 server answers the modern status as a real one does.
+    expect(await call('game.ping', 'magic')).toMatchObject({ online: true, players: 3, max: 40 });
     expect(await call('game.ping', 'nowhere')).toEqual({ online: false });
   });
 });
