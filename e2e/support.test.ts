@@ -13,7 +13,7 @@ import { until } from './harness.ts';
 import { GRAPHICS_MODES } from './window-harness.ts';
 import { windowSuite } from './window-suite.ts';
 
-const suite = windowSuite({ gameSeconds: 3 });
+const suite = windowSuite({ gameSeconds: 3 }, { minimumLauncher: '99.0.0' });
 const INSTALL_MS = 240_000;
 const PASSWORD = 'taras-dev-pass';
 
@@ -141,4 +141,57 @@ describe('the support report', () => {
     },
     INSTALL_MS * 2,
   );
+
+  it('is offered in Settings and under an error; a cancelled dialog writes nothing, a report without a game says so', async () => {
+    const outdated = suite.communities[1];
+    const win = await suite.open({
+      settings: { graphicsAsked: GRAPHICS_MODES },
+      ...(outdated ? { community: outdated } : {}),
+    });
+    const { page, opener } = win;
+    await page.locator('#login-name').fill('Taras');
+    await page.locator('#login-password').fill(PASSWORD);
+    await page.keyboard.press('Enter');
+    await page.locator('.mode-entry[data-mode="zone"]').click();
+
+    await page.keyboard.press('Control+Comma');
+    await page.locator('[data-view="settings"] [data-focus="support-report"]').click();
+    await expect.poll(() => opener.saves.length).toBe(1);
+    const logFile = path.join(win.home, 'game', 'logs', 'launcher.log');
+    expect(await readFile(logFile, 'utf8')).not.toContain('Звіт для підтримки');
+
+    // This launcher is older than the community's minimum: the play fails at once.
+    await page.keyboard.press('Escape');
+    await page.locator('#play').click();
+    await expect.poll(() => page.locator('#progress').getAttribute('data-kind')).toBe('error');
+    opener.saveAnswer = path.join(win.home, 'outdated.zip');
+    await page.locator('#bar [data-focus="hint-support-report"]').click();
+    await until(
+      'the report',
+      () =>
+        stat(opener.saveAnswer ?? '').then(
+          () => true,
+          () => undefined,
+        ),
+      60_000,
+    );
+    expect(opener.saves.length).toBe(2);
+    const zip = await openZip(opener.saveAnswer);
+    const entries = new Map(zip.entries.map((e) => [e.name, zip.read(e).toString('utf8')]));
+    expect([...entries.keys()]).toEqual([
+      'README.txt',
+      'launcher.log',
+      'settings.json',
+      'system.json',
+      'files.json',
+      'java.txt',
+    ]);
+    expect(JSON.parse(entries.get('files.json') ?? '')).toEqual({
+      installed: null,
+      note: 'збережений маніфест відсутній',
+    });
+    expect(entries.get('java.txt')).toBe('Java ще не встановлена.\n');
+    expect(JSON.parse(entries.get('system.json') ?? '')).toMatchObject({ mode: { id: 'zone', build: null } });
+    expect(win.problems).toEqual([]);
+  });
 });
