@@ -154,14 +154,14 @@ function settingsCopy(svc: LauncherService): object {
 }
 
 async function systemFacts(svc: LauncherService, profileId: string, gpu: string): Promise<object> {
-  const state = parseInstallState(
-    await readJsonFile(path.join(stateDir(svc.paths, profileId), 'state.json')),
-  );
+  const state = profileId
+    ? parseInstallState(await readJsonFile(path.join(stateDir(svc.paths, profileId), 'state.json')))
+    : undefined;
   const cpus = os.cpus();
   return {
     createdAt: new Date().toISOString(),
     launcher: { version: svc.version, dev: svc.dev, config: svc.configUrl },
-    mode: { id: profileId, build: state?.build ?? null, version: state?.version ?? null },
+    mode: { id: profileId || null, build: state?.build ?? null, version: state?.version ?? null },
     os: { platform: process.platform, release: os.release(), version: os.version() },
     arch: process.arch,
     memoryMb: {
@@ -197,10 +197,7 @@ export async function reportFiles(svc: LauncherService, profileId: string, gpu: 
   files.push({ name: 'system.json', data: json(await systemFacts(svc, mode, gpu)) });
   if (mode) files.push({ name: 'files.json', data: json(await verification(svc, mode)) });
   files.push({ name: 'java.txt', data: await javaProbes(svc) });
-  return files.map((f) => ({
-    name: f.name,
-    data: mask(typeof f.data === 'string' ? f.data : f.data.toString('utf8')),
-  }));
+  return files.map((f) => ({ name: f.name, data: mask(String(f.data)) }));
 }
 
 /** Writes the report to `dest` (".zip" added when missing), through a temporary sibling. */
