@@ -176,9 +176,13 @@ describe('scene animation', () => {
   function fakeEnv(reduced: boolean) {
     let time = 0;
     let nextId = 1;
+    let wakes = 0;
+    let shown = true;
     const frames = new Map<number, () => void>();
+    const timers = new Map<number, { at: number; cb: () => void }>();
     let box = { width: 844, height: 604 };
     let onResize: (() => void) | null = null;
+    let onVisible: (() => void) | null = null;
     const env: SceneEnv = {
       now: () => time,
       requestFrame: (cb) => {
@@ -186,7 +190,19 @@ describe('scene animation', () => {
         return nextId++;
       },
       cancelFrame: (id) => frames.delete(id),
+      later: (cb, ms) => {
+        timers.set(nextId, { at: time + ms, cb });
+        return nextId++;
+      },
+      cancelLater: (id) => timers.delete(id),
       reducedMotion: () => reduced,
+      visible: () => shown,
+      watchVisible: (cb) => {
+        onVisible = cb;
+        return () => {
+          onVisible = null;
+        };
+      },
       watchSize: (_el, cb) => {
         onResize = cb;
         return () => {
@@ -195,41 +211,71 @@ describe('scene animation', () => {
       },
       boxOf: () => box,
     };
+    /** One display refresh `ms` after the last: due timers fire, then the frames asked for run. */
     const refresh = (ms: number) => {
       time += ms;
+      for (const [id, t] of [...timers]) {
+        if (t.at > time) continue;
+        timers.delete(id);
+        wakes++;
+        t.cb();
+      }
       const run = [...frames.values()];
       frames.clear();
-      for (const cb of run) cb();
+      for (const cb of run) {
+        wakes++;
+        cb();
+      }
     };
     return {
       env,
       refresh,
-      pending: () => frames.size,
+      pending: () => frames.size + timers.size,
+      wakes: () => wakes,
       resize: (w: number, h: number) => {
         box = { width: w, height: h };
         onResize?.();
       },
-      watching: () => onResize !== null,
+      show: (v: boolean) => {
+        shown = v;
+        onVisible?.();
+      },
+      watching: () => onResize !== null || onVisible !== null,
     };
   }
 
+  /** A canvas that keeps what was put on it, dirty rectangles included. */
   function fakeCanvas() {
     let puts = 0;
+    let screen = new Uint8ClampedArray(0);
+    let image: { data: Uint8ClampedArray; width: number; height: number } | null = null;
+    const rows: number[] = [];
     const canvas = {
       width: 0,
       height: 0,
       getContext: () => ({
-        createImageData: (w: number, h: number) => ({
-          data: new Uint8ClampedArray(w * h * 4),
-          width: w,
-          height: h,
-        }),
-        putImageData: () => {
+        createImageData: (w: number, h: number) => {
+          image = { data: new Uint8ClampedArray(w * h * 4), width: w, height: h };
+          screen = new Uint8ClampedArray(w * h * 4);
+          return image;
+        },
+        putImageData: (img: typeof image, _x: number, _y: number, ...dirty: number[]) => {
+          if (!img) return;
           puts++;
+          const [, top = 0, , height = img.height] = dirty;
+          rows.push(height);
+          const from = top * img.width * 4;
+          const to = (top + height) * img.width * 4;
+          screen.set(img.data.subarray(from, to), from);
         },
       }),
     } as unknown as HTMLCanvasElement;
-    return { canvas, puts: () => puts };
+    return {
+      canvas,
+      puts: () => puts,
+      rows,
+      showsRaster: () => !!image && screen.every((v, i) => v === image?.data[i]),
+    };
   }
 
   it('under reduced motion draws one still frame and one per size change', () => {
@@ -247,17 +293,20 @@ describe('scene animation', () => {
     expect(f.pending()).toBe(0);
   });
 
-  it('animates at about ten frames a second and stops when paused or destroyed', () => {
+  it('animates at about ten frames a second, waking only to draw, and stops when paused or destroyed', () => {
     const f = fakeEnv(false);
     const c = fakeCanvas();
     const scene = createScene(c.canvas, { id: 'zone', color: '#59d499' }, f.env);
     expect(c.puts()).toBe(1);
     f.refresh(16);
     expect(c.puts()).toBe(2);
+    const wakes = f.wakes();
     for (let i = 0; i < 60; i++) f.refresh(1000 / 60);
-    // One second at 60 Hz with a 90 ms gap: a frame every sixth refresh.
+    // One second at 60 Hz with a 90 ms gap: a frame every sixth refresh, and a timer and a
+    // refresh per frame rather than sixty refreshes.
     expect(c.puts()).toBeGreaterThanOrEqual(10);
     expect(c.puts()).toBeLessThanOrEqual(12);
+    expect(f.wakes() - wakes).toBeLessThanOrEqual(2 * 12);
     scene.setPaused(true);
     f.refresh(100);
     const still = c.puts();
@@ -274,4 +323,39 @@ describe('scene animation', () => {
     scene.setPaused(false);
     expect(f.pending()).toBe(0);
   });
+
+  it('does nothing while the window is hidden and picks up again when it is shown', () => {
+    const f = fakeEnv(false);
+    const c = fakeCanvas();
+    createScene(c.canvas, { id: 'industry', color: '#d9822b' }, f.env);
+    f.refresh(16);
+    f.show(false);
+    expect(f.pending()).toBe(0);
+    const hidden = c.puts();
+    for (let i = 0; i < 30; i++) f.refresh(100);
+    expect(c.puts()).toBe(hidden);
+    f.show(true);
+    for (let i = 0; i < 10; i++) f.refresh(100);
+    expect(c.puts()).toBeGreaterThan(hidden + 5);
+  });
+
+  it.each(['industry', 'magic', 'technomagic', 'zone', 'brennakor'])(
+    '%s: puts only the rows that changed, and the canvas always shows the whole frame',
+    (id) => {
+      const f = fakeEnv(false);
+      const c = fakeCanvas();
+      createScene(c.canvas, { id, color: '#a97af5' }, f.env);
+      for (let i = 0; i < 40; i++) {
+        f.refresh(1000 / 60);
+        expect(c.showsRaster()).toBe(true);
+      }
+      f.resize(1200, 400);
+      expect(c.showsRaster()).toBe(true);
+      f.refresh(100);
+      expect(c.showsRaster()).toBe(true);
+      // The first put of each size is whole; later ones are bands.
+      expect(c.rows[0]).toBe(137);
+      expect(Math.min(...c.rows.slice(1))).toBeLessThan(c.canvas.height);
+    },
+  );
 });

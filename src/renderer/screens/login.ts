@@ -104,7 +104,7 @@ export function renderLogin(root: HTMLElement): void {
   replace(
     root,
     h(
-      'div',
+      'main',
       { class: 'screen login' },
       h(
         'section',

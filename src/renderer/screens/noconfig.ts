@@ -30,7 +30,7 @@ export function renderNoConfig(root: HTMLElement): void {
   replace(
     root,
     h(
-      'div',
+      'main',
       { class: 'screen noconfig' },
       h('div', { class: 'drag-strip' }),
       h(

@@ -149,6 +149,8 @@ function playerField(name: string): HTMLElement {
         'span',
         { class: 'field-stack' },
         h('span', { class: 'field-small' }, 'Гравець'),
+        // The space keeps the read-out name "Гравець Taras" equal to the visible text.
+        ' ',
         h('b', { class: 'player-name' }, name),
       ),
     ),
@@ -251,6 +253,7 @@ function memoryField(p: Profile): HTMLElement {
         'span',
         { class: 'field-stack' },
         h('span', { class: 'field-small' }, 'Пам’ять'),
+        ' ',
         h('b', { class: 'memory-value num', id: 'memory-value' }, value),
       ),
     ),

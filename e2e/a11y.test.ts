@@ -1,0 +1,115 @@
+// An accessibility check of every screen and view a player meets: axe-core injected into the
+// real page (the main process and page on the Chromium host, against the local community) at
+// the opening size and at the smallest, with zero violations allowed.
+
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEAD_CONFIG_URL } from './harness.ts';
+import { windowSuite } from './window-suite.ts';
+
+const suite = windowSuite({});
+const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Violation {
+  id: string;
+  nodes: string[];
+}
+
+/** The violations axe finds on the page as it stands, one line per failing node. */
+async function violations(page: Page): Promise<Violation[]> {
+  // Evaluated over the debugging pipe, so the page's own content rules do not stop it.
+  await page.evaluate(await axeSource);
+  return page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) =>
+    r.violations.map((v) => ({
+      id: v.id,
+      nodes: v.nodes.map((n) => n.target.join(' ') + ': ' + n.failureSummary),
+    })))`);
+}
+
+/** Fails with the screen's name and every failing node, so one run shows all there is to mend. */
+async function expectClean(page: Page, screen: string, found: Record<string, Violation[]>): Promise<void> {
+  const v = await violations(page);
+  if (v.length) found[screen] = v;
+}
+
+const SIZES = [
+  { width: 1080, height: 680 },
+  { width: 900, height: 580 },
+];
+
+describe('accessibility', () => {
+  it.each(SIZES)(
+    'every screen and view passes axe at $width×$height',
+    async (size) => {
+      const found: Record<string, Violation[]> = {};
+
+      const offline = await suite.open({ configUrl: DEAD_CONFIG_URL });
+      await offline.page.setViewportSize(size);
+      await offline.page.locator('.screen.noconfig').waitFor();
+      await expectClean(offline.page, 'no configuration', found);
+      await offline.stop();
+
+      const { page, problems } = await suite.open({ askGraphics: true });
+      await page.setViewportSize(size);
+      await page.locator('.screen.login').waitFor();
+      await expectClean(page, 'log-in', found);
+      await page.locator('#login-name').fill('Olena');
+      await page.locator('#login-password').fill('olena-dev-pass');
+      await page.keyboard.press('Enter');
+
+      const dialog = page.locator('.graphics-dialog[open]');
+      await dialog.waitFor();
+      await expectClean(page, 'graphics question', found);
+      await dialog.locator('.btn.primary').click();
+      await dialog.waitFor({ state: 'detached' });
+      await expectClean(page, 'main screen', found);
+
+      for (const mode of ['zone', 'magic', 'skyblock']) {
+        await page.locator(`.mode-entry[data-mode="${mode}"]`).click();
+        await expect
+          .poll(() => page.locator(`.mode-entry[data-mode="${mode}"]`).getAttribute('aria-pressed'))
+          .toBe('true');
+        await expectClean(page, `main screen, ${mode} selected`, found);
+      }
+      await page.locator('.mode-entry[data-mode="zone"]').click();
+
+      await page.keyboard.press('Control+Comma');
+      await page.locator('[data-view="settings"]:not([hidden])').waitFor();
+      await expectClean(page, 'settings', found);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-view="settings"]').waitFor({ state: 'hidden' });
+
+      await page.locator('.addons-tool').click();
+      await page.locator('[data-view="addons"]:not([hidden])').waitFor();
+      await expectClean(page, 'add-ons', found);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-view="addons"]').waitFor({ state: 'hidden' });
+
+      // The skin item joins the popover once the skin is read.
+      await expect
+        .poll(() => page.locator('#bar img.avatar').getAttribute('src'), { timeout: 10_000 })
+        .toMatch(/^data:image\/png;base64,/);
+      await page.locator('#field-player').click();
+      await page.locator('#pop-player:not([hidden])').waitFor();
+      await expectClean(page, 'player popover', found);
+      await page.locator('#pop-player').getByText('Скін і плащ').click();
+      await page.locator('[data-view="skin"]:not([hidden]) .view-heading').waitFor();
+      await expectClean(page, 'skin', found);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-view="skin"]').waitFor({ state: 'hidden' });
+
+      if (size.width >= 1000) {
+        await page.locator('.console-tool').click();
+        await expect.poll(() => page.locator('.console-tool').getAttribute('aria-pressed')).toBe('true');
+        await expectClean(page, 'console', found);
+        await page.locator('.console-tool').click();
+      }
+
+      expect(found).toEqual({});
+      expect(problems).toEqual([]);
+    },
+    120_000,
+  );
+});
