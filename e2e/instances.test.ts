@@ -1,8 +1,8 @@
 // Several launcher processes over one application folder: one instance only, state that
 // survives a restart, damaged files, and writes cut off by a killed process.
 
-import { spawn } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { LAUNCHER_LOG } from '../src/main/service.ts';
@@ -12,43 +12,117 @@ import { exitOf, ROOT, startChild, startInProcess, tempHome, until } from './har
 
 const plain = { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
 
-describe('a second start', () => {
-  test('brings the running window forward and ends without touching anything', async () => {
-    const home = await tempHome();
-    const first = await startInProcess({ home: home.dir });
-    try {
-      const win = first.launcher.window();
-      if (!win) throw new Error('no window');
-      const seen: string[] = [];
-      for (const name of ['restore', 'show', 'focus'] as const) {
-        const original = win[name].bind(win);
-        win[name] = () => {
-          seen.push(name);
-          original();
-        };
-      }
-      win.minimize();
-      const logPath = path.join(first.launcher.service.paths.logs, LAUNCHER_LOG);
-      const logBefore = await readFile(logPath, 'utf8');
+/** The child's end, or null (after killing it) when it has not ended within `ms`. */
+async function endWithin(child: ChildProcess, ms: number) {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  const end = await Promise.race([exitOf(child), late]);
+  clearTimeout(timer);
+  if (end === null) child.kill('SIGKILL');
+  return end;
+}
 
-      const second = startChild(home.dir);
-      let output = '';
-      second.stderr?.on('data', (c: Buffer) => {
-        output += c.toString();
+describe('a second start', () => {
+  test.each([
+    ['the same folder', false],
+    ['a symlink to the same folder', true],
+  ])(
+    'through %s brings the running window forward and ends without touching anything',
+    async (_n, viaLink) => {
+      const home = await tempHome();
+      const link = `${home.dir}-link`;
+      if (viaLink) await symlink(home.dir, link);
+      const first = await startInProcess({ home: home.dir });
+      try {
+        const win = first.launcher.window();
+        if (!win) throw new Error('no window');
+        const seen: string[] = [];
+        for (const name of ['restore', 'show', 'focus'] as const) {
+          const original = win[name].bind(win);
+          win[name] = () => {
+            seen.push(name);
+            original();
+          };
+        }
+        win.minimize();
+        const logPath = path.join(first.launcher.service.paths.logs, LAUNCHER_LOG);
+        const logBefore = await readFile(logPath, 'utf8');
+
+        const second = startChild(viaLink ? link : home.dir);
+        let output = '';
+        second.stderr?.on('data', (c: Buffer) => {
+          output += c.toString();
+        });
+        const end = await endWithin(second, 20_000);
+        expect(end, output).toEqual({ code: 0, signal: null });
+        await until('the window brought forward', () => seen.includes('focus'));
+        expect(seen).toEqual(['restore', 'show', 'focus']);
+        // The second process opened no log of its own: the first one's is as it was.
+        expect((await readFile(logPath, 'utf8')).startsWith(logBefore)).toBe(true);
+        // The first launcher still serves its page.
+        expect(await first.page.evaluate('globalThis.brennakor.info().then((i) => i.version)')).toMatch(
+          /^\d/,
+        );
+      } finally {
+        await first.stop();
+        await rm(link, { force: true });
+        await home.remove();
+      }
+    },
+  );
+});
+
+describe('a double-click on the icon', () => {
+  const logOf = (home: string) => path.join(home, 'game', 'logs', LAUNCHER_LOG);
+  const count = (text: string, what: string) => text.split(what).length - 1;
+
+  async function twoStarts(delayMs: number): Promise<void> {
+    const home = await tempHome();
+    const children: ChildProcess[] = [];
+    try {
+      children.push(startChild(home.dir));
+      // The gap between the two clicks is what this test varies, not a wait for something.
+      if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+      children.push(startChild(home.dir));
+      const first = await Promise.race(children.map((c, i) => exitOf(c).then((end) => ({ i, end }))));
+      expect(first.end, 'the start that gives way ends cleanly').toEqual({ code: 0, signal: null });
+      const survivor = children[1 - first.i] as ChildProcess;
+      await until(
+        'the window',
+        async () => (await readFile(logOf(home.dir), 'utf8').catch(() => '')).includes('Вікно відкрито'),
+        60_000,
+      );
+      // A third start is answered only by a launcher that is still there and holds the lock.
+      expect(await endWithin(startChild(home.dir), 30_000), 'a third start gives way').toEqual({
+        code: 0,
+        signal: null,
       });
-      const end = await exitOf(second);
-      expect(end, output).toEqual({ code: 0, signal: null });
-      await until('the window brought forward', () => seen.includes('focus'));
-      expect(seen).toEqual(['restore', 'show', 'focus']);
-      // The second process opened no log of its own: the first one's is as it was.
-      expect((await readFile(logPath, 'utf8')).startsWith(logBefore)).toBe(true);
-      // The first launcher still serves its page.
-      expect(await first.page.evaluate('globalThis.brennakor.info().then((i) => i.version)')).toMatch(/^\d/);
+      expect({ code: survivor.exitCode, signal: survivor.signalCode }).toEqual({ code: null, signal: null });
+      const log = await readFile(logOf(home.dir), 'utf8');
+      expect(count(log, '] Brennakor '), 'one launcher wrote the log').toBe(1);
+      expect(count(log, 'Вікно відкрито'), 'one window').toBe(1);
+      survivor.kill('SIGTERM');
+      expect(await exitOf(survivor)).toEqual({ code: 0, signal: null });
     } finally {
-      await first.stop();
+      for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+      await Promise.all(children.map(exitOf));
       await home.remove();
     }
-  });
+  }
+
+  test.each([0, 50, 100, 300, 600])(
+    'two starts %i ms apart leave exactly one launcher with one window (five trials)',
+    async (delayMs) => {
+      const trials = await Promise.allSettled(Array.from({ length: 5 }, () => twoStarts(delayMs)));
+      const failed = trials.flatMap((t) =>
+        t.status === 'rejected' ? [String(t.reason).split('\n')[0]] : [],
+      );
+      expect(failed, `${failed.length} of 5 trials failed`).toEqual([]);
+    },
+    240_000,
+  );
 });
 
 describe('closing the window', () => {
@@ -145,6 +219,33 @@ describe('stored state', () => {
       expect(await readFile(settingsFile)).toEqual(torn);
       expect(await readFile(path.join(home.dir, 'account.bin'))).toEqual(account.subarray(0, 12));
     } finally {
+      await home.remove();
+    }
+  });
+
+  test('settings:set on a full disk answers the DISK_FULL text naming the folder', async (ctx) => {
+    const home = await tempHome();
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', home.dir], { stdio: 'pipe' });
+    } catch (err) {
+      await home.remove();
+      console.warn(`skipped: cannot mount a small tmpfs here (${String(err).split('\n')[0]})`);
+      return ctx.skip();
+    }
+    try {
+      const l = await startInProcess({ home: home.dir });
+      try {
+        await writeFile(path.join(home.dir, 'filler'), Buffer.alloc(8 * 1024 * 1024)).catch(() => undefined);
+        const answer = await l.page.evaluate(
+          `globalThis.brennakor.settings.set({ jvmArgs: 'x'.repeat(65536) }).then(() => 'stored', (e) => e.message)`,
+        );
+        expect(answer).toContain(`Закінчилося місце на диску. Папка: ${home.dir}`);
+        expect(answer).not.toContain('ENOSPC');
+      } finally {
+        await l.stop();
+      }
+    } finally {
+      execFileSync('umount', [home.dir]);
       await home.remove();
     }
   });

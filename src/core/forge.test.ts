@@ -1,5 +1,6 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import {
   copyFileSync,
   existsSync,
@@ -21,8 +22,10 @@ import type { BuildManifest, ForgeInstallerRef } from '../shared/config.ts';
 import { describe as describeError, LauncherError } from './errors.ts';
 import {
   checkForgeOutputs,
+  endOrphanedInstaller,
   ensureForge,
   FORGE_MAVEN,
+  FORGE_PID_FILE,
   type ForgeOptions,
   forgeOutputs,
   isOfficialInstaller,
@@ -33,6 +36,17 @@ import { mavenPath } from './version.ts';
 
 const run = promisify(execFile);
 const REAL = path.join(REAL_FIXTURES, 'forge');
+const CHILD = path.join(import.meta.dirname, 'forge-child.fixture.ts');
+
+/** Alive and not a zombie: an orphan's end is reaped by whatever adopted it, perhaps never. */
+function running(pid: number): boolean {
+  if (!alive(pid)) return false;
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return process.platform !== 'linux';
+  }
+}
 const INSTALLER_SOURCE = path.resolve(import.meta.dirname, 'fixtures/FakeForgeInstaller.java');
 const JAVA = realpathSync(execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim());
 const LOADER = { id: '1.20.1-forge-47.4.10', inheritsFrom: '1.20.1' };
@@ -573,6 +587,64 @@ describe('ensureForge', () => {
     expect(await pending).toEqual({ code: 'CANCELLED', message: 'Скасовано' });
     const pid = Number(/pid=(\d+)/.exec(runs(root)[0] ?? '')?.[1]);
     await until('the installer gone', () => !alive(pid), 10_000);
+  });
+
+  it('an installer left running by a killed launcher, with what it started, is ended by the next start', async () => {
+    const root = temp();
+    const ref = await installer('orphan', {
+      version: LOADER,
+      profile: profile(),
+      plan: 'spawn helper.pid\nsay Installing client\nhang',
+    });
+    const input = path.join(temp(), 'options.json');
+    const { file: _file, ...installerRef } = ref;
+    writeFileSync(
+      input,
+      JSON.stringify({ root, java: JAVA, installer: installerRef, loader: LOADER, forgeMaven: origin }),
+    );
+    const launcher = spawn(process.execPath, ['--import', 'tsx', CHILD, input], { stdio: 'ignore' });
+    const started: number[] = [];
+    try {
+      const pid = Number(
+        await until('the installer run', () => /pid=(\d+)/.exec(runs(root)[0] ?? '')?.[1], 60_000),
+      );
+      started.push(pid);
+      const pidFile = path.join(root, 'cache', FORGE_PID_FILE);
+      const record = JSON.parse(readFileSync(pidFile, 'utf8')) as { pid: number };
+      expect(record.pid).toBe(pid);
+      launcher.kill('SIGKILL');
+      await once(launcher, 'exit');
+      const helperFile = path.join(root, 'helper.pid');
+      const helper = Number(
+        await until('the helper', () => existsSync(helperFile) && readFileSync(helperFile, 'utf8').trim()),
+      );
+      started.push(helper);
+      expect(alive(pid), 'the installer outlives its launcher').toBe(true);
+      expect(alive(helper), 'and so does what it started').toBe(true);
+
+      expect(await endOrphanedInstaller(makePaths(root))).toBe(true);
+      await until('the installer and its helper gone', () => !running(pid) && !running(helper), 10_000);
+      expect(existsSync(pidFile)).toBe(false);
+      expect(await endOrphanedInstaller(makePaths(root))).toBe(false);
+    } finally {
+      if (launcher.exitCode === null && launcher.signalCode === null) launcher.kill('SIGKILL');
+      for (const pid of started) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('a stale record whose pid runs something else ends nothing', async () => {
+    const root = temp();
+    const other = spawn('sleep', ['600'], { stdio: 'ignore', detached: true });
+    try {
+      mkdirSync(path.join(root, 'cache'), { recursive: true });
+      const pidFile = path.join(root, 'cache', FORGE_PID_FILE);
+      writeFileSync(pidFile, JSON.stringify({ pid: other.pid, jar: path.join(root, 'cache', 'forge.jar') }));
+      expect(await endOrphanedInstaller(makePaths(root))).toBe(false);
+      expect(alive(other.pid as number)).toBe(true);
+      expect(existsSync(pidFile)).toBe(false);
+    } finally {
+      other.kill('SIGKILL');
+    }
   });
 
   it('fails with the system error when the Java launcher cannot be started', async () => {

@@ -4,8 +4,9 @@
  * matched against the manifest's loader JSON and run headless only when one of the outputs its
  * own install profile names is missing or damaged.
  */
-import { spawn } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ForgeInstallerRef, LoaderVersionJson } from '../shared/config.ts';
 import { openZip, type ZipReader } from './archive/index.ts';
@@ -207,12 +208,30 @@ function keepTail(text: string, limit: number): string {
   return first >= 0xdc00 && first <= 0xdfff ? cut.slice(1) : cut;
 }
 
+/**
+ * The running installer's pid and jar, in the data root's cache: a launcher killed while it runs
+ * leaves it, and the next start ends that installer (`endOrphanedInstaller`).
+ */
+export const FORGE_PID_FILE = 'forge-installer.pid';
+
+// On POSIX the installer leads a process group of its own, so that it is ended with whatever it started.
+const GROUPS = process.platform !== 'win32';
+
+function killInstaller(pid: number | undefined, fallback: () => void): void {
+  try {
+    if (GROUPS && pid !== undefined) process.kill(-pid, 'SIGKILL');
+    else fallback();
+  } catch {
+    fallback();
+  }
+}
+
 /** Runs the installer headless against the data root; resolves on exit code 0. */
 function runInstaller(
   java: string,
   jar: string,
   root: string,
-  opts: { signal?: AbortSignal; log?: (line: string) => void; timeoutMs: number },
+  opts: { signal?: AbortSignal; log?: (line: string) => void; timeoutMs: number; pidFile: string },
 ): Promise<RunResult> {
   const { signal, log } = opts;
   if (signal?.aborted) return Promise.reject(cancelled());
@@ -225,7 +244,15 @@ function runInstaller(
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
       shell: false,
+      detached: GROUPS,
     });
+    if (child.pid !== undefined) {
+      try {
+        writeFileSync(opts.pidFile, JSON.stringify({ pid: child.pid, jar }));
+      } catch {
+        // Without the record only a killed launcher's installer is left running; this run goes on.
+      }
+    }
     let tail = '';
     let settled = false;
     const relay = (stream: NodeJS.ReadableStream | null): void => {
@@ -251,7 +278,7 @@ function runInstaller(
     relay(child.stderr);
 
     const kill = (): void => {
-      child.kill('SIGKILL');
+      killInstaller(child.pid, () => child.kill('SIGKILL'));
     };
     const timer = setTimeout(kill, opts.timeoutMs);
     signal?.addEventListener('abort', kill, { once: true });
@@ -259,6 +286,7 @@ function runInstaller(
     const done = (fn: () => void): void => {
       if (settled) return;
       settled = true;
+      rmSync(opts.pidFile, { force: true });
       clearTimeout(timer);
       if (grace) clearTimeout(grace);
       signal?.removeEventListener('abort', kill);
@@ -324,6 +352,7 @@ export async function ensureForge(opts: ForgeOptions): Promise<void> {
     signal: net.signal,
     log,
     timeoutMs: opts.timeoutMs ?? FORGE_TIMEOUT_MS,
+    pidFile: path.join(paths.cache, FORGE_PID_FILE),
   });
 
   const wrong = await firstMismatch(outputs);
@@ -337,4 +366,45 @@ export async function ensureForge(opts: ForgeOptions): Promise<void> {
       new Error(tail),
     );
   }
+}
+
+/**
+ * Ends the Forge installer a killed launcher left running in this data root, with its whole process
+ * group, and removes its record. Only a process whose command line still names the recorded jar is
+ * ended, so a pid reused meanwhile is left alone. Answers whether one was ended; never fails.
+ */
+export async function endOrphanedInstaller(paths: Paths): Promise<boolean> {
+  const file = path.join(paths.cache, FORGE_PID_FILE);
+  let record: { pid?: unknown; jar?: unknown };
+  try {
+    record = JSON.parse(await readFile(file, 'utf8')) as typeof record;
+  } catch {
+    return false;
+  }
+  let ended = false;
+  try {
+    const { pid, jar } = record;
+    if (GROUPS && Number.isInteger(pid) && (pid as number) > 0 && typeof jar === 'string') {
+      const command = await commandLineOf(pid as number);
+      if (command?.includes(jar)) {
+        process.kill(-(pid as number), 'SIGKILL');
+        ended = true;
+      }
+    }
+  } catch {
+    // Gone meanwhile, or not ours to end.
+  }
+  await rm(file, { force: true }).catch(() => undefined);
+  return ended;
+}
+
+/** The command line of a running process, or undefined. */
+async function commandLineOf(pid: number): Promise<string | undefined> {
+  if (process.platform === 'linux') {
+    const raw = await readFile(`/proc/${pid}/cmdline`).catch(() => undefined);
+    return raw?.toString('utf8').replaceAll('\0', ' ');
+  }
+  return new Promise((resolve) => {
+    execFile('ps', ['-o', 'command=', '-p', String(pid)], (err, out) => resolve(err ? undefined : out));
+  });
 }

@@ -1,5 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { LauncherError } from '../core/errors.ts';
+
+export const DISK_FULL_TEXT = 'Закінчилося місце на диску.';
+
+/** A full disk, naming the folder the record could not be written to. */
+export function diskFull(folder: string, cause: unknown): LauncherError {
+  return new LauncherError('DISK_FULL', `${DISK_FULL_TEXT} Папка: ${folder}`, cause);
+}
 
 // Writes of one target are queued: two overlapping writes would share the ".tmp" sibling,
 // and the first rename could move the second's half-written file into place.
@@ -27,16 +35,48 @@ export function atomicWrite(file: string, data: string | Uint8Array): Promise<vo
   return run;
 }
 
-async function writeNow(target: string, data: string | Uint8Array): Promise<void> {
+function writeNow(target: string, data: string | Uint8Array): Promise<void> {
+  return writeWhole(target, data).catch((err: unknown) => {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw code === 'ENOSPC' || code === 'EDQUOT' ? diskFull(path.dirname(target), err) : err;
+  });
+}
+
+async function writeWhole(target: string, data: string | Uint8Array): Promise<void> {
   await fs.mkdir(path.dirname(target), { recursive: true });
   const tmp = `${target}.tmp`;
-  const handle = await fs.open(tmp, 'w');
+  const handle = await openReplacingFolder(tmp);
   try {
     await handle.writeFile(data);
     // The rename must not reach the disk before the content does.
     await handle.sync();
-  } finally {
-    await handle.close();
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    // A cut temporary would only hold on to the space that ran out; the record itself is untouched.
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
   }
-  await fs.rename(tmp, target);
+  await handle.close();
+  try {
+    await fs.rename(tmp, target);
+  } catch (err) {
+    // A folder where the record belongs is damage like a torn file: the record replaces it.
+    if (!(await isFolder(target))) throw err;
+    await fs.rm(target, { recursive: true, force: true });
+    await fs.rename(tmp, target);
+  }
+}
+
+async function openReplacingFolder(file: string): Promise<fs.FileHandle> {
+  try {
+    return await fs.open(file, 'w');
+  } catch (err) {
+    if (!(await isFolder(file))) throw err;
+    await fs.rm(file, { recursive: true, force: true });
+    return fs.open(file, 'w');
+  }
+}
+
+async function isFolder(file: string): Promise<boolean> {
+  return (await fs.lstat(file).catch(() => null))?.isDirectory() === true;
 }

@@ -91,21 +91,37 @@ export async function runMain(host: DesktopHost, options: MainOptions = {}): Pro
     w.show();
     w.focus();
   };
-  const openWindow = async (): Promise<HostWindow> => {
-    const shape: WindowSpec = existsSync(ICON) ? { ...WINDOW_SPEC, iconPath: ICON } : { ...WINDOW_SPEC };
-    const created = await host.createWindow(shape);
-    win = created;
-    created.onClosed(() => {
-      if (win === created) win = null;
-    });
-    return created;
+  // The window being opened, so that a second start during its opening waits for it instead of
+  // opening another; and whether the start-up has come to its own window yet.
+  let opening: Promise<HostWindow> | null = null;
+  let windowed = false;
+  const openWindow = (): Promise<HostWindow> => {
+    if (opening) return opening;
+    const run = (async () => {
+      const shape: WindowSpec = existsSync(ICON) ? { ...WINDOW_SPEC, iconPath: ICON } : { ...WINDOW_SPEC };
+      const created = await host.createWindow(shape);
+      win = created;
+      created.onClosed(() => {
+        if (win === created) win = null;
+      });
+      service?.log('Вікно відкрито');
+      return created;
+    })();
+    opening = run;
+    const settle = () => {
+      if (opening === run) opening = null;
+    };
+    run.then(settle, settle);
+    return run;
   };
 
   host.onSecondInstance(() => {
     const w = live();
     if (w) bringForward(w);
+    else if (opening) void opening.then(bringForward, () => undefined);
     // Alive without a window only while a game runs; a second start then brings a window back.
-    else if (service) void openWindow();
+    // Before the start-up's own window, that window is on its way and shows itself.
+    else if (windowed) void openWindow();
   });
   host.onWindowAllClosed(() => {
     if (!service?.isRunning()) host.quit();
@@ -168,6 +184,7 @@ export async function runMain(host: DesktopHost, options: MainOptions = {}): Pro
     });
   }
 
+  windowed = true;
   await openWindow();
 
   host.onActivate(() => {

@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { YggdrasilFixture } from '../core/auth.fixture.ts';
 import { DEVELOPMENT_SETTINGS } from '../core/build-settings.ts';
 import { DRIVER_HINT, JAVA_START_HINT, MEMORY_HINT } from '../core/game.ts';
@@ -52,7 +52,7 @@ function configWith(over: (c: RemoteConfig) => void = () => {}): string {
   return `${world.server.origin}${name}`;
 }
 
-async function harness(configUrl: string, version = '0.1.19'): Promise<Harness> {
+async function harness(configUrl: string, version = '0.1.19', clock?: () => number): Promise<Harness> {
   const home = await mkdtemp(path.join(work, 'home-'));
   const events: Recorded[] = [];
   let waiters: ((e: ExitEvent) => void)[] = [];
@@ -83,6 +83,7 @@ async function harness(configUrl: string, version = '0.1.19'): Promise<Harness> 
       },
       encryption: { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
       fetch: (url, init) => undiciFetch(url, init as never) as unknown as Promise<Response>,
+      ...(clock ? { clock } : {}),
     },
   );
   await svc.init();
@@ -446,6 +447,28 @@ describe('playing a mode from a fresh data folder', () => {
   });
 });
 
+describe('stored records that became folders', () => {
+  it('count as damaged: the next play completes and writes them back as files', async () => {
+    const h = await loggedIn(configWith());
+    await behave(h, 'exit 0\n');
+    await playToExit(h);
+    const state = path.join(h.svc.gameFolder('zone'), '.brennakor');
+    const records = [
+      path.join(h.svc.paths.cache, 'verified.json'),
+      path.join(state, 'state.json'),
+      path.join(state, 'manifest.json'),
+    ];
+    for (const file of records) {
+      await rm(file, { force: true });
+      await mkdir(path.join(file, 'inner'), { recursive: true });
+    }
+    h.svc.manifests.clear();
+    await playToExit(h);
+    for (const file of records) expect((await stat(file)).isFile()).toBe(true);
+    expect(await h.svc.status('zone')).toMatchObject({ installed: true, build: 'b1' });
+  });
+});
+
 describe('refusals before any work', () => {
   it.each([
     ['nobody is logged in', null, 'zone', 'NO_ACCOUNT', 'Спершу увійди в акаунт.'],
@@ -507,6 +530,30 @@ describe('cancelling a download', () => {
     if (beta) {
       const want = world.manifest.files.find((f) => f.path === 'mods/Beta.jar')?.sha1;
       expect(createHash('sha1').update(beta).digest('hex')).toBe(want);
+    }
+  });
+});
+
+describe('the manifest cache', () => {
+  it('keeps a manifest for 60 s of the monotonic clock, whatever the wall clock does', async () => {
+    let monotonic = 1_000;
+    const h = await harness(configWith(), '0.1.19', () => monotonic);
+    const manifestPath = new URL(world.profile.manifest).pathname;
+    const hits = () => world.server.hits.get(manifestPath) ?? 0;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await h.svc.manifest('zone');
+      const fetched = hits();
+      // The player sets the clock back an hour.
+      vi.setSystemTime(Date.now() - 3_600_000);
+      monotonic += 59_000;
+      expect((await h.svc.manifest('zone')).fresh).toBe(true);
+      expect(hits()).toBe(fetched);
+      monotonic += 2_000;
+      await h.svc.manifest('zone');
+      expect(hits()).toBe(fetched + 1);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -74,7 +74,7 @@ function failed(code: 'BUSY' | 'RUNNING', message: string): ActionResult {
 /** The mode's build manifest: cached for a minute, else fetched in 5 s, else the saved copy. */
 export async function manifest(svc: LauncherService, profileId: string): Promise<ManifestAnswer> {
   const cached = svc.manifests.get(profileId);
-  if (cached && Date.now() - cached.fetchedAt < MANIFEST_CACHE_MS) {
+  if (cached && svc.clock() - cached.fetchedAt < MANIFEST_CACHE_MS) {
     return { manifest: cached.manifest, fresh: true };
   }
   try {
@@ -84,7 +84,7 @@ export async function manifest(svc: LauncherService, profileId: string): Promise
     const fetched = key
       ? await fetchSignedJson<BuildManifest>(ctx, profile.manifest, key, svc.buildSettings.cdnTag)
       : await fetchJson<BuildManifest>(ctx, profile.manifest);
-    svc.manifests.set(profileId, { manifest: fetched, fetchedAt: Date.now() });
+    svc.manifests.set(profileId, { manifest: fetched, fetchedAt: svc.clock() });
     return { manifest: fetched, fresh: true };
   } catch {
     return { manifest: await savedManifest(svc, profileId), fresh: false };

@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Dispatcher } from 'undici';
 import type { BuildSettings } from '../core/build-settings.ts';
+import { endOrphanedInstaller } from '../core/forge.ts';
 import type { NetContext } from '../core/http.ts';
 import type { LaunchCommand } from '../core/launch.ts';
 import { instanceDir, makePaths, type Paths } from '../core/paths.ts';
@@ -71,9 +72,11 @@ export interface ServiceEnvironment {
   fetch: HostFetch;
   /** The undici dispatcher behind `fetch`, where the host has one (plain Node). */
   dispatcher?: Dispatcher | undefined;
+  /** Milliseconds on a monotonic clock, for every interval; default `performance.now`. */
+  clock?: () => number;
 }
 
-/** A build manifest and when it was fetched (ms since the epoch). */
+/** A build manifest and when it was fetched (ms on the service's monotonic `clock`). */
 export interface CachedManifest {
   manifest: BuildManifest;
   fetchedAt: number;
@@ -98,6 +101,8 @@ export class LauncherService {
   readonly settings: SettingsStore;
   readonly accounts: AccountStore;
   readonly emitter: ServiceEvents;
+  /** Intervals are measured on this, never on the wall clock, which the player may set back. */
+  readonly clock: () => number;
 
   /** The remote configuration in memory. */
   remoteCache: RemoteConfig | undefined = undefined;
@@ -130,6 +135,7 @@ export class LauncherService {
     this.accounts = new AccountStore(env.appDir, env.encryption);
     this.fetchImpl = env.fetch;
     this.dispatcher = env.dispatcher;
+    this.clock = env.clock ?? (() => performance.now());
   }
 
   /** Open the log, then load settings and account. */
@@ -140,6 +146,9 @@ export class LauncherService {
     this.log(`Brennakor ${this.version} · ${platform} ${arch} · конфіг ${this.configUrl}`);
     await this.settings.load();
     await this.accounts.load();
+    // A launcher killed during a Forge installation leaves the installer running; nothing else will end it.
+    if (await endOrphanedInstaller(this.paths))
+      this.log('Forge: завершено інсталятор, покинутий минулим запуском');
   }
 
   /** One line "[ISO time] message"; never fails, and does nothing once the log is gone. */

@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -162,6 +163,78 @@ describe('AccountStore', () => {
     await cleared;
     await expect(readFile(path.join(dir, 'account.bin'))).rejects.toThrow();
     await expect(store.clear()).resolves.toBeUndefined();
+  });
+});
+
+describe('a stored record that became a folder', () => {
+  // Counts as damaged: it gives the defaults, and the next write puts the record in its place.
+  async function folderAt(name: string): Promise<string> {
+    const at = path.join(dir, name);
+    await mkdir(path.join(at, 'inner'), { recursive: true });
+    await writeFile(path.join(at, 'inner', 'file'), 'x');
+    return at;
+  }
+
+  test('settings.json: defaults, then set writes the file', async () => {
+    const at = await folderAt('settings.json');
+    await folderAt('settings.json.tmp');
+    const store = await storeWith();
+    expect(store.get()).toEqual({ ...DEFAULT_SETTINGS });
+    await store.set({ fullscreen: true });
+    expect(JSON.parse(await readFile(at, 'utf8'))).toMatchObject({ fullscreen: true });
+  });
+
+  test('client-token: a new token is made and stored; account.bin: no account, then save and clear work', async () => {
+    const token = await folderAt('client-token');
+    const account = await folderAt('account.bin');
+    const store = new AccountStore(dir, plain);
+    expect(await store.load()).toBeNull();
+    expect(await readFile(token, 'utf8')).toMatch(/^[0-9a-f]{32}$/);
+    expect(await readFile(token, 'utf8')).toBe(store.getClientToken());
+    await store.clear();
+    await expect(stat(account)).rejects.toMatchObject({ code: 'ENOENT' });
+    await folderAt('account.bin');
+    await store.save(session);
+    expect((await new AccountStore(dir, plain).load())?.accessToken).toBe('tok');
+  });
+});
+
+describe('a full disk', () => {
+  // A real small file system: only a real one runs out of space at the point it does.
+  async function fullDisk(): Promise<string | null> {
+    const at = path.join(dir, 'small');
+    await mkdir(at);
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', at], { stdio: 'pipe' });
+    } catch (err) {
+      console.warn(`skipped: cannot mount a small tmpfs here (${String(err).split('\n')[0]})`);
+      return null;
+    }
+    mounted.push(at);
+    return at;
+  }
+  const mounted: string[] = [];
+  afterEach(() => {
+    for (const at of mounted.splice(0)) execFileSync('umount', [at]);
+  });
+
+  test('settings:set answers DISK_FULL naming the folder, and the stored file stays whole', async (ctx) => {
+    const home = await fullDisk();
+    if (!home) return ctx.skip();
+    const store = new SettingsStore(home);
+    await store.load();
+    await store.set({ jvmArgs: '-Dkept=1' });
+    const before = await readFile(store.file, 'utf8');
+    // Fill what is left, then ask for a record larger than any crumb of space.
+    await writeFile(path.join(home, 'filler'), Buffer.alloc(1024 * 1024)).catch(() => undefined);
+    const failure = await store.set({ jvmArgs: 'x'.repeat(64 * 1024) }).catch((e: unknown) => e);
+    // The window sees the failed call's own message, so that is the text that must be right.
+    expect(failure).toMatchObject({
+      code: 'DISK_FULL',
+      message: `Закінчилося місце на диску. Папка: ${home}`,
+    });
+    expect(await readFile(store.file, 'utf8')).toBe(before);
+    await expect(stat(`${store.file}.tmp`)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 

@@ -196,7 +196,7 @@ export class AccountStore {
   /** Forget the account at once, then remove the file. */
   async clear(): Promise<void> {
     this.account = null;
-    await fs.rm(this.accountFile, { force: true });
+    await fs.rm(this.accountFile, { recursive: true, force: true });
   }
 
   private encode(json: string): Buffer {

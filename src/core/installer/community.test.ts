@@ -21,6 +21,7 @@ import { type AssetIndex, resolveLibraries, type VersionJson } from '../version.
 import { type PreparedGame, type PrepareOptions, prepare } from './pipeline.ts';
 import { buildPlan, selectOptional } from './plan.ts';
 import type { PrepareProgress } from './progress.ts';
+import { ROOT_LOCK_FILE } from './root-lock.ts';
 import { cleanTemp, netContext, tempDir, treeOf } from './test-kit.ts';
 
 const platform = currentPlatform();
@@ -162,6 +163,11 @@ function startChild(paths: Paths, id: string, env: Record<string, string> = {}):
     children.push(child);
     return child;
   })();
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
 function kill(child: ChildProcess): Promise<void> {
@@ -317,6 +323,26 @@ describe('prepare against the local community', () => {
     expect((await treeOf(paths.root)).filter((f) => /\.part-[0-9a-f]{8}$/.test(f)).length).toBeGreaterThan(0);
     const game = await prepare(options(paths, 'zone'));
     await expectInstalled(paths, game);
+  }, 300_000);
+
+  it('two preparations of one data root at once both complete: the later ones wait their turn', async () => {
+    const paths = makePaths(await tempDir());
+    const lock = path.join(paths.root, ROOT_LOCK_FILE);
+    // One in another process, holding the root, and two more here.
+    const child = await startChild(paths, 'zone');
+    let out = '';
+    child.stdout?.on('data', (b: Buffer) => {
+      out += b.toString('utf8');
+    });
+    await waitFor(() => readFile(lock, 'utf8').catch(() => undefined), child);
+    const here = [options(paths, 'zone'), options(paths, 'zone')];
+    const games = await Promise.all(here.map((o) => prepare(o)));
+    expect(await exitOf(child)).toBe(0);
+    expect(out).toContain('done\n');
+    for (const o of here)
+      expect(o.logs).toContain('Чекаємо, доки завершиться інша підготовка цієї папки гри');
+    for (const game of games) await expectInstalled(paths, game);
+    await expect(stat(lock)).rejects.toMatchObject({ code: 'ENOENT' });
   }, 300_000);
 
   it('a preparation killed (SIGKILL) in the middle of natives extraction extracts them afresh', async () => {

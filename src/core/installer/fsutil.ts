@@ -1,6 +1,6 @@
 // Small file helpers of the installer: atomic records and the removal of leftovers of a run that
 // was killed half-way.
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Parsed JSON of a file, or undefined when it is missing, unreadable or not JSON. */
@@ -16,8 +16,21 @@ export async function readJsonFile(file: string): Promise<unknown> {
 export async function writeAtomic(file: string, text: string): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
-  await writeFile(tmp, text);
-  await rename(tmp, file);
+  await writeFile(tmp, text).catch(async (err: unknown) => {
+    if (!(await isFolder(tmp))) throw err;
+    await rm(tmp, { recursive: true, force: true });
+    await writeFile(tmp, text);
+  });
+  await rename(tmp, file).catch(async (err: unknown) => {
+    // A folder where the record belongs is damage like a torn file: the record replaces it.
+    if (!(await isFolder(file))) throw err;
+    await rm(file, { recursive: true, force: true });
+    await rename(tmp, file);
+  });
+}
+
+async function isFolder(file: string): Promise<boolean> {
+  return (await lstat(file).catch(() => null))?.isDirectory() === true;
 }
 
 /** `writeAtomic` of a value as two-space-indented JSON. */
@@ -52,5 +65,5 @@ export async function sweepPartFiles(dirs: Iterable<string>): Promise<number> {
 
 /** Removes the ".tmp" siblings of records whose write was cut short. */
 export async function sweepTmpSiblings(files: Iterable<string>): Promise<void> {
-  await Promise.all([...files].map((file) => rm(`${file}.tmp`, { force: true })));
+  await Promise.all([...files].map((file) => rm(`${file}.tmp`, { recursive: true, force: true })));
 }

@@ -26,6 +26,7 @@ import { readJsonFile, sweepPartFiles, sweepTmpSiblings, writeAtomic, writeJsonA
 import { applyPackOptions, type FormatVersion, gameResourceFormat, modernPacks } from './packs.ts';
 import { assetIndexName, assetObjectPath, assetObjects } from './plan.ts';
 import { type PrepareProgress, progressTo } from './progress.ts';
+import { holdDataRoot } from './root-lock.ts';
 import { VerifyCache } from './verify.ts';
 
 /** What the play and repair operations hand to `prepare`. */
@@ -322,8 +323,23 @@ async function readLocal(paths: Paths, state: string, repair: boolean): Promise<
 
 const PLAIN = /^[A-Za-z0-9][A-Za-z0-9._+-]*$/;
 
-/** Makes the profile's game present, verified and ready to launch. */
+/**
+ * Makes the profile's game present, verified and ready to launch. A preparation of the same
+ * data root in progress (in this process or another) is waited for first.
+ */
 export async function prepare(opts: PrepareOptions): Promise<PreparedGame> {
+  const release = await holdDataRoot(opts.paths.root, {
+    signal: opts.net.signal,
+    onWait: () => opts.log?.('Чекаємо, доки завершиться інша підготовка цієї папки гри'),
+  });
+  try {
+    return await prepareHeld(opts);
+  } finally {
+    await release();
+  }
+}
+
+async function prepareHeld(opts: PrepareOptions): Promise<PreparedGame> {
   const { paths, profile, net, platform } = opts;
   const signal = net.signal;
   const log = opts.log ?? (() => {});

@@ -28,7 +28,8 @@ export interface InstanceLock {
 /** The lock when this is the first process; null after the running one was told to come forward. */
 export async function acquireInstanceLock(appDir: string): Promise<InstanceLock | null> {
   fs.mkdirSync(appDir, { recursive: true });
-  const address = lockAddress(appDir);
+  // Keyed by the folder itself: a start through a symlink to it is the same launcher.
+  const address = lockAddress(fs.realpathSync(appDir));
   for (let attempt = 0; attempt < 5; attempt++) {
     const server = await listen(address);
     if (server) return wrap(server);
