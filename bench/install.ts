@@ -20,6 +20,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Agent, request } from 'undici';
+import type { Endpoints } from '../src/core/build-settings.ts';
 import { hashFile } from '../src/core/hash.ts';
 import { fetchJson, runPool } from '../src/core/http.ts';
 import { prepare } from '../src/core/installer/pipeline.ts';
@@ -213,12 +214,28 @@ function serveMirror(mirror: string): Promise<{ origin: string; close: () => voi
   });
 }
 
+/** Every address on the bench's own server; it serves no Adoptium API and no Forge. */
+function benchEndpoints(origin: string): Endpoints {
+  return {
+    mojangManifest: `${origin}/mc/game/version_manifest_v2.json`,
+    mojangResources: `${origin}/resources/`,
+    mojangLibraries: `${origin}/maven/`,
+    adoptium: `${origin}/adoptium/v3`,
+    forgeMaven: `${origin}/forge`,
+  };
+}
+
 /** The plan exactly as the pipeline builds it for this world. */
 function planOf(world: World, root: string, origin: string): PlanEntry[] {
   const paths = makePaths(root);
   const platform = currentPlatform();
   const env = { os: platform.os, arch: javaArchFor(17, platform) };
-  const libraries = resolveLibraries(world.vanilla, env, paths.libraries);
+  const libraries = resolveLibraries(
+    world.vanilla,
+    env,
+    paths.libraries,
+    benchEndpoints(origin).mojangLibraries,
+  );
   return buildPlan({
     manifest: world.manifest,
     vanilla: world.vanilla,
@@ -230,7 +247,7 @@ function planOf(world: World, root: string, origin: string): PlanEntry[] {
     on: [],
     agent: world.remote.authlibInjector,
     os: platform.os,
-    mojangResources: `${origin}/resources/`,
+    mojangResources: benchEndpoints(origin).mojangResources,
   }).entries;
 }
 
@@ -256,13 +273,21 @@ async function child(
     platform,
     remote: world.remote,
     profile: world.profile,
-    mojangManifest: `${origin}/mc/game/version_manifest_v2.json`,
-    mojangResources: `${origin}/resources/`,
+    endpoints: benchEndpoints(origin),
     concurrency,
   };
   if (task === 'install') {
     // Java is not part of the files compared; provision it before the clock starts.
-    await ensureJava({ net, paths, platform, javaTable: world.remote.java ?? null }, 17);
+    await ensureJava(
+      {
+        net,
+        paths,
+        platform,
+        javaTable: world.remote.java ?? null,
+        adoptium: benchEndpoints(origin).adoptium,
+      },
+      17,
+    );
   }
   if (task === 'repair') await rm(join(paths.cache, 'verified.json'), { force: true });
   // A running launcher fetched its configuration at start-up, so its HTTP stack is warm when the

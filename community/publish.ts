@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import { CDN_TAG } from '../src/core/build-settings.ts';
 import {
   buildManifest,
+  checkBeforeSigning,
   generateKeyPair,
   type ManifestTemplate,
   publicKeyOf,
@@ -111,7 +112,9 @@ export async function main(argv: string[]): Promise<number> {
       const pem = await readFile(values.key, 'utf8');
       for (const file of rest) {
         const signedPath = signedPathOf(file, values);
-        await writeFile(`${file}.sig`, `${signFile(signedPath, await readFile(file), pem, tag)}\n`);
+        const body = await readFile(file);
+        checkBeforeSigning(signedPath, body);
+        await writeFile(`${file}.sig`, `${signFile(signedPath, body, pem, tag)}\n`);
         console.log(`signed ${file} as ${signedPath} → ${file}.sig`);
       }
       return 0;

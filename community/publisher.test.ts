@@ -86,6 +86,38 @@ describe('publisher', () => {
     ).rejects.toThrow(/absent\.jar/);
   });
 
+  it('refuses names Windows cannot hold, in a folder and in a manifest about to be signed', async () => {
+    const folder = path.join(dir, 'windows');
+    await mkdir(path.join(folder, 'config'), { recursive: true });
+    await writeFile(path.join(folder, 'config', 'aux.json'), '{}');
+    await expect(
+      buildManifest(folder, { schema: 1, minecraft: { version: '1.20.1' } }, 'https://cdn.example/b'),
+    ).rejects.toThrow(/config\/aux\.json/);
+
+    const { privateKeyPem } = generateKeyPair();
+    await writeFile(path.join(dir, 'win-key.pem'), privateKeyPem);
+    const file = path.join(dir, 'win-manifest.json');
+    const entry = (p: string) => ({
+      path: p,
+      url: `https://cdn.example/b/${p}`,
+      sha1: 'a'.repeat(40),
+      size: 1,
+    });
+    const manifest = (p: string) => ({
+      schema: 1,
+      build: 'b1',
+      minecraft: { version: '1.20.1' },
+      files: [entry('mods/a.jar'), entry(p)],
+    });
+    await writeFile(file, JSON.stringify(manifest('mods/CON.jar')));
+    const sign = () =>
+      main(['sign', file, '--key', path.join(dir, 'win-key.pem'), '--path', 'profiles/zone.json']);
+    await expect(sign()).rejects.toThrow(/mods\/CON\.jar/);
+    await expect(readFile(`${file}.sig`)).rejects.toThrow();
+    await writeFile(file, JSON.stringify(manifest('mods/console.jar')));
+    expect(await sign()).toBe(0);
+  });
+
   it('signs in the launcher message format so that openssl verifies it, and only for that path and body', async () => {
     const { privateKeyPem, publicKey } = generateKeyPair();
     expect(publicKeyOf(privateKeyPem)).toBe(publicKey);

@@ -7,6 +7,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:cry
 import { copyFile, link, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CDN_TAG } from '../src/core/build-settings.ts';
+import { normalizeManifestPath, parseManifest } from '../src/core/config.ts';
 import { signCdnFile, verifyCdnSignature } from '../src/core/signed-cdn.ts';
 import type { BuildManifest, ManifestFile, OptionalItem, RemoteConfig } from '../src/shared/config.ts';
 import type { ManifestTemplate } from './content/modes.ts';
@@ -61,6 +62,9 @@ export async function buildManifest(
   baseUrl: string,
 ): Promise<BuildManifest> {
   const files = await scanFolder(folder);
+  // A name Windows cannot hold (CON, aux.txt, "x.", PROGRA~1) would install differently per system.
+  const refused = files.find((f) => normalizeManifestPath(f.path) === undefined);
+  if (refused) throw new Error(`buildManifest: ${refused.path} is refused by the launcher on every system`);
   const claimed = new Set<string>();
   const entry = (f: FolderFile): ManifestFile => {
     const m: ManifestFile = { path: f.path, url: fileUrl(baseUrl, f.path), sha1: f.sha1, size: f.size };
@@ -97,6 +101,37 @@ export function signFile(
   tag: string = CDN_TAG,
 ): string {
   return signCdnFile(signedPath, body, privateKeyPem, tag);
+}
+
+/**
+ * Throws when `body` is a build manifest the launcher would refuse (a path Windows cannot hold,
+ * one that leaves the instance, …), so the tool never signs a build that installs differently
+ * per system. Other files pass. (The local community signs hostile manifests on purpose, so
+ * this check is the tool's, not `signFile`'s.)
+ */
+export function checkBeforeSigning(signedPath: string, body: Uint8Array): void {
+  const manifest = asBuildManifest(body);
+  if (manifest === undefined) return;
+  try {
+    parseManifest(manifest);
+  } catch (err) {
+    throw new Error(`${signedPath} is a build manifest the launcher refuses: ${(err as Error).message}`);
+  }
+}
+
+/** The document when `body` is a build manifest's JSON (schema 1 with a files list). */
+function asBuildManifest(body: Uint8Array): unknown {
+  try {
+    const doc = JSON.parse(Buffer.from(body).toString('utf8')) as {
+      schema?: unknown;
+      files?: unknown;
+    } | null;
+    return doc !== null && typeof doc === 'object' && doc.schema === 1 && Array.isArray(doc.files)
+      ? doc
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Checks a signature the way the launcher does. */

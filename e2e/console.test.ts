@@ -158,6 +158,23 @@ describe('game console', () => {
     expect(await news.isVisible()).toBe(true);
     expect(await tool.getAttribute('aria-pressed')).toBe('false');
 
+    // Lines that came just before the console opens are in it at once, not a flush later: a game
+    // that has just ended is read this way.
+    const arrived = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          (globalThis as unknown as PageWindow).brennakor.game.onLog((line) => {
+            if (line === 'late 2') resolve();
+          }),
+        ),
+    );
+    win.send('game:log', lines('late', 3));
+    await arrived;
+    await tool.click();
+    expect(await rows(page).allTextContents()).toEqual([...lines('held', 5), ...lines('late', 3)]);
+    expect(await count(page)).toBe('8 рядків');
+    await tool.click();
+
     await tool.click();
     await page.getByRole('button', { name: 'Закрити журнал' }).click();
     expect(await panel.isHidden()).toBe(true);
@@ -193,8 +210,8 @@ describe('game console', () => {
     await logIn(page);
     expect(await page.locator('.console').isVisible()).toBe(false);
     await page.locator('.console-tool').click();
-    expect(await rows(page).allTextContents()).toEqual(lines('held', 5));
-    expect(await count(page)).toBe('5 рядків');
+    expect(await rows(page).allTextContents()).toEqual([...lines('held', 5), ...lines('late', 3)]);
+    expect(await count(page)).toBe('8 рядків');
     expect(problems).toEqual([]);
   }, 60_000);
 

@@ -18,16 +18,17 @@ export const FIXTURE_PAGE = path.join(ROOT, 'e2e', 'fixtures', 'page');
 
 let bridgeBuild: Promise<string> | null = null;
 
-/** The page bridge, bundled once per test file into a folder of its own. */
+/**
+ * The page bridge in dist/bridge: built by the test run's global set-up, or once here for a script
+ * that runs outside the tests. Nothing lands in the temporary folder.
+ */
 export function bridgeScript(): Promise<string> {
   bridgeBuild ??= (async () => {
-    const out = await mkdtemp(path.join(os.tmpdir(), 'bk-bridge-'));
-    process.env.BRIDGE_TARGET = 'page';
-    await build({
-      configFile: path.join(ROOT, 'vite.bridge.config.ts'),
-      logLevel: 'silent',
-      build: { outDir: out },
-    });
+    const out = path.join(ROOT, 'dist', 'bridge');
+    if (!process.env.VITEST) {
+      process.env.BRIDGE_TARGET = 'page';
+      await build({ configFile: path.join(ROOT, 'vite.bridge.config.ts'), logLevel: 'silent' });
+    }
     return path.join(out, 'page-bridge.js');
   })();
   return bridgeBuild;

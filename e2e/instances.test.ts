@@ -131,7 +131,7 @@ describe('closing the window', () => {
     const l = await startInProcess({ home: home.dir });
     const game = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     try {
-      l.launcher.service.game = game;
+      l.launcher.service.playState.game = game;
       await l.page.evaluate('globalThis.brennakor.window.close()');
       await until('the window gone', () => l.launcher.window() === null);
       expect(l.exits()).toBe(0);
@@ -141,7 +141,7 @@ describe('closing the window', () => {
       const again = await until('a new window', () => l.launcher.window());
       expect(l.host.page()).not.toBe(l.page);
 
-      l.launcher.service.game = null;
+      l.launcher.service.playState.game = null;
       again.close();
       await until('the launcher quit', () => l.exits() === 1);
     } finally {
@@ -198,6 +198,7 @@ describe('stored state', () => {
       expect(await two.page.evaluate('globalThis.brennakor.auth.current()')).toEqual({
         name: 'Nick',
         uuid: 'uuid-1',
+        unencrypted: true,
       });
       expect(await readFile(path.join(home.dir, 'client-token'), 'utf8')).toBe(token);
       // No encryption in this host: the account is written plainly, tagged so.
@@ -268,12 +269,11 @@ describe('stored state', () => {
         await exitOf(child);
 
         const settings = await new SettingsStore(home.dir).load();
-        const record = settings as unknown as { n: number; pad: string; jvmArgs: string };
-        expect(record.n).toBeGreaterThan(0);
-        expect(record.pad).toHaveLength(150_000 + (record.n % 7) * 20_000);
-        expect(record.jvmArgs).toBe(`-Dround=${record.n}`);
+        const round = Number(/^-Dround=(\d+)$/.exec(settings.jvmArgs)?.[1]);
+        expect(round).toBeGreaterThan(0);
+        expect(Object.keys(settings.optional.pad ?? {})).toHaveLength(500 + (round % 7) * 50);
         // Every write the child reported finished is on disk; later ones may or may not be.
-        expect(record.n).toBeGreaterThanOrEqual(after);
+        expect(round).toBeGreaterThanOrEqual(after);
         const accounts = new AccountStore(home.dir, plain);
         const stored = await accounts.load();
         expect(stored?.accessToken).toMatch(/^t\d+-x+$/);

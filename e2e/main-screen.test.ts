@@ -179,7 +179,7 @@ describe('play bar popovers', () => {
     await page.locator('#play').click();
     await expect.poll(() => label(page), { timeout: 20_000 }).toBe('Ще не встановлено');
     expect(await page.locator('#bar .hint-line').count()).toBe(0);
-    expect(launcher.service.busy).toBeFalsy();
+    expect(launcher.service.playState.busy).toBeFalsy();
   });
 
   it('moves, stores and resets the memory of a mode, and keeps the popover through progress', async () => {

@@ -32,6 +32,16 @@ export interface PageWindow {
     onerror: (() => void) | null;
     onclose: (() => void) | null;
   };
+  RTCPeerConnection: new (config: {
+    iceServers: { urls: string; username?: string; credential?: string }[];
+  }) => {
+    iceGatheringState: string;
+    onicegatheringstatechange: (() => void) | null;
+    createDataChannel(label: string): unknown;
+    createOffer(): Promise<unknown>;
+    setLocalDescription(description: unknown): Promise<void>;
+    close(): void;
+  };
   __violations: string[];
   [key: string]: unknown;
 }

@@ -216,6 +216,11 @@ describe('settings view', () => {
     await logIn(page);
     await openSettings(page);
     expect(await page.locator(`${view} .settings-player`).textContent()).toBe('Taras');
+    // This host has no system encryption: the account line says the log-in is stored plainly.
+    const accountGroup = page.locator(`${view} .settings-group`, { hasText: 'Акаунт' });
+    expect(await accountGroup.locator('.settings-note').textContent()).toBe(
+      'Вхід збережено без системного шифрування.',
+    );
     await page.getByRole('button', { name: 'Папка режиму' }).click();
     // Not installed yet: the data root stands in for the mode's folder.
     await expect.poll(() => opener.paths).toEqual([path.join(home, 'game')]);

@@ -111,7 +111,7 @@ describe('reading the skin', () => {
     await logLine(svc, 'Скін: Сервер акаунтів відповів 500.');
     const again = await service(auth.configUrl, svc.appDir);
     expect(await again.skin()).toEqual({ ...info, offline: true });
-    expect(again.skinCache?.png?.length).toBeGreaterThan(24);
+    expect(again.skinState.cache?.png?.length).toBeGreaterThan(24);
   });
 
   it('caches an empty answer, falls back on a damaged skin, and serves an odd id without a disk cache', async () => {

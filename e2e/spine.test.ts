@@ -2,9 +2,10 @@
 // through the bridge, hostile arguments meet the boundary's guards, and the page can reach
 // neither the network nor another address.
 
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import dgram from 'node:dgram';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PAGE_URL } from '../src/main/chromium/names.ts';
@@ -117,8 +118,21 @@ describe('the bridge', () => {
     expect(remote.value).toEqual({ config: null, offline: true, error: expect.any(String) });
     expect(await callInPage('game.cancel', '[]')).toEqual({});
     expect(await callInPage('game.kill', '[]')).toEqual({});
-    expect(svc.stopRequested).toBe(false);
+    expect(svc.playState.stopRequested).toBe(false);
     expect(await callInPage('window.minimize', '[]')).toEqual({});
+  });
+
+  test('refuse a settings patch of unknown keys, made in the page, and store nothing of it', async () => {
+    const before = await callInPage('settings.get', '[]');
+    const file = () => readFile(path.join(home.dir, 'settings.json'), 'utf8').catch(() => 'absent');
+    const stored = await file();
+    const huge = '[Object.fromEntries(Array.from({ length: 200000 }, (_, i) => ["k" + i, i]))]';
+    expect(await callInPage('settings.set', huge)).toEqual({ failed: 'Невідомий параметр налаштувань: k0' });
+    expect(await callInPage('settings.set', '[{ fullscreen: "yes" }]')).toEqual({
+      failed: 'Неприпустиме значення параметра налаштувань fullscreen',
+    });
+    expect(await callInPage('settings.get', '[]')).toEqual(before);
+    expect(await file()).toBe(stored);
   });
 
   test('routes every other channel to its operation with the coerced arguments', async () => {
@@ -338,6 +352,51 @@ describe('the page', () => {
       expect(hits).toEqual([]);
     } finally {
       server.close();
+    }
+  });
+
+  test('sends no WebRTC packet: STUN on a loopback UDP port and TURN over TCP hear nothing', async () => {
+    const packets: number[] = [];
+    const udp = dgram.createSocket('udp4');
+    udp.on('message', (msg) => packets.push(msg.length));
+    await new Promise<void>((r) => udp.bind(0, '127.0.0.1', () => r()));
+    const port = udp.address().port;
+    const turn = net.createServer((socket) => {
+      packets.push(-1);
+      socket.destroy();
+    });
+    await new Promise<void>((r) => turn.listen(0, '127.0.0.1', () => r()));
+    const turnPort = (turn.address() as AddressInfo).port;
+    try {
+      const gathered = await l.page.evaluate(
+        async ([port, turnPort]) => {
+          const w = globalThis as unknown as PageWindow;
+          const pc = new w.RTCPeerConnection({
+            iceServers: [
+              { urls: `stun:127.0.0.1:${port}` },
+              { urls: `turn:127.0.0.1:${turnPort}?transport=tcp`, username: 'u', credential: 'p' },
+            ],
+          });
+          pc.createDataChannel('probe');
+          // Gathering ends once every candidate source has answered or given up; STUN goes out before.
+          const done = new Promise<string>((resolve) => {
+            pc.onicegatheringstatechange = () => {
+              if (pc.iceGatheringState === 'complete') resolve('complete');
+            };
+            setTimeout(() => resolve(pc.iceGatheringState), 20_000);
+          });
+          await pc.setLocalDescription(await pc.createOffer());
+          const state = await done;
+          pc.close();
+          return state;
+        },
+        [port, turnPort] as const,
+      );
+      expect(gathered).toBe('complete');
+      expect(packets).toEqual([]);
+    } finally {
+      udp.close();
+      turn.close();
     }
   });
 

@@ -1,8 +1,7 @@
 // The real launcher window for the end-to-end tests of the screens and for the screenshot
 // script: the main process with the Chromium host, serving a fresh build of the window page.
 
-import { access, mkdtemp, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { access, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
@@ -12,16 +11,15 @@ import { bridgeScript, chromiumPath, RecordingOpener, ROOT } from './harness.ts'
 
 let pageBuild: Promise<string> | null = null;
 
-/** The window page, built once per process into a folder of its own. */
+/**
+ * The window page in dist/renderer: built by the test run's global set-up, or once here for a
+ * script that runs outside the tests. Nothing lands in the temporary folder.
+ */
 export function rendererBuild(): Promise<string> {
   pageBuild ??= (async () => {
-    const out = await mkdtemp(path.join(os.tmpdir(), 'bk-renderer-'));
-    await build({
-      configFile: path.join(ROOT, 'vite.renderer.config.ts'),
-      logLevel: 'silent',
-      build: { outDir: out, emptyOutDir: true },
-    });
-    return out;
+    if (!process.env.VITEST)
+      await build({ configFile: path.join(ROOT, 'vite.renderer.config.ts'), logLevel: 'silent' });
+    return path.join(ROOT, 'dist', 'renderer');
   })();
   return pageBuild;
 }

@@ -1,19 +1,36 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, it } from 'vitest';
-import { importsOf, violations } from './boundaries.ts';
+import { afterEach, expect, it } from 'vitest';
+import { circles, importsOf, violations } from './boundaries.ts';
 
-it('keeps every layer of the source tree within its allowed imports', () => {
-  expect(violations(path.resolve(import.meta.dirname, '..', 'src'))).toEqual([]);
+const SRC = path.resolve(import.meta.dirname, '..', 'src');
+
+const trees: string[] = [];
+afterEach(() => {
+  for (const dir of trees.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A synthetic source tree, removed after the test, and a writer of its files. */
+function tree(): { src: string; put(rel: string, text: string): void } {
+  const src = mkdtempSync(path.join(os.tmpdir(), 'bk-layers-'));
+  trees.push(src);
+  return {
+    src,
+    put: (rel, text) => {
+      mkdirSync(path.dirname(path.join(src, rel)), { recursive: true });
+      writeFileSync(path.join(src, rel), text);
+    },
+  };
+}
+
+it('keeps every layer of the source tree within its allowed imports, with no import circle', () => {
+  expect(violations(SRC)).toEqual([]);
+  expect(circles(SRC)).toEqual([]);
 });
 
 it('reports each forbidden crossing', () => {
-  const src = mkdtempSync(path.join(os.tmpdir(), 'bk-layers-'));
-  const put = (rel: string, text: string) => {
-    mkdirSync(path.dirname(path.join(src, rel)), { recursive: true });
-    writeFileSync(path.join(src, rel), text);
-  };
+  const { src, put } = tree();
   put(
     'core/a.ts',
     "import { x } from '../main/x.ts';\nimport { app } from 'electron';\nimport { y } from '../shared/y.ts';",
@@ -37,6 +54,26 @@ it('reports each forbidden crossing', () => {
       'core/f.ts → ../../community/index.ts',
     ].sort(),
   );
+});
+
+it('reports each import circle once, through type imports and index modules', () => {
+  const { src, put } = tree();
+  // main: a two-module circle through a type import.
+  put('main/service.ts', "import * as play from './play.ts';");
+  put('main/play.ts', "import type { Service } from './service.ts';");
+  // renderer: three modules round, one reached as a folder's index.
+  put('renderer/boot.ts', "import { modes } from './screens';");
+  put('renderer/screens/index.ts', "export * from './modes.ts';");
+  put('renderer/screens/modes.ts', "import { route } from '../boot.ts';");
+  // A chain without return is none.
+  put('core/a.ts', "import { b } from './b.ts';");
+  put('core/b.ts', 'export const b = 1;');
+  put('core/self.ts', "import { x } from './self.ts';");
+  expect(circles(src)).toEqual([
+    'core/self.ts → core/self.ts',
+    'main/play.ts → main/service.ts → main/play.ts',
+    'renderer/boot.ts → renderer/screens/index.ts → renderer/screens/modes.ts → renderer/boot.ts',
+  ]);
 });
 
 it('reads every import form', () => {

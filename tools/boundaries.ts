@@ -83,3 +83,86 @@ export function violations(src: string): string[] {
 
 /** The only packages the window's code may import (fonts are brought in by the build). */
 const RENDERER_PACKAGES = new Set<string>([]);
+
+/** Relative imports of `file` that lead to a file of `known`, resolved to their paths. */
+function localImports(file: string, known: ReadonlySet<string>): string[] {
+  const out: string[] = [];
+  for (const imported of importsOf(readFileSync(file, 'utf8'))) {
+    if (!imported.startsWith('.')) continue;
+    const resolved = path.resolve(path.dirname(file), imported);
+    const target = [resolved, `${resolved}.ts`, path.join(resolved, 'index.ts')].find((p) => known.has(p));
+    if (target) out.push(target);
+  }
+  return out;
+}
+
+/**
+ * Every import circle among the modules below `src` (type imports count: a circle of types is
+ * still two modules that cannot change apart), each once, as "a.ts → b.ts → a.ts" from its
+ * first module in sorted order. Tests are left out; they sit outside the import graph they test.
+ */
+export function circles(src: string): string[] {
+  const all = files(src).filter((f) => !/\.test\.ts$/.test(f));
+  const known = new Set(all);
+  const edges = new Map(all.map((f) => [f, localImports(f, known)] as const));
+  const found = new Set<string>();
+  // Tarjan's strongly connected components; every component of two or more is a circle.
+  let index = 0;
+  const order = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const components: string[][] = [];
+  const visit = (v: string): void => {
+    order.set(v, index);
+    low.set(v, index);
+    index++;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of edges.get(v) ?? []) {
+      if (!order.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v) ?? 0, low.get(w) ?? 0));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v) ?? 0, order.get(w) ?? 0));
+    }
+    if (low.get(v) === order.get(v)) {
+      const component: string[] = [];
+      for (;;) {
+        const w = stack.pop();
+        if (w === undefined) break;
+        onStack.delete(w);
+        component.push(w);
+        if (w === v) break;
+      }
+      if (component.length > 1 || (edges.get(v) ?? []).includes(v)) components.push(component);
+    }
+  };
+  for (const f of [...all].sort()) if (!order.has(f)) visit(f);
+  for (const component of components) {
+    const members = new Set(component);
+    const start = [...component].sort()[0] ?? '';
+    // One shortest way round from the first module back to itself, inside the component.
+    const back = new Map<string, string>();
+    const queue = [start];
+    let closing: string | undefined;
+    while (queue.length > 0 && closing === undefined) {
+      const v = queue.shift() ?? '';
+      for (const w of edges.get(v) ?? []) {
+        if (!members.has(w)) continue;
+        if (w === start) {
+          closing = v;
+          break;
+        }
+        if (!back.has(w)) {
+          back.set(w, v);
+          queue.push(w);
+        }
+      }
+    }
+    const way: string[] = [];
+    for (let v = closing; v !== undefined && v !== start; v = back.get(v)) way.unshift(v);
+    const rel = (f: string) => path.relative(src, f).split(path.sep).join('/');
+    found.add([start, ...way, start].map(rel).join(' → '));
+  }
+  return [...found].sort();
+}

@@ -97,7 +97,31 @@ export const DEVELOPMENT_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   siteDomain: 'brennakor.local',
 });
 
-/** Choose the settings of a build: packaged builds always get production. */
-export function buildSettingsFor(packaged: boolean): Readonly<BuildSettings> {
-  return packaged ? PRODUCTION_SETTINGS : DEVELOPMENT_SETTINGS;
+/**
+ * The addresses the installer fetches from, made once from a build's settings. Core takes them
+ * as required options: a caller that forgets one does not compile, instead of reaching production.
+ */
+export interface Endpoints {
+  /** Mojang's version manifest. */
+  mojangManifest: string;
+  /** Root of Mojang's asset objects, with a trailing slash. */
+  mojangResources: string;
+  /** Root of Mojang's library server for libraries that name no repository, with a trailing slash. */
+  mojangLibraries: string;
+  /** Root of the Adoptium API (its `/v3`). */
+  adoptium: string;
+  /** Origin of Forge's official Maven repository; the only host an installer is taken from. */
+  forgeMaven: string;
+}
+
+const bare = (origin: string) => origin.replace(/\/+$/, '');
+
+export function endpointsFor(settings: Readonly<BuildSettings>): Endpoints {
+  return {
+    mojangManifest: `${bare(settings.mojangMetaOrigin)}/mc/game/version_manifest_v2.json`,
+    mojangResources: `${bare(settings.mojangResourcesOrigin)}/`,
+    mojangLibraries: `${bare(settings.mojangLibrariesOrigin)}/`,
+    adoptium: `${bare(settings.adoptiumOrigin)}/v3`,
+    forgeMaven: bare(settings.forgeMavenOrigin),
+  };
 }

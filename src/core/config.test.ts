@@ -243,6 +243,9 @@ describe('parseManifest', () => {
       '../x.jar',
     ],
     ['a managed folder', (d) => (d.managed = ['mods', '..']), '..'],
+    ['a Windows device name', (d) => (file0(d).path = 'config/aux.json'), 'config/aux.json'],
+    ['a trailing dot', (d) => (file0(d).path = 'mods/x.jar.'), 'mods/x.jar.'],
+    ['a managed short name', (d) => (d.managed = ['MODS~1']), 'MODS~1'],
   ];
   it.each(paths)('refuses %s and names the path as written', (_name, edit, written) => {
     const doc = validManifest();
@@ -283,6 +286,29 @@ describe('manifest paths and names', () => {
     ['a/.../b', undefined],
     ['file.txt:stream', undefined],
     ['', undefined],
+    // Names that cannot exist on Windows are refused on every system.
+    ['CON', undefined],
+    ['config/NUL', undefined],
+    ['mods/aux.txt', undefined],
+    ['lpt1.tar.gz', undefined],
+    ['com¹', undefined],
+    ['config/nul .cfg', undefined],
+    ['mods/a.jar.', undefined],
+    ['mods/a.jar ', undefined],
+    ['mods /a.jar', undefined],
+    ['PROGRA~1/a.jar', undefined],
+    ['mods/OPTIFI~1.JAR', undefined],
+    ['mods/what?.jar', undefined],
+    ['mods/a<b>.jar', undefined],
+    ['mods/"q".jar', undefined],
+    ['mods/a|b.jar', undefined],
+    ['mods/a*.jar', undefined],
+    // ...while names that merely resemble them are fine.
+    ['config/console.cfg', 'config/console.cfg'],
+    ['mods/com10.jar', 'mods/com10.jar'],
+    ['mods/auxiliary.jar', 'mods/auxiliary.jar'],
+    ['mods/a~1.2.3.jar', 'mods/a~1.2.3.jar'],
+    ['config/.hidden', 'config/.hidden'],
   ])('normalises %j to %j', (input, expected) => {
     expect(normalizeManifestPath(input)).toBe(expected);
   });

@@ -340,19 +340,34 @@ function readNews(r: Reader, raw: unknown): NewsItem[] | undefined {
 // ---------------------------------------------------------------------------------------------------
 // Build manifests
 
+// Device names Windows keeps in every folder, whatever the extension: "aux.txt" is the device too.
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+// The 8.3 alias form ("PROGRA~1", "MODS~2.JAR"): on Windows it may name another, existing file.
+const SHORT_NAME = /^[^.]{1,6}~\d{1,6}(\.[^.]{0,3})?$/;
+
+/**
+ * True when a path segment cannot exist as written on Windows. Such a build would install one
+ * set of files on Linux and another (or fail) there, so it is refused on every system.
+ */
+function windowsForbidden(seg: string): boolean {
+  if (/[<>:"|?*\u0000-\u001f]/.test(seg)) return true; // colons: drive letters or data streams
+  if (/[. ]$/.test(seg)) return true; // Windows drops trailing dots and spaces
+  const stem = seg.split('.')[0]!.trimEnd();
+  return WINDOWS_DEVICE.test(stem) || SHORT_NAME.test(seg);
+}
+
 /**
  * The path below the instance folder that a manifest path names, with "/" separators; undefined when
- * the path is empty, climbs out with "..", or reaches the launcher's `.brennakor` state folder.
+ * the path is empty, climbs out with "..", reaches the launcher's `.brennakor` state folder, or
+ * has a segment that cannot exist on Windows.
  */
 export function normalizeManifestPath(path: string): string | undefined {
   const segments: string[] = [];
   for (const seg of path.replace(/\\/g, '/').split('/')) {
     if (seg === '' || seg === '.') continue;
     if (seg === '..') return undefined;
-    // Case-insensitive file systems and Windows' trailing dot/space stripping make ".Brennakor." the
-    // state folder too; colons would be drive letters or alternate data streams.
-    const bare = seg.replace(/[. ]+$/, '').toLowerCase();
-    if (bare === '' || bare === '.brennakor' || /[:\u0000-\u001f]/.test(seg)) return undefined;
+    // Case-insensitive file systems make ".Brennakor" the state folder too.
+    if (seg.toLowerCase() === '.brennakor' || windowsForbidden(seg)) return undefined;
     segments.push(seg);
   }
   return segments.length > 0 ? segments.join('/') : undefined;

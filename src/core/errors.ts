@@ -1,48 +1,7 @@
-import type { ErrorInfo } from '../shared/errors.ts';
+import type { ErrorCode, ErrorInfo } from '../shared/errors.ts';
+import { CANCELLED_TEXT } from '../shared/texts.ts';
 
-/** Every code the launcher itself produces; the window branches on these. */
-export type ErrorCode =
-  | 'AUTH'
-  | 'AUTH_DOWN'
-  | 'BAD_ARCHIVE'
-  | 'BAD_CONFIG'
-  | 'BAD_CREDENTIALS'
-  | 'BAD_FILE'
-  | 'BAD_JSON'
-  | 'BAD_MANIFEST'
-  | 'BAD_SIGNATURE'
-  | 'BAD_TEXTURE'
-  | 'BAD_VERSION'
-  | 'BUSY'
-  | 'CANCELLED'
-  | 'DISABLED'
-  | 'DISK_FULL'
-  | 'FORGE_INSTALL'
-  | 'HTTP'
-  | 'JAVA_BROKEN'
-  | 'JAVA_MISSING'
-  | 'JAVA_VERSION'
-  | 'NETWORK'
-  | 'NOT_FOUND'
-  | 'NO_ACCESS'
-  | 'NO_ACCOUNT'
-  | 'NO_CONFIG'
-  | 'NO_JAVA'
-  | 'NO_PROFILE'
-  | 'NO_SKIN'
-  | 'NO_VERSION'
-  | 'OFFLINE'
-  | 'OUTDATED'
-  | 'RATE_LIMIT'
-  | 'ROSETTA'
-  | 'RUNNING'
-  | 'SESSION_EXPIRED'
-  | 'TEXTURE_FAILED'
-  | 'TEXTURE_FORBIDDEN'
-  | 'TEXTURE_UNSUPPORTED'
-  | 'UNKNOWN';
-
-export type { ErrorInfo };
+export type { ErrorCode, ErrorInfo };
 
 /** The launcher's own failure: a stable code and a sentence for the player. */
 export class LauncherError extends Error {
@@ -66,7 +25,7 @@ export function isLauncherError(err: unknown): err is LauncherError {
   );
 }
 
-export const CANCELLED_TEXT = 'Скасовано';
+export { CANCELLED_TEXT };
 
 /** A fresh cancellation error. */
 export function cancelled(): LauncherError {

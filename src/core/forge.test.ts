@@ -19,12 +19,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCommunity } from '../../community/index.ts';
 import { alive, loopbackServer, REAL_FIXTURES, until } from '../../tools/test-kit.ts';
 import type { BuildManifest, ForgeInstallerRef } from '../shared/config.ts';
+import { PRODUCTION_SETTINGS } from './build-settings.ts';
 import { describe as describeError, LauncherError } from './errors.ts';
 import {
   checkForgeOutputs,
   endOrphanedInstaller,
   ensureForge,
-  FORGE_MAVEN,
   FORGE_PID_FILE,
   type ForgeOptions,
   forgeOutputs,
@@ -33,6 +33,9 @@ import {
 import type { NetContext, NetFetch } from './http.ts';
 import { makePaths } from './paths.ts';
 import { mavenPath } from './version.ts';
+
+/** Forge's official Maven origin, as production builds name it. */
+const FORGE_MAVEN = PRODUCTION_SETTINGS.forgeMavenOrigin;
 
 const run = promisify(execFile);
 const REAL = path.join(REAL_FIXTURES, 'forge');

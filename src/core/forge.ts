@@ -10,7 +10,6 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ForgeInstallerRef, LoaderVersionJson } from '../shared/config.ts';
 import { openZip, type ZipReader } from './archive/index.ts';
-import { PRODUCTION_SETTINGS } from './build-settings.ts';
 import { cancelled, LauncherError } from './errors.ts';
 import { hashFile } from './hash.ts';
 import { download, type NetContext } from './http.ts';
@@ -41,14 +40,11 @@ export interface ForgeOptions {
   offline?: boolean;
   /** Writes one line to the launcher log. */
   log?: (line: string) => void;
-  /** Origin of Forge's official Maven repository (a build setting); default `FORGE_MAVEN`. */
-  forgeMaven?: string;
+  /** Origin of Forge's official Maven repository (a build setting). */
+  forgeMaven: string;
   /** Time limit of the installer run in ms; default `FORGE_TIMEOUT_MS`. */
   timeoutMs?: number;
 }
-
-/** Production origin of Forge's Maven repository. */
-export const FORGE_MAVEN = PRODUCTION_SETTINGS.forgeMavenOrigin;
 
 /** The installer is killed after ten minutes. */
 export const FORGE_TIMEOUT_MS = 600_000;
@@ -76,7 +72,7 @@ const SHA1 = /^[0-9a-f]{40}$/i;
  * True for an installer on the official Maven host (origin compared whole: scheme, host and
  * port) at Forge's installer path, with a well-formed SHA-1.
  */
-export function isOfficialInstaller(ref: ForgeInstallerRef, forgeMaven: string = FORGE_MAVEN): boolean {
+export function isOfficialInstaller(ref: ForgeInstallerRef, forgeMaven: string): boolean {
   if (typeof ref?.url !== 'string' || typeof ref.sha1 !== 'string' || !SHA1.test(ref.sha1)) return false;
   let url: URL;
   let official: URL;
@@ -321,7 +317,7 @@ function runInstaller(
  */
 export async function ensureForge(opts: ForgeOptions): Promise<void> {
   const { installer: ref, paths, net, log } = opts;
-  if (!isOfficialInstaller(ref, opts.forgeMaven ?? FORGE_MAVEN)) {
+  if (!isOfficialInstaller(ref, opts.forgeMaven)) {
     throw new LauncherError('BAD_MANIFEST', 'Некоректний офіційний інсталятор Forge.');
   }
   const root = path.resolve(paths.root);

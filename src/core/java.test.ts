@@ -23,11 +23,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Community, startCommunity } from '../../community/index.ts';
 import { alive, loopbackServer, REAL_FIXTURES, until } from '../../tools/test-kit.ts';
 import type { JavaTable, RemoteConfig } from '../shared/config.ts';
+import { endpointsFor } from './build-settings.ts';
 import { LauncherError } from './errors.ts';
 import type { NetContext, NetFetch } from './http.ts';
 import {
   adoptiumPackage,
-  adoptiumRootFor,
   ensureJava,
   findJavaBin,
   JAVA_MARKER,
@@ -212,6 +212,37 @@ describe('probeJava', () => {
     await until('the probe gone', () => !alive(pid), 5_000);
   });
 
+  describe('with a launcher that leaves a helper holding its output', () => {
+    // The helper inherits the pipes and would keep them open for 30 s.
+    const withHelper = (dir: string, pidFile: string, then: string) =>
+      script(dir, 'bin/java', `sleep 30 &\necho $! > '${pidFile}'\n${then}`);
+    const posix = it.runIf(process.platform !== 'win32');
+
+    posix('answers as soon as the launcher has ended, and ends the helper', async () => {
+      const dir = temp();
+      const pidFile = path.join(dir, 'helper');
+      const java = withHelper(dir, pidFile, `echo 'openjdk version "17.0.9" 2023-10-17' >&2\nexit 0`);
+      const started = Date.now();
+      // Before, this waited for the pipes: "Java не відповідає." after the whole deadline.
+      expect((await probeJava(java, 10_000)).major).toBe(17);
+      expect(Date.now() - started).toBeLessThan(5_000);
+      const helper = Number(readFileSync(pidFile, 'utf8'));
+      await until('the helper gone', () => !alive(helper), 5_000);
+    });
+
+    posix('ends the launcher and its helper at the deadline', async () => {
+      const dir = temp();
+      const pidFile = path.join(dir, 'helper');
+      const java = withHelper(dir, pidFile, 'exec sleep 30');
+      expect(await failure(probeJava(java, 1_500))).toEqual({
+        code: 'JAVA_BROKEN',
+        message: 'Java не відповідає.',
+      });
+      const helper = Number(readFileSync(pidFile, 'utf8'));
+      await until('the helper gone', () => !alive(helper), 5_000);
+    });
+  });
+
   it('probes javaw.exe through java.exe but hands back the path the player chose', async () => {
     const dir = temp();
     script(dir, 'bin/java.exe', 'echo \'java version "1.8.0_392"\' >&2');
@@ -390,7 +421,7 @@ describe('ensureJava', () => {
     const major = community.javaMajor;
     const { os, arch, name, size } = community.catalog.runtime;
     const key = platformKey(currentPlatform().os, currentPlatform().arch);
-    const adoptium = adoptiumRootFor(community.settings);
+    const adoptium = endpointsFor(community.settings).adoptium;
     const before = communityLog.length;
     const ctx = context(root, { adoptium });
 

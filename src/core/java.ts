@@ -8,7 +8,6 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import path from 'node:path';
 import type { JavaPackage, JavaTable } from '../shared/config.ts';
 import { archiveTypeOf, extractArchive } from './archive/index.ts';
-import { PRODUCTION_SETTINGS } from './build-settings.ts';
 import { LauncherError } from './errors.ts';
 import { hashFile } from './hash.ts';
 import { download, fetchJson, type NetContext } from './http.ts';
@@ -49,25 +48,19 @@ export interface JavaContext {
   log?: (line: string) => void;
   /** Download progress: a signed byte delta and the announced total (0 when unknown). */
   onBytes?: (delta: number, total: number) => void;
-  /** Root of the Adoptium API (its `/v3`); default `ADOPTIUM`, see `adoptiumRootFor`. */
-  adoptium?: string;
+  /** Root of the Adoptium API (its `/v3`, `endpointsFor` the build settings). */
+  adoptium: string;
   /** Deadline of the `java -version` probe in ms; default `PROBE_TIMEOUT_MS`. */
   probeTimeoutMs?: number;
 }
-
-/** Production Adoptium API root. */
-export const ADOPTIUM = `${PRODUCTION_SETTINGS.adoptiumOrigin}/v3`;
 
 /** `java -version` must answer within this many milliseconds. */
 export const PROBE_TIMEOUT_MS = 20_000;
 
 /** Marker of a complete install inside its runtime folder. */
 export const JAVA_MARKER = '.brennakor-java.json';
-
-/** The Adoptium API root of a build's settings. */
-export function adoptiumRootFor(settings: { adoptiumOrigin: string }): string {
-  return `${settings.adoptiumOrigin.replace(/\/+$/, '')}/v3`;
-}
+/** Most an unpacked Java runtime may hold (a full JDK is about 350 MB); more is a hostile archive. */
+export const JAVA_MAX_BYTES = 1 << 30;
 
 /** Contents of `.brennakor-java.json`. `size` and `sha1` describe the launcher file. */
 interface JavaMarker {
@@ -128,6 +121,11 @@ export async function probeJava(launcher: string, limitMs: number = PROBE_TIMEOU
   }
 }
 
+// After the launcher has exited, what it wrote is still being read from the pipes; this long at
+// most, for a grandchild that inherited them may hold them open for good.
+const PROBE_DRAIN_MS = 300;
+const IS_WINDOWS = process.platform === 'win32';
+
 function probeOnce(launcher: string, limitMs: number): Promise<JavaProbe> {
   return new Promise((resolve, reject) => {
     let child: ReturnType<typeof spawn>;
@@ -135,6 +133,8 @@ function probeOnce(launcher: string, limitMs: number): Promise<JavaProbe> {
       child = spawn(consoleJava(launcher), ['-version'], {
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
+        // A group of its own, so that ending it ends whatever the launcher started too.
+        detached: !IS_WINDOWS,
       });
     } catch (err) {
       reject(javaSpawnError(err));
@@ -148,34 +148,58 @@ function probeOnce(launcher: string, limitMs: number): Promise<JavaProbe> {
       stream?.setEncoding('utf8');
       stream?.on('data', collect);
     }
+    const endGroup = (): void => {
+      try {
+        if (!IS_WINDOWS && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+      // Whatever still holds the pipes is no longer read.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    };
     let settled = false;
+    let drain: NodeJS.Timeout | undefined;
     const settle = (fn: () => void): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(drain);
       fn();
     };
     const timer = setTimeout(() => {
       settle(() => {
-        child.kill('SIGKILL');
-        // A grandchild may keep the pipes open; they are no longer read.
-        child.stdout?.destroy();
-        child.stderr?.destroy();
+        endGroup();
         reject(new LauncherError('JAVA_BROKEN', 'Java не відповідає.'));
       });
     }, limitMs);
+    const decide = (code: number | null): void => {
+      const major = parseJavaMajor(text);
+      if (/bad cpu type/i.test(text)) reject(rosettaError());
+      else if (code !== 0 || major === undefined) {
+        const first = text.trim().split(/\r?\n/)[0]?.trim() ?? '';
+        const detail = first !== '' ? first : `код ${code}`;
+        reject(new LauncherError('JAVA_BROKEN', `Java не запускається: ${detail}`));
+      } else resolve({ major, text });
+    };
     child.on('error', (err) => settle(() => reject(javaSpawnError(err))));
-    child.on('close', (code) => {
-      settle(() => {
-        if (/bad cpu type/i.test(text)) return reject(rosettaError());
-        const major = parseJavaMajor(text);
-        if (code !== 0 || major === undefined) {
-          const first = text.trim().split(/\r?\n/)[0]?.trim() ?? '';
-          const detail = first !== '' ? first : `код ${code}`;
-          return reject(new LauncherError('JAVA_BROKEN', `Java не запускається: ${detail}`));
-        }
-        resolve({ major, text });
-      });
+    // The launcher's end decides, not the pipes' close: a grandchild may keep those open.
+    child.on('exit', (code) => {
+      drain = setTimeout(
+        () =>
+          settle(() => {
+            endGroup();
+            decide(code);
+          }),
+        PROBE_DRAIN_MS,
+      );
+      child.once('close', () =>
+        settle(() => {
+          endGroup(); // a helper that let go of the pipes is not left running either
+          decide(code);
+        }),
+      );
     });
   });
 }
@@ -253,7 +277,7 @@ export async function adoptiumPackage(
   major: number,
   os: OsName,
   arch: Arch,
-  root: string = ADOPTIUM,
+  root: string,
 ): Promise<JavaPackage> {
   const base = root.replace(/\/+$/, '');
   for (const imageType of ['jre', 'jdk']) {
@@ -350,7 +374,7 @@ export async function ensureJava(ctx: JavaContext, major: number): Promise<JavaR
 
   const pkg =
     tablePackage(ctx.javaTable, major, key) ??
-    (await adoptiumPackage(ctx.net, major, os, arch, ctx.adoptium ?? ADOPTIUM));
+    (await adoptiumPackage(ctx.net, major, os, arch, ctx.adoptium));
   // Only the two known formats; the type also names the archive file, so no other text may reach it.
   const type = pkg.type === undefined ? archiveTypeOf(pkg.url) : pkg.type === 'zip' ? 'zip' : 'tar.gz';
   const archive = path.join(ctx.paths.cache, `java-${major}-${key}.${type}`);
@@ -373,7 +397,10 @@ export async function ensureJava(ctx: JavaContext, major: number): Promise<JavaR
   const temp = `${folder}.tmp`;
   await rm(temp, { recursive: true, force: true });
   await mkdir(temp, { recursive: true });
-  await extractArchive(archive, temp, type, ctx.net.signal ? { signal: ctx.net.signal } : {});
+  await extractArchive(archive, temp, type, {
+    maxBytes: JAVA_MAX_BYTES,
+    ...(ctx.net.signal ? { signal: ctx.net.signal } : {}),
+  });
   const found = await findJavaBin(temp, os);
   if (!found) throw new LauncherError('JAVA_BROKEN', 'В архіві Java немає bin/java.');
   const rel = path.relative(temp, found);

@@ -1,3 +1,4 @@
+import dgram from 'node:dgram';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeVarInt, parseStatus, pingServer, readVarInt, statusRequest } from './ping.ts';
@@ -113,6 +114,39 @@ describe('pingServer', () => {
     const began = Date.now();
     expect(await pingServer('127.0.0.1', port, 400)).toEqual({ online: false });
     expect(Date.now() - began).toBeLessThan(2000);
+  });
+
+  describe('counts the server look-up toward the limit', () => {
+    it('answers offline within the limit when the DNS server never answers', async () => {
+      // A DNS server that reads every query and stays silent.
+      const dns = dgram.createSocket('udp4');
+      const queries: string[] = [];
+      dns.on('message', (msg) => queries.push(msg.toString('latin1')));
+      await new Promise<void>((r) => dns.bind(0, '127.0.0.1', () => r()));
+      try {
+        const began = performance.now();
+        const st = await pingServer('play.example.org', undefined, 1000, {
+          dnsServers: [`127.0.0.1:${dns.address().port}`],
+        });
+        expect(st).toEqual({ online: false });
+        // Before, the resolver's own retries held the ping for 16–26 s before the limit began.
+        expect(performance.now() - began).toBeLessThan(5000);
+        expect(queries.some((q) => q.includes('_minecraft'))).toBe(true);
+      } finally {
+        dns.close();
+      }
+    });
+
+    it('leaves the connection only what the look-up did not use', async () => {
+      const port = await server(() => {}); // accepts and stays silent
+      const began = performance.now();
+      const st = await pingServer('play.example.org', undefined, 2000, {
+        resolve: () => new Promise((r) => setTimeout(() => r({ host: '127.0.0.1', port }), 1500)),
+      });
+      expect(st).toEqual({ online: false });
+      // The whole 2 s again after the look-up would end at 3.5 s.
+      expect(performance.now() - began).toBeLessThan(3000);
+    });
   });
 
   it('answers offline at once to a flood that never forms a length, without reading it all', async () => {

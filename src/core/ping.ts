@@ -1,5 +1,5 @@
 // Server List Ping (the status exchange of game versions 1.7 and later).
-import { resolveSrv } from 'node:dns/promises';
+import { Resolver } from 'node:dns/promises';
 import net from 'node:net';
 import type { ServerStatus } from '../shared/types.ts';
 
@@ -101,10 +101,13 @@ export function parseStatus(buf: Buffer): Outcome {
   return { kind: 'done', status, withLatency: true };
 }
 
-async function target(host: string, port: number | undefined): Promise<{ host: string; port: number }> {
+type Target = { host: string; port: number };
+
+/** The SRV record's host and port, else the host on the default port; `resolver` is cancelled by the caller. */
+async function target(host: string, port: number | undefined, resolver: Resolver): Promise<Target> {
   if (port) return { host, port };
   try {
-    const records = await resolveSrv(`_minecraft._tcp.${host}`);
+    const records = await resolver.resolveSrv(`_minecraft._tcp.${host}`);
     const first = records[0];
     if (first) return { host: first.name, port: first.port };
   } catch {
@@ -115,7 +118,9 @@ async function target(host: string, port: number | undefined): Promise<{ host: s
 
 export interface PingOptions {
   /** SRV look-up, replaceable for tests. */
-  resolve?: (host: string, port: number | undefined) => Promise<{ host: string; port: number }>;
+  resolve?: (host: string, port: number | undefined) => Promise<Target>;
+  /** DNS servers of the SRV look-up ("address" or "address:port"); the system's when absent. */
+  dnsServers?: readonly string[];
 }
 
 /**
@@ -129,19 +134,37 @@ export async function pingServer(
   limitMs = DEFAULT_PING_LIMIT_MS,
   options: PingOptions = {},
 ): Promise<ServerStatus> {
-  let to: { host: string; port: number };
+  // The look-up counts toward the limit: a DNS server that never answers would otherwise hold
+  // the ping for the resolver's own retries (tens of seconds) before the limit even began.
+  const deadline = performance.now() + limitMs;
+  const resolver = new Resolver({ timeout: Math.max(1, Math.ceil(limitMs)), tries: 1 });
+  if (options.dnsServers) resolver.setServers([...options.dnsServers]);
+  let timer: NodeJS.Timeout | undefined;
+  let to: Target | undefined;
   try {
-    to = await (options.resolve ?? target)(host, port || undefined);
+    const lookUp = options.resolve
+      ? options.resolve(host, port || undefined)
+      : target(host, port || undefined, resolver);
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(resolve, limitMs, undefined);
+    });
+    to = await Promise.race([lookUp, late]);
   } catch {
-    return { online: false };
+    to = undefined;
+  } finally {
+    clearTimeout(timer);
+    resolver.cancel();
   }
+  const left = deadline - performance.now();
+  if (to === undefined || left <= 0) return { online: false };
+  const server = to;
   return new Promise<ServerStatus>((resolve) => {
     let settled = false;
     let connectedAt = 0;
     const chunks: Buffer[] = [];
     let size = 0;
-    const socket = net.connect({ host: to.host, port: to.port, noDelay: true });
-    const overall = setTimeout(() => finish({ online: false }), limitMs);
+    const socket = net.connect({ host: server.host, port: server.port, noDelay: true });
+    const overall = setTimeout(() => finish({ online: false }), left);
     const finish = (status: ServerStatus) => {
       if (settled) return;
       settled = true;
@@ -149,12 +172,12 @@ export async function pingServer(
       socket.destroy();
       resolve(status);
     };
-    socket.setTimeout(limitMs, () => finish({ online: false }));
+    socket.setTimeout(left, () => finish({ online: false }));
     socket.on('error', () => finish({ online: false }));
     socket.on('close', () => finish({ online: false }));
     socket.on('connect', () => {
       connectedAt = performance.now();
-      socket.write(statusRequest(host, to.port));
+      socket.write(statusRequest(host, server.port));
     });
     // Once the packet's length is known, reads are only joined when all of it is there: a
     // response in many small reads costs one copy, not one per read.

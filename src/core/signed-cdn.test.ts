@@ -3,9 +3,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CDN_TAG, LOCAL_COMMUNITY_PUBLIC_KEY, RELEASE_TAG } from './build-settings.ts';
-import { RELEASE_PUBLIC_KEY } from './release-key.ts';
+import { CDN_TAG, LOCAL_COMMUNITY_PUBLIC_KEY, PRODUCTION_SETTINGS, RELEASE_TAG } from './build-settings.ts';
 import { cdnMessage, cdnPathOf, signCdnFile, verifyCdnSignature, verifyKeyFor } from './signed-cdn.ts';
+
+const RELEASE_PUBLIC_KEY = PRODUCTION_SETTINGS.releasePublicKey;
 
 // Keys and signatures come from the openssl command line, not from the code under test.
 let dir: string;
@@ -146,7 +147,7 @@ describe('verifyKeyFor', () => {
     ['http://localhost.evil.example/config.json', RELEASE_PUBLIC_KEY],
     ['https://cdn.brennakor.net/launcher/v1/config.json', RELEASE_PUBLIC_KEY],
   ])('%s', (url, key) => {
-    expect(verifyKeyFor(url)).toBe(key);
+    expect(verifyKeyFor(url, RELEASE_PUBLIC_KEY)).toBe(key);
   });
 
   it("returns the caller's build key for a signed source", () => {

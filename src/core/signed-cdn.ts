@@ -8,7 +8,6 @@
 import { createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
 import { CDN_TAG } from './build-settings.ts';
 import { LauncherError } from './errors.ts';
-import { RELEASE_PUBLIC_KEY } from './release-key.ts';
 
 const SIGNED_ROOT = '/launcher/v1/';
 const OUTSIDE_TEXT = 'Файл лежить поза підписаною частиною сервера — не приймаю.';
@@ -88,8 +87,8 @@ const DEV_SOURCE = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::[0-9]+)?\//;
 /**
  * The key that files from this configuration address must be signed with, or undefined for a
  * loopback development address (unreachable from the network, so accepted unsigned). `key` is
- * the caller's build setting; production builds pass nothing and get the built-in key.
+ * the caller's build setting.
  */
-export function verifyKeyFor(url: string, key: string = RELEASE_PUBLIC_KEY): string | undefined {
+export function verifyKeyFor(url: string, key: string): string | undefined {
   return DEV_SOURCE.test(url) ? undefined : key;
 }

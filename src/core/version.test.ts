@@ -7,7 +7,6 @@ import {
   allowed,
   type LibraryRecord,
   libraryKey,
-  MOJANG_LIBRARIES,
   mavenPath,
   mergeVersions,
   parseCoords,
@@ -16,6 +15,8 @@ import {
   resolveLibraries,
   type VersionJson,
 } from './version.ts';
+
+const MOJANG_LIBRARIES = 'https://libraries.minecraft.net/';
 
 const REAL = REAL_FIXTURES;
 const real = (p: string): VersionJson => JSON.parse(readFileSync(path.join(REAL, p), 'utf8')) as VersionJson;
@@ -201,7 +202,7 @@ describe('resolveLibraries', () => {
         { name: 'empty:url:1', url: '', downloads: { artifact: { path: 'e/u.jar', url: '' } } },
       ],
     };
-    const win64 = resolveLibraries(version, { os: 'windows', arch: 'arm64' }, LIB);
+    const win64 = resolveLibraries(version, { os: 'windows', arch: 'arm64' }, LIB, MOJANG_LIBRARIES);
     expect(win64.natives.map((n) => [n.url, n.exclude])).toEqual([
       [
         `${MOJANG_LIBRARIES}tv/twitch/twitch-platform/5.16/twitch-platform-5.16-natives-windows-64.jar`,
@@ -430,7 +431,7 @@ describe('resolveLibraries', () => {
     it.each(Object.entries(rows))('%s', (key, row) => {
       const [os, arch] = key.split('-') as [OsName, Arch];
       const env = { os, arch: javaArchFor(major, { os, arch }) };
-      const r = resolveLibraries(version, env, LIB);
+      const r = resolveLibraries(version, env, LIB, MOJANG_LIBRARIES);
       expect(r.natives.map((n) => path.basename(n.path))).toEqual(row.natives);
       expect(r.classpath).toHaveLength(row.cp);
       const names = r.classpath.map((f) => path.basename(f.path));
@@ -448,7 +449,7 @@ describe('resolveLibraries', () => {
       real('forge/1.7.10-Forge10.13.3.1400-1.7.10.json'),
       real('version-json/1.7.10.json'),
     );
-    const cp = resolveLibraries(m, linux, LIB).classpath;
+    const cp = resolveLibraries(m, linux, LIB, MOJANG_LIBRARIES).classpath;
     expect(cp[0]?.url).toBe(
       'http://files.minecraftforge.net/maven/net/minecraftforge/forge/1.7.10-10.13.3.1400-1.7.10/forge-1.7.10-10.13.3.1400-1.7.10.jar',
     );

@@ -1,14 +1,6 @@
 // Mojang's version metadata: rules, Maven coordinates, the loader-over-vanilla merge and the
 // resolution of a library list into the files one platform needs. Pure functions, no I/O.
 import path from 'node:path';
-import { PRODUCTION_SETTINGS } from './build-settings.ts';
-
-/** Root of Mojang's library server, the repository of libraries that name none. */
-export const MOJANG_LIBRARIES = `${PRODUCTION_SETTINGS.mojangLibrariesOrigin}/`;
-/** Mojang's version manifest endpoint. */
-export const MOJANG_MANIFEST = `${PRODUCTION_SETTINGS.mojangMetaOrigin}/mc/game/version_manifest_v2.json`;
-/** Root of Mojang's asset object server; objects lie at "{root}{xx}/{hash}". */
-export const MOJANG_RESOURCES = `${PRODUCTION_SETTINGS.mojangResourcesOrigin}/`;
 
 /** The platform rules are evaluated against. */
 export interface RuleEnvironment {
@@ -248,7 +240,7 @@ export function resolveLibraries(
   version: VersionJson,
   env: RuleEnvironment,
   librariesDir: string,
-  defaultRepo: string = MOJANG_LIBRARIES,
+  defaultRepo: string,
 ): ResolvedLibraries {
   const classpath: LibraryFile[] = [];
   const natives: LibraryFile[] = [];

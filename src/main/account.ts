@@ -20,6 +20,8 @@ export interface AccountStoreLike {
   getClientToken(): string;
   save(session: Session): Promise<unknown>;
   clear(): Promise<unknown>;
+  /** True when the stored account's file is not encrypted by the system. */
+  storedPlain?(): boolean;
 }
 
 /** What the account operations need of the service. */
@@ -39,10 +41,14 @@ function client(host: AccountHost, root: string, ctx: NetContext): Yggdrasil {
   return new Yggdrasil(ctx, root, { timeoutMs: host.authTimeoutMs ?? AUTH_TIMEOUT_MS });
 }
 
+function infoOf(accounts: AccountStoreLike, name: string, uuid: string): AccountInfo {
+  return accounts.storedPlain?.() ? { name, uuid, unencrypted: true } : { name, uuid };
+}
+
 /** Name and uuid of the stored account's game profile, or null. */
 export function current(host: Pick<AccountHost, 'accounts'>): AccountInfo | null {
   const account = host.accounts.get();
-  return account ? { name: account.profile.name, uuid: account.profile.id } : null;
+  return account ? infoOf(host.accounts, account.profile.name, account.profile.id) : null;
 }
 
 /** Log in and store the session; answers the failure's message instead of failing. */
@@ -57,7 +63,7 @@ export async function login(host: AccountHost, username: unknown, password: unkn
     );
     await host.accounts.save(session);
     host.log(`Вхід: ${session.profile.name}`);
-    return { ok: true, account: { name: session.profile.name, uuid: session.profile.id } };
+    return { ok: true, account: infoOf(host.accounts, session.profile.name, session.profile.id) };
   } catch (err) {
     return { ok: false, error: describe(err).message };
   }

@@ -13,16 +13,20 @@ export function diskFull(folder: string, cause: unknown): LauncherError {
 // and the first rename could move the second's half-written file into place.
 const queues = new Map<string, Promise<void>>();
 
+/** Permission bits of a file holding a token or the player's settings: the owner's only. */
+export const PRIVATE_FILE_MODE = 0o600;
+
 /**
  * Write `data` to `file` so that a reader sees the old or the new content, never a part:
  * the whole content goes to the sibling "<file>.tmp", which is then renamed onto the target.
+ * With `mode`, the new file has exactly those permission bits (where the system has them).
  */
-export function atomicWrite(file: string, data: string | Uint8Array): Promise<void> {
+export function atomicWrite(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
   const target = path.resolve(file);
   const previous = queues.get(target) ?? Promise.resolve();
   const run = previous.then(
-    () => writeNow(target, data),
-    () => writeNow(target, data),
+    () => writeNow(target, data, mode),
+    () => writeNow(target, data, mode),
   );
   const settled = run.then(
     () => undefined,
@@ -35,18 +39,25 @@ export function atomicWrite(file: string, data: string | Uint8Array): Promise<vo
   return run;
 }
 
-function writeNow(target: string, data: string | Uint8Array): Promise<void> {
-  return writeWhole(target, data).catch((err: unknown) => {
+function writeNow(target: string, data: string | Uint8Array, mode: number | undefined): Promise<void> {
+  return writeWhole(target, data, mode).catch((err: unknown) => {
     const code = (err as NodeJS.ErrnoException).code;
     throw code === 'ENOSPC' || code === 'EDQUOT' ? diskFull(path.dirname(target), err) : err;
   });
 }
 
-async function writeWhole(target: string, data: string | Uint8Array): Promise<void> {
+async function writeWhole(
+  target: string,
+  data: string | Uint8Array,
+  mode: number | undefined,
+): Promise<void> {
   await fs.mkdir(path.dirname(target), { recursive: true });
   const tmp = `${target}.tmp`;
-  const handle = await openReplacingFolder(tmp);
+  const handle = await openReplacingFolder(tmp, mode ?? 0o666);
   try {
+    // A sibling left by an interrupted write keeps its old bits through 'w'; the rename carries
+    // these onto the target, so a rewrite never loosens them.
+    if (mode !== undefined && process.platform !== 'win32') await handle.chmod(mode);
     await handle.writeFile(data);
     // The rename must not reach the disk before the content does.
     await handle.sync();
@@ -67,13 +78,13 @@ async function writeWhole(target: string, data: string | Uint8Array): Promise<vo
   }
 }
 
-async function openReplacingFolder(file: string): Promise<fs.FileHandle> {
+async function openReplacingFolder(file: string, mode: number): Promise<fs.FileHandle> {
   try {
-    return await fs.open(file, 'w');
+    return await fs.open(file, 'w', mode);
   } catch (err) {
     if (!(await isFolder(file))) throw err;
     await fs.rm(file, { recursive: true, force: true });
-    return fs.open(file, 'w');
+    return fs.open(file, 'w', mode);
   }
 }
 

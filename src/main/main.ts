@@ -225,6 +225,7 @@ export function serviceHandlers(
     'auth:current': () => svc.current(),
     'auth:login': (name, password) => svc.login(name, password),
     'auth:logout': () => svc.logout(),
+    'game:snapshot': () => svc.snapshot(),
     'game:status': (id) => svc.status(id),
     'game:play': (id) => svc.play(id, false),
     'game:repair': (id) => svc.play(id, true),

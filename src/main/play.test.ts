@@ -11,6 +11,7 @@ import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { YggdrasilFixture } from '../core/auth.fixture.ts';
 import { DEVELOPMENT_SETTINGS } from '../core/build-settings.ts';
+import { LauncherError } from '../core/errors.ts';
 import { DRIVER_HINT, JAVA_START_HINT, MEMORY_HINT } from '../core/game.ts';
 import { LOG4J_CONFIG } from '../core/installer/index.ts';
 import { cleanTemp } from '../core/installer/test-kit.ts';
@@ -19,7 +20,7 @@ import { encodeVarInt } from '../core/ping.ts';
 import { currentPlatform } from '../core/platform.ts';
 import type { RemoteConfig } from '../shared/config.ts';
 import type { ExitEvent, ProgressEvent, WindowAction } from '../shared/types.ts';
-import { speedRelay } from './play.ts';
+import { type PlayStep, play, speedRelay } from './play.ts';
 import { LAUNCHER_LOG, LauncherService, type ServiceEvents } from './service.ts';
 
 const platform = currentPlatform();
@@ -276,7 +277,7 @@ describe('playing a mode from a fresh data folder', () => {
     );
     expect(await h.svc.status('../outside')).toEqual({ installed: false });
     expect(await h.svc.manifest('../outside')).toEqual({ manifest: null, fresh: false });
-    h.svc.manifests.clear();
+    h.svc.playState.manifests.clear();
     world.server.failing.add(manifestPath);
     try {
       expect(await h.svc.status('zone')).toEqual({ installed: true, build: 'b1' });
@@ -361,7 +362,7 @@ describe('playing a mode from a fresh data folder', () => {
     expect(await exit).toEqual({ profileId: 'zone', code: null, crashed: false });
     expect(progress(h).at(-1)?.label).toBe('Гру закрито');
     expect(h.svc.isRunning()).toBe(false);
-    expect(h.svc.stopRequested).toBe(false);
+    expect(h.svc.playState.stopRequested).toBe(false);
   });
 
   it('sends a burst of 1,000 lines as one batch and keeps them all in the game log', async () => {
@@ -406,7 +407,11 @@ describe('playing a mode from a fresh data folder', () => {
       const r = await h.svc.play('zone');
       expect(r).toMatchObject({ ok: false, error: { code: 'UNKNOWN' } });
       expect(progress(h).at(-1)?.phase).toBe('error');
-      expect([h.svc.isRunning(), h.svc.gameProfile, h.svc.busy]).toEqual([false, null, null]);
+      expect([h.svc.isRunning(), h.svc.playState.gameProfile, h.svc.playState.busy]).toEqual([
+        false,
+        null,
+        null,
+      ]);
     } finally {
       await h.svc.setSettings({ jvmArgs: '' });
     }
@@ -462,7 +467,7 @@ describe('stored records that became folders', () => {
       await rm(file, { force: true });
       await mkdir(path.join(file, 'inner'), { recursive: true });
     }
-    h.svc.manifests.clear();
+    h.svc.playState.manifests.clear();
     await playToExit(h);
     for (const file of records) expect((await stat(file)).isFile()).toBe(true);
     expect(await h.svc.status('zone')).toMatchObject({ installed: true, build: 'b1' });
@@ -498,7 +503,40 @@ describe('refusals before any work', () => {
         totalFiles: 0,
       },
     ]);
-    expect(h.svc.busy).toBeNull();
+    expect(h.svc.playState.busy).toBeNull();
+  });
+});
+
+describe('the steps of a play', () => {
+  it('runs them in order, stops at the first failure, and takes a cancel between two as the answer', async () => {
+    const h = await harness(configWith());
+    const ran: string[] = [];
+    const step = (name: string, act: () => void = () => {}): PlayStep => ({
+      name,
+      run: () => {
+        ran.push(name);
+        act();
+      },
+    });
+    const fail = () => {
+      throw new LauncherError('NETWORK', 'Немає мережі.');
+    };
+    expect(await play(h.svc, 'zone', false, [step('a'), step('b', fail), step('c')])).toEqual({
+      ok: false,
+      error: { code: 'NETWORK', message: 'Немає мережі.' },
+    });
+    expect(ran).toEqual(['a', 'b']);
+    ran.length = 0;
+    expect(await play(h.svc, 'zone', false, [step('a', () => h.svc.cancel()), step('b')])).toEqual({
+      ok: false,
+      error: { code: 'CANCELLED', message: 'Скасовано' },
+    });
+    expect(ran).toEqual(['a']);
+    expect(progress(h).map((e) => [e.phase, e.label])).toEqual([
+      ['error', 'Немає мережі.'],
+      ['idle', 'Скасовано'],
+    ]);
+    expect(h.svc.playState.busy).toBeNull();
   });
 });
 
@@ -520,7 +558,7 @@ describe('cancelling a download', () => {
     stall.release();
     expect(progress(h).at(-1)).toMatchObject({ phase: 'idle', label: 'Скасовано', doneBytes: 0 });
     expect(await launcherLog(h)).not.toContain('Помилка');
-    expect(h.svc.busy).toBeNull();
+    expect(h.svc.playState.busy).toBeNull();
     expect(h.svc.isRunning()).toBe(false);
     const instance = h.svc.gameFolder('zone');
     await expect(stat(path.join(instance, '.brennakor', 'state.json'))).rejects.toMatchObject({

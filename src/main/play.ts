@@ -1,10 +1,12 @@
 // The service's play operations: whether a mode is installed and current, its add-ons, play and
 // repair (preparation, session, launch) and the watch over the running game, and the server ping.
-// Functions take the service; `LauncherService` delegates to them in one line each.
+// Functions take the service as a `PlayHost`; `LauncherService` delegates to them in one line each.
+// What these operations change lives in their own `PlayState`; nothing else writes it.
 import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Yggdrasil } from '../core/auth.ts';
+import { type Session, Yggdrasil } from '../core/auth.ts';
+import type { BuildSettings, Endpoints } from '../core/build-settings.ts';
 import { cancelled, describe, isAbort, isLauncherError, LauncherError } from '../core/errors.ts';
 import {
   diagnose,
@@ -17,27 +19,36 @@ import {
   writeMenuJoin,
 } from '../core/game.ts';
 import { fetchJson, fetchSignedJson, type NetContext } from '../core/http.ts';
-import { installedBuild, type PrepareProgress, prepare, vanishedText } from '../core/installer/index.ts';
-import { adoptiumRootFor } from '../core/java.ts';
+import {
+  installedBuild,
+  type PreparedGame,
+  type PrepareProgress,
+  prepare,
+  vanishedText,
+} from '../core/installer/index.ts';
 import { buildCommand, LAUNCHER_NAME, type LaunchCommand, splitArgs } from '../core/launch.ts';
-import { instanceDir, isInside, stateDir } from '../core/paths.ts';
+import { instanceDir, isInside, type Paths, stateDir } from '../core/paths.ts';
 import { pingServer } from '../core/ping.ts';
-import { currentPlatform } from '../core/platform.ts';
+import { currentPlatform, type Platform } from '../core/platform.ts';
 import { cmpVersion } from '../core/release.ts';
-import type { BuildManifest, OptionalItem } from '../shared/config.ts';
+import type { BuildManifest, OptionalItem, Profile, RemoteConfig } from '../shared/config.ts';
 import { effectiveMemory } from '../shared/memory.ts';
 import { availableFor, KIND_GROUP, resolveOptional } from '../shared/optional.ts';
+import { CANCELLED_TEXT, GAME_CRASHED_LABEL, GAME_RUNNING_LABEL } from '../shared/texts.ts';
 import type {
   ActionResult,
   AddonList,
+  LauncherInfo,
   ModeStatus,
   OptionalView,
   ProgressEvent,
   ServerStatus,
+  Settings,
 } from '../shared/types.ts';
-import { AUTH_TIMEOUT_MS, refreshSession } from './account.ts';
+import { type AccountHost, AUTH_TIMEOUT_MS, refreshSession } from './account.ts';
 import { verifyKeyOf } from './remote.ts';
-import type { LauncherService } from './service.ts';
+import type { ServiceEvents } from './service-events.ts';
+import type { StoredAccount } from './store.ts';
 
 /** A manifest fetched for the status and the add-ons is trusted this long. */
 export const MANIFEST_CACHE_MS = 60_000;
@@ -50,8 +61,6 @@ export const BUSY_TEXT = 'Зачекай, попередня дія ще три�
 export const RUNNING_TEXT = 'Гра вже запущена.';
 export const NO_ACCOUNT_TEXT = 'Спершу увійди в акаунт.';
 export const NOT_OPEN_TEXT = 'Режим ще не відкрито.';
-export const CANCELLED_TEXT = 'Скасовано';
-export const CRASHED_TEXT = 'Гра завершилась з помилкою';
 export const CLOSED_TEXT = 'Гру закрито';
 
 /** Answer of `manifest`. */
@@ -59,6 +68,59 @@ export interface ManifestAnswer {
   manifest: BuildManifest | null;
   /** From the content server within the last minute. */
   fresh: boolean;
+}
+
+/** A build manifest and when it was fetched (ms on the service's monotonic `clock`). */
+export interface CachedManifest {
+  manifest: BuildManifest;
+  fetchedAt: number;
+}
+
+/** What the play operations own: the preparation under way, the running game, the manifests read. */
+export class PlayState {
+  /** The preparation or launch in progress. */
+  busy: AbortController | null = null;
+  /** The running game, and the mode it belongs to. */
+  game: ChildProcess | null = null;
+  gameProfile: string | null = null;
+  /** The player asked to stop the running game. */
+  stopRequested = false;
+  readonly manifests = new Map<string, CachedManifest>();
+}
+
+/** What the play operations take from the service. */
+export interface PlayHost extends AccountHost {
+  readonly playState: PlayState;
+  readonly paths: Paths;
+  readonly version: string;
+  readonly configUrl: string;
+  readonly buildSettings: Readonly<BuildSettings>;
+  readonly endpoints: Endpoints;
+  readonly emitter: ServiceEvents;
+  /** Milliseconds on a monotonic clock, for every interval. */
+  readonly clock: () => number;
+  config(): Promise<RemoteConfig>;
+  profile(id: string): Promise<Profile>;
+  getSettings(): Settings;
+  info(): LauncherInfo;
+}
+
+/** Whether a game runs. */
+export function isRunning(svc: PlayHost): boolean {
+  return svc.playState.game !== null;
+}
+
+/** Abort the preparation under way, if any. */
+export function cancel(svc: PlayHost): void {
+  svc.playState.busy?.abort();
+}
+
+/** Ask the game to end (SIGTERM; Windows terminates). Its exit is handled where it was started. */
+export function kill(svc: PlayHost): void {
+  const state = svc.playState;
+  if (!state.game) return;
+  state.stopRequested = true;
+  state.game.kill('SIGTERM');
 }
 
 function outdatedText(minimum: string): string {
@@ -72,19 +134,21 @@ function failed(code: 'BUSY' | 'RUNNING', message: string): ActionResult {
 // ---- status and add-ons ---------------------------------------------------------------------
 
 /** The mode's build manifest: cached for a minute, else fetched in 5 s, else the saved copy. */
-export async function manifest(svc: LauncherService, profileId: string): Promise<ManifestAnswer> {
-  const cached = svc.manifests.get(profileId);
+export async function manifest(svc: PlayHost, profileId: string): Promise<ManifestAnswer> {
+  const cached = svc.playState.manifests.get(profileId);
   if (cached && svc.clock() - cached.fetchedAt < MANIFEST_CACHE_MS) {
     return { manifest: cached.manifest, fresh: true };
   }
   try {
     const profile = await svc.profile(profileId);
+    // A mode that is not open yet may have no build at all: nothing of it is fetched.
+    if (profile.disabled) return { manifest: null, fresh: false };
     const ctx: NetContext = { ...svc.net(AbortSignal.timeout(MANIFEST_DEADLINE_MS)), retries: 0 };
     const key = verifyKeyOf(svc);
     const fetched = key
       ? await fetchSignedJson<BuildManifest>(ctx, profile.manifest, key, svc.buildSettings.cdnTag)
       : await fetchJson<BuildManifest>(ctx, profile.manifest);
-    svc.manifests.set(profileId, { manifest: fetched, fetchedAt: svc.clock() });
+    svc.playState.manifests.set(profileId, { manifest: fetched, fetchedAt: svc.clock() });
     return { manifest: fetched, fresh: true };
   } catch {
     return { manifest: await savedManifest(svc, profileId), fresh: false };
@@ -92,12 +156,12 @@ export async function manifest(svc: LauncherService, profileId: string): Promise
 }
 
 /** Ids from the window are only trusted as one folder right below `instances`. */
-function ownInstance(svc: LauncherService, profileId: string): boolean {
+function ownInstance(svc: PlayHost, profileId: string): boolean {
   const dir = path.resolve(instanceDir(svc.paths, profileId));
   return path.dirname(dir) === path.resolve(svc.paths.instances);
 }
 
-async function savedManifest(svc: LauncherService, profileId: string): Promise<BuildManifest | null> {
+async function savedManifest(svc: PlayHost, profileId: string): Promise<BuildManifest | null> {
   try {
     if (!ownInstance(svc, profileId)) return null;
     const dir = stateDir(svc.paths, profileId);
@@ -109,7 +173,7 @@ async function savedManifest(svc: LauncherService, profileId: string): Promise<B
 }
 
 /** Installed build, and the current one when the manifest is fresh. */
-export async function status(svc: LauncherService, profileId: string): Promise<ModeStatus> {
+export async function status(svc: PlayHost, profileId: string): Promise<ModeStatus> {
   let build: string | undefined;
   try {
     build = ownInstance(svc, profileId) ? await installedBuild(svc.paths, profileId) : undefined;
@@ -156,7 +220,7 @@ export function viewOf(item: OptionalItem): OptionalView {
 }
 
 /** The add-ons this player may have, and which of them are on. */
-export async function optional(svc: LauncherService, profileId: string): Promise<AddonList> {
+export async function optional(svc: PlayHost, profileId: string): Promise<AddonList> {
   const answer = await manifest(svc, profileId);
   const all = Array.isArray(answer.manifest?.optional) ? answer.manifest.optional.filter(isItem) : [];
   const kept = availableFor(all, svc.accounts.get()?.profile.name ?? null);
@@ -201,119 +265,224 @@ function progressOf(profileId: string, phase: ProgressEvent['phase'], label: str
   return { profileId, phase, label, doneBytes: 0, totalBytes: 0, doneFiles: 0, totalFiles: 0 };
 }
 
+/** What every step of a play takes besides the play itself: the cancel signal and the progress relay. */
+export interface StepIo {
+  signal: AbortSignal;
+  onProgress: (event: ProgressEvent) => void;
+}
+
+/** What the steps of one play learn, in the order they learn it. */
+export interface PlayRun {
+  readonly svc: PlayHost;
+  readonly profileId: string;
+  readonly repair: boolean;
+  account?: StoredAccount;
+  config?: RemoteConfig;
+  profile?: Profile;
+  /** The settings as the play found them; a later change does not reach this play. */
+  settings?: Settings;
+  platform?: Platform;
+  prepared?: PreparedGame;
+  session?: Session;
+  /** The authentication server's metadata, when it could be read ahead. */
+  metadata?: string;
+  command?: LaunchCommand;
+}
+
+/** One named step of a play. */
+export interface PlayStep {
+  readonly name: string;
+  run(play: PlayRun, io: StepIo): Promise<void> | void;
+}
+
+/** A value an earlier step sets; its absence is a fault of the step list, said loudly. */
+function need<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`Крок гри без попереднього: немає ${what}`);
+  return value;
+}
+
+/** The steps of a play, in order; `play` runs them one after another. */
+export const PLAY_STEPS: readonly PlayStep[] = [
+  {
+    name: 'account',
+    run(r) {
+      const account = r.svc.accounts.get();
+      if (!account) throw new LauncherError('NO_ACCOUNT', NO_ACCOUNT_TEXT);
+      r.account = account;
+    },
+  },
+  {
+    name: 'config',
+    async run(r) {
+      const config = await r.svc.config();
+      const minimum = config.launcher?.minimum;
+      if (minimum && cmpVersion(r.svc.version, minimum) < 0) {
+        throw new LauncherError('OUTDATED', outdatedText(minimum));
+      }
+      r.config = config;
+    },
+  },
+  {
+    name: 'profile',
+    async run(r) {
+      const profile = await r.svc.profile(r.profileId);
+      if (profile.disabled) throw new LauncherError('DISABLED', profile.disabledReason || NOT_OPEN_TEXT);
+      r.profile = profile;
+      r.settings = r.svc.getSettings();
+      r.platform = currentPlatform();
+    },
+  },
+  {
+    name: 'prepare',
+    async run(r, { signal, onProgress }) {
+      const { svc, profileId } = r;
+      const settings = need(r.settings, 'налаштувань');
+      const javaPath = settings.javaPath ? settings.javaPath : undefined;
+      const choice = settings.optional[profileId];
+      const verifyKey = verifyKeyOf(svc);
+      r.prepared = await prepare({
+        net: svc.net(signal),
+        paths: svc.paths,
+        platform: need(r.platform, 'платформи'),
+        remote: need(r.config, 'конфігурації'),
+        profile: need(r.profile, 'режиму'),
+        repair: r.repair,
+        account: need(r.account, 'акаунта').profile.name,
+        log: (line) => svc.log(line),
+        onProgress: speedRelay(profileId, onProgress),
+        // One note names the first file; the launcher log has a line for each.
+        onVanished: (names) => svc.emitter.notice?.({ profileId, text: vanishedText(names[0] ?? '') }),
+        endpoints: svc.endpoints,
+        ...(javaPath ? { javaPath } : {}),
+        ...(choice ? { optional: choice } : {}),
+        ...(verifyKey ? { verifyKey, cdnTag: svc.buildSettings.cdnTag } : {}),
+      });
+    },
+  },
+  {
+    name: 'session',
+    async run(r, { signal, onProgress }) {
+      const account = need(r.account, 'акаунта');
+      onProgress(progressOf(r.profileId, 'launching', 'Входимо на сервер'));
+      r.session = {
+        accessToken: account.accessToken,
+        clientToken: account.clientToken,
+        profile: account.profile,
+      };
+      try {
+        r.session = await refreshSession(r.svc, need(r.config, 'конфігурації'), signal);
+      } catch (err) {
+        if (signal.aborted || isAbort(err)) throw cancelled();
+        if (isLauncherError(err) && (err.code === 'SESSION_EXPIRED' || err.code === 'NO_ACCOUNT')) throw err;
+        r.svc.log(`Не вдалося оновити сесію, запускаємо зі збереженою: ${describe(err).message}`);
+      }
+    },
+  },
+  {
+    name: 'server metadata',
+    async run(r, { signal }) {
+      const root = need(r.config, 'конфігурації').auth.yggdrasil;
+      const ygg = new Yggdrasil(r.svc.net(signal), root, { timeoutMs: AUTH_TIMEOUT_MS });
+      r.metadata = await ygg.prefetched();
+    },
+  },
+  {
+    name: 'menu join',
+    async run(r) {
+      const server = need(r.profile, 'режиму').server;
+      const menu = server?.menu === true;
+      const settings = need(r.settings, 'налаштувань');
+      await writeMenuJoin(
+        need(r.prepared, 'підготовленої гри').gameDir,
+        menu ? server : undefined,
+        settings.autoConnect,
+      );
+    },
+  },
+  {
+    name: 'command',
+    run(r) {
+      const { svc, profileId } = r;
+      const profile = need(r.profile, 'режиму');
+      const settings = need(r.settings, 'налаштувань');
+      const session = need(r.session, 'сесії');
+      const server = profile.server;
+      const menu = server?.menu === true;
+      const token = session.accessToken;
+      const command = buildCommand({
+        prepared: need(r.prepared, 'підготовленої гри'),
+        session: { name: session.profile.name, uuid: session.profile.id, accessToken: token },
+        memoryMb: effectiveMemory(settings.memory[profileId], profile.memory, svc.info().totalMemoryMb),
+        os: need(r.platform, 'платформи').os,
+        yggdrasil: need(r.config, 'конфігурації').auth.yggdrasil,
+        yggdrasilPrefetched: r.metadata,
+        fullscreen: settings.fullscreen,
+        server:
+          server && settings.autoConnect && !menu
+            ? { host: server.host, ...(server.port ? { port: server.port } : {}) }
+            : undefined,
+        extraJvmArgs: splitArgs(settings.jvmArgs ?? ''),
+        launcherName: LAUNCHER_NAME,
+        launcherVersion: svc.version,
+      });
+      svc.log(`Запуск ${profileId}: ${redact([command.java, ...command.args].join(' '), token)}`);
+      r.command = command;
+    },
+  },
+  {
+    name: 'launch',
+    run(r, { onProgress }) {
+      onProgress(progressOf(r.profileId, 'launching', 'Запускаємо гру'));
+      const token = need(r.session, 'сесії').accessToken;
+      spawnGame(
+        r.svc,
+        r.profileId,
+        need(r.command, 'команди'),
+        token,
+        need(r.prepared, 'підготовленої гри').gameDir,
+      );
+    },
+  },
+];
+
 /** Install or repair the mode and start its game; answers instead of failing. */
-export async function play(svc: LauncherService, profileId: string, repair = false): Promise<ActionResult> {
-  if (svc.busy) return failed('BUSY', BUSY_TEXT);
-  if (svc.game) return failed('RUNNING', RUNNING_TEXT);
+export async function play(
+  svc: PlayHost,
+  profileId: string,
+  repair = false,
+  steps: readonly PlayStep[] = PLAY_STEPS,
+): Promise<ActionResult> {
+  const state = svc.playState;
+  if (state.busy) return failed('BUSY', BUSY_TEXT);
+  if (state.game) return failed('RUNNING', RUNNING_TEXT);
   const source = new AbortController();
-  svc.busy = source;
-  const signal = source.signal;
-  const send = (e: ProgressEvent) => svc.emitter.progress(e);
-  const check = () => {
-    if (signal.aborted) throw cancelled();
-  };
+  state.busy = source;
+  const io: StepIo = { signal: source.signal, onProgress: (e) => svc.emitter.progress(e) };
+  const run: PlayRun = { svc, profileId, repair };
   try {
-    const account = svc.accounts.get();
-    if (!account) throw new LauncherError('NO_ACCOUNT', NO_ACCOUNT_TEXT);
-    const config = await svc.config();
-    const minimum = config.launcher?.minimum;
-    if (minimum && cmpVersion(svc.version, minimum) < 0) {
-      throw new LauncherError('OUTDATED', outdatedText(minimum));
+    for (const step of steps) {
+      if (io.signal.aborted) throw cancelled();
+      await step.run(run, io);
     }
-    const profile = await svc.profile(profileId);
-    if (profile.disabled) throw new LauncherError('DISABLED', profile.disabledReason || NOT_OPEN_TEXT);
-    const settings = svc.getSettings();
-    const platform = currentPlatform();
-    const origins = svc.buildSettings;
-    const javaPath = settings.javaPath ? settings.javaPath : undefined;
-    const choice = settings.optional[profileId];
-    const verifyKey = verifyKeyOf(svc);
-
-    const prepared = await prepare({
-      net: svc.net(signal),
-      paths: svc.paths,
-      platform,
-      remote: config,
-      profile,
-      repair,
-      account: account.profile.name,
-      log: (line) => svc.log(line),
-      onProgress: speedRelay(profileId, send),
-      // One note names the first file; the launcher log has a line for each.
-      onVanished: (names) => svc.emitter.notice?.({ profileId, text: vanishedText(names[0] ?? '') }),
-      mojangManifest: `${origins.mojangMetaOrigin}/mc/game/version_manifest_v2.json`,
-      mojangResources: `${origins.mojangResourcesOrigin}/`,
-      mojangLibraries: `${origins.mojangLibrariesOrigin}/`,
-      adoptium: adoptiumRootFor(origins),
-      forgeMaven: origins.forgeMavenOrigin,
-      ...(javaPath ? { javaPath } : {}),
-      ...(choice ? { optional: choice } : {}),
-      ...(verifyKey ? { verifyKey, cdnTag: origins.cdnTag } : {}),
-    });
-    check();
-
-    send(progressOf(profileId, 'launching', 'Входимо на сервер'));
-    let session = {
-      accessToken: account.accessToken,
-      clientToken: account.clientToken,
-      profile: account.profile,
-    };
-    try {
-      session = await refreshSession(svc, config, signal);
-    } catch (err) {
-      if (signal.aborted || isAbort(err)) throw cancelled();
-      if (isLauncherError(err) && (err.code === 'SESSION_EXPIRED' || err.code === 'NO_ACCOUNT')) throw err;
-      svc.log(`Не вдалося оновити сесію, запускаємо зі збереженою: ${describe(err).message}`);
-    }
-    const ygg = new Yggdrasil(svc.net(signal), config.auth.yggdrasil, { timeoutMs: AUTH_TIMEOUT_MS });
-    const metadata = await ygg.prefetched();
-    check();
-
-    const memoryMb = effectiveMemory(settings.memory[profileId], profile.memory, svc.info().totalMemoryMb);
-    const server = profile.server;
-    const menu = server?.menu === true;
-    await writeMenuJoin(prepared.gameDir, menu ? server : undefined, settings.autoConnect);
-    check();
-
-    const token = session.accessToken;
-    const command = buildCommand({
-      prepared,
-      session: { name: session.profile.name, uuid: session.profile.id, accessToken: token },
-      memoryMb,
-      os: platform.os,
-      yggdrasil: config.auth.yggdrasil,
-      yggdrasilPrefetched: metadata,
-      fullscreen: settings.fullscreen,
-      server:
-        server && settings.autoConnect && !menu
-          ? { host: server.host, ...(server.port ? { port: server.port } : {}) }
-          : undefined,
-      extraJvmArgs: splitArgs(settings.jvmArgs ?? ''),
-      launcherName: LAUNCHER_NAME,
-      launcherVersion: svc.version,
-    });
-    svc.log(`Запуск ${profileId}: ${redact([command.java, ...command.args].join(' '), token)}`);
-    send(progressOf(profileId, 'launching', 'Запускаємо гру'));
-    spawnGame(svc, profileId, command, token, prepared.gameDir);
     return { ok: true };
   } catch (err) {
     // A failure after the player pressed cancel is the cancellation, whatever shape it took.
-    if (isAbort(err) || signal.aborted) {
-      send(progressOf(profileId, 'idle', CANCELLED_TEXT));
+    if (isAbort(err) || io.signal.aborted) {
+      io.onProgress(progressOf(profileId, 'idle', CANCELLED_TEXT));
       return { ok: false, error: { code: 'CANCELLED', message: CANCELLED_TEXT } };
     }
     const info = describe(err);
     svc.log(`Помилка: ${info.code} ${info.message}`);
-    send(progressOf(profileId, 'error', info.message));
+    io.onProgress(progressOf(profileId, 'error', info.message));
     return { ok: false, error: info };
   } finally {
-    if (svc.busy === source) svc.busy = null;
+    if (state.busy === source) state.busy = null;
   }
 }
 
 /** Start the game and watch it until it ends: relay its output, then judge and report the end. */
 export function spawnGame(
-  svc: LauncherService,
+  svc: PlayHost,
   profileId: string,
   command: LaunchCommand,
   accessToken: string,
@@ -332,7 +501,7 @@ export function spawnGame(
     onBatch: (lines) => svc.emitter.log(lines),
     onFirstLine: () => {
       svc.emitter.running(profileId);
-      svc.emitter.progress(progressOf(profileId, 'running', 'Гра запущена'));
+      svc.emitter.progress(progressOf(profileId, 'running', GAME_RUNNING_LABEL));
       if (afterLaunch === 'hide') svc.emitter.windowDuringGame('hide');
       else if (afterLaunch === 'close') svc.emitter.windowDuringGame('quit');
     },
@@ -342,14 +511,15 @@ export function spawnGame(
   const finish = async (code: number | null, signal: NodeJS.Signals | null): Promise<void> => {
     relay.flush();
     // Judged now: a stop pressed while the log closes cannot turn this end into something else.
-    const crashed = !svc.stopRequested && code !== 0 && signal !== 'SIGTERM' && signal !== 'SIGKILL';
+    const crashed =
+      !svc.playState.stopRequested && code !== 0 && signal !== 'SIGTERM' && signal !== 'SIGKILL';
     // The log is closed before the game is cleared, so a next run cannot open it while we still write.
     await relay.close();
-    if (svc.game === child) {
-      svc.game = null;
-      svc.gameProfile = null;
+    if (svc.playState.game === child) {
+      svc.playState.game = null;
+      svc.playState.gameProfile = null;
     }
-    svc.stopRequested = false;
+    svc.playState.stopRequested = false;
 
     const report = crashed ? await findCrashReport(gameDir, startTime) : undefined;
     let hint: string | undefined;
@@ -365,7 +535,7 @@ export function spawnGame(
 
     svc.log(`Гра завершилась: код ${code === null ? 'null' : code}, сигнал ${signal ?? '—'}`);
     svc.emitter.progress(
-      progressOf(profileId, crashed ? 'error' : 'idle', crashed ? CRASHED_TEXT : CLOSED_TEXT),
+      progressOf(profileId, crashed ? 'error' : 'idle', crashed ? GAME_CRASHED_LABEL : CLOSED_TEXT),
     );
     svc.emitter.exit({
       profileId,
@@ -377,8 +547,8 @@ export function spawnGame(
     if (afterLaunch === 'hide' || crashed) svc.emitter.windowDuringGame('show');
   };
 
-  svc.gameProfile = profileId;
-  svc.stopRequested = false;
+  svc.playState.gameProfile = profileId;
+  svc.playState.stopRequested = false;
   try {
     child = startGame(
       command,
@@ -397,20 +567,22 @@ export function spawnGame(
     );
   } catch (err) {
     // Refused before any process existed (an argument the system cannot pass): nothing runs.
-    svc.gameProfile = null;
+    svc.playState.gameProfile = null;
     void relay.close();
     throw err;
   }
-  svc.game = child;
+  svc.playState.game = child;
 }
 
 // ---- server status --------------------------------------------------------------------------
 
 /** The mode's server status; offline on any failure. */
-export async function ping(svc: LauncherService, profileId: string): Promise<ServerStatus> {
+export async function ping(svc: PlayHost, profileId: string): Promise<ServerStatus> {
   try {
-    const server = (await svc.profile(profileId)).server;
-    if (!server?.host) return { online: false };
+    const profile = await svc.profile(profileId);
+    const server = profile.server;
+    // A disabled mode's address may still lead to another server: never pinged.
+    if (profile.disabled || !server?.host) return { online: false };
     return await pingServer(server.host, server.port);
   } catch {
     return { online: false };

@@ -21,6 +21,7 @@ import {
   DEV_CONFIG,
   profile,
   type RemoteHost,
+  RemoteState,
   remote,
 } from './remote.ts';
 
@@ -107,7 +108,7 @@ function makeHost(configUrl: string): TestHost {
     paths: makePaths(dir),
     configUrl,
     buildSettings: { releasePublicKey: publicDer, cdnTag: CDN_TAG },
-    remoteCache: undefined,
+    remoteState: new RemoteState(),
     net: () => ({ fetch: nodeFetch, retryBaseMs: 1 }),
     log: (m) => lines.push(m),
     lines,
@@ -133,7 +134,7 @@ describe('remote', () => {
     const result = await remote(host);
     expect(result.offline).toBe(false);
     expect(result.config?.profiles[0]?.name).toBe('Індустрія a');
-    expect(host.remoteCache).toEqual(result.config);
+    expect(host.remoteState.config).toEqual(result.config);
     expect(readFileSync(configCachePath(host.paths), 'utf8')).toBe(JSON.stringify(result.config));
     expect(host.lines).toEqual([]);
   });
@@ -179,7 +180,7 @@ describe('remote', () => {
     await seedCache(host, JSON.stringify(good));
     const result = await remote(host);
     expect(result).toEqual({ config: good, offline: true });
-    expect(host.remoteCache).toEqual(good);
+    expect(host.remoteState.config).toEqual(good);
     // The cache is replaced only by a fresh, accepted fetch.
     expect(JSON.parse(readFileSync(configCachePath(host.paths), 'utf8'))).toEqual(good);
     expect(host.lines).toHaveLength(1);
@@ -194,7 +195,7 @@ describe('remote', () => {
     expect(result.offline).toBe(true);
     expect(result.error).toBeTruthy();
     expect(host.lines).toEqual([`config.json: ${result.error}`]);
-    expect(host.remoteCache).toBeUndefined();
+    expect(host.remoteState.config).toBeUndefined();
   });
 
   it('names the schema failure in the answer', async () => {
@@ -214,7 +215,7 @@ describe('remote', () => {
       const result = await remote(host);
       expect(result.config).toBeNull();
       expect(result.error).toBe(`Не вдалося з’єднатися: ${new URL(downUrl).host}`);
-      expect(host.remoteCache).toEqual(good);
+      expect(host.remoteState.config).toEqual(good);
     }
   });
 

@@ -33,13 +33,18 @@ export function configUrlFor(
 }
 
 /** What the remote operations need of the service. */
+/** The configuration in memory; set by every `remote` that yields one, and by nothing else. */
+export class RemoteState {
+  config: RemoteConfig | undefined = undefined;
+}
+
 export interface RemoteHost {
   readonly paths: Paths;
   readonly configUrl: string;
   /** Build settings: the public key and content tag that signed files are checked against. */
   readonly buildSettings: Pick<BuildSettings, 'releasePublicKey' | 'cdnTag'>;
-  /** The configuration in memory; set by every `remote` that yields one. */
-  remoteCache: RemoteConfig | undefined;
+  /** What the remote operations own: the configuration in memory. */
+  readonly remoteState: RemoteState;
   net(signal?: AbortSignal): NetContext;
   log(message: string): void;
 }
@@ -64,7 +69,7 @@ export async function remote(host: RemoteHost): Promise<RemoteResult> {
       ? await fetchSignedJson(ctx, host.configUrl, key, host.buildSettings.cdnTag)
       : await fetchJson(ctx, host.configUrl);
     const config = parseConfig(raw);
-    host.remoteCache = config;
+    host.remoteState.config = config;
     // A verified configuration in hand beats an older cached one: a cache that cannot be written is
     // logged, not a reason to fall back.
     await writeCache(host.paths, config).catch((err: unknown) =>
@@ -76,14 +81,15 @@ export async function remote(host: RemoteHost): Promise<RemoteResult> {
     host.log(`config.json: ${message}`);
     const cached = await readCache(host.paths);
     if (!cached) return { config: null, offline: true, error: message };
-    host.remoteCache = cached;
+    host.remoteState.config = cached;
     return { config: cached, offline: true };
   }
 }
 
 /** The configuration in memory, fetched first when there is none; fails with `NO_CONFIG`. */
 export async function config(host: RemoteHost): Promise<RemoteConfig> {
-  if (host.remoteCache) return host.remoteCache;
+  const held = host.remoteState.config;
+  if (held) return held;
   const result = await remote(host);
   if (result.config) return result.config;
   throw new LauncherError('NO_CONFIG', result.error || NO_CONFIG_TEXT);

@@ -71,10 +71,10 @@ describe('LauncherService', () => {
   test('kill without a game does nothing; cancel fires the preparation in progress', () => {
     const svc = service();
     svc.kill();
-    expect(svc.stopRequested).toBe(false);
+    expect(svc.playState.stopRequested).toBe(false);
     expect(svc.isRunning()).toBe(false);
     const busy = new AbortController();
-    svc.busy = busy;
+    svc.playState.busy = busy;
     svc.cancel();
     expect(busy.signal.aborted).toBe(true);
   });

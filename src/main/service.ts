@@ -5,23 +5,22 @@
 // taking the service (remote.ts, account.ts, play.ts, …); the methods here delegate to them
 // in one line each, so the channel handlers have one object to call.
 
-import type { ChildProcess } from 'node:child_process';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Dispatcher } from 'undici';
-import type { BuildSettings } from '../core/build-settings.ts';
+import { type BuildSettings, type Endpoints, endpointsFor } from '../core/build-settings.ts';
 import { endOrphanedInstaller } from '../core/forge.ts';
 import type { NetContext } from '../core/http.ts';
 import type { LaunchCommand } from '../core/launch.ts';
 import { instanceDir, makePaths, type Paths } from '../core/paths.ts';
-import type { BuildManifest, Profile, RemoteConfig } from '../shared/config.ts';
+import type { Profile, RemoteConfig } from '../shared/config.ts';
 import type {
   AccountInfo,
   ActionResult,
   AddonList,
-  ExitEvent,
+  GameSnapshot,
   LauncherInfo,
   LoginResult,
   ModeStatus,
@@ -33,26 +32,17 @@ import type {
   SkinInfo,
   SkinResult,
   TextureKind,
-  WindowAction,
 } from '../shared/types.ts';
+import { BUSY_PHASES } from '../shared/types.ts';
 import * as accountOps from './account.ts';
 import type { HostFetch, StringEncryption } from './host.ts';
+import { LAUNCHER_LOG } from './launcher-log.ts';
 import * as playOps from './play.ts';
 import * as remoteOps from './remote.ts';
+import { orderedEvents, type ServiceEvents } from './service-events.ts';
 import * as skinOps from './skin.ts';
-import { AccountStore, SettingsStore } from './store.ts';
+import { AccountStore, SettingsStore, secureAppDir } from './store.ts';
 import * as supportOps from './support.ts';
-
-/** How the service tells the window about a game; main.ts forwards each to a window event. */
-export interface ServiceEvents {
-  progress(event: ProgressEvent): void;
-  log(lines: string[]): void;
-  running(profileId: string): void;
-  exit(event: ExitEvent): void;
-  /** A note for the play bar about a preparation that went on; hosts without it drop it. */
-  notice?(event: NoticeEvent): void;
-  windowDuringGame(action: WindowAction): void;
-}
 
 /** Fixed at process start. */
 export interface StartOptions {
@@ -76,20 +66,9 @@ export interface ServiceEnvironment {
   clock?: () => number;
 }
 
-/** A build manifest and when it was fetched (ms on the service's monotonic `clock`). */
-export interface CachedManifest {
-  manifest: BuildManifest;
-  fetchedAt: number;
-}
+export type { ServiceEvents };
 
-/** The last skin read. */
-export interface SkinCacheEntry {
-  uuid: string;
-  info: SkinInfo;
-  png: Uint8Array | null;
-}
-
-export const LAUNCHER_LOG = 'launcher.log';
+export { LAUNCHER_LOG };
 
 export class LauncherService {
   readonly paths: Paths;
@@ -98,33 +77,41 @@ export class LauncherService {
   readonly dev: boolean;
   readonly version: string;
   readonly buildSettings: Readonly<BuildSettings>;
+  /** The installer's addresses, made once from the build settings. */
+  readonly endpoints: Endpoints;
   readonly settings: SettingsStore;
   readonly accounts: AccountStore;
   readonly emitter: ServiceEvents;
   /** Intervals are measured on this, never on the wall clock, which the player may set back. */
   readonly clock: () => number;
 
-  /** The remote configuration in memory. */
-  remoteCache: RemoteConfig | undefined = undefined;
-  /** The preparation or launch in progress. */
-  busy: AbortController | null = null;
-  /** The running game. */
-  game: ChildProcess | null = null;
-  gameProfile: string | null = null;
-  /** The player asked to stop the running game. */
-  stopRequested = false;
-  readonly manifests = new Map<string, CachedManifest>();
-  skinCache: SkinCacheEntry | null = null;
+  /** The configuration in memory; only the remote operations change it. */
+  readonly remoteState = new remoteOps.RemoteState();
+  /** The configuration in memory, as the account operations read it. */
+  get remoteCache(): RemoteConfig | undefined {
+    return this.remoteState.config;
+  }
+
+  /** What runs and what prepares; only the play operations change it. */
+  readonly playState = new playOps.PlayState();
+  /** The last skin read; only the skin operations change it. */
+  readonly skinState = new skinOps.SkinState();
 
   private launcherLog: WriteStream | null = null;
   private readonly fetchImpl: HostFetch;
   private readonly dispatcher: Dispatcher | undefined;
 
+  /** The last report of the preparation under way, for a window that opens in the middle of it. */
+  private preparing: ProgressEvent | null = null;
+
   constructor(events: ServiceEvents, options: StartOptions, env: ServiceEnvironment) {
-    this.emitter = events;
+    this.emitter = orderedEvents(events, (e) => {
+      this.preparing = BUSY_PHASES.includes(e.phase) ? e : null;
+    });
     this.dev = options.dev === true;
     this.version = env.version;
     this.buildSettings = env.buildSettings;
+    this.endpoints = endpointsFor(env.buildSettings);
     this.configUrl = remoteOps.configUrlFor(
       { configUrl: options.configUrl, dev: this.dev },
       env.buildSettings,
@@ -140,6 +127,7 @@ export class LauncherService {
 
   /** Open the log, then load settings and account. */
   async init(): Promise<void> {
+    await secureAppDir(this.appDir);
     await fs.mkdir(this.paths.logs, { recursive: true });
     this.launcherLog = await openLog(path.join(this.paths.logs, LAUNCHER_LOG));
     const { platform, arch } = this.info();
@@ -198,18 +186,24 @@ export class LauncherService {
   }
 
   isRunning(): boolean {
-    return this.game !== null;
+    return playOps.isRunning(this);
+  }
+
+  /** What runs and what prepares right now: a window that opens reads this before any event. */
+  snapshot(): GameSnapshot {
+    return {
+      running: this.playState.game ? this.playState.gameProfile : null,
+      progress: this.playState.busy ? this.preparing : null,
+    };
   }
 
   cancel(): void {
-    this.busy?.abort();
+    playOps.cancel(this);
   }
 
-  /** Ask the game to end (SIGTERM; Windows terminates). Its exit is handled where it was started. */
+  /** Ask the game to end; its exit is handled where it was started. */
   kill(): void {
-    if (!this.game) return;
-    this.stopRequested = true;
-    this.game.kill('SIGTERM');
+    playOps.kill(this);
   }
 
   gameFolder(profileId: string): string {
@@ -218,7 +212,7 @@ export class LauncherService {
 
   /** Cancel a preparation and close the log; the game, if any, goes on. */
   async shutdown(): Promise<void> {
-    this.busy?.abort();
+    playOps.cancel(this);
     const stream = this.launcherLog;
     this.launcherLog = null;
     if (stream && !stream.destroyed) {

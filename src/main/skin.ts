@@ -15,8 +15,26 @@ import {
 } from '../core/skin.ts';
 import type { AuthConfig } from '../shared/config.ts';
 import type { SkinInfo, SkinResult, TextureKind } from '../shared/types.ts';
-import { refreshSession } from './account.ts';
-import type { LauncherService } from './service.ts';
+import { type AccountHost, refreshSession } from './account.ts';
+
+/** The last skin read. */
+export interface SkinCacheEntry {
+  uuid: string;
+  info: SkinInfo;
+  png: Uint8Array | null;
+}
+
+/** What the skin operations own: the last skin read, kept for a model change and offline starts. */
+export class SkinState {
+  cache: SkinCacheEntry | null = null;
+}
+
+/** What the skin operations take from the service. */
+export interface SkinHost extends AccountHost {
+  readonly skinState: SkinState;
+  /** The per-user application folder, where the skin's copy is kept. */
+  readonly appDir: string;
+}
 
 /** One deadline for the whole read of the skin (lookup and both PNGs). */
 export const SKIN_DEADLINE_MS = 8_000;
@@ -52,7 +70,7 @@ function parseCached(text: string): SkinInfo | null {
 }
 
 /** The player's skin and cape; falls back to the last known copy marked offline. Never fails. */
-export async function skin(svc: LauncherService): Promise<SkinInfo> {
+export async function skin(svc: SkinHost): Promise<SkinInfo> {
   const account = svc.accounts.get();
   if (!account) return { slim: false };
   const uuid = account.profile.id;
@@ -75,7 +93,7 @@ export async function skin(svc: LauncherService): Promise<SkinInfo> {
         // A cape that cannot be had is simply not shown.
       }
     }
-    svc.skinCache = { uuid, info, png };
+    svc.skinState.cache = { uuid, info, png };
     if (file) {
       // The server did answer: a cache that cannot be written must not turn the answer "offline".
       try {
@@ -88,7 +106,7 @@ export async function skin(svc: LauncherService): Promise<SkinInfo> {
     return info;
   } catch (err) {
     svc.log(`Скін: ${describe(err).message}`);
-    const cached = svc.skinCache;
+    const cached = svc.skinState.cache;
     if (cached && cached.uuid === uuid) return { ...cached.info, offline: true };
     if (!file) return { slim: false, offline: true };
     try {
@@ -96,7 +114,7 @@ export async function skin(svc: LauncherService): Promise<SkinInfo> {
       if (!info) return { slim: false, offline: true };
       const b64 = info.skin?.slice(info.skin.indexOf(',') + 1);
       const png = b64 ? new Uint8Array(Buffer.from(b64, 'base64')) : null;
-      svc.skinCache = { uuid, info, png };
+      svc.skinState.cache = { uuid, info, png };
       return { ...info, offline: true };
     } catch {
       return { slim: false, offline: true };
@@ -105,7 +123,7 @@ export async function skin(svc: LauncherService): Promise<SkinInfo> {
 }
 
 /** Run a texture action with a verified session and answer the server's new state. */
-export async function withSession(svc: LauncherService, action: SessionAction): Promise<SkinResult> {
+export async function withSession(svc: SkinHost, action: SessionAction): Promise<SkinResult> {
   try {
     if (!svc.accounts.get()) throw new LauncherError('NO_ACCOUNT', NO_ACCOUNT_TEXT);
     const config = await svc.config();
@@ -123,7 +141,7 @@ export async function withSession(svc: LauncherService, action: SessionAction): 
 
 /** Upload a skin or cape, to the site's endpoint when the configuration names one. */
 export function uploadTexture(
-  svc: LauncherService,
+  svc: SkinHost,
   kind: TextureKind,
   png: Uint8Array,
   slim: boolean,
@@ -138,10 +156,10 @@ export function uploadTexture(
 }
 
 /** Change the arm model by uploading the player's own skin again with the other model. */
-export async function setSkinModel(svc: LauncherService, slim: boolean): Promise<SkinResult> {
+export async function setSkinModel(svc: SkinHost, slim: boolean): Promise<SkinResult> {
   const uuid = svc.accounts.get()?.profile.id;
   const own = () => {
-    const c = svc.skinCache;
+    const c = svc.skinState.cache;
     return uuid !== undefined && c && c.uuid === uuid ? c.png : null;
   };
   if (uuid !== undefined && !own()) await skin(svc);
@@ -151,7 +169,7 @@ export async function setSkinModel(svc: LauncherService, slim: boolean): Promise
 }
 
 /** Remove the skin or the cape. */
-export function resetTexture(svc: LauncherService, kind: TextureKind): Promise<SkinResult> {
+export function resetTexture(svc: SkinHost, kind: TextureKind): Promise<SkinResult> {
   return withSession(svc, async (auth, token, id) => {
     const ctx = svc.net();
     if (auth.skinApi) await deleteTextureApi(ctx, auth.skinApi, token, id, kind);

@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DEFAULT_SETTINGS } from '../shared/types.ts';
 import { atomicWrite } from './atomic.ts';
 import type { StringEncryption } from './host.ts';
-import { AccountStore, SettingsStore } from './store.ts';
+import { AccountStore, SettingsStore, secureAppDir } from './store.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -76,17 +76,84 @@ describe('SettingsStore', () => {
       { graphicsAsked: ['a', 'b', 'c'] },
     ],
     ['afterLaunch "minimize" becomes "hide"', {}, { afterLaunch: 'minimize' }, { afterLaunch: 'hide' }],
-    [
-      'other keys are stored as given',
-      {},
-      { selectedProfile: 'zone', custom: { deep: [1] } },
-      { selectedProfile: 'zone', custom: { deep: [1] } },
-    ],
   ])('%s', async (_name, file, patch, expected) => {
     const store = await storeWith(file);
     const next = await store.set(patch);
     expect(next).toMatchObject(expected);
     expect(JSON.parse(await readFile(store.file, 'utf8'))).toEqual(next);
+  });
+
+  const many = (n: number, value: unknown) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, value]));
+  test.each([
+    [
+      'an unknown key',
+      { selectedProfile: 'zone', custom: { deep: [1] } },
+      'Невідомий параметр налаштувань: custom',
+    ],
+    [
+      '"__proto__"',
+      JSON.parse('{"__proto__": {"polluted": true}}'),
+      'Невідомий параметр налаштувань: __proto__',
+    ],
+    ['a flag that is text', { fullscreen: 'yes' }, 'Неприпустиме значення параметра налаштувань fullscreen'],
+    ['a path that is not text', { javaPath: ['/usr/bin/java'] }, 'параметра налаштувань javaPath'],
+    ['JVM arguments of 70,000 characters', { jvmArgs: 'x'.repeat(70_000) }, 'параметра налаштувань jvmArgs'],
+    ['a memory map of 200,000 modes', { memory: many(200_000, 2048) }, 'параметра налаштувань memory'],
+    [
+      'an add-on choice of 5,000 items',
+      { optional: { zone: many(5000, true) } },
+      'параметра налаштувань optional',
+    ],
+    [
+      'a news list with an id of 1,000 characters',
+      { newsSeen: ['n'.repeat(1000)] },
+      'параметра налаштувань newsSeen',
+    ],
+  ])('refuses %s and leaves the record and the file as they were', async (_name, patch, message) => {
+    const store = await storeWith({ fullscreen: true, memory: { zone: 4096 } });
+    await store.set({ jvmArgs: '-Xss1m' });
+    const file = await readFile(store.file, 'utf8');
+    const before = store.get();
+
+    await expect(store.set(patch)).rejects.toMatchObject({
+      code: 'BAD_SETTINGS',
+      message: expect.stringContaining(message),
+    });
+
+    expect(store.get()).toBe(before);
+    expect(await readFile(store.file, 'utf8')).toBe(file);
+  });
+
+  test('refuses add-on choices that mode after mode grew the record past its bound', async () => {
+    const store = await storeWith();
+    const choice = Object.fromEntries(
+      Array.from({ length: 900 }, (_, i) => [`${'a'.repeat(200)}${i}`, true]),
+    );
+    let refused: unknown;
+    for (let mode = 0; mode < 20 && refused === undefined; mode++) {
+      await store.set({ optional: { [`m${mode}`]: choice } }).catch((err: unknown) => {
+        refused = err;
+      });
+    }
+    expect(refused).toMatchObject({
+      code: 'BAD_SETTINGS',
+      message: 'Налаштування завеликі, щоб їх зберегти',
+    });
+    expect((await readFile(store.file, 'utf8')).length).toBeLessThanOrEqual(2 << 20);
+  });
+
+  test('refuses a memory map that patch after patch grew past its bound', async () => {
+    const store = await storeWith();
+    for (let i = 0; i < 2; i++) {
+      await store.set({
+        memory: Object.fromEntries(Array.from({ length: 500 }, (_, j) => [`m${i}-${j}`, 2048])),
+      });
+    }
+    const file = await readFile(store.file, 'utf8');
+    await expect(store.set({ memory: { one: 2048 } })).rejects.toMatchObject({ code: 'BAD_SETTINGS' });
+    expect(Object.keys(store.get().memory)).toHaveLength(1000);
+    expect(await readFile(store.file, 'utf8')).toBe(file);
   });
 
   test('loads an invalid afterLaunch unchanged and corrects it on the next set', async () => {
@@ -110,6 +177,70 @@ describe('SettingsStore', () => {
     await store.load();
     await expect(store.set({ fullscreen: true })).rejects.toThrow();
     expect(store.get().fullscreen).toBe(true);
+  });
+});
+
+describe('files at rest', () => {
+  const modeOf = async (file: string) => (await stat(file)).mode & 0o777;
+  const posixOnly = test.runIf(process.platform !== 'win32');
+
+  posixOnly(
+    "the folder is the owner's only, and every file with a token or settings 0600, rewritten too",
+    async () => {
+      const folder = path.join(dir, 'app');
+      const umask = process.umask(0); // the loosest a player's system could have
+      try {
+        await secureAppDir(folder);
+        expect(await modeOf(folder)).toBe(0o700);
+        const settings = new SettingsStore(folder);
+        const accounts = new AccountStore(folder, plain);
+        await accounts.load();
+        await accounts.save(session);
+        await settings.set({ fullscreen: true });
+        // A sibling left by an interrupted write, readable by all, must not pass its bits on.
+        await writeFile(`${settings.file}.tmp`, 'torn', { mode: 0o666 });
+        await chmod(`${settings.file}.tmp`, 0o666);
+        await settings.set({ fullscreen: false });
+        await accounts.save(session);
+        for (const name of ['settings.json', 'account.bin', 'client-token']) {
+          expect([name, await modeOf(path.join(folder, name))]).toEqual([name, 0o600]);
+        }
+      } finally {
+        process.umask(umask);
+      }
+    },
+  );
+
+  posixOnly('tightens a folder and files that an earlier start left readable by all', async () => {
+    const folder = path.join(dir, 'old');
+    await mkdir(folder, { mode: 0o755 });
+    await chmod(folder, 0o755);
+    for (const name of ['settings.json', 'account.bin', 'client-token', 'launcher-extra.txt']) {
+      await writeFile(path.join(folder, name), 'x');
+      await chmod(path.join(folder, name), 0o644);
+    }
+    await secureAppDir(folder);
+    expect(await modeOf(folder)).toBe(0o700);
+    expect(await modeOf(path.join(folder, 'account.bin'))).toBe(0o600);
+    expect(await modeOf(path.join(folder, 'settings.json'))).toBe(0o600);
+    expect(await modeOf(path.join(folder, 'client-token'))).toBe(0o600);
+    expect(await modeOf(path.join(folder, 'launcher-extra.txt'))).toBe(0o644);
+  });
+
+  test("an account written without the system's encryption says so; an encrypted one does not", async () => {
+    const bare = new AccountStore(dir, plain);
+    await bare.load();
+    expect(bare.storedPlain()).toBe(false);
+    await bare.save(session);
+    expect(bare.storedPlain()).toBe(true);
+    // A plain file stays plain until written again, even once the facility is there.
+    const later = new AccountStore(dir, xor);
+    await later.load();
+    expect(later.storedPlain()).toBe(true);
+    await later.save(session);
+    expect(later.storedPlain()).toBe(false);
+    await later.clear();
+    expect(later.storedPlain()).toBe(false);
   });
 });
 

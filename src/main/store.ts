@@ -2,9 +2,11 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { GameProfile, Session } from '../core/auth.ts';
+import { LauncherError } from '../core/errors.ts';
+import { settingsPatchError, settingsRecordError } from '../shared/settings-rules.ts';
 import type { AccountInfo, AfterLaunch, Settings } from '../shared/types.ts';
 import { DEFAULT_SETTINGS } from '../shared/types.ts';
-import { atomicWrite } from './atomic.ts';
+import { atomicWrite, PRIVATE_FILE_MODE } from './atomic.ts';
 import type { StringEncryption } from './host.ts';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -43,6 +45,25 @@ function lastItems<T>(list: T[]): T[] {
   return list.length > LIST_KEEP ? list.slice(list.length - LIST_KEEP) : list;
 }
 
+/** Permission bits of the per-user application folder: the player's own, as it holds the account. */
+export const APP_DIR_MODE = 0o700;
+
+/**
+ * Makes the application folder the owner's only, and the files holding a token or settings too,
+ * however an earlier version or another tool left them. Nothing to do on Windows, where
+ * the per-user folder is the user's own already.
+ */
+export async function secureAppDir(folder: string): Promise<void> {
+  await fs.mkdir(folder, { recursive: true, mode: APP_DIR_MODE });
+  if (process.platform === 'win32') return;
+  // A folder or file of another owner cannot be changed; the launcher still runs with it.
+  const ignore = () => undefined;
+  await fs.chmod(folder, APP_DIR_MODE).catch(ignore);
+  for (const name of [SETTINGS_FILE, ACCOUNT_FILE, CLIENT_TOKEN_FILE]) {
+    await fs.chmod(path.join(folder, name), PRIVATE_FILE_MODE).catch(ignore);
+  }
+}
+
 /** The settings record in memory and in `settings.json`. */
 export class SettingsStore {
   readonly file: string;
@@ -72,8 +93,13 @@ export class SettingsStore {
     return this.record;
   }
 
-  /** Merge a patch, normalise, make it current, then write the file. */
+  /**
+   * Merge a patch, normalise, make it current, then write the file. A patch with a key the
+   * launcher does not know, or a value of the wrong type or size, is refused whole and changes nothing.
+   */
   async set(patch: Rec): Promise<Settings> {
+    const refused = settingsPatchError(isRecord(patch) ? patch : {});
+    if (refused !== undefined) throw new LauncherError('BAD_SETTINGS', refused);
     const current = this.record as unknown as Rec;
     const next = overlay(overlay({}, current), isRecord(patch) ? patch : {});
     const has = (key: string) => Object.hasOwn(patch, key);
@@ -103,9 +129,12 @@ export class SettingsStore {
     }
     next.memory = memory;
     if (!isRecord(next.optional)) next.optional = {};
+    const text = JSON.stringify(next, null, 2);
+    const tooBig = settingsRecordError(next, text);
+    if (tooBig !== undefined) throw new LauncherError('BAD_SETTINGS', tooBig);
 
     this.record = next as unknown as Settings;
-    await atomicWrite(this.file, JSON.stringify(next, null, 2));
+    await atomicWrite(this.file, text, PRIVATE_FILE_MODE);
     return this.record;
   }
 }
@@ -129,6 +158,8 @@ export class AccountStore {
   readonly tokenFile: string;
   private account: StoredAccount | null = null;
   private clientToken = '';
+  /** The stored account's file is "BK0": readable by anyone who can read the file. */
+  private plain = false;
 
   constructor(
     folder: string,
@@ -148,7 +179,7 @@ export class AccountStore {
     }
     if (token === '') {
       token = randomUUID().replaceAll('-', '');
-      await atomicWrite(this.tokenFile, token);
+      await atomicWrite(this.tokenFile, token, PRIVATE_FILE_MODE);
     }
     this.clientToken = token;
 
@@ -171,6 +202,11 @@ export class AccountStore {
     return this.clientToken;
   }
 
+  /** True when an account is stored and its file holds it without the system's encryption. */
+  storedPlain(): boolean {
+    return this.account !== null && this.plain;
+  }
+
   get(): StoredAccount | null {
     return this.account;
   }
@@ -190,7 +226,7 @@ export class AccountStore {
       savedAt: new Date().toISOString(),
     };
     this.account = account;
-    await atomicWrite(this.accountFile, this.encode(JSON.stringify(account)));
+    await atomicWrite(this.accountFile, this.encode(JSON.stringify(account)), PRIVATE_FILE_MODE);
   }
 
   /** Forget the account at once, then remove the file. */
@@ -200,7 +236,8 @@ export class AccountStore {
   }
 
   private encode(json: string): Buffer {
-    if (this.encryption.isAvailable()) {
+    this.plain = !this.encryption.isAvailable();
+    if (!this.plain) {
       return Buffer.concat([Buffer.from(TAG_ENCRYPTED, 'latin1'), this.encryption.encrypt(json)]);
     }
     return Buffer.concat([Buffer.from(TAG_PLAIN, 'latin1'), Buffer.from(json, 'utf8')]);
@@ -209,6 +246,7 @@ export class AccountStore {
   private decode(bytes: Buffer): string {
     const tag = bytes.subarray(0, 3).toString('latin1');
     const rest = bytes.subarray(3);
+    this.plain = tag === TAG_PLAIN;
     if (tag === TAG_ENCRYPTED) return this.encryption.decrypt(rest);
     if (tag === TAG_PLAIN) return new TextDecoder('utf-8', { fatal: true }).decode(rest);
     throw new Error('unknown format');

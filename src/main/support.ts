@@ -12,12 +12,24 @@ import { readJsonFile } from '../core/installer/fsutil.ts';
 import { instancePath, type PlanEntry, VerifyCache } from '../core/installer/index.ts';
 import { statOf } from '../core/installer/verify.ts';
 import { findJavaBin, probeJava } from '../core/java.ts';
-import { instanceDir, stateDir } from '../core/paths.ts';
+import { instanceDir, type Paths, stateDir } from '../core/paths.ts';
 import { currentPlatform } from '../core/platform.ts';
 import type { BuildManifest } from '../shared/config.ts';
-import type { ActionResult } from '../shared/types.ts';
-import { LAUNCHER_LOG, type LauncherService } from './service.ts';
+import type { ActionResult, Settings } from '../shared/types.ts';
+import type { AccountStoreLike } from './account.ts';
+import { LAUNCHER_LOG } from './launcher-log.ts';
 import { type ZipFile, zipFiles } from './zip-writer.ts';
+
+/** What the report takes from the service. */
+export interface SupportHost {
+  readonly paths: Paths;
+  readonly version: string;
+  readonly dev: boolean;
+  readonly configUrl: string;
+  readonly accounts: Pick<AccountStoreLike, 'get' | 'getClientToken'>;
+  getSettings(): Settings;
+  log(message: string): void;
+}
 
 /** What replaces a secret in the report. */
 export const MASK = '••••••';
@@ -70,13 +82,13 @@ async function tail(file: string): Promise<string | undefined> {
 }
 
 /** A mode id from the window is used only when it names one folder right below `instances`. */
-function ownInstance(svc: LauncherService, profileId: string): boolean {
+function ownInstance(svc: SupportHost, profileId: string): boolean {
   const dir = path.resolve(instanceDir(svc.paths, profileId));
   return profileId !== '' && path.dirname(dir) === path.resolve(svc.paths.instances);
 }
 
 /** Missing and changed files of the installed build, by their path in the manifest. */
-async function verification(svc: LauncherService, profileId: string): Promise<object> {
+async function verification(svc: SupportHost, profileId: string): Promise<object> {
   const state = stateDir(svc.paths, profileId);
   const installed = parseInstallState(await readJsonFile(path.join(state, 'state.json')));
   let manifest: BuildManifest;
@@ -124,7 +136,7 @@ async function verification(svc: LauncherService, profileId: string): Promise<ob
 }
 
 /** `java -version` of the player's own Java and of every runtime the launcher installed. */
-async function javaProbes(svc: LauncherService): Promise<string> {
+async function javaProbes(svc: SupportHost): Promise<string> {
   const launchers: string[] = [];
   const custom = svc.getSettings().javaPath;
   if (custom) launchers.push(custom);
@@ -147,13 +159,13 @@ async function javaProbes(svc: LauncherService): Promise<string> {
   return parts.join('\n');
 }
 
-function settingsCopy(svc: LauncherService): object {
+function settingsCopy(svc: SupportHost): object {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(svc.getSettings())) if (!SECRET_KEY.test(key)) out[key] = value;
   return out;
 }
 
-async function systemFacts(svc: LauncherService, profileId: string, gpu: string): Promise<object> {
+async function systemFacts(svc: SupportHost, profileId: string, gpu: string): Promise<object> {
   const state = profileId
     ? parseInstallState(await readJsonFile(path.join(stateDir(svc.paths, profileId), 'state.json')))
     : undefined;
@@ -174,7 +186,7 @@ async function systemFacts(svc: LauncherService, profileId: string, gpu: string)
 }
 
 /** The report's files, secrets masked. `gpu` is the graphics adapter as the window's page reports it. */
-export async function reportFiles(svc: LauncherService, profileId: string, gpu: string): Promise<ZipFile[]> {
+export async function reportFiles(svc: SupportHost, profileId: string, gpu: string): Promise<ZipFile[]> {
   const account = svc.accounts.get();
   const mask = masker([
     account?.accessToken ?? '',
@@ -202,7 +214,7 @@ export async function reportFiles(svc: LauncherService, profileId: string, gpu: 
 
 /** Writes the report to `dest` (".zip" added when missing), through a temporary sibling. */
 export async function supportReport(
-  svc: LauncherService,
+  svc: SupportHost,
   dest: string,
   profileId: string,
   gpu: string,

@@ -46,6 +46,8 @@ export function route(): void {
   }
 }
 
+mainHooks.route = route;
+
 function platformClass(platform: string): string {
   if (platform === 'darwin') return 'os-mac';
   if (platform === 'win32') return 'os-win';
@@ -102,11 +104,13 @@ function askUpdates(): void {
 export async function boot(): Promise<void> {
   try {
     const api = bridge();
-    const [info, settings, account, remote] = await Promise.all([
+    const [info, settings, account, remote, snapshot] = await Promise.all([
       api.info(),
       api.settings.get(),
       api.auth.current(),
       api.remote(),
+      // What runs and what prepares: a window opened during a game must not offer to play it.
+      api.game.snapshot().catch(() => null),
       loadFonts(),
     ]);
     S.info = info;
@@ -117,6 +121,10 @@ export async function boot(): Promise<void> {
     S.configError = remote.config ? '' : (remote.error ?? '');
     document.documentElement.classList.add(platformClass(info.platform));
     S.selected = pickMode(profiles(), settings.selectedProfile);
+    if (snapshot) {
+      S.running = snapshot.running;
+      S.progress = snapshot.progress;
+    }
     S.newsSeenAtBoot = new Set(
       Array.isArray(settings.newsSeen) ? settings.newsSeen.filter((k) => typeof k === 'string') : [],
     );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Profile } from '../shared/config.ts';
+import type { ErrorCode } from '../shared/errors.ts';
 import type { ProgressEvent } from '../shared/types.ts';
 import {
   barHint,
@@ -248,7 +249,7 @@ describe('hints', () => {
       'Лаунчер шукає оновлення. Якщо за кілька хвилин воно не прийде — завантаж нову версію з сайту brennakor.net.',
     ],
   ])('%s', (code, patch, want) => {
-    expect(errorHint(code, state(patch))).toBe(want);
+    expect(errorHint(code as ErrorCode, state(patch))).toBe(want);
   });
 
   it('under a crash: the service hint, else the console hint; none outside error and crash', () => {

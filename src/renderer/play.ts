@@ -3,6 +3,7 @@
 // will get and the note beside the memory slider. No DOM here, so every rule can be checked alone.
 
 import type { Profile } from '../shared/config.ts';
+import type { ErrorCode } from '../shared/errors.ts';
 import {
   effectiveMemory,
   FALLBACK_TOTAL_MB,
@@ -10,6 +11,7 @@ import {
   memoryLimit,
   memoryTight,
 } from '../shared/memory.ts';
+import { GAME_CRASHED_LABEL, GAME_RUNNING_LABEL, STARTING_LABEL } from '../shared/texts.ts';
 import type { ProgressEvent, ServerStatus } from '../shared/types.ts';
 import { fmtBytes, fmtMem, num, plural } from './format.ts';
 import { busyPhase, S, type WindowState } from './state.ts';
@@ -27,8 +29,8 @@ export interface PlayState {
 }
 
 /** Label of the event the window holds from the press of the button until the service's first. */
-export const STARTING_LABEL = 'Отримуємо збірку';
-export const CRASH_LABEL = 'Гра завершилась з помилкою';
+export { STARTING_LABEL };
+export const CRASH_LABEL = GAME_CRASHED_LABEL;
 export const CRASH_HINT = 'Відкрий журнал — там видно, на чому гра впала.';
 export const CRASH_TOAST = 'Гра впала. Підказка — у нижній панелі.';
 
@@ -42,7 +44,7 @@ function modeName(st: WindowState, id: string): string {
 
 /** The play state of a mode: the first rule that applies. */
 export function playState(p: Profile, st: WindowState = S): PlayState {
-  if (st.running === p.id) return { kind: 'running', label: 'Гра запущена', button: 'Закрити гру' };
+  if (st.running === p.id) return { kind: 'running', label: GAME_RUNNING_LABEL, button: 'Закрити гру' };
   const pr = st.progress;
   if (pr && pr.profileId === p.id && busyPhase(pr.phase)) {
     return { kind: 'busy', label: pr.label, button: pr.phase === 'launching' ? 'Запускаємо…' : 'Скасувати' };
@@ -140,7 +142,7 @@ export function snappedWidth(barWidth: number, fill: number): number {
 }
 
 /** The hint under a failed play, by its error code; none where the message says all. */
-export function errorHint(code: string, st: WindowState = S): string | null {
+export function errorHint(code: ErrorCode, st: WindowState = S): string | null {
   switch (code) {
     case 'NETWORK':
     case 'OFFLINE':

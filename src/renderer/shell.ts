@@ -127,6 +127,8 @@ export function hasView(view: View): boolean {
 
 /** Hooks of the main screen that its own modules fill in; they do nothing until it is built. */
 export const mainHooks = {
+  /** Build the screen the state record calls for (boot's `route`). */
+  route: (): void => {},
   /** Redraw the side panel (mode list and foot). */
   renderSide: (): void => {},
   /** Redraw the side panel at most every half second. */
@@ -135,6 +137,8 @@ export const mainHooks = {
   renderBar: (): void => {},
   /** Close every popover. */
   closePops: (): void => {},
+  /** Re-fit the progress fill and the hint line to the bar's width. */
+  fitBar: (): void => {},
 };
 
 /** Show one view of the main screen (the stage for `main`). */

@@ -110,10 +110,6 @@ export function busyPhase(phase: ProgressPhase | string): boolean {
   return (BUSY_PHASES as readonly string[]).includes(phase);
 }
 
-export function isBusy(st: WindowState = S): boolean {
-  return st.progress !== null && busyPhase(st.progress.phase);
-}
-
 /**
  * The mode to select: the stored choice when the configuration still lists it, else the first mode
  * that is not disabled, else the first mode, else none.

@@ -10,6 +10,7 @@ import type {
   ActionResult,
   AddonList,
   ExitEvent,
+  GameSnapshot,
   InstallResult,
   LauncherInfo,
   LoginResult,
@@ -128,6 +129,7 @@ export const INVOKE_CHANNELS = {
     (raw) => ({ args: [toTextOrEmpty(raw[0]), toTextOrEmpty(raw[1])] }),
   ),
   'auth:logout': invoke<void>(none),
+  'game:snapshot': invoke<GameSnapshot>(none),
   'game:status': invoke<ModeStatus, [profileId: string], [profileId: string]>(oneText),
   'game:play': invoke<ActionResult, [profileId: string], [profileId: string]>(oneText),
   'game:repair': invoke<ActionResult, [profileId: string], [profileId: string]>(oneText),
@@ -251,6 +253,7 @@ export const BRIDGE_LAYOUT = {
   settings: { get: 'settings:get', set: 'settings:set' },
   auth: { current: 'auth:current', login: 'auth:login', logout: 'auth:logout' },
   game: {
+    snapshot: 'game:snapshot',
     status: 'game:status',
     play: 'game:play',
     repair: 'game:repair',

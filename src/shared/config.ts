@@ -165,9 +165,6 @@ export interface ManifestFile {
   policy?: string;
 }
 
-/** Kinds of add-on. */
-export type OptionalKind = 'mod' | 'shader' | 'resourcepack';
-
 /** One add-on of a build. */
 export interface OptionalItem {
   /** Key in the player's choice, `requires`, `conflicts` and `InstallState`. */
@@ -191,9 +188,6 @@ export interface OptionalItem {
   /** Files installed while the item is on. */
   files: ManifestFile[];
 }
-
-/** What the window receives of an add-on: everything but `files` and `allow`. */
-export type OptionalItemView = Omit<OptionalItem, 'files' | 'allow'>;
 
 /** The configuration's `authlibInjector`. */
 export interface AgentArtifact {
@@ -269,6 +263,8 @@ export interface AccountInfo {
   name: string;
   /** Player uuid as the server writes it. */
   uuid: string;
+  /** Present when the account is stored without the system's encryption (no keyring, say). */
+  unencrypted?: true;
 }
 
 /** Answer of `auth:login`; the error is message text only. */

@@ -48,6 +48,102 @@ describe('resolveOptional', () => {
   });
 });
 
+describe('requires and conflicts together', () => {
+  it('switching on what conflicts with a requirement also switches off what needs it', () => {
+    // A requires B; C conflicts with B. Before, A stayed on and brought B back beside C.
+    const items = [mod('A', { requires: ['B'] }), mod('B'), mod('C', { conflicts: ['B'] })];
+    const withA = toggleOptional(items, {}, 'A', true);
+    const withC = toggleOptional(items, withA, 'C', true);
+    expect(withC).toEqual({ A: false, B: false, C: true });
+    expect(resolveOptional(items, withC)).toEqual(['C']);
+  });
+
+  it('grants no conflicting pair from a choice stored before, nor from defaults in conflict', () => {
+    const items = [
+      mod('A', { requires: ['B'] }),
+      mod('B'),
+      mod('C', { conflicts: ['B'] }),
+      mod('D', { default: true, conflicts: ['E'] }),
+      mod('E', { default: true }),
+    ];
+    // Explicit choices come before defaults, each in manifest order.
+    expect(resolveOptional(items, { A: true, B: false, C: true })).toEqual(['A', 'B', 'D']);
+    expect(resolveOptional(items, { C: true, E: true })).toEqual(['C', 'E']);
+  });
+
+  // Small builds of chains; every sequence of up to three switches is tried on each.
+  const builds: [string, OptionalRuleItem[]][] = [
+    ['the reported case', [mod('A', { requires: ['B'] }), mod('B'), mod('C', { conflicts: ['B'] })]],
+    [
+      'a chain whose far end conflicts',
+      [
+        mod('A', { requires: ['B'] }),
+        mod('B', { requires: ['C'] }),
+        mod('C'),
+        mod('D', { conflicts: ['C'] }),
+      ],
+    ],
+    [
+      'a conflict declared on the required side, with defaults',
+      [
+        mod('A', { default: true, requires: ['B'] }),
+        mod('B', { conflicts: ['C'] }),
+        mod('C'),
+        mod('E', { requires: ['C'] }),
+      ],
+    ],
+    [
+      'two items needing both sides of one conflict',
+      [
+        mod('A', { requires: ['X'] }),
+        mod('B', { requires: ['Y'] }),
+        mod('X', { conflicts: ['Y'] }),
+        mod('Y'),
+        mod('Z', { default: true, requires: ['A', 'B'] }),
+      ],
+    ],
+    [
+      'a cycle next to a conflict',
+      [
+        mod('A', { requires: ['B'] }),
+        mod('B', { requires: ['A'] }),
+        mod('C', { default: true, conflicts: ['A'] }),
+      ],
+    ],
+  ];
+  it.each(builds)('%s: no conflicting pair is ever on, and each switch holds', (_name, items) => {
+    const ids = items.map((i) => i.id);
+    const actions = ids.flatMap((id) => [[id, true] as const, [id, false] as const]);
+    const conflicting = (on: string[]) =>
+      on.flatMap((a) =>
+        on
+          .filter((b) => a < b)
+          .filter((b) => {
+            const ia = items.find((i) => i.id === a)!;
+            const ib = items.find((i) => i.id === b)!;
+            return (ia.conflicts ?? []).includes(b) || (ib.conflicts ?? []).includes(a);
+          })
+          .map((b) => `${a}+${b}`),
+      );
+    const walk = (choice: Record<string, boolean>, path: string[], depth: number): void => {
+      for (const [id, value] of actions) {
+        const next = toggleOptional(items, choice, id, value);
+        const on = resolveOptional(items, next);
+        const step = [...path, `${id}:${value}`].join(' ');
+        expect([step, conflicting(on)]).toEqual([step, []]);
+        // A switch is not undone by the rules: on stays on (with its requirements), off stays off.
+        const needs = new Set([id]);
+        for (const n of needs) for (const r of items.find((i) => i.id === n)?.requires ?? []) needs.add(r);
+        const selfConsistent = conflicting([...needs]).length === 0;
+        if (value && selfConsistent) expect([step, on.includes(id)]).toEqual([step, true]);
+        if (!value) expect([step, on.includes(id)]).toEqual([step, false]);
+        if (depth > 1) walk(next, [...path, `${id}:${value}`], depth - 1);
+      }
+    };
+    walk({}, [], 3);
+  });
+});
+
 describe('toggleOptional', () => {
   it('switching on sets requirements and clears conflicts declared on either side', () => {
     const items = [

@@ -45,9 +45,50 @@ function indexById<T extends OptionalRuleItem>(items: readonly T[]): Map<string,
   return byId;
 }
 
-/** The ids that are on, in the order they were switched on; requirements beat choices. */
+/** The id and, depth first, everything it requires that the build has; empty for an unknown id. */
+function closureOf<T extends OptionalRuleItem>(byId: Map<string, T>, id: string): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  const walk = (cur: string): void => {
+    const item = byId.get(cur);
+    if (seen.has(cur) || !item) return;
+    seen.add(cur);
+    out.push(cur);
+    for (const req of item.requires ?? []) walk(req);
+  };
+  walk(id);
+  return out;
+}
+
+/** True when either item lists the other in its `conflicts`. */
+function inConflict(byId: Map<string, OptionalRuleItem>, a: string, b: string): boolean {
+  return (byId.get(a)?.conflicts ?? []).includes(b) || (byId.get(b)?.conflicts ?? []).includes(a);
+}
+
+/**
+ * The ids that are on, in the order they were switched on; requirements beat choices, but never
+ * conflicts: a wish whose add-on or requirements conflict with what is on already is not granted.
+ * Explicit choices are granted before defaults, each in manifest order, so that a choice stored
+ * before its conflicts were known (or two defaults in conflict) still installs no conflicting pair.
+ */
 export function resolveOptional(items: readonly OptionalRuleItem[], choice: OptionalChoice = {}): string[] {
   const byId = indexById(items);
+  const wishOf = (item: OptionalRuleItem) => (has(choice, item.id) ? choice[item.id] : item.default);
+  const granted = new Set<string>();
+  const reached = new Set<string>();
+  const grant = (id: string): void => {
+    const closure = closureOf(byId, id);
+    for (const a of closure) {
+      for (const b of closure) if (a < b && inConflict(byId, a, b)) return;
+      for (const b of reached) if (!closure.includes(b) && inConflict(byId, a, b)) return;
+    }
+    granted.add(id);
+    for (const a of closure) reached.add(a);
+  };
+  for (const item of items) if (has(choice, item.id) && wishOf(item) === true) grant(item.id);
+  for (const item of items) if (!has(choice, item.id) && wishOf(item) === true) grant(item.id);
+
+  // The granted wishes cannot conflict, so the usual order of switching on applies to them.
   const on = new Set<string>();
   const add = (id: string): void => {
     const item = byId.get(id);
@@ -55,14 +96,15 @@ export function resolveOptional(items: readonly OptionalRuleItem[], choice: Opti
     on.add(id);
     for (const req of item.requires ?? []) add(req);
   };
-  for (const item of items) {
-    const wish = has(choice, item.id) ? choice[item.id] : item.default;
-    if (wish === true) add(item.id);
-  }
+  for (const item of items) if (granted.has(item.id)) add(item.id);
   return [...on];
 }
 
-/** A new choice with `id` switched on (with what it needs, against its conflicts) or off (with what needs it). */
+/**
+ * A new choice with `id` switched on (with what it needs, against its conflicts) or off (with what
+ * needs it). What a switch turns off takes along every add-on that needs it, or the requirement
+ * would bring it back beside its conflict.
+ */
 export function toggleOptional(
   items: readonly OptionalRuleItem[],
   choice: OptionalChoice,
@@ -72,22 +114,30 @@ export function toggleOptional(
   const byId = indexById(items);
   const next: OptionalChoice = { ...choice };
   if (value) {
-    const collected: string[] = [];
-    const seen = new Set<string>();
-    const collect = (cur: string): void => {
-      const item = byId.get(cur);
-      if (seen.has(cur) || !item) return;
-      seen.add(cur);
-      collected.push(cur);
-      for (const req of item.requires ?? []) collect(req);
+    const collected = closureOf(byId, id);
+    const seen = new Set(collected);
+    const off = new Set<string>();
+    const switchOff = (other: string): void => {
+      next[other] = false;
+      off.add(other);
     };
-    collect(id);
     for (const cur of collected) {
       next[cur] = true;
-      for (const c of byId.get(cur)?.conflicts ?? []) if (!seen.has(c)) next[c] = false;
+      for (const c of byId.get(cur)?.conflicts ?? []) if (!seen.has(c)) switchOff(c);
       // A conflict declared on the other side counts too.
       for (const other of items) {
-        if (!seen.has(other.id) && (other.conflicts ?? []).includes(cur)) next[other.id] = false;
+        if (!seen.has(other.id) && (other.conflicts ?? []).includes(cur)) switchOff(other.id);
+      }
+    }
+    for (let changed = true; changed; ) {
+      changed = false;
+      for (const item of items) {
+        if (seen.has(item.id) || off.has(item.id)) continue;
+        const wish = has(next, item.id) ? next[item.id] : item.default;
+        if (wish === true && closureOf(byId, item.id).some((req) => off.has(req))) {
+          switchOff(item.id);
+          changed = true;
+        }
       }
     }
     return next;

@@ -93,7 +93,7 @@ export interface Settings {
   graphicsAsked?: string[];
 }
 
-/** What the window sends to `settings:set`; anything not named is stored as given. */
+/** What the window sends to `settings:set`; a key not named in `Settings` is refused. */
 export type SettingsPatch = Partial<Settings> & Record<string, unknown>;
 
 /** The record of a first start; frozen, so copy it before changing anything. */
@@ -107,6 +107,14 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
 });
 
 /** Answer of `game:status`. */
+/** What runs and what prepares when a window opens (answer of `game:snapshot`). */
+export interface GameSnapshot {
+  /** The mode whose game is running, or null. */
+  running: string | null;
+  /** The last report of the preparation under way, or null when none is. */
+  progress: ProgressEvent | null;
+}
+
 export interface ModeStatus {
   installed: boolean;
   build?: string;

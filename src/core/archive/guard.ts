@@ -15,6 +15,11 @@ export interface ExtractOptions {
   strip?: number;
   /** Cancels the extraction; it then fails with the CANCELLED error once in-flight writes have settled. */
   signal?: AbortSignal;
+  /**
+   * Most bytes the written files may hold together; an archive that would write more is refused
+   * (a ZIP before anything is written, a tar.gz at the entry that crosses it). None: no limit.
+   */
+  maxBytes?: number;
 }
 
 /**
@@ -42,6 +47,12 @@ export function isExcluded(name: string, exclude: readonly string[] | undefined)
 /** The refusal of a damaged or unreadable archive. */
 export function badArchive(message: string): LauncherError {
   return new LauncherError('BAD_ARCHIVE', message);
+}
+
+/** The refusal of an archive that would write more than the caller's `maxBytes`. */
+export function tooMuchContent(label: string, maxBytes: number): LauncherError {
+  const mib = Math.round((maxBytes / (1 << 20)) * 10) / 10;
+  return badArchive(`${label}: розпакований вміст перевищує ${mib} МіБ`);
 }
 
 /** Throws the CANCELLED error once the signal has fired. */

@@ -17,17 +17,22 @@ import {
   safeJoin,
   stripName,
   throwIfCancelled,
+  tooMuchContent,
   writeAll,
   writeWholeFile,
 } from './guard.ts';
+import { zipLabel } from './zip.ts';
 
 const BLOCK = 512;
 // Files up to this size are gathered whole and written while the stream goes on; larger ones stream.
 const WHOLE_LIMIT = 1 << 20;
 const TAR_PARALLEL = 8;
 const GUNZIP_AHEAD = 4 << 20;
+// Long names and pax records are a few hundred bytes; one claiming more is not read into memory.
+const MAX_EXTENSION = 1 << 20;
 
 const truncated = () => badArchive('Обірваний tar-архів');
+const hugeHeader = () => badArchive('Завеликий розширений заголовок tar-архіву');
 
 /** Bytes received from the decompressor but not yet used; never more than one chunk plus what was asked for. */
 class Pull {
@@ -162,8 +167,14 @@ export async function extractTarGz(
   dest: string,
   options: ExtractOptions = {},
 ): Promise<number> {
-  const { exclude, strip = 0, signal } = options;
+  const { exclude, strip = 0, signal, maxBytes = Number.POSITIVE_INFINITY } = options;
   throwIfCancelled(signal);
+  const label = zipLabel(archive);
+  let written = 0;
+  const account = (bytes: number) => {
+    written += bytes;
+    if (written > maxBytes) throw tooMuchContent(label, maxBytes);
+  };
   // Opened first, so that a missing archive leaves no destination folder behind.
   const fd = await fdOpen(archive, constants.O_RDONLY, 0);
   let writer: DestWriter;
@@ -211,6 +222,11 @@ export async function extractTarGz(
       let linkName = cstr(h, 157, 100);
 
       if (type === 'L' || type === 'K' || type === 'x' || type === 'g') {
+        if (size > MAX_EXTENSION) {
+          if (type !== 'g') throw hugeHeader();
+          if (!(await pull.skip(size + padding(size)))) throw truncated();
+          continue;
+        }
         if (!(await pull.fill(size))) throw truncated();
         const data = pull.take(size);
         await pull.skip(padding(size));
@@ -238,6 +254,7 @@ export async function extractTarGz(
           await pull.skip(size + padding(size));
           continue;
         }
+        account(size);
         const fileMode = IS_WINDOWS ? undefined : mode & 0o777 || 0o644;
         if (size <= WHOLE_LIMIT) {
           if (!(await pull.fill(size))) throw truncated();
@@ -270,7 +287,7 @@ export async function extractTarGz(
     input.destroy();
   }
 
-  await makeLinks(writer, links, strip, signal);
+  await makeLinks(writer, links, strip, signal, account);
   return count;
 }
 
@@ -288,6 +305,7 @@ async function makeLinks(
   links: readonly PendingLink[],
   strip: number,
   signal: AbortSignal | undefined,
+  account: (bytes: number) => void,
 ): Promise<void> {
   const made: string[] = [];
   for (const link of links) {
@@ -296,9 +314,12 @@ async function makeLinks(
       const spot = await writer.linkSpot(link.at);
       const source = safeJoin(writer.root, memberName(link.linkName, strip));
       if (spot === undefined || source === undefined) continue;
+      const real = await writer.realOf(source).catch(() => undefined);
+      const st = real === undefined ? undefined : await lstat(real).catch(() => undefined);
+      if (real === undefined || st === undefined || !st.isFile()) continue;
+      // Copies count: a thousand links to one big file would write it a thousand times.
+      account(st.size);
       try {
-        const real = await writer.realOf(source);
-        if (real === undefined || !(await lstat(real)).isFile()) continue;
         await copyFile(real, spot, constants.COPYFILE_EXCL);
       } catch {
         // a link to a file that is not there is simply absent

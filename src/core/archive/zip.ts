@@ -1,7 +1,8 @@
-import { createReadStream, constants as fsConstants, fstat as fstatCb } from 'node:fs';
+import { constants as fsConstants, fstat as fstatCb } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { createInflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
@@ -19,6 +20,7 @@ import {
   safeJoin,
   stripName,
   throwIfCancelled,
+  tooMuchContent,
   writeAll,
   writeWholeFile,
 } from './guard.ts';
@@ -184,6 +186,24 @@ function dataStart(entry: ZipEntry, header: Buffer, label: string): number {
   return entry.offset + LOC_LEN + header.readUInt16LE(26) + header.readUInt16LE(28);
 }
 
+// The declared size bounds what an entry may inflate to: an archive claiming a few bytes for a
+// gigabyte of zeros would otherwise decide both the memory and the disk it takes.
+function isTooLarge(err: unknown): boolean {
+  return err instanceof RangeError || (err as { code?: unknown } | null)?.code === 'ERR_BUFFER_TOO_LARGE';
+}
+
+/** Inflates `data` to at most `size` bytes; more is a damaged archive. */
+function inflateCapped(data: Buffer, size: number, label: string): Buffer {
+  let out: Buffer;
+  try {
+    out = inflateRawSync(data, { maxOutputLength: Math.max(1, size) });
+  } catch (err) {
+    throw isTooLarge(err) ? corrupt(label) : err;
+  }
+  if (out.length > size) throw corrupt(label);
+  return out;
+}
+
 /** Opens an archive held in memory. */
 export function openZipBuffer(bytes: Buffer, label: string = DEFAULT_LABEL): ZipReader {
   const found = findEnd(bytes, label);
@@ -200,8 +220,11 @@ export function openZipBuffer(bytes: Buffer, label: string = DEFAULT_LABEL): Zip
     const end = start + entry.compressedSize;
     if (end > bytes.length) throw corrupt(label);
     const data = bytes.subarray(start, end);
-    if (entry.method === 0) return Buffer.from(data);
-    if (entry.method === 8) return inflateRawSync(data);
+    if (entry.method === 0) {
+      if (data.length > entry.size) throw corrupt(label);
+      return Buffer.from(data);
+    }
+    if (entry.method === 8) return inflateCapped(data, entry.size, label);
     throw unknownMethod(label, entry.method);
   };
   return { entries, read };
@@ -213,14 +236,38 @@ export async function openZip(file: string): Promise<ZipReader> {
 }
 
 /** Reads the central directory through a descriptor, without loading the archive. */
-async function readDirectory(fd: number, size: number, label: string): Promise<ZipEntry[]> {
+async function readDirectory(
+  fd: number,
+  size: number,
+  label: string,
+): Promise<{ entries: ZipEntry[]; dirOffset: number }> {
   const tailLen = Math.min(size, EOCD_LEN + MAX_COMMENT + ZIP64_LOCATOR_LEN);
   const tail = await fdRead(fd, size - tailLen, tailLen);
   const found = findEnd(tail, label);
   const dir = found.dir ?? readZip64End(await fdRead(fd, found.zip64At, ZIP64_EOCD_LEN), label);
   if (dir.offset > size) throw corrupt(label);
   // The directory ends where the end records begin; reading up to the file's end is simplest and safe.
-  return readEntries(await fdRead(fd, dir.offset, size - dir.offset), dir.count, label);
+  const entries = readEntries(await fdRead(fd, dir.offset, size - dir.offset), dir.count, label);
+  return { entries, dirOffset: dir.offset };
+}
+
+/**
+ * For every entry, the position its record must end before: the next record's start or the
+ * directory's. Two records sharing bytes are refused: a few KB of records pointing at one entry
+ * would write it a thousand times.
+ */
+function recordBounds(entries: readonly ZipEntry[], dirOffset: number, size: number, label: string) {
+  const sorted = [...entries].sort((x, y) => x.offset - y.offset);
+  const bounds = new Map<ZipEntry, number>();
+  for (let i = 0; i < sorted.length; i++) {
+    const e = sorted[i]!;
+    const next = sorted[i + 1]?.offset ?? size;
+    if (next === e.offset) throw corrupt(label);
+    const bound = dirOffset > e.offset ? Math.min(next, dirOffset) : next;
+    if (e.offset + LOC_LEN + e.compressedSize > bound) throw corrupt(label);
+    bounds.set(e, bound);
+  }
+  return bounds;
 }
 
 const inflateRawAsync = promisify(inflateRaw);
@@ -259,14 +306,14 @@ async function locateData(
   win: WindowReader,
   entry: ZipEntry,
   small: boolean,
-  fileSize: number,
+  bound: number,
   label: string,
 ): Promise<{ start: number; data?: Buffer }> {
-  if (entry.offset + LOC_LEN > fileSize) throw corrupt(label);
+  if (entry.offset + LOC_LEN > bound) throw corrupt(label);
   const head = await win.get(entry.offset, HEADER_ROOM + (small ? entry.compressedSize : 0));
   const start = dataStart(entry, head, label);
   const end = start + entry.compressedSize;
-  if (end > fileSize) throw corrupt(label);
+  if (end > bound) throw corrupt(label);
   if (!small) return { start };
   const rel = start - entry.offset;
   const data =
@@ -276,15 +323,36 @@ async function locateData(
   return { start, data };
 }
 
+async function inflateSmall(entry: ZipEntry, data: Buffer, label: string): Promise<Buffer> {
+  // One output chunk of about the entry's size: the default 16 KiB costs a thread-pool round trip each.
+  const chunkSize = Math.max(1 << 16, Math.min(entry.size + 64, WHOLE_LIMIT));
+  let out: Buffer;
+  try {
+    out = await inflateRawAsync(data, { chunkSize, maxOutputLength: Math.max(1, entry.size) });
+  } catch (err) {
+    throw isTooLarge(err) ? corrupt(label) : err;
+  }
+  if (out.length > entry.size) throw corrupt(label);
+  return out;
+}
+
 async function writeSmall(
   entry: ZipEntry,
   data: Buffer,
   target: string,
   mode: number | undefined,
+  label: string,
 ): Promise<void> {
-  // One output chunk of about the entry's size: the default 16 KiB costs a thread-pool round trip each.
-  const chunkSize = Math.max(1 << 16, Math.min(entry.size + 64, WHOLE_LIMIT));
-  await writeWholeFile(target, entry.method === 8 ? await inflateRawAsync(data, { chunkSize }) : data, mode);
+  await writeWholeFile(target, entry.method === 8 ? await inflateSmall(entry, data, label) : data, mode);
+}
+
+async function* readRange(fd: number, start: number, len: number): AsyncGenerator<Buffer> {
+  for (let pos = start, end = start + len; pos < end; ) {
+    const piece = await fdRead(fd, pos, Math.min(1 << 20, end - pos));
+    if (piece.length === 0) return;
+    pos += piece.length;
+    yield piece;
+  }
 }
 
 async function writeLarge(
@@ -294,22 +362,31 @@ async function writeLarge(
   target: string,
   mode: number | undefined,
   signal: AbortSignal | undefined,
+  label: string,
 ): Promise<void> {
   const out = await createFile(target, mode);
   try {
-    const input = createReadStream('', {
-      fd,
-      start,
-      end: start + entry.compressedSize - 1,
-      autoClose: false,
-      highWaterMark: 1 << 20,
-    });
+    // Not a read stream on `fd`: a pipeline that fails destroys its source, and a destroyed read
+    // stream closes its descriptor even with autoClose off, while other entries still read it.
+    const input = Readable.from(readRange(fd, start, entry.compressedSize));
+    let written = 0;
+    let overflow = false;
     const sink = async (source: AsyncIterable<Buffer>) => {
-      for await (const chunk of source) await writeAll(out, chunk);
+      for await (const chunk of source) {
+        written += chunk.length;
+        overflow = written > entry.size;
+        if (overflow) throw corrupt(label);
+        await writeAll(out, chunk);
+      }
     };
     const opts = signal ? { signal } : {};
-    if (entry.method === 8) await pipeline(input, createInflateRaw({ chunkSize: 1 << 18 }), sink, opts);
-    else await pipeline(input, sink, opts);
+    try {
+      if (entry.method === 8) await pipeline(input, createInflateRaw({ chunkSize: 1 << 18 }), sink, opts);
+      else await pipeline(input, sink, opts);
+    } catch (err) {
+      // The pipeline may report the teardown of its source rather than the sink's own refusal.
+      throw overflow ? corrupt(label) : err;
+    }
   } finally {
     await fdClose(out);
   }
@@ -321,37 +398,48 @@ export async function extractZip(
   dest: string,
   options: ExtractOptions = {},
 ): Promise<number> {
-  const { exclude, strip = 0, signal } = options;
+  const { exclude, strip = 0, signal, maxBytes } = options;
   throwIfCancelled(signal);
   const label = zipLabel(archive);
   const fd = await fdOpen(archive, fsConstants.O_RDONLY, 0);
   let writer: DestWriter | undefined;
   try {
     const fileSize = (await fstat(fd)).size;
-    const entries = await readDirectory(fd, fileSize, label);
+    const { entries, dirOffset } = await readDirectory(fd, fileSize, label);
+    const bounds = recordBounds(entries, dirOffset, fileSize, label);
+    const root = path.resolve(dest);
+    const placed = entries.flatMap((entry) => {
+      if (isExcluded(entry.name, exclude)) return [];
+      const target = safeJoin(root, stripName(entry.name, strip));
+      return target === undefined ? [] : [{ entry, target }];
+    });
+    // No entry inflates past its declared size, so the declared sizes bound what is written.
+    if (maxBytes !== undefined) {
+      let total = 0;
+      for (const { entry } of placed) if (!entry.isDir) total += entry.size;
+      if (total > maxBytes) throw tooMuchContent(label, maxBytes);
+    }
     writer = await DestWriter.create(dest, ZIP_PARALLEL);
     const win = new WindowReader(fd, fileSize);
     let count = 0;
-    for (const entry of entries) {
+    for (const { entry, target } of placed) {
       throwIfCancelled(signal);
       writer.check();
-      if (isExcluded(entry.name, exclude)) continue;
-      const target = safeJoin(writer.root, stripName(entry.name, strip));
-      if (target === undefined) continue;
       if (entry.isDir) {
         await writer.ensureDir(target);
         continue;
       }
       if (entry.method !== 0 && entry.method !== 8) throw unknownMethod(label, entry.method);
+      if (entry.method === 0 && entry.compressedSize > entry.size) throw corrupt(label);
       if (!(await writer.ensureDir(path.dirname(target)))) continue;
       const mode = entry.mode !== 0 && !IS_WINDOWS ? entry.mode & 0o777 : undefined;
       const small = entry.compressedSize <= WHOLE_LIMIT && entry.size <= WHOLE_LIMIT;
-      const { start, data } = await locateData(win, entry, small, fileSize, label);
+      const { start, data } = await locateData(win, entry, small, bounds.get(entry)!, label);
       count++;
       await writer.schedule(target, () =>
         data !== undefined
-          ? writeSmall(entry, data, target, mode)
-          : writeLarge(fd, entry, start, target, mode, signal),
+          ? writeSmall(entry, data, target, mode, label)
+          : writeLarge(fd, entry, start, target, mode, signal, label),
       );
     }
     await writer.drain();

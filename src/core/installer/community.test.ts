@@ -8,13 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Community, startCommunity } from '../../../community/index.ts';
 import { signFile } from '../../../community/publisher.ts';
 import type { BuildManifest, RemoteConfig } from '../../shared/config.ts';
-import { CDN_TAG, LOCAL_COMMUNITY_PUBLIC_KEY } from '../build-settings.ts';
+import { CDN_TAG, endpointsFor, LOCAL_COMMUNITY_PUBLIC_KEY } from '../build-settings.ts';
 import { parseConfig } from '../config.ts';
 import { describe as describeError } from '../errors.ts';
 import { checkForgeOutputs, forgeOutputs } from '../forge.ts';
 import { hashFile } from '../hash.ts';
 import { fetchSignedJson } from '../http.ts';
-import { adoptiumRootFor } from '../java.ts';
 import { instanceDir, makePaths, type Paths } from '../paths.ts';
 import { currentPlatform, javaArchFor } from '../platform.ts';
 import { type AssetIndex, resolveLibraries, type VersionJson } from '../version.ts';
@@ -77,11 +76,7 @@ function serialisable(paths: Paths, id: string) {
     profile: config.profiles.find((p) => p.id === id)!,
     account: player,
     verifyKey: LOCAL_COMMUNITY_PUBLIC_KEY,
-    mojangManifest: `${s.mojangMetaOrigin}/mc/game/version_manifest_v2.json`,
-    mojangResources: `${s.mojangResourcesOrigin}/`,
-    mojangLibraries: `${s.mojangLibrariesOrigin}/`,
-    adoptium: adoptiumRootFor(s),
-    forgeMaven: s.forgeMavenOrigin,
+    endpoints: endpointsFor(s),
   };
 }
 
@@ -130,6 +125,7 @@ async function expectInstalled(paths: Paths, game: PreparedGame): Promise<void> 
     on,
     agent: config.authlibInjector,
     os: platform.os,
+    mojangResources: endpointsFor(c.settings).mojangResources,
   });
   expect(plan.entries.length).toBeGreaterThan(500);
   const wrong: string[] = [];

@@ -9,7 +9,6 @@ import type { Paths } from '../paths.ts';
 import type { OsName } from '../platform.ts';
 import {
   type AssetIndex,
-  MOJANG_LIBRARIES,
   type ResolvedLibraries,
   type RuleEnvironment,
   resolveLibraries,
@@ -41,8 +40,8 @@ export interface FilesInput {
   optional?: OptionalChoice;
   account?: string;
   agent: AgentArtifact;
-  mojangResources?: string;
-  mojangLibraries?: string;
+  mojangResources: string;
+  mojangLibraries: string;
   concurrency?: number;
   offline: boolean;
   net: NetContext;
@@ -93,12 +92,7 @@ export function indexFileOf(assetsDir: string, name: string): string {
 /** Makes every planned file present and verified, then removes what no longer belongs. */
 export async function installFiles(input: FilesInput): Promise<FilesResult> {
   const { paths, version, net, log, progress, mc } = input;
-  const libraries = resolveLibraries(
-    version,
-    input.env,
-    paths.libraries,
-    input.mojangLibraries ?? MOJANG_LIBRARIES,
-  );
+  const libraries = resolveLibraries(version, input.env, paths.libraries, input.mojangLibraries);
 
   const indexName = plainName(assetIndexName(version), 'індексу ресурсів');
   const indexFile = indexFileOf(paths.assets, indexName);
@@ -139,7 +133,7 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
     on,
     agent: input.agent,
     os: input.os,
-    ...(input.mojangResources ? { mojangResources: input.mojangResources } : {}),
+    mojangResources: input.mojangResources,
   });
 
   let cache = input.cache;

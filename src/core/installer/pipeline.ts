@@ -5,7 +5,9 @@ import { copyFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildManifest, InstallState, Profile, RemoteConfig } from '../../shared/config.ts';
 import type { OptionalChoice } from '../../shared/optional.ts';
+import { STARTING_LABEL } from '../../shared/texts.ts';
 import { extractZip, safeJoin } from '../archive.ts';
+import type { Endpoints } from '../build-settings.ts';
 import { parseInstallState, parseManifest } from '../config.ts';
 import { cancelled, isLauncherError, LauncherError } from '../errors.ts';
 import { ensureForge } from '../forge.ts';
@@ -15,17 +17,16 @@ import { instanceDir, type Paths, stateDir } from '../paths.ts';
 import { javaArchFor, type Platform } from '../platform.ts';
 import {
   type AssetIndex,
-  MOJANG_MANIFEST,
   mergeVersions,
   type RuleEnvironment,
   type VersionJson,
   type VersionManifest,
 } from '../version.ts';
-import { indexFileOf, installFiles, plainName, tryReadIndex } from './files.ts';
+import { type FilesResult, indexFileOf, installFiles, plainName, tryReadIndex } from './files.ts';
 import { readJsonFile, sweepPartFiles, sweepTmpSiblings, writeAtomic, writeJsonAtomic } from './fsutil.ts';
 import { applyPackOptions, type FormatVersion, gameResourceFormat, modernPacks } from './packs.ts';
 import { assetIndexName, assetObjectPath, assetObjects } from './plan.ts';
-import { type PrepareProgress, progressTo } from './progress.ts';
+import { type PrepareProgress, type Progress, progressTo } from './progress.ts';
 import { holdDataRoot } from './root-lock.ts';
 import { VerifyCache } from './verify.ts';
 
@@ -59,16 +60,8 @@ export interface PrepareOptions {
   onProgress?: (progress: PrepareProgress) => void;
   /** Told the files that passed verification before and were gone or changed (fetched again). */
   onVanished?: (names: string[]) => void;
-  /** Mojang's version manifest; default `MOJANG_MANIFEST`. */
-  mojangManifest?: string;
-  /** Root of Mojang's asset objects; default `MOJANG_RESOURCES`. */
-  mojangResources?: string;
-  /** Root of Mojang's library server for libraries that name no repository; default `MOJANG_LIBRARIES`. */
-  mojangLibraries?: string;
-  /** Root of the Adoptium API (its `/v3`); default that of `core/java`. */
-  adoptium?: string;
-  /** Origin of Forge's official Maven repository; default that of `core/forge`. */
-  forgeMaven?: string;
+  /** Where Mojang's files, Java and Forge come from (`endpointsFor` the build settings). */
+  endpoints: Endpoints;
   /** Simultaneous downloads; default 8. */
   concurrency?: number;
 }
@@ -208,7 +201,7 @@ async function obtainVanilla(
   let url = manifest.minecraft.url;
   let sha1 = manifest.minecraft.sha1;
   if (!url) {
-    const list = await fetchJson<VersionManifest>(opts.net, opts.mojangManifest ?? MOJANG_MANIFEST);
+    const list = await fetchJson<VersionManifest>(opts.net, opts.endpoints.mojangManifest);
     const entry = Array.isArray(list?.versions) ? list.versions.find((v) => v?.id === mc) : undefined;
     if (!entry?.url) throw new LauncherError('NO_VERSION', `Mojang не знає версію ${mc}.`);
     url = entry.url;
@@ -227,6 +220,9 @@ export function nativesKey(natives: readonly { sha1?: string; path: string }[]):
   return createHash('sha1').update(text).digest('hex').slice(0, 10);
 }
 
+// A natives jar holds a few MB of libraries; far more than this is a hostile archive.
+const NATIVES_MAX_BYTES = 256 << 20;
+
 async function extractNatives(
   dir: string,
   natives: readonly { path: string; exclude?: string[] }[],
@@ -239,7 +235,11 @@ async function extractNatives(
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
   for (const n of natives) {
-    await extractZip(n.path, dir, { exclude: n.exclude ?? [], ...(signal ? { signal } : {}) });
+    await extractZip(n.path, dir, {
+      exclude: n.exclude ?? [],
+      maxBytes: NATIVES_MAX_BYTES,
+      ...(signal ? { signal } : {}),
+    });
   }
   checkCancelled(signal);
   await writeAtomic(marker, new Date().toISOString());
@@ -323,231 +323,348 @@ async function readLocal(paths: Paths, state: string, repair: boolean): Promise<
 
 const PLAIN = /^[A-Za-z0-9][A-Za-z0-9._+-]*$/;
 
+/** What every step of a preparation takes: the cancel signal and where its progress goes. */
+export interface PrepareIo {
+  signal: AbortSignal | undefined;
+  onProgress: Progress;
+}
+
+/** What the steps of one preparation learn, in the order they learn it. */
+export interface PrepareRun {
+  readonly opts: PrepareOptions;
+  readonly repair: boolean;
+  readonly log: (line: string) => void;
+  /** The instance folder and its state folder. */
+  readonly instance: string;
+  readonly state: string;
+  manifest?: BuildManifest;
+  /** The manifest as served, saved as it came. */
+  raw?: unknown;
+  offline?: boolean;
+  local?: LocalState;
+  previousManifest?: () => BuildManifest | undefined;
+  mc?: string;
+  vanilla?: VersionJson;
+  version?: VersionJson;
+  versionId?: string;
+  major?: number;
+  env?: RuleEnvironment;
+  files?: FilesResult;
+  java?: JavaRuntime;
+  nativesDir?: string;
+  gameAssets?: string;
+  assetsRoot?: string;
+  logConfig?: string;
+  optional?: string[];
+}
+
+/** One named step of a preparation. */
+export interface PrepareStep {
+  readonly name: string;
+  run(run: PrepareRun, io: PrepareIo): Promise<void>;
+}
+
+/** A value an earlier step sets; its absence is a fault of the step list, said loudly. */
+function need<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`Крок підготовки без попереднього: немає ${what}`);
+  return value;
+}
+
+/** The steps of a preparation, in order; `prepare` runs them one after another. */
+export const PREPARE_STEPS: readonly PrepareStep[] = [
+  {
+    // The instance folder and the build manifest. The manifest's request goes out while the folder
+    // is set up, and what the previous run left is read meanwhile: on a warm start the round trip
+    // then hides the reading of the stamp cache, the vanilla version and its asset index.
+    name: 'manifest',
+    async run(r, { signal, onProgress }) {
+      const { opts, instance, state, log } = r;
+      const { paths } = opts;
+      const setUp = (async () => {
+        await mkdir(instance, { recursive: true });
+        await Promise.all([
+          // A font-atlas cache of one rendering mod; a damaged copy spoils item icons, and it rebuilds in a second.
+          rm(path.join(instance, 'fonts', 'custom'), { recursive: true, force: true }),
+          sweepTmpSiblings([
+            path.join(state, 'manifest.json'),
+            path.join(state, 'state.json'),
+            path.join(paths.cache, 'verified.json'),
+          ]),
+          // Java archives and Forge installers are downloaded here; a killed run leaves their part files.
+          sweepPartFiles([paths.cache]),
+        ]);
+      })();
+      onProgress.send({ phase: 'checking', label: STARTING_LABEL });
+      const fetching = obtainManifest(opts, state, log);
+      const reading = readLocal(paths, state, r.repair);
+      fetching.catch(() => {});
+      reading.catch(() => {});
+      await setUp;
+      const { manifest, raw, offline } = await fetching;
+      checkCancelled(signal);
+      const local = await reading;
+      let previous: BuildManifest | null | undefined = null;
+      r.previousManifest = (): BuildManifest | undefined => {
+        if (previous === null) {
+          try {
+            previous = local.previousRaw === undefined ? undefined : parseManifest(local.previousRaw);
+          } catch {
+            previous = undefined;
+          }
+        }
+        return previous;
+      };
+      Object.assign(r, { manifest, raw, offline, local });
+    },
+  },
+  {
+    name: 'versions',
+    async run(r) {
+      const manifest = need(r.manifest, 'маніфесту');
+      const mc = plainName(manifest.minecraft.version, 'версії');
+      const guess = need(r.local, 'попереднього стану').vanillaGuess;
+      const guessed = guess?.mc === mc && !r.repair ? guess.version : undefined;
+      const vanilla = guessed ?? (await obtainVanilla(r.opts, manifest, mc, r.offline === true));
+      const version = manifest.loader ? mergeVersions(manifest.loader as VersionJson, vanilla) : vanilla;
+      const versionId = plainName(String(version.id ?? mc), 'версії');
+      r.log(`Версія ${versionId} (Minecraft ${mc}${manifest.loader ? ', з завантажувачем' : ''})`);
+      const major = manifest.java?.major ?? version.javaVersion?.majorVersion ?? 8;
+      const env: RuleEnvironment = { os: r.opts.platform.os, arch: javaArchFor(major, r.opts.platform) };
+      Object.assign(r, { mc, vanilla, version, versionId, major, env });
+    },
+  },
+  {
+    name: 'files',
+    async run(r, { onProgress }) {
+      const { opts } = r;
+      const local = need(r.local, 'попереднього стану');
+      r.files = await installFiles({
+        manifest: need(r.manifest, 'маніфесту'),
+        vanilla: need(r.vanilla, 'версії Minecraft'),
+        version: need(r.version, 'версії'),
+        mc: need(r.mc, 'версії Minecraft'),
+        env: need(r.env, 'середовища'),
+        paths: opts.paths,
+        instance: r.instance,
+        repair: r.repair,
+        agent: opts.remote.authlibInjector,
+        offline: r.offline === true,
+        net: opts.net,
+        log: r.log,
+        progress: onProgress,
+        os: opts.platform.os,
+        previous: need(r.previousManifest, 'попереднього маніфесту'),
+        cache: local.cache,
+        ...(local.indexGuess ? { preloadedIndex: local.indexGuess } : {}),
+        ...(opts.optional ? { optional: opts.optional } : {}),
+        ...(opts.account !== undefined ? { account: opts.account } : {}),
+        mojangResources: opts.endpoints.mojangResources,
+        mojangLibraries: opts.endpoints.mojangLibraries,
+        ...(opts.concurrency ? { concurrency: opts.concurrency } : {}),
+        ...(opts.onVanished ? { onVanished: opts.onVanished } : {}),
+      });
+    },
+  },
+  {
+    // Pack and shader options: only what was switched since the previous preparation.
+    name: 'pack options',
+    async run(r) {
+      const files = need(r.files, 'файлів');
+      const mc = need(r.mc, 'версії Minecraft');
+      const before = new Set(need(r.local, 'попереднього стану').previousState?.optional ?? []);
+      const turnedOn = files.on.filter((i) => !before.has(i.id));
+      const turnedOff = files.off.filter((i) => before.has(i.id));
+      const modern = modernPacks(mc);
+      let gameFormat: FormatVersion | undefined;
+      if (modern && turnedOn.length > 0) gameFormat = await gameResourceFormat(clientJarOf(r.opts.paths, mc));
+      await applyPackOptions({
+        instance: r.instance,
+        on: turnedOn,
+        off: turnedOff,
+        log: r.log,
+        modern,
+        version: mc,
+        ...(gameFormat ? { gameFormat } : {}),
+      });
+    },
+  },
+  {
+    name: 'java',
+    async run(r, { signal, onProgress }) {
+      const { opts } = r;
+      const major = need(r.major, 'версії Java');
+      if (opts.javaPath) {
+        r.java = await useCustomJava(opts.javaPath, major);
+      } else {
+        let done = 0;
+        let total = 0;
+        const label = `Встановлюємо Java ${major}`;
+        r.java = await ensureJava(
+          {
+            net: opts.net,
+            paths: opts.paths,
+            platform: opts.platform,
+            javaTable: opts.remote.java ?? null,
+            log: r.log,
+            onBytes: (delta, announced) => {
+              done += delta;
+              if (announced > 0) total = announced;
+              onProgress.send({
+                phase: 'downloading',
+                label,
+                doneBytes: done,
+                totalBytes: total,
+                doneFiles: 0,
+                totalFiles: 1,
+              });
+            },
+            adoptium: opts.endpoints.adoptium,
+          },
+          major,
+        );
+      }
+      checkCancelled(signal);
+    },
+  },
+  {
+    name: 'forge',
+    async run(r, { signal, onProgress }) {
+      const manifest = need(r.manifest, 'маніфесту');
+      if (!manifest.forgeInstaller) return;
+      if (!manifest.loader) throw new LauncherError('BAD_MANIFEST', 'Для Forge немає JSON завантажувача.');
+      onProgress.send({ phase: 'extracting', label: 'Встановлюємо Forge' });
+      await ensureForge({
+        installer: manifest.forgeInstaller,
+        loader: manifest.loader,
+        paths: r.opts.paths,
+        java: need(r.java, 'Java').bin,
+        net: r.opts.net,
+        offline: r.offline === true,
+        log: r.log,
+        forgeMaven: r.opts.endpoints.forgeMaven,
+      });
+      checkCancelled(signal);
+    },
+  },
+  {
+    name: 'natives',
+    async run(r, { signal, onProgress }) {
+      const natives = need(r.files, 'файлів').libraries.natives;
+      onProgress.send({ phase: 'extracting', label: 'Готуємо гру' });
+      const arch = need(r.env, 'середовища').arch;
+      r.nativesDir = path.join(
+        r.opts.paths.natives,
+        `${need(r.versionId, 'версії')}-${arch}-${nativesKey(natives)}`,
+      );
+      await extractNatives(r.nativesDir, natives, r.repair, signal);
+    },
+  },
+  {
+    name: 'legacy assets',
+    async run(r, { signal }) {
+      const { paths } = r.opts;
+      const files = need(r.files, 'файлів');
+      const index = files.index;
+      const toResources = index.map_to_resources === true && index.virtual !== true;
+      const gameAssets = toResources
+        ? path.join(r.instance, 'resources')
+        : path.join(paths.assets, 'virtual', files.indexName);
+      if (index.virtual === true || index.map_to_resources === true) {
+        await layOutLegacyAssets(paths, index, gameAssets, signal);
+      }
+      r.gameAssets = gameAssets;
+      r.assetsRoot = index.virtual === true ? gameAssets : paths.assets;
+    },
+  },
+  {
+    name: 'log configuration',
+    async run(r) {
+      const needsLogConfig =
+        need(r.files, 'файлів').libraries.classpath.some((l) => LOG4J_CORE.test(l.name)) ||
+        need(r.version, 'версії').logging !== undefined;
+      if (needsLogConfig) r.logConfig = await writeLogConfig(r.opts.paths);
+    },
+  },
+  {
+    name: 'records',
+    async run(r, { signal }) {
+      checkCancelled(signal);
+      const manifest = need(r.manifest, 'маніфесту');
+      const optional = need(r.files, 'файлів').on.map((i) => i.id);
+      // A warm start saves the same document again; an identical file is left as it is.
+      if (
+        !r.offline &&
+        need(r.local, 'попереднього стану').previousText !== `${JSON.stringify(r.raw, null, 2)}\n`
+      ) {
+        await writeJsonAtomic(path.join(r.state, 'manifest.json'), r.raw);
+      }
+      const record: InstallState = {
+        build: manifest.build,
+        version: need(r.versionId, 'версії'),
+        installedAt: new Date().toISOString(),
+        optional,
+      };
+      await writeJsonAtomic(path.join(r.state, 'state.json'), record);
+      r.optional = optional;
+    },
+  },
+];
+
+function clientJarOf(paths: Paths, mc: string): string {
+  return path.join(paths.versions, mc, `${mc}.jar`);
+}
+
 /**
  * Makes the profile's game present, verified and ready to launch. A preparation of the same
  * data root in progress (in this process or another) is waited for first.
  */
-export async function prepare(opts: PrepareOptions): Promise<PreparedGame> {
+export async function prepare(
+  opts: PrepareOptions,
+  steps: readonly PrepareStep[] = PREPARE_STEPS,
+): Promise<PreparedGame> {
   const release = await holdDataRoot(opts.paths.root, {
     signal: opts.net.signal,
     onWait: () => opts.log?.('Чекаємо, доки завершиться інша підготовка цієї папки гри'),
   });
   try {
-    return await prepareHeld(opts);
+    return await prepareHeld(opts, steps);
   } finally {
     await release();
   }
 }
 
-async function prepareHeld(opts: PrepareOptions): Promise<PreparedGame> {
-  const { paths, profile, net, platform } = opts;
-  const signal = net.signal;
-  const log = opts.log ?? (() => {});
-  const progress = progressTo(opts.onProgress);
-  const repair = opts.repair === true;
-
-  // 0. Instance folder.
-  const instance = instanceDir(paths, profile.id);
-  const state = stateDir(paths, profile.id);
-  const setUp = (async () => {
-    await mkdir(instance, { recursive: true });
-    await Promise.all([
-      // A font-atlas cache of one rendering mod; a damaged copy spoils item icons, and it rebuilds in a second.
-      rm(path.join(instance, 'fonts', 'custom'), { recursive: true, force: true }),
-      sweepTmpSiblings([
-        path.join(state, 'manifest.json'),
-        path.join(state, 'state.json'),
-        path.join(paths.cache, 'verified.json'),
-      ]),
-      // Java archives and Forge installers are downloaded here; a killed run leaves their part files.
-      sweepPartFiles([paths.cache]),
-    ]);
-  })();
-
-  // 1. Build manifest. Its request goes out while the instance folder is set up, and what the
-  // previous run left is read meanwhile: on a warm start the round trip then hides the reading of
-  // the stamp cache, the vanilla version and its asset index.
-  progress.send({ phase: 'checking', label: 'Отримуємо збірку' });
-  const fetching = obtainManifest(opts, state, log);
-  const local = readLocal(paths, state, repair);
-  fetching.catch(() => {});
-  local.catch(() => {});
-  await setUp;
-  const { manifest, raw, offline } = await fetching;
-  checkCancelled(signal);
-  const { previousRaw, previousText, previousState, cache, vanillaGuess, indexGuess } = await local;
-  let previous: BuildManifest | null | undefined = null;
-  const previousManifest = (): BuildManifest | undefined => {
-    if (previous === null) {
-      try {
-        previous = previousRaw === undefined ? undefined : parseManifest(previousRaw);
-      } catch {
-        previous = undefined;
-      }
-    }
-    return previous;
+async function prepareHeld(opts: PrepareOptions, steps: readonly PrepareStep[]): Promise<PreparedGame> {
+  const { paths, profile } = opts;
+  const run: PrepareRun = {
+    opts,
+    repair: opts.repair === true,
+    log: opts.log ?? (() => {}),
+    instance: instanceDir(paths, profile.id),
+    state: stateDir(paths, profile.id),
   };
+  const io: PrepareIo = { signal: opts.net.signal, onProgress: progressTo(opts.onProgress) };
+  for (const step of steps) await step.run(run, io);
 
-  // 2. Vanilla and loader versions.
-  const mc = plainName(manifest.minecraft.version, 'версії');
-  const guessed = vanillaGuess?.mc === mc && !repair ? vanillaGuess.version : undefined;
-  const vanilla = guessed ?? (await obtainVanilla(opts, manifest, mc, offline));
-  const version = manifest.loader ? mergeVersions(manifest.loader as VersionJson, vanilla) : vanilla;
-  const versionId = plainName(String(version.id ?? mc), 'версії');
-  log(`Версія ${versionId} (Minecraft ${mc}${manifest.loader ? ', з завантажувачем' : ''})`);
-
-  // 3. Files.
-  const major = manifest.java?.major ?? version.javaVersion?.majorVersion ?? 8;
-  const env: RuleEnvironment = { os: platform.os, arch: javaArchFor(major, platform) };
-  const files = await installFiles({
-    manifest,
-    vanilla,
-    version,
-    mc,
-    env,
-    paths,
-    instance,
-    repair,
-    agent: opts.remote.authlibInjector,
-    offline,
-    net,
-    log,
-    progress,
-    os: platform.os,
-    previous: previousManifest,
-    cache,
-    ...(indexGuess ? { preloadedIndex: indexGuess } : {}),
-    ...(opts.optional ? { optional: opts.optional } : {}),
-    ...(opts.account !== undefined ? { account: opts.account } : {}),
-    ...(opts.mojangResources ? { mojangResources: opts.mojangResources } : {}),
-    ...(opts.mojangLibraries ? { mojangLibraries: opts.mojangLibraries } : {}),
-    ...(opts.concurrency ? { concurrency: opts.concurrency } : {}),
-    ...(opts.onVanished ? { onVanished: opts.onVanished } : {}),
-  });
-  const clientJar = path.join(paths.versions, mc, `${mc}.jar`);
-
-  // 4. Pack and shader options: only what was switched since the previous preparation.
-  const before = new Set(previousState?.optional ?? []);
-  const turnedOn = files.on.filter((i) => !before.has(i.id));
-  const turnedOff = files.off.filter((i) => before.has(i.id));
-  const modern = modernPacks(mc);
-  let gameFormat: FormatVersion | undefined;
-  if (modern && turnedOn.length > 0) gameFormat = await gameResourceFormat(clientJar);
-  await applyPackOptions({
-    instance,
-    on: turnedOn,
-    off: turnedOff,
-    log,
-    modern,
-    version: mc,
-    ...(gameFormat ? { gameFormat } : {}),
-  });
-
-  // 5. Java.
-  let java: JavaRuntime;
-  if (opts.javaPath) {
-    java = await useCustomJava(opts.javaPath, major);
-  } else {
-    let done = 0;
-    let total = 0;
-    const label = `Встановлюємо Java ${major}`;
-    java = await ensureJava(
-      {
-        net,
-        paths,
-        platform,
-        javaTable: opts.remote.java ?? null,
-        log,
-        onBytes: (delta, announced) => {
-          done += delta;
-          if (announced > 0) total = announced;
-          progress.send({
-            phase: 'downloading',
-            label,
-            doneBytes: done,
-            totalBytes: total,
-            doneFiles: 0,
-            totalFiles: 1,
-          });
-        },
-        ...(opts.adoptium ? { adoptium: opts.adoptium } : {}),
-      },
-      major,
-    );
-  }
-  checkCancelled(signal);
-
-  // 6. Forge.
-  if (manifest.forgeInstaller) {
-    if (!manifest.loader) throw new LauncherError('BAD_MANIFEST', 'Для Forge немає JSON завантажувача.');
-    progress.send({ phase: 'extracting', label: 'Встановлюємо Forge' });
-    await ensureForge({
-      installer: manifest.forgeInstaller,
-      loader: manifest.loader,
-      paths,
-      java: java.bin,
-      net,
-      offline,
-      log,
-      ...(opts.forgeMaven ? { forgeMaven: opts.forgeMaven } : {}),
-    });
-    checkCancelled(signal);
-  }
-
-  // 7. Natives.
-  progress.send({ phase: 'extracting', label: 'Готуємо гру' });
-  const nativesDir = path.join(
-    paths.natives,
-    `${versionId}-${env.arch}-${nativesKey(files.libraries.natives)}`,
-  );
-  await extractNatives(nativesDir, files.libraries.natives, repair, signal);
-
-  // 8. Legacy assets.
-  const index = files.index;
-  const toResources = index.map_to_resources === true && index.virtual !== true;
-  const gameAssets = toResources
-    ? path.join(instance, 'resources')
-    : path.join(paths.assets, 'virtual', files.indexName);
-  if (index.virtual === true || index.map_to_resources === true) {
-    await layOutLegacyAssets(paths, index, gameAssets, signal);
-  }
-  const assetsRoot = index.virtual === true ? gameAssets : paths.assets;
-
-  // 9. Log configuration.
-  const needsLogConfig =
-    files.libraries.classpath.some((l) => LOG4J_CORE.test(l.name)) || version.logging !== undefined;
-  const logConfig = needsLogConfig ? await writeLogConfig(paths) : undefined;
-
-  // 10. Records.
-  checkCancelled(signal);
-  const optional = files.on.map((i) => i.id);
-  // A warm start saves the same document again; an identical file is left as it is.
-  if (!offline && previousText !== `${JSON.stringify(raw, null, 2)}\n`) {
-    await writeJsonAtomic(path.join(state, 'manifest.json'), raw);
-  }
-  const record: InstallState = {
-    build: manifest.build,
-    version: versionId,
-    installedAt: new Date().toISOString(),
-    optional,
-  };
-  await writeJsonAtomic(path.join(state, 'state.json'), record);
-
+  const files = need(run.files, 'файлів');
+  const logConfig = run.logConfig;
   return {
     profile,
-    manifest,
-    version,
-    gameDir: instance,
-    classpath: [...files.libraries.classpath.map((l) => l.path), clientJar],
-    nativesDir,
-    assetsRoot,
+    manifest: need(run.manifest, 'маніфесту'),
+    version: need(run.version, 'версії'),
+    gameDir: run.instance,
+    classpath: [
+      ...files.libraries.classpath.map((l) => l.path),
+      clientJarOf(paths, need(run.mc, 'версії Minecraft')),
+    ],
+    nativesDir: need(run.nativesDir, 'тек нативних бібліотек'),
+    assetsRoot: need(run.assetsRoot, 'ресурсів'),
     assetsIndex: files.indexName,
-    gameAssets,
-    java,
+    gameAssets: need(run.gameAssets, 'ресурсів гри'),
+    java: need(run.java, 'Java'),
     authlibInjector: files.agentPath,
     librariesDir: paths.libraries,
     ...(logConfig ? { logConfig } : {}),
-    offline,
-    optional,
+    offline: run.offline === true,
+    optional: need(run.optional, 'увімкнених доповнень'),
   };
 }

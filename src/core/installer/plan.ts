@@ -9,13 +9,7 @@ import { LauncherError } from '../errors.ts';
 import type { DownloadTask } from '../http.ts';
 import { isInside, type Paths } from '../paths.ts';
 import type { OsName } from '../platform.ts';
-import {
-  type AssetIndex,
-  type AssetObject,
-  MOJANG_RESOURCES,
-  type ResolvedLibraries,
-  type VersionJson,
-} from '../version.ts';
+import type { AssetIndex, AssetObject, ResolvedLibraries, VersionJson } from '../version.ts';
 
 /** One planned file: a download task and how an existing copy is judged. */
 export interface PlanEntry extends DownloadTask {
@@ -40,7 +34,7 @@ export interface PlanInput {
   libraries: ResolvedLibraries;
   index: AssetIndex;
   /** Root of the asset object server. */
-  mojangResources?: string;
+  mojangResources: string;
   /** The add-ons that are on, as `selectOptional` answers. */
   on: readonly OptionalItem[];
   agent: AgentArtifact;
@@ -196,7 +190,7 @@ export function buildPlan(input: PlanInput): Plan {
     add(planEntry(lib.url, lib.path, lib.sha1, lib.size, 'hash', 'game'));
   }
 
-  const root = input.mojangResources ?? MOJANG_RESOURCES;
+  const root = input.mojangResources;
   const base = root.endsWith('/') ? root : `${root}/`;
   // Objects shared by several names are planned once. Their destinations are named by the digest
   // below assets/objects, where no other kind of file can land, so the digest alone tells repeats.

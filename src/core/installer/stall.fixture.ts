@@ -1,7 +1,7 @@
 // Preloaded into a child preparation (node --import tsx --import ./stall.fixture.ts …): the second
 // file opened for writing below BK_STALL_DIR never opens, and BK_STALL_MARK is created at that
 // moment, so a test can kill the process while that folder is half written.
-import fs, { writeFileSync } from 'node:fs';
+import fs, { renameSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 
 const dir = process.env.BK_STALL_DIR;
@@ -17,7 +17,9 @@ if (dir && mark) {
   /** True when this open is the one to hang. */
   const hang = (file: unknown, flags: unknown): boolean => {
     if (!writing(flags) || !String(file).startsWith(dir) || ++writes !== 2) return false;
-    writeFileSync(mark, String(file));
+    // Whole or not at all: the test polls for the mark and must never read half a path.
+    writeFileSync(`${mark}.tmp`, String(file));
+    renameSync(`${mark}.tmp`, mark);
     return true;
   };
   const open = fs.open;

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildManifest, OptionalItem, Profile, RemoteConfig } from '../../shared/config.ts';
+import type { Endpoints } from '../build-settings.ts';
 import type { Platform } from '../platform.ts';
 import { javaArchFor, platformKey } from '../platform.ts';
 import type { VersionJson } from '../version.ts';
@@ -25,9 +26,8 @@ export interface World {
   publish(): void;
   /** Adds a file to the server and answers its manifest record. */
   addFile(p: string, body: Buffer | string, extra?: { policy?: string }): BuildManifest['files'][number];
-  mojangManifest: string;
-  mojangResources: string;
-  mojangLibraries: string;
+  /** Every address points at the world's server; it serves no Adoptium API and no Forge. */
+  endpoints: Endpoints;
 }
 
 const sha256 = (data: Buffer | string): string => createHash('sha256').update(data).digest('hex');
@@ -217,9 +217,13 @@ export async function makeWorld(platform: Platform, opts: WorldOptions = {}): Pr
     vanilla,
     publish,
     addFile,
-    mojangManifest: `${o}/mc/game/version_manifest_v2.json`,
-    mojangResources: `${o}/resources/`,
-    mojangLibraries: `${o}/maven/`,
+    endpoints: {
+      mojangManifest: `${o}/mc/game/version_manifest_v2.json`,
+      mojangResources: `${o}/resources/`,
+      mojangLibraries: `${o}/maven/`,
+      adoptium: `${o}/adoptium/v3`,
+      forgeMaven: `${o}/forge`,
+    },
   };
   publish();
   return world;

@@ -25,6 +25,7 @@ import type {
 } from '../host.ts';
 import { readPageFile } from '../page-files.ts';
 import { isWebLink } from '../page-policy.ts';
+import { coalesceProgress, type Outgoing } from './batch.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { BINDING, EMIT, PAGE_ORIGIN, PAGE_URL } from './names.ts';
 
@@ -44,6 +45,9 @@ export const QUIET_FLAGS: readonly string[] = [
   // connection Chromium would make goes to a proxy that does not exist, loopback included.
   '--proxy-server=http://127.0.0.1:9',
   '--proxy-bypass-list=<-loopback>',
+  // WebRTC ignores the proxy unless told otherwise: allowed only proxied UDP, which this proxy cannot
+  // carry, it sends no STUN or media packet at all.
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
 ];
 
 /**
@@ -416,8 +420,11 @@ class ChromiumWindow implements HostWindow {
   private state: WindowState = 'normal';
   private closed = false;
   private readonly closedListeners: (() => void)[] = [];
-  // Events go out one after another, so the page sees them in the order they were sent.
-  private queue: Promise<unknown> = Promise.resolve();
+  // Events wait here while a delivery is under way; the next delivery takes all of them at once,
+  // in the order they were sent (a run of one step's progress as its last report), so the page
+  // is never more than one batch behind.
+  private outbox: Outgoing[] = [];
+  private delivering = false;
 
   constructor(
     readonly page: Page,
@@ -469,8 +476,21 @@ class ChromiumWindow implements HostWindow {
 
   send<C extends EventChannel>(channel: C, payload: EventPayload<C>): void {
     if (this.isDestroyed()) return;
-    const script = `globalThis[${JSON.stringify(EMIT)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
-    this.queue = this.queue.then(() => this.page.evaluate(script)).catch(() => undefined);
+    this.outbox.push([channel, payload ?? null]);
+    if (!this.delivering) void this.deliver();
+  }
+
+  private async deliver(): Promise<void> {
+    this.delivering = true;
+    // Events sent in the same turn of the loop travel together.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    while (this.outbox.length > 0 && !this.isDestroyed()) {
+      const batch = coalesceProgress(this.outbox.splice(0));
+      const script = `globalThis[${JSON.stringify(EMIT)}]?.(${JSON.stringify(batch)})`;
+      await this.page.evaluate(script).catch(() => undefined);
+    }
+    this.outbox = [];
+    this.delivering = false;
   }
 
   onClosed(listener: () => void): void {

@@ -45,12 +45,18 @@ if (typeof g[BINDING] === 'function' && !Object.hasOwn(globalThis, BRIDGE_GLOBAL
   };
 
   Object.defineProperty(globalThis, EMIT, {
-    value: (channel: EventChannel, payload: unknown) => {
-      for (const listener of [...(listeners.get(channel) ?? [])]) {
-        try {
-          listener(payload);
-        } catch (err) {
-          console.error(err);
+    // The host hands over a batch of events, oldest first.
+    value: (batch: unknown) => {
+      if (!Array.isArray(batch)) return;
+      for (const entry of batch) {
+        if (!Array.isArray(entry)) continue;
+        const [channel, payload] = entry as [EventChannel, unknown];
+        for (const listener of [...(listeners.get(channel) ?? [])]) {
+          try {
+            listener(payload);
+          } catch (err) {
+            console.error(err);
+          }
         }
       }
     },

@@ -170,6 +170,8 @@ export class ElectronHost implements DesktopHost {
       browserWindowOptions(shape, process.platform, this.opts.preload, !app.isPackaged),
     );
     this.current = win;
+    // WebRTC bypasses request handlers: UDP only when proxied, and the session's proxy is dead.
+    win.webContents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
     win.once('ready-to-show', () => win.show());
     win.on('closed', () => {
       if (this.current === win) this.current = null;
@@ -291,6 +293,10 @@ function prepareSession(ses: Session, rendererDir: string): void {
       cancel: !details.url.startsWith(`${APP_SCHEME}://${APP_HOST}/`) && !details.url.startsWith('devtools:'),
     });
   });
+  // WebRTC's TCP candidates reach no request handler; they meet a proxy that does not exist.
+  void ses
+    .setProxy({ proxyRules: 'http://127.0.0.1:9', proxyBypassRules: '<-loopback>' })
+    .catch(() => undefined);
   ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
   ses.setPermissionCheckHandler(() => false);
   ses.setDevicePermissionHandler(() => false);

@@ -212,9 +212,6 @@ function zone({ rect, mode, r, t }: Pen): void {
 
 const BUILDINGS: Readonly<Record<string, Buildings>> = { industry, magic, technomagic, zone };
 
-/** The mode ids that have buildings and an emblem of their own. */
-export const OWN_LOOKS: readonly string[] = Object.keys(BUILDINGS);
-
 /** A mode's look, prepared once: its colour and seeded sequence. */
 export interface Look {
   id: string;

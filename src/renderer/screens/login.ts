@@ -1,10 +1,9 @@
 // The log-in screen: a landscape on the left, the form on the right.
 
-import { route } from '../boot.ts';
 import { bridge } from '../bridge.ts';
 import { h, replace } from '../dom.ts';
 import { icon, logo } from '../icons.ts';
-import { bindExternal, mountScene, toast } from '../shell.ts';
+import { bindExternal, mainHooks, mountScene, toast } from '../shell.ts';
 import { profiles, S } from '../state.ts';
 
 /** The landscape shown when the configuration lists no mode. */
@@ -96,7 +95,7 @@ export function renderLogin(root: HTMLElement): void {
       return fail(password, answer.error);
     }
     S.account = answer.account;
-    route();
+    mainHooks.route();
     toast(`Привіт, ${answer.account.name}!`);
   });
 

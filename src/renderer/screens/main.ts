@@ -14,7 +14,8 @@ import {
   renderSideThrottled,
   selectMode,
 } from './modes.ts';
-import { closePops, renderBar } from './playbar.ts';
+import { fitBar, renderBar } from './playbar.ts';
+import { closePops } from './pops.ts';
 
 /** Build the main screen for the logged-in player. */
 export function renderMain(root: HTMLElement): void {
@@ -65,6 +66,7 @@ export function renderMain(root: HTMLElement): void {
   mainHooks.renderSideThrottled = renderSideThrottled;
   mainHooks.renderBar = renderBar;
   mainHooks.closePops = closePops;
+  mainHooks.fitBar = fitBar;
   applyVars(root);
   bindExternal(root);
   renderSide();

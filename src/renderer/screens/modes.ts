@@ -2,17 +2,25 @@
 // statuses and server pings fresh, the main screen's keyboard shortcuts, and logging out.
 
 import type { Profile } from '../../shared/config.ts';
-import { route } from '../boot.ts';
 import { bridge } from '../bridge.ts';
 import { byId, h, replace } from '../dom.ts';
 import { icon } from '../icons.ts';
 import { entryBadge, playersText } from '../play.ts';
 import { isHexColor } from '../scene/color.ts';
 import { emblemSVG, svgDataUrl } from '../scene/emblem.ts';
-import { applyVars, closeScene, mountScene, sceneMode, showView, toast, updateBox } from '../shell.ts';
+import {
+  applyVars,
+  closeScene,
+  mainHooks,
+  mountScene,
+  sceneMode,
+  showView,
+  toast,
+  updateBox,
+} from '../shell.ts';
 import { current, isMac, profiles, S } from '../state.ts';
 import { extensions } from './extensions.ts';
-import { closePops, fitBar, openPopName, renderBar, resetPops } from './playbar.ts';
+import { closePops, openPopName, resetPops } from './pops.ts';
 
 /** Ping period of the selected mode while the stage is shown. */
 export const PING_MS = 30_000;
@@ -191,7 +199,7 @@ export function selectMode(id: string, first = false): void {
   const canvas = document.querySelector<HTMLCanvasElement>('.stage .scene-canvas');
   if (canvas && (first || sceneMode() !== id)) mountScene(canvas, { id: p.id, color: modeColor(p) });
   renderTitle();
-  renderBar();
+  mainHooks.renderBar();
   if (S.view === 'settings') extensions.redrawSettings?.();
   extensions.renderNews?.(p);
   extensions.refreshOptional?.(id);
@@ -208,7 +216,7 @@ export async function refreshStatus(id: string, redraw = true): Promise<void> {
   if (!redraw) return;
   renderSide();
   if (id === S.selected) {
-    renderBar();
+    mainHooks.renderBar();
     renderTitle();
   }
 }
@@ -218,7 +226,7 @@ export async function refreshStatuses(): Promise<void> {
   const list = profiles();
   await Promise.all(list.map((p) => refreshStatus(p.id, false)));
   renderSide();
-  renderBar();
+  mainHooks.renderBar();
   renderTitle();
   for (const p of list) void refreshPing(p.id);
 }
@@ -248,7 +256,7 @@ export function leaveToLogin(message?: string): void {
   extensions.closeSkinViewer?.();
   resetPops();
   S.view = 'main';
-  route();
+  mainHooks.route();
   if (message) toast(message);
 }
 
@@ -331,7 +339,7 @@ export function installOnce(): void {
   if (installed) return;
   installed = true;
   document.addEventListener('keydown', onKey);
-  window.addEventListener('resize', () => fitBar());
+  window.addEventListener('resize', () => mainHooks.fitBar());
   setInterval(() => {
     if (S.view === 'main' && !S.running && S.selected && document.querySelector('.screen.main')) {
       void refreshPing(S.selected);

@@ -1,10 +1,10 @@
 // The screen without a list of modes: what happened, and a retry.
 
 import type { RemoteConfig } from '../../shared/config.ts';
-import { route } from '../boot.ts';
 import { bridge } from '../bridge.ts';
 import { h, replace } from '../dom.ts';
 import { logo } from '../icons.ts';
+import { mainHooks } from '../shell.ts';
 import { profiles, S } from '../state.ts';
 
 export function renderNoConfig(root: HTMLElement): void {
@@ -25,7 +25,7 @@ export function renderNoConfig(root: HTMLElement): void {
       const list = profiles();
       S.selected = (list.find((p) => !p.disabled) ?? list[0])?.id ?? '';
     }
-    route();
+    mainHooks.route();
   });
   replace(
     root,

@@ -3,6 +3,7 @@
 // answer of game:play and the progress, running and exit events).
 
 import type { Profile } from '../../shared/config.ts';
+import { failedCall } from '../../shared/errors.ts';
 import type { ExitEvent, NoticeEvent, ProgressEvent } from '../../shared/types.ts';
 import { bridge } from '../bridge.ts';
 import { byId, h, replace } from '../dom.ts';
@@ -36,51 +37,9 @@ import {
   renderSideThrottled,
   selectMode,
 } from './modes.ts';
+import { closePops, openPop, openPopName, type PopName } from './pops.ts';
 
 // ---- popovers --------------------------------------------------------------------------------
-
-export type PopName = 'player' | 'memory';
-const POPS: readonly PopName[] = ['player', 'memory'];
-
-let openName: PopName | null = null;
-
-/** The popover that is open, or null. */
-export function openPopName(): PopName | null {
-  return openName;
-}
-
-function popParts(name: PopName): { pop: HTMLElement | null; button: HTMLElement | null } {
-  return { pop: byId(`pop-${name}`), button: byId(`field-${name}`) };
-}
-
-/** Open one popover, closing the other; with focus asked, move the focus to its first control. */
-export function openPop(name: PopName, focus = true): void {
-  closePops(name);
-  const { pop, button } = popParts(name);
-  if (!pop || !button) return;
-  openName = name;
-  pop.hidden = false;
-  button.setAttribute('aria-expanded', 'true');
-  if (focus) {
-    pop.querySelector<HTMLElement>('input:not(:disabled), button:not(:disabled)')?.focus();
-  }
-}
-
-/** Close every popover but the one spared. */
-export function closePops(spare?: PopName): void {
-  for (const name of POPS) {
-    if (name === spare) continue;
-    const { pop, button } = popParts(name);
-    if (pop) pop.hidden = true;
-    button?.setAttribute('aria-expanded', 'false');
-    if (openName === name) openName = null;
-  }
-}
-
-/** Forget the open popover (a new main screen starts with none). */
-export function resetPops(): void {
-  openName = null;
-}
 
 function popButton(
   name: PopName,
@@ -103,7 +62,7 @@ function popButton(
     ...children,
   );
   button.addEventListener('click', () => {
-    if (openName === name) closePops();
+    if (openPopName() === name) closePops();
     else openPop(name);
   });
   return button;
@@ -362,18 +321,42 @@ function progressBlock(p: Profile, state: PlayState, pr: ProgressEvent | null): 
               'aria-valuemax': 100,
               'aria-valuenow': look.value,
               'data-p': String(look.fill),
+              'data-step': stepOf(state),
             },
             h('div', { class: 'pixel-fill' }),
           ),
   );
 }
 
-/** Snap the fill of the pixel bar to whole 8-px cells of its present width. */
+/** The step a bar shows: a new step may start the fill afresh, within one it only grows. */
+function stepOf(state: PlayState): string {
+  return `${state.kind}\u0000${state.label}`;
+}
+
+/**
+ * Snap the fill of the pixel bar to whole 8-px cells of its present width. Within one step on one
+ * track width the fill never moves back; a new step starts from its own value at once, with no
+ * transition from where the last step stood.
+ */
 export function snapBar(): void {
   const track = document.querySelector<HTMLElement>('#bar .pixel-bar');
   const fill = track?.querySelector<HTMLElement>('.pixel-fill');
   if (!track || !fill) return;
-  fill.style.width = `${snappedWidth(track.clientWidth, Number(track.dataset.p))}px`;
+  const step = track.dataset.step ?? '';
+  const width = track.clientWidth;
+  let target = snappedWidth(width, Number(track.dataset.p));
+  const sameStep = fill.dataset.step === step && fill.dataset.track === String(width);
+  if (sameStep) target = Math.max(target, Number.parseFloat(fill.style.width) || 0);
+  if (fill.dataset.step !== undefined && !sameStep) {
+    fill.style.transition = 'none';
+    fill.style.width = `${target}px`;
+    void fill.offsetWidth;
+    fill.style.transition = '';
+  } else {
+    fill.style.width = `${target}px`;
+  }
+  fill.dataset.step = step;
+  fill.dataset.track = String(width);
 }
 
 /** What depends on the bar's present width: the snapped fill and the fitted hint line. */
@@ -449,11 +432,12 @@ export function renderBar(): void {
   }
   const state = playState(p);
   const pr = S.progress && S.progress.profileId === p.id ? S.progress : null;
-  const reopen = openName;
+  const reopen = openPopName();
   // A redraw keeps the keyboard focus where it was and lets the fill move on from where it stood.
   const active = document.activeElement;
   const focusKey = active instanceof HTMLElement && host.contains(active) ? active.dataset.focus : undefined;
-  const before = host.querySelector<HTMLElement>('.pixel-fill')?.style.width;
+  const old = host.querySelector<HTMLElement>('.pixel-fill');
+  const before = old ? { width: old.style.width, step: old.dataset.step, track: old.dataset.track } : null;
   replace(
     host,
     playerField(S.account.name),
@@ -464,8 +448,10 @@ export function renderBar(): void {
   );
   applyVars(host);
   const fill = host.querySelector<HTMLElement>('.pixel-fill');
-  if (fill && before) {
-    fill.style.width = before;
+  if (fill && before?.width) {
+    fill.style.width = before.width;
+    if (before.step !== undefined) fill.dataset.step = before.step;
+    if (before.track !== undefined) fill.dataset.track = before.track;
     void fill.offsetWidth;
   }
   if (reopen) openPop(reopen, false);
@@ -490,6 +476,7 @@ function updateInPlace(p: Profile, event: ProgressEvent): boolean {
   detail.textContent = look.detail;
   bar.setAttribute('aria-valuenow', String(look.value));
   bar.dataset.p = String(look.fill);
+  bar.dataset.step = stepOf(state);
   bar.style.setProperty('--p', String(look.fill));
   bar.classList.toggle('indeterminate', look.indeterminate);
   if (label) label.textContent = state.button;
@@ -520,10 +507,7 @@ export async function onPlay(): Promise<void> {
   S.progress = startingEvent(p.id);
   renderBar();
   renderSide();
-  const answer = await api.game.play(p.id).catch((e: unknown) => ({
-    ok: false as const,
-    error: { code: 'UNKNOWN', message: e instanceof Error ? e.message : String(e) },
-  }));
+  const answer = await api.game.play(p.id).catch(failedCall);
   if (!answer.ok) {
     S.progress = null;
     const { code, message } = answer.error;

@@ -68,10 +68,11 @@ describe('the toast after a switch', () => {
     return { next, text: toggleToast(items, before, resolveOptional(items, next), id) };
   };
 
-  it('names only what came along when a switch both adds and removes', () => {
-    const { next, text } = flip({}, 'x', true);
-    expect(text).toBe('Разом увімкнено: Оптимізація, Рушій');
-    expect(resolveOptional(items, next)).not.toContain('w');
+  it('names what came along and what went away when a switch does both', () => {
+    // w goes for z, and q and r, which need w, go with it.
+    const { next, text } = flip({ r: true }, 'x', true);
+    expect(text).toBe('Разом увімкнено: Оптимізація, Рушій. Також вимкнено: Стара мапа, Маркери, Мітки');
+    expect(resolveOptional(items, next)).toEqual(['x', 'y', 'z']);
   });
 
   it('names the dependants that went off with a required item', () => {

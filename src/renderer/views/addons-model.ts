@@ -72,7 +72,7 @@ export function summaryText(items: readonly OptionalView[], enabled: readonly st
 }
 
 /**
- * The toast after a switch: what came along with it, else what went away with it; null when the
+ * The toast after a switch: what came along with it and what went away with it; null when the
  * switch moved nothing else. Names follow the order of the enabled lists.
  */
 export function toggleToast(
@@ -85,9 +85,12 @@ export function toggleToast(
   const now = new Set(after);
   const added = after.filter((id) => !was.has(id) && id !== switched);
   const removed = before.filter((id) => !now.has(id) && id !== switched);
-  if (added.length > 0) return `Разом увімкнено: ${namesOf(added, items)}`;
-  if (removed.length > 0) return `Також вимкнено: ${namesOf(removed, items)}`;
-  return null;
+  // Both are said: a switch that turns the player's own choices off must not do it unnoticed.
+  const said = [
+    added.length > 0 ? `Разом увімкнено: ${namesOf(added, items)}` : '',
+    removed.length > 0 ? `Також вимкнено: ${namesOf(removed, items)}` : '',
+  ].filter((part) => part !== '');
+  return said.length > 0 ? said.join('. ') : null;
 }
 
 /** The search text as the filter compares it. */

@@ -193,9 +193,11 @@ export function toggleConsole(open?: boolean): void {
   }
   if (S.logs.length === 0) {
     if (!body.querySelector('.console-empty')) replace(body, h('p', { class: 'console-empty' }, EMPTY_NOTE));
-  } else if (body.childElementCount === 0) {
-    pending = S.logs.slice();
-    flushLog();
+  } else {
+    if (body.childElementCount === 0) pending = S.logs.slice();
+    // Lines still waiting for their flush are shown now: the rows and the count tell one story
+    // from the moment the panel opens (a game that has just ended is read this way).
+    if (pending.length > 0) flushLog();
   }
   setCount(count);
   body.scrollTop = body.scrollHeight;

@@ -4,6 +4,7 @@
 
 import '../styles/settings.css';
 import type { Profile } from '../../shared/config.ts';
+import { failedCall } from '../../shared/errors.ts';
 import type { LauncherInfo, Settings, SettingsPatch } from '../../shared/types.ts';
 import { bridge } from '../bridge.ts';
 import { h, replace } from '../dom.ts';
@@ -162,12 +163,7 @@ async function repair(p: Profile): Promise<void> {
   S.progress = { ...startingEvent(p.id), label: REPAIR_LABEL };
   mainHooks.renderBar();
   mainHooks.renderSide();
-  const answer = await bridge()
-    .game.repair(p.id)
-    .catch((e: unknown) => ({
-      ok: false as const,
-      error: { code: 'UNKNOWN', message: e instanceof Error ? e.message : String(e) },
-    }));
+  const answer = await bridge().game.repair(p.id).catch(failedCall);
   if (!answer.ok) {
     S.progress = null;
     // Unlike a play, an ended session or an outdated launcher stays in the bar; the next play handles it.
@@ -349,6 +345,8 @@ function accountGroup(p: Profile | null): HTMLElement {
         button('logout', 'Вийти', 'logout', () => void logOut()),
       ),
     ),
+    // Without a keyring the token lies in the file as plain text; the player should know.
+    S.account?.unencrypted === true && note('Вхід збережено без системного шифрування.'),
   );
 }
 

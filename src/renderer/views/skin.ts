@@ -4,7 +4,7 @@
 // the service refuses it.
 
 import '../styles/skin.css';
-import type { ErrorInfo } from '../../shared/errors.ts';
+import { type ErrorInfo, failedCall } from '../../shared/errors.ts';
 import type { SkinInfo, SkinResult, TextureKind } from '../../shared/types.ts';
 import { bridge } from '../bridge.ts';
 import { h, replace } from '../dom.ts';
@@ -427,10 +427,7 @@ export async function skinAction(
   try {
     answer = await run();
   } catch (err) {
-    answer = {
-      ok: false,
-      error: { code: 'UNKNOWN', message: err instanceof Error ? err.message : String(err) },
-    };
+    answer = failedCall(err);
   }
   busy = null;
   if (answer.ok) {
