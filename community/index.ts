@@ -26,7 +26,16 @@ import { templates } from './content/modes.ts';
 import { COMMUNITY_DIR, DEFAULT_CACHE_DIR } from './lib/cache.ts';
 import { sha1 } from './lib/rand.ts';
 import { buildManifest, signFile, writeSite } from './publisher.ts';
-import { close, type Listening, listen, notFound, sendBytes, sendFile, sendJson } from './servers/http.ts';
+import {
+  close,
+  type FileTap,
+  type Listening,
+  listen,
+  notFound,
+  sendBytes,
+  sendJson,
+  sendFile as serveFile,
+} from './servers/http.ts';
 import { closedPort, startPingServer } from './servers/ping.ts';
 import { type NewsEntry, siteHandler } from './servers/site.ts';
 import { type AccountSpec, AuthState, uuidOf, yggdrasilHandler } from './servers/yggdrasil.ts';
@@ -51,6 +60,8 @@ export interface CommunityOptions {
   log?: (line: string) => void;
   /** Further news items of config.json, after the community's own. */
   extraNews?: NewsItem[];
+  /** Test hooks on every served file: count its bytes, cut or hold its answer, bend its ranges. */
+  tap?: FileTap;
 }
 
 /** Origins of every server, by the names of BuildSettings. */
@@ -229,6 +240,8 @@ export async function startCommunity(options: CommunityOptions = {}): Promise<Co
   const versionDocs = new Map<string, Buffer>(); // "{sha1}/{id}.json" → body
   let manifestDoc = Buffer.alloc(0);
   const root = (host: string) => path.join(catalog.root, host);
+  const sendFile = (req: IncomingMessage, res: ServerResponse, dir: string, rel: string) =>
+    serveFile(req, res, dir, rel, options.tap);
   const traced =
     (name: string, h: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void) =>
     async (req: IncomingMessage, res: ServerResponse, url: URL) => {

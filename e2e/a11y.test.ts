@@ -30,6 +30,10 @@ async function violations(page: Page): Promise<Violation[]> {
 
 /** Fails with the screen's name and every failing node, so one run shows all there is to mend. */
 async function expectClean(page: Page, screen: string, found: Record<string, Violation[]>): Promise<void> {
+  // Colours are judged at rest: a toast or popover half-way through its fade has no contrast yet.
+  await expect
+    .poll(() => page.evaluate(`document.getAnimations().filter((a) => a.playState === 'running').length`))
+    .toBe(0);
   const v = await violations(page);
   if (v.length) found[screen] = v;
 }

@@ -5,13 +5,14 @@
  * The HTTP stack is injected (`NetContext.fetch`): Electron's `net.fetch` in the packaged app,
  * undici on the plain-Node host, so proxy and certificate settings are the platform's.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { chmod, type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
+import { createHash, type Hash, randomBytes } from 'node:crypto';
+import fs, { createReadStream } from 'node:fs';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Dispatcher } from 'undici';
+import { readZipDirectory } from './archive/zip.ts';
 import { cancelled, isAbort, isLauncherError, LauncherError } from './errors.ts';
+import { fileSize } from './hash.ts';
 import { cdnPathOf, verifyCdnSignature } from './signed-cdn.ts';
 
 export { type FileExpectation, fileSize, type HashAlgorithm, hashFile, isValid } from './hash.ts';
@@ -31,6 +32,8 @@ export interface NetResponse {
   readonly ok: boolean;
   readonly status: number;
   readonly body: ReadableStream<Uint8Array> | null;
+  /** Response headers; downloads read the length, range and validators from them. */
+  readonly headers?: { get(name: string): string | null };
   arrayBuffer(): Promise<ArrayBuffer>;
   text(): Promise<string>;
   json(): Promise<unknown>;
@@ -56,6 +59,10 @@ export interface NetContext {
    * Downloads then stream through undici's own request API, skipping the web-stream layer.
    */
   dispatcher?: Dispatcher;
+  /** A download attempt with no byte for this long (ms) is aborted and retried; default 20 s. */
+  stallMs?: number;
+  /** Downloads of at least this many bytes resume after a break; default 1 MiB. Tests lower it. */
+  resumeMinBytes?: number;
 }
 
 /** One verified download. Callers may attach more fields; they are ignored here. */
@@ -152,7 +159,12 @@ function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
  * Runs `op` up to `retries` + 1 times with pauses of base × 2^i. CANCELLED and NOT_FOUND are
  * final; so is anything once the signal has fired.
  */
-export async function withRetry<T>(ctx: NetContext, op: (attempt: number) => Promise<T>): Promise<T> {
+export async function withRetry<T>(
+  ctx: NetContext,
+  op: (attempt: number) => Promise<T>,
+  /** Failures that no further attempt can mend (a full disk); they end the loop at once. */
+  isFinal?: (err: unknown) => boolean,
+): Promise<T> {
   const repeats = ctx.retries ?? DEFAULT_RETRIES;
   const base = ctx.retryBaseMs ?? RETRY_BASE_MS;
   let last: unknown;
@@ -163,6 +175,7 @@ export async function withRetry<T>(ctx: NetContext, op: (attempt: number) => Pro
       last = err;
       if (ctx.signal?.aborted) throw cancelled();
       if (isLauncherError(err) && (err.code === 'CANCELLED' || err.code === 'NOT_FOUND')) throw err;
+      if (isFinal?.(err)) throw err;
       if (i < repeats) await pause(base * 2 ** i, ctx.signal);
     }
   }
@@ -269,18 +282,41 @@ export async function fetchSignedJson<T = unknown>(
 
 // --- downloads -------------------------------------------------------------------------------
 
+/** An attempt that receives no byte for this long (ms) is aborted and retried. */
+export const STALL_MS = 20_000;
+/** Files of at least this size keep their part file when an attempt breaks, and resume from it. */
+export const RESUME_MIN_BYTES = 1 << 20;
+
 type Undici = typeof import('undici');
 let undiciModule: Promise<Undici> | undefined;
 const followers = new WeakMap<Dispatcher, Dispatcher>();
 
-/** A response body being read; `dispose` releases it when it will not be read to the end. */
+/** A response being read; `dispose` releases it when it will not be read to the end. */
 interface Body {
+  status: number;
+  header(name: string): string | undefined;
   chunks: AsyncIterable<Uint8Array>;
   dispose(): void;
 }
 
-async function undiciBody(ctx: NetContext, dispatcher: Dispatcher, url: string): Promise<Body> {
-  if (ctx.signal?.aborted) throw cancelled();
+/** The status of an answer outside 2xx, kept on its error so a range request can tell a 416. */
+function statusOf(err: unknown): number | undefined {
+  const s = (err as { httpStatus?: unknown } | null)?.httpStatus;
+  return typeof s === 'number' ? s : undefined;
+}
+
+function withStatus(url: string, status: number): LauncherError {
+  return Object.assign(statusError(url, status), { httpStatus: status });
+}
+
+async function undiciBody(
+  ctx: NetContext,
+  dispatcher: Dispatcher,
+  url: string,
+  extra: Record<string, string>,
+  signal: AbortSignal,
+): Promise<Body> {
+  if (signal.aborted) throw cancelled();
   undiciModule ??= import('undici');
   const undici = await undiciModule;
   let follower = followers.get(dispatcher);
@@ -293,19 +329,32 @@ async function undiciBody(ctx: NetContext, dispatcher: Dispatcher, url: string):
     res = await undici.request(url, {
       method: 'GET',
       dispatcher: follower,
-      headers: ctx.userAgent === undefined ? {} : { 'user-agent': ctx.userAgent },
-      signal: ctx.signal,
+      headers: { ...(ctx.userAgent === undefined ? {} : { 'user-agent': ctx.userAgent }), ...extra },
+      signal,
     });
   } catch (err) {
-    if (ctx.signal?.aborted) throw cancelled();
+    if (signal.aborted) throw cancelled();
     throw new LauncherError('NETWORK', `Не вдалося з’єднатися: ${hostOf(url)}`, err);
   }
   if (res.statusCode < 200 || res.statusCode > 299) {
     res.body.dump().catch(() => {});
-    throw statusError(url, res.statusCode);
+    throw withStatus(url, res.statusCode);
   }
   const body = res.body;
-  return { chunks: body, dispose: () => body.destroy() };
+  const headers = res.headers;
+  return {
+    status: res.statusCode,
+    header: (name) => {
+      const v = headers[name];
+      return Array.isArray(v) ? v[0] : v;
+    },
+    chunks: body,
+    dispose: () => {
+      // Destroying an unread body emits an abort error; nobody is listening any more.
+      body.on('error', () => {});
+      body.destroy();
+    },
+  };
 }
 
 async function* webChunks(reader: ReadableStreamDefaultReader<Uint8Array>): AsyncGenerator<Uint8Array> {
@@ -320,114 +369,495 @@ async function* webChunks(reader: ReadableStreamDefaultReader<Uint8Array>): Asyn
   }
 }
 
-async function openBody(ctx: NetContext, url: string): Promise<Body> {
-  if (ctx.dispatcher) return undiciBody(ctx, ctx.dispatcher, url);
-  const res = await request(ctx, url);
+async function openBody(
+  ctx: NetContext,
+  url: string,
+  extra: Record<string, string>,
+  signal: AbortSignal,
+): Promise<Body> {
+  if (ctx.dispatcher) return undiciBody(ctx, ctx.dispatcher, url, extra, signal);
+  if (signal.aborted) throw cancelled();
+  let res: NetResponse;
+  try {
+    res = await ctx.fetch(url, { headers: { ...uaHeaders(ctx), ...extra }, signal, redirect: 'follow' });
+  } catch (err) {
+    if (signal.aborted) throw cancelled();
+    throw new LauncherError('NETWORK', `Не вдалося з’єднатися: ${hostOf(url)}`, err);
+  }
+  if (res.status < 200 || res.status > 299) {
+    discard(res);
+    throw withStatus(url, res.status);
+  }
   if (!res.body) throw new LauncherError('HTTP', `Порожня відповідь від ${hostOf(url)}`);
   const reader = res.body.getReader();
-  return { chunks: webChunks(reader), dispose: () => void reader.cancel().catch(() => {}) };
+  return {
+    status: res.status,
+    header: (name) => res.headers?.get(name) ?? undefined,
+    chunks: webChunks(reader),
+    dispose: () => void reader.cancel().catch(() => {}),
+  };
 }
 
-/** Opens a fresh part file, creating the folder only when it is missing (one syscall when it is not). */
-async function openPart(part: string): Promise<FileHandle> {
-  try {
-    return await open(part, 'wx');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+/** The body length a plain answer announces; none when it is compressed on the wire or not given. */
+function announcedLength(body: Body): number | undefined {
+  const enc = body.header('content-encoding');
+  if (enc !== undefined && enc.trim().toLowerCase() !== 'identity') return undefined;
+  const text = body.header('content-length');
+  return text !== undefined && /^\d+$/.test(text.trim()) ? Number(text) : undefined;
+}
+
+// --- part files ---
+
+// One random base per process and a counter: names stay unique without a random draw per file.
+let partSeq = randomBytes(4).readUInt32BE(0);
+
+function freshPartName(dest: string): string {
+  partSeq = (partSeq + 1) >>> 0;
+  return `${dest}.part-${partSeq.toString(16).padStart(8, '0')}`;
+}
+
+/** The part file of a resumable download, and the validators of its first answer beside it. */
+export function keptPartOf(dest: string): { part: string; meta: string } {
+  const part = `${dest}.part-keep`;
+  return { part, meta: `${part}.json` };
+}
+
+function errnoOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** A file that cannot be created where the path says, in words, naming the path. */
+function pathError(err: unknown, dest: string): unknown {
+  switch (errnoOf(err)) {
+    case 'ENAMETOOLONG':
+      return new LauncherError(
+        'BAD_PATH',
+        `Задовгий шлях або назва файлу, система не може його створити: ${dest}`,
+        err,
+      );
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return new LauncherError(
+        'BAD_PATH',
+        `Не вдалося створити файл ${dest}: на місці однієї з його папок лежить файл.`,
+        err,
+      );
+    default:
+      return err;
   }
-  await mkdir(dirname(part), { recursive: true });
-  return open(part, 'wx');
+}
+
+function fdOpen(file: string, flags: string): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.open(file, flags, 0o666, (e, fd) => (e ? reject(e) : resolve(fd))),
+  );
+}
+
+function fdClose(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.close(fd, (e) => (e ? reject(e) : resolve())));
+}
+
+/** Opens `file`, creating its folder when missing (one call when it is there). */
+async function openCreating(file: string, dest: string, flags: string): Promise<number> {
+  try {
+    return await fdOpen(file, flags);
+  } catch (err) {
+    if (errnoOf(err) !== 'ENOENT') throw pathError(err, dest);
+  }
+  try {
+    await mkdir(dirname(file), { recursive: true });
+    return await fdOpen(file, flags);
+  } catch (err) {
+    throw pathError(err, dest);
+  }
+}
+
+/** A fresh part file of its own, never one another download holds. */
+async function openFreshPart(dest: string): Promise<{ part: string; fd: number }> {
+  for (let tries = 0; ; tries++) {
+    const part = freshPartName(dest);
+    try {
+      return { part, fd: await openCreating(part, dest, 'wx') };
+    } catch (err) {
+      // Another process drew the same name: take the next one.
+      if (tries < 8 && isLauncherError(err) && errnoOf(err.cause) === 'EEXIST') continue;
+      throw err;
+    }
+  }
+}
+
+/** Writes every byte of `bufs` at the descriptor's position; answers the count. */
+function writevAll(fd: number, bufs: Uint8Array[]): Promise<number> {
+  let total = 0;
+  for (const b of bufs) total += b.length;
+  return new Promise((resolve, reject) => {
+    let rest = bufs;
+    let done = 0;
+    const step = (): void => {
+      fs.writev(fd, rest as NodeJS.ArrayBufferView[], (err, n) => {
+        if (err) return reject(err);
+        done += n;
+        if (done >= total) return resolve(total);
+        // A partial write (a full disk answers the rest with ENOSPC on the next call).
+        let skip = n;
+        let i = 0;
+        while (i < rest.length && skip >= (rest[i] as Uint8Array).length)
+          skip -= (rest[i++] as Uint8Array).length;
+        rest = rest.slice(i);
+        if (skip > 0) rest[0] = (rest[0] as Uint8Array).subarray(skip);
+        step();
+      });
+    };
+    step();
+  });
+}
+
+/**
+ * Writes the body to a part file: chunks are gathered into batches of `batch` bytes, one batch
+ * on its way to the disk while the next is gathered. A failed write fails every later call.
+ */
+class PartWriter {
+  private queue: Uint8Array[] = [];
+  private queued = 0;
+  private inflight: Promise<void> | undefined;
+  private failure: { err: unknown } | undefined;
+  /** Bytes the system confirmed written. */
+  written = 0;
+
+  constructor(
+    private readonly fd: number,
+    private readonly batch: number,
+  ) {}
+
+  /** True once a write failed: the part file holds less than was handed in. */
+  get failed(): boolean {
+    return this.failure !== undefined;
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    this.check();
+    this.queue.push(chunk);
+    this.queued += chunk.length;
+    if (this.queued < this.batch) return;
+    if (this.inflight) await this.inflight;
+    this.check();
+    this.start();
+  }
+
+  /** Resolves when every byte handed in is written. */
+  async finish(): Promise<void> {
+    if (this.inflight) await this.inflight;
+    this.check();
+    if (this.queue.length === 0) return;
+    this.start();
+    await this.inflight;
+    this.check();
+  }
+
+  /** Waits for the write on its way, so the descriptor can be closed. */
+  async settle(): Promise<void> {
+    if (this.inflight) await this.inflight;
+  }
+
+  private start(): void {
+    const bufs = this.queue;
+    this.queue = [];
+    this.queued = 0;
+    this.inflight = writevAll(this.fd, bufs).then(
+      (n) => {
+        this.written += n;
+      },
+      (err: unknown) => {
+        this.failure ??= { err };
+      },
+    );
+  }
+
+  private check(): void {
+    if (this.failure) throw this.failure.err;
+  }
+}
+
+// Small bodies go to the disk in one batch; so do a few chunks of large ones, keeping syscalls few.
+const WRITE_BATCH = 1 << 20;
+// A resumable file writes as it receives, so a killed process loses at most the chunk on its way.
+const KEPT_BATCH = 1;
+
+/** Validators of the first answer of a resumable download, kept beside its part file. */
+interface PartMeta {
+  url: string;
+  size: number;
+  etag?: string;
+  lastModified?: string;
+}
+
+async function readMeta(file: string): Promise<PartMeta | undefined> {
+  try {
+    const v = JSON.parse(await readFile(file, 'utf8')) as Partial<PartMeta> | null;
+    if (!v || typeof v.url !== 'string' || typeof v.size !== 'number') return undefined;
+    return v as PartMeta;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The strong ETag and the Last-Modified of an answer; a weak ETag cannot guard a range. */
+function validatorsOf(body: Body): { etag?: string; lastModified?: string } {
+  const etag = body.header('etag');
+  const lastModified = body.header('last-modified');
+  return {
+    ...(etag && !etag.startsWith('W/') ? { etag } : {}),
+    ...(lastModified ? { lastModified } : {}),
+  };
+}
+
+/** Whether a 206 answer continues exactly the kept bytes of the same file. */
+function continues(body: Body, kept: number, meta: PartMeta): boolean {
+  if (body.status !== 206) return false;
+  const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(body.header('content-range')?.trim() ?? '');
+  if (!m || Number(m[1]) !== kept || Number(m[3]) !== meta.size || Number(m[2]) !== meta.size - 1)
+    return false;
+  const now = validatorsOf(body);
+  if (meta.etag !== undefined) return now.etag === undefined || now.etag === meta.etag;
+  return now.lastModified === undefined || now.lastModified === meta.lastModified;
+}
+
+/** Hashes the bytes already in a part file, so the download continues after them. */
+async function hashKept(part: string, hashes: readonly Hash[], signal: AbortSignal): Promise<number> {
+  let n = 0;
+  for await (const chunk of createReadStream(part, { highWaterMark: 1 << 20, signal })) {
+    for (const h of hashes) h.update(chunk as Buffer);
+    n += (chunk as Buffer).length;
+  }
+  return n;
+}
+
+/** A failure that another attempt cannot mend: the disk is full or read-only, the path impossible. */
+function isFinalWriteError(err: unknown): boolean {
+  if (isLauncherError(err)) return err.code === 'BAD_PATH';
+  const code = errnoOf(err);
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'EROFS' || code === 'EACCES' || code === 'EPERM';
+}
+
+/** Archives that carry no digest must at least open before they are trusted. */
+function isArchiveName(dest: string): boolean {
+  return /\.(?:jar|zip)$/i.test(dest);
 }
 
 function sha512Matches(expected: string, digest: Buffer): boolean {
   return expected === digest.toString('base64') || expected.toLowerCase() === digest.toString('hex');
 }
 
-// Writes are coalesced (WriteStream has writev) so many small chunks cost few syscalls.
-const WRITE_BUFFER = 1 << 20;
-
-function endStream(out: WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    out.once('error', reject);
-    out.end(() => resolve());
-  });
-}
-
 /**
- * Downloads `task.url` to `task.dest` through a "{dest}.part-xxxxxxxx" file, hashing while it
- * streams; the file takes its name only after size and every given digest matched. On failure
- * `dest` is untouched and the part file is gone; `onBytes` deltas then sum to zero.
+ * Downloads `task.url` to `task.dest` through a part file beside it, hashing while it streams;
+ * the file takes its name only after every byte is written and size and digests matched. On
+ * failure `dest` is untouched; `onBytes` deltas then sum to zero.
+ *
+ * Files of at least `RESUME_MIN_BYTES` with a known size keep "{dest}.part-keep" when an attempt
+ * breaks, and later attempts (in this run or the next) ask for the rest with Range and If-Range;
+ * smaller ones use a fresh "{dest}.part-xxxxxxxx" per attempt and leave nothing behind.
  */
 export async function download(ctx: NetContext, task: DownloadTask, onBytes?: OnBytes): Promise<void> {
+  const min = ctx.resumeMinBytes ?? RESUME_MIN_BYTES;
+  const resumable = task.size !== undefined && task.size >= min;
+  await withRetry(ctx, () => downloadOnce(ctx, task, resumable, onBytes), isFinalWriteError);
+}
+
+/** One attempt; its own signal fires on the caller's cancel and on a stall. */
+async function downloadOnce(
+  ctx: NetContext,
+  task: DownloadTask,
+  resumable: boolean,
+  onBytes: OnBytes | undefined,
+): Promise<void> {
+  // A listener removed afterwards rather than AbortSignal.any, whose followers pile up on the
+  // caller's signal over thousands of files.
+  const own = new AbortController();
+  const forward = (): void => own.abort();
+  ctx.signal?.addEventListener('abort', forward, { once: true });
+  if (ctx.signal?.aborted) own.abort();
+  try {
+    await attempt(ctx, task, resumable, onBytes, own);
+  } finally {
+    ctx.signal?.removeEventListener('abort', forward);
+  }
+}
+
+async function attempt(
+  ctx: NetContext,
+  task: DownloadTask,
+  resumable: boolean,
+  onBytes: OnBytes | undefined,
+  own: AbortController,
+): Promise<void> {
   const name = shortName(task.dest);
-  const signal = ctx.signal;
-  await withRetry(ctx, async () => {
-    const part = `${task.dest}.part-${randomBytes(4).toString('hex')}`;
-    let received = 0;
-    let handle: FileHandle | undefined;
-    let out: WriteStream | undefined;
-    try {
-      // The request and the part file's creation overlap; either failing undoes the other.
-      const [bodyR, handleR] = await Promise.allSettled([openBody(ctx, task.url), openPart(part)]);
-      if (handleR.status === 'fulfilled') handle = handleR.value;
-      if (bodyR.status === 'rejected') throw bodyR.reason;
-      const body = bodyR.value;
-      if (handleR.status === 'rejected') {
-        body.dispose();
-        throw handleR.reason;
-      }
-      out = createWriteStream('', { fd: handleR.value, highWaterMark: WRITE_BUFFER });
-      let writeError: unknown;
-      out.on('error', (err) => {
-        writeError ??= err;
-      });
-      const sha1 = createHash('sha1');
-      const sha256 = task.sha256 === undefined ? undefined : createHash('sha256');
-      const sha512 = task.sha512 === undefined ? undefined : createHash('sha512');
-      for await (const chunk of body.chunks) {
-        if (signal?.aborted) throw cancelled();
-        received += chunk.length;
-        sha1.update(chunk);
-        sha256?.update(chunk);
-        sha512?.update(chunk);
-        onBytes?.(chunk.length);
-        if (writeError) throw writeError;
-        if (!out.write(chunk)) await once(out, 'drain');
-      }
-      if (signal?.aborted) throw cancelled();
-      await endStream(out);
-      if (writeError) throw writeError;
-      if (task.size !== undefined && received !== task.size) {
-        throw new LauncherError('BAD_FILE', `Неповний файл ${name}: ${received} з ${task.size} байт`);
-      }
-      const mismatch = (): LauncherError =>
-        new LauncherError('BAD_FILE', `Контрольна сума не збіглася: ${name}`);
-      if (task.sha1 !== undefined && sha1.digest('hex') !== task.sha1.toLowerCase()) throw mismatch();
-      if (sha256 && task.sha256 !== undefined && sha256.digest('hex') !== task.sha256.toLowerCase()) {
-        throw mismatch();
-      }
-      if (sha512 && task.sha512 !== undefined && !sha512Matches(task.sha512, sha512.digest())) {
-        throw mismatch();
-      }
-      if (task.mode !== undefined && process.platform !== 'win32') await chmod(part, task.mode);
-      await rename(part, task.dest);
-    } catch (err) {
-      if (received !== 0) onBytes?.(-received);
-      // The descriptor must be closed before the part file can be removed (Windows refuses otherwise).
-      if (out) {
-        if (!out.closed) {
-          const closed = once(out, 'close').catch(() => {});
-          out.destroy();
-          await closed;
+  const stallMs = ctx.stallMs ?? STALL_MS;
+  const signal = own.signal;
+  let stalled = false;
+  const watchdog = setTimeout(() => {
+    stalled = true;
+    own.abort();
+  }, stallMs);
+  const kept = resumable ? keptPartOf(task.dest) : undefined;
+  let part: string | undefined;
+  let fd: number | undefined;
+  let body: Body | undefined;
+  let writer: PartWriter | undefined;
+  let counted = 0;
+  // Whether the part file must go when this attempt fails: a resumable one stays unless its bytes are bad.
+  let drop = !resumable;
+  try {
+    const sha1 = createHash('sha1');
+    const sha256 = task.sha256 === undefined ? undefined : createHash('sha256');
+    const sha512 = task.sha512 === undefined ? undefined : createHash('sha512');
+    const hashes = [sha1, ...(sha256 ? [sha256] : []), ...(sha512 ? [sha512] : [])];
+    let offset = 0;
+    if (kept) {
+      const size = task.size as number;
+      part = kept.part;
+      const meta = await readMeta(kept.meta);
+      const have =
+        meta && meta.url === task.url && meta.size === size ? await fileSize(kept.part) : undefined;
+      const validator = meta?.etag ?? meta?.lastModified;
+      if (meta && validator !== undefined && have !== undefined && have > 0 && have < size) {
+        try {
+          body = await openBody(ctx, task.url, { range: `bytes=${have}-`, 'if-range': validator }, signal);
+        } catch (err) {
+          // 416: the server no longer has those bytes as we know them; start from zero.
+          if (statusOf(err) !== 416) throw err;
         }
-      } else if (handle) {
-        await handle.close().catch(() => {});
+        if (body && continues(body, have, meta)) {
+          fd = await openCreating(kept.part, task.dest, 'a');
+          offset = await hashKept(kept.part, hashes, signal);
+          if (offset !== have) drop = true;
+          if (offset !== have)
+            throw new LauncherError('BAD_FILE', `Неповний файл ${name}: ${offset} з ${size} байт`);
+          counted = offset;
+          onBytes?.(offset);
+        } else if (body && body.status !== 200) {
+          // A 206 of other bytes or of a changed file: its body is of no use.
+          body.dispose();
+          body = undefined;
+        }
       }
-      if (handle) await rm(part, { force: true }).catch(() => {});
-      if (signal?.aborted || isAbort(err)) throw cancelled();
-      throw err;
+      if (body === undefined) body = await openBody(ctx, task.url, {}, signal);
+      if (fd === undefined) {
+        if (body.status === 206) throw new LauncherError('HTTP', `${hostOf(task.url)} відповів 206`);
+        fd = await openCreating(kept.part, task.dest, 'w');
+        const v = validatorsOf(body);
+        if (v.etag !== undefined || v.lastModified !== undefined) {
+          const record: PartMeta = { url: task.url, size, ...v };
+          await writeFile(kept.meta, JSON.stringify(record));
+        } else {
+          // Nothing to resume against: the part is worthless once this attempt fails.
+          await rm(kept.meta, { force: true });
+          drop = true;
+        }
+      }
+    } else {
+      // The request and the part file's creation overlap; either failing undoes the other.
+      const [bodyR, fileR] = await Promise.allSettled([
+        openBody(ctx, task.url, {}, signal),
+        openFreshPart(task.dest),
+      ]);
+      if (fileR.status === 'fulfilled') ({ part, fd } = fileR.value);
+      if (bodyR.status === 'fulfilled') body = bodyR.value;
+      if (bodyR.status === 'rejected') throw bodyR.reason;
+      if (fileR.status === 'rejected') throw fileR.reason;
+      if ((body as Body).status === 206) throw new LauncherError('HTTP', `${hostOf(task.url)} відповів 206`);
     }
-  });
+    const answer = body as Body;
+    const expected = offset > 0 ? (task.size as number) - offset : announcedLength(answer);
+    writer = new PartWriter(fd as number, kept ? KEPT_BATCH : WRITE_BATCH);
+    let got = 0;
+    for await (const chunk of answer.chunks) {
+      watchdog.refresh();
+      if (signal.aborted) break;
+      got += chunk.length;
+      counted += chunk.length;
+      for (const h of hashes) h.update(chunk);
+      onBytes?.(chunk.length);
+      await writer.write(chunk);
+    }
+    if (signal.aborted) throw cancelled();
+    await writer.finish();
+    clearTimeout(watchdog);
+    const received = offset + got;
+    if (expected !== undefined && got !== expected) {
+      // The connection ended early without an error: what came is sound, so a kept part stays.
+      throw new LauncherError('BAD_FILE', `Неповний файл ${name}: ${received} з ${offset + expected} байт`);
+    }
+    const closing = fd as number;
+    fd = undefined;
+    await fdClose(closing);
+    drop = true;
+    if (writer.written !== got)
+      throw new LauncherError(
+        'BAD_FILE',
+        `Неповний файл ${name}: ${offset + writer.written} з ${received} байт`,
+      );
+    // A body that merely stopped short of the size is sound as far as it goes; any other mismatch is not.
+    drop = !resumable || task.size === undefined || received > task.size;
+    if (task.size !== undefined && received !== task.size) {
+      throw new LauncherError('BAD_FILE', `Неповний файл ${name}: ${received} з ${task.size} байт`);
+    }
+    drop = true;
+    const mismatch = (): LauncherError =>
+      new LauncherError('BAD_FILE', `Контрольна сума не збіглася: ${name}`);
+    if (task.sha1 !== undefined && sha1.digest('hex') !== task.sha1.toLowerCase()) throw mismatch();
+    if (sha256 && task.sha256 !== undefined && sha256.digest('hex') !== task.sha256.toLowerCase()) {
+      throw mismatch();
+    }
+    if (sha512 && task.sha512 !== undefined && !sha512Matches(task.sha512, sha512.digest())) {
+      throw mismatch();
+    }
+    const part_ = part as string;
+    if (
+      task.sha1 === undefined &&
+      task.sha256 === undefined &&
+      task.sha512 === undefined &&
+      isArchiveName(task.dest)
+    ) {
+      try {
+        await readZipDirectory(part_);
+      } catch (err) {
+        throw new LauncherError('BAD_FILE', `Пошкоджений архів: ${name}`, err);
+      }
+    }
+    if (task.mode !== undefined && process.platform !== 'win32') await chmod(part_, task.mode);
+    await rename(part_, task.dest);
+    part = undefined;
+    if (kept) await rm(kept.meta, { force: true }).catch(() => {});
+  } catch (err) {
+    clearTimeout(watchdog);
+    body?.dispose();
+    if (counted !== 0) onBytes?.(-counted);
+    if (writer) await writer.settle();
+    // The descriptor must be closed before the part file can be removed (Windows refuses otherwise).
+    if (fd !== undefined) await fdClose(fd).catch(() => {});
+    const writeFailed = writer?.failed === true || isFinalWriteError(err);
+    // A break keeps a resumable part; the player's own cancel leaves nothing behind, as any download.
+    if (ctx.signal?.aborted) drop = true;
+    if (part !== undefined && (drop || writeFailed)) {
+      await rm(part, { force: true }).catch(() => {});
+      if (kept) await rm(kept.meta, { force: true }).catch(() => {});
+    }
+    if (ctx.signal?.aborted) throw cancelled();
+    if (stalled) {
+      throw new LauncherError(
+        'NETWORK',
+        `${hostOf(task.url)} перестав надсилати дані, завантаження зупинилося.`,
+        err,
+      );
+    }
+    if (isAbort(err)) throw cancelled();
+    if (writeFailed && errnoOf(err) !== undefined && (err as { path?: unknown }).path === undefined) {
+      // The system's write error names no file; the folder is what the player must clear.
+      Object.assign(err as object, { path: dirname(task.dest) });
+    }
+    throw err;
+  }
 }
 
 /**

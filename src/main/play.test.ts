@@ -637,4 +637,25 @@ describe('download speed', () => {
     expect(at(1600, 'downloading', 800)).toBe(2000);
     expect(sent.every((e) => e.profileId === 'zone')).toBe(true);
   });
+
+  it('falls to zero when the repeated reports of a stall carry no new byte', () => {
+    let now = 0;
+    const sent: ProgressEvent[] = [];
+    const relay = speedRelay(
+      'zone',
+      (e) => sent.push(e),
+      () => now,
+    );
+    const at = (t: number, doneBytes: number) => {
+      now = t;
+      relay({ phase: 'downloading', label: 'x', doneBytes, totalBytes: 0, doneFiles: 0, totalFiles: 0 });
+      return sent.at(-1)?.speed ?? -1;
+    };
+    expect(at(1000, 4_000_000)).toBe(4_000_000);
+    // The heartbeat's repeats, one a second: the figure drops at once and is gone within two seconds.
+    expect(at(2000, 4_000_000)).toBeLessThan(3_000_000);
+    expect(at(3000, 4_000_000)).toBe(0);
+    expect(at(4000, 4_000_000)).toBe(0);
+    expect(at(5000, 5_000_000)).toBe(1_000_000);
+  });
 });

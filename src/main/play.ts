@@ -56,6 +56,8 @@ export const MANIFEST_CACHE_MS = 60_000;
 export const MANIFEST_DEADLINE_MS = 5_000;
 /** Download speed is sampled at most this often. */
 export const SPEED_SAMPLE_MS = 400;
+/** With no byte for this long the speed shown is zero (the installer repeats its report meanwhile). */
+export const SPEED_IDLE_MS = 2000;
 
 export const BUSY_TEXT = 'Зачекай, попередня дія ще триває.';
 export const RUNNING_TEXT = 'Гра вже запущена.';
@@ -242,13 +244,16 @@ export function speedRelay(
   let lastBytes = 0;
   let lastTime = now();
   let speed = 0;
+  let moved = lastTime;
   return (p) => {
     const t = now();
     if (p.phase === 'downloading') {
       const elapsed = t - lastTime;
       if (elapsed >= SPEED_SAMPLE_MS) {
         const instant = ((p.doneBytes - lastBytes) * 1000) / elapsed;
-        speed = speed === 0 ? instant : speed * 0.7 + instant * 0.3;
+        if (p.doneBytes !== lastBytes) moved = t;
+        if (t - moved >= SPEED_IDLE_MS) speed = 0;
+        else speed = speed === 0 ? instant : speed * 0.7 + instant * 0.3;
         lastBytes = p.doneBytes;
         lastTime = t;
       }

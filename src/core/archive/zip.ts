@@ -235,6 +235,19 @@ export async function openZip(file: string): Promise<ZipReader> {
   return openZipBuffer(await readFile(file), zipLabel(file));
 }
 
+/**
+ * Reads a ZIP file's end record and central directory without loading the archive; fails with
+ * BAD_ARCHIVE when they are missing or damaged (a body cut short loses its end record).
+ */
+export async function readZipDirectory(file: string): Promise<ZipEntry[]> {
+  const fd = await fdOpen(file, fsConstants.O_RDONLY, 0);
+  try {
+    return (await readDirectory(fd, (await fstat(fd)).size, zipLabel(file))).entries;
+  } finally {
+    await fdClose(fd).catch(() => {});
+  }
+}
+
 /** Reads the central directory through a descriptor, without loading the archive. */
 async function readDirectory(
   fd: number,

@@ -7,7 +7,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Community, startCommunity } from '../../../community/index.ts';
 import { signFile } from '../../../community/publisher.ts';
+import type { FileTap } from '../../../community/servers/http.ts';
 import type { BuildManifest, RemoteConfig } from '../../shared/config.ts';
+import { readZipDirectory } from '../archive/zip.ts';
 import { CDN_TAG, endpointsFor, LOCAL_COMMUNITY_PUBLIC_KEY } from '../build-settings.ts';
 import { parseConfig } from '../config.ts';
 import { describe as describeError } from '../errors.ts';
@@ -18,10 +20,10 @@ import { instanceDir, makePaths, type Paths } from '../paths.ts';
 import { currentPlatform, javaArchFor } from '../platform.ts';
 import { type AssetIndex, resolveLibraries, type VersionJson } from '../version.ts';
 import { type PreparedGame, type PrepareOptions, prepare } from './pipeline.ts';
-import { buildPlan, selectOptional } from './plan.ts';
+import { buildPlan, type PlanEntry, selectOptional } from './plan.ts';
 import type { PrepareProgress } from './progress.ts';
 import { ROOT_LOCK_FILE } from './root-lock.ts';
-import { cleanTemp, netContext, tempDir, treeOf } from './test-kit.ts';
+import { cleanTemp, netContext, smallDisk, tempDir, treeOf } from './test-kit.ts';
 
 const platform = currentPlatform();
 const KEY_PEM = readFileSync(
@@ -32,12 +34,14 @@ const CHILD = path.join(import.meta.dirname, 'prepare-child.fixture.ts');
 const STALL = path.join(import.meta.dirname, 'stall.fixture.ts');
 
 let c: Community;
+/** Faults and byte counts of the community's file hosts; tests set what they need and reset it. */
+const tap: FileTap = {};
 let config: RemoteConfig;
 let player: string;
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
-  c = await startCommunity({ ports: 'ephemeral', gameSeconds: 1 });
+  c = await startCommunity({ ports: 'ephemeral', gameSeconds: 1, tap });
   config = parseConfig(await fetchSignedJson(netContext(), c.signedConfigUrl, LOCAL_COMMUNITY_PUBLIC_KEY));
   player = c.accounts[0]!.profiles[0]!.name;
 }, 180_000);
@@ -97,8 +101,8 @@ function servedManifest(id: string): BuildManifest {
   return JSON.parse(c.documents.signed.get(`profiles/${id}.json`)!.toString('utf8')) as BuildManifest;
 }
 
-/** Every file the prepared game needs is on disk with its published digest; no leftovers anywhere. */
-async function expectInstalled(paths: Paths, game: PreparedGame): Promise<void> {
+/** The plan of a prepared game, as the installer builds it from the files it left. */
+async function plannedEntries(paths: Paths, game: PreparedGame): Promise<PlanEntry[]> {
   const mc = game.manifest.minecraft.version;
   const vanilla = JSON.parse(
     await readFile(path.join(paths.versions, mc, `${mc}.json`), 'utf8'),
@@ -127,13 +131,33 @@ async function expectInstalled(paths: Paths, game: PreparedGame): Promise<void> 
     os: platform.os,
     mojangResources: endpointsFor(c.settings).mojangResources,
   });
-  expect(plan.entries.length).toBeGreaterThan(500);
+  return plan.entries;
+}
+
+/** What is wrong with a planned file on disk: missing, another digest, or an archive that does not open. */
+async function flaw(e: PlanEntry): Promise<string | undefined> {
+  const st = await stat(e.dest).catch(() => undefined);
+  if (!st?.isFile()) return `missing ${e.dest}`;
+  if (e.keepIfExists) return undefined;
+  if (e.sha1) return (await hashFile(e.dest)) === e.sha1.toLowerCase() ? undefined : `digest ${e.dest}`;
+  if (/\.(?:jar|zip)$/.test(e.dest))
+    return (await readZipDirectory(e.dest).then(
+      () => true,
+      () => false,
+    ))
+      ? undefined
+      : `archive ${e.dest}`;
+  return undefined;
+}
+
+/** Every file the prepared game needs is on disk with its published digest; no leftovers anywhere. */
+async function expectInstalled(paths: Paths, game: PreparedGame): Promise<PlanEntry[]> {
+  const entries = await plannedEntries(paths, game);
+  expect(entries.length).toBeGreaterThan(500);
   const wrong: string[] = [];
-  for (const e of plan.entries) {
-    const st = await stat(e.dest).catch(() => undefined);
-    if (!st?.isFile()) wrong.push(`missing ${e.dest}`);
-    else if (!e.keepIfExists && e.sha1 && (await hashFile(e.dest)) !== e.sha1.toLowerCase())
-      wrong.push(`digest ${e.dest}`);
+  for (const e of entries) {
+    const f = await flaw(e);
+    if (f) wrong.push(f);
   }
   expect(wrong).toEqual([]);
   if (game.manifest.forgeInstaller) {
@@ -142,9 +166,10 @@ async function expectInstalled(paths: Paths, game: PreparedGame): Promise<void> 
   }
   expect(await readdir(game.nativesDir)).toContain('.done');
   const leftovers = (await treeOf(paths.root)).filter((f) =>
-    /\.part-[0-9a-f]{8}$|\.tmp$|\.brennakor-tmp$/.test(f),
+    /\.part-(?:[0-9a-f]{8}|keep|keep\.json)$|\.tmp$|\.brennakor-tmp$/.test(f),
   );
   expect(leftovers).toEqual([]);
+  return entries;
 }
 
 function startChild(paths: Paths, id: string, env: Record<string, string> = {}): Promise<ChildProcess> {
@@ -189,6 +214,84 @@ async function waitFor<T>(
     await new Promise((r) => setTimeout(r, 1));
   }
 }
+
+// Before the offline case below, which stops the community.
+describe('faults on the way', () => {
+  // 2 MiB runs out among the game files; 8 and 47 MiB at the Java runtime, before and after its archive.
+  it.for([2, 8, 47])(
+    'a fresh install on a %i MiB disk fails as DISK_FULL leaving only whole files; with space freed the next play completes',
+    { timeout: 300_000 },
+    async (mib, t) => {
+      const disk = await smallDisk(mib);
+      if ('refused' in disk) return t.skip(disk.refused);
+      try {
+        const paths = makePaths(path.join(disk.dir, 'root'));
+        // The 1.7.10 mode: its old-format libraries carry no digest at all.
+        const err = await prepare(options(paths, 'magic')).catch((e: unknown) => e);
+        expect(describeError(err).code).toBe('DISK_FULL');
+        const left = new Map<string, string>();
+        for (const f of await treeOf(paths.root)) {
+          const file = path.join(paths.root, f);
+          left.set(file, await hashFile(file));
+        }
+        disk.resize(1024);
+        const game = await prepare(options(paths, 'magic'));
+        // Every planned file verified, digest-less archives opened; then: whatever the full disk
+        // had left in place of a planned file was already that file.
+        const entries = await expectInstalled(paths, game);
+        const stale = entries.filter(
+          (e) => left.has(e.dest) && e.sha1 && !e.keepIfExists && left.get(e.dest) !== e.sha1.toLowerCase(),
+        );
+        expect(stale.map((e) => e.dest)).toEqual([]);
+        expect(entries.filter((e) => left.has(e.dest)).length).toBeGreaterThan(0);
+      } finally {
+        await disk.unmount();
+      }
+    },
+  );
+
+  it('a preparation killed (SIGKILL) at 90 % of the Java runtime fetches only the rest on the next run', async () => {
+    const rt = c.catalog.runtime;
+    const at = Math.floor(rt.size * 0.9);
+    const isJava = (p: string) => p.endsWith(`/${rt.name}`);
+    let held = false;
+    let armed = true;
+    let served = 0;
+    tap.fault = (p) => {
+      if (!isJava(p) || !armed) return undefined;
+      armed = false;
+      return {
+        pauseAt: at,
+        held: () => {
+          held = true;
+        },
+      };
+    };
+    tap.sent = (p, n) => {
+      if (isJava(p)) served += n;
+    };
+    try {
+      const paths = makePaths(await tempDir());
+      const child = await startChild(paths, 'zone');
+      const kept = async () => {
+        if (!held) return undefined;
+        const names = await readdir(paths.cache).catch(() => [] as string[]);
+        const part = names.find((n) => n.endsWith('.part-keep'));
+        return part && (await stat(path.join(paths.cache, part))).size === at ? part : undefined;
+      };
+      await waitFor(kept, child);
+      await kill(child);
+      expect(served).toBe(at);
+      served = 0;
+      const game = await prepare(options(paths, 'zone'));
+      await expectInstalled(paths, game);
+      expect(served).toBe(rt.size - at);
+    } finally {
+      tap.fault = undefined;
+      tap.sent = undefined;
+    }
+  }, 300_000);
+});
 
 describe('prepare against the local community', () => {
   it.each(['zone', 'industry', 'magic', 'technomagic'])(
@@ -309,16 +412,36 @@ describe('prepare against the local community', () => {
   });
 
   it('a preparation killed (SIGKILL) in the middle of downloading is completed by the next one', async () => {
-    const paths = makePaths(await tempDir());
-    const child = await startChild(paths, 'zone');
-    await waitFor(
-      async () => ((await treeOf(paths.root)).some((f) => /\.part-[0-9a-f]{8}$/.test(f)) ? true : undefined),
-      child,
-    );
-    await kill(child);
-    expect((await treeOf(paths.root)).filter((f) => /\.part-[0-9a-f]{8}$/.test(f)).length).toBeGreaterThan(0);
-    const game = await prepare(options(paths, 'zone'));
-    await expectInstalled(paths, game);
+    // One asset object's answer holds after its first byte, so the kill finds that download open.
+    let armed = true;
+    let held = false;
+    tap.fault = (p) => {
+      if (!armed || !/^\/[0-9a-f]{2}\/[0-9a-f]{40}$/.test(p)) return undefined;
+      armed = false;
+      return {
+        pauseAt: 1,
+        held: () => {
+          held = true;
+        },
+      };
+    };
+    try {
+      const paths = makePaths(await tempDir());
+      const child = await startChild(paths, 'zone');
+      await waitFor(
+        async () =>
+          held && (await treeOf(paths.root)).some((f) => /\.part-[0-9a-f]{8}$/.test(f)) ? true : undefined,
+        child,
+      );
+      await kill(child);
+      expect((await treeOf(paths.root)).filter((f) => /\.part-[0-9a-f]{8}$/.test(f)).length).toBeGreaterThan(
+        0,
+      );
+      const game = await prepare(options(paths, 'zone'));
+      await expectInstalled(paths, game);
+    } finally {
+      tap.fault = undefined;
+    }
   }, 300_000);
 
   it('two preparations of one data root at once both complete: the later ones wait their turn', async () => {

@@ -1,10 +1,12 @@
 import { mkdir, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { until } from '../../../tools/test-kit.ts';
 import type { BuildManifest, ManifestFile, OptionalItem } from '../../shared/config.ts';
 import { makePaths } from '../paths.ts';
 import type { VersionJson } from '../version.ts';
 import { cleanManaged, removeSwitchedOff } from './clean.ts';
+import { sweepPartFiles } from './fsutil.ts';
 import {
   buildPlan,
   instancePath,
@@ -13,7 +15,7 @@ import {
   type PlanEntry,
   selectOptional,
 } from './plan.ts';
-import { progressTo } from './progress.ts';
+import { progressTo, withHeartbeat } from './progress.ts';
 import { cleanTemp, sha1, tempDir, treeOf } from './test-kit.ts';
 import { downloadLabel, VerifyCache, type VerifyTuning, verifyPlan } from './verify.ts';
 
@@ -267,7 +269,8 @@ describe('VerifyCache', () => {
       true,
       true,
     ],
-    ['no digest', async () => {}, { sha1: undefined }, true, true],
+    // Presence is all a start can judge; a repair fetches what it cannot verify.
+    ['no digest', async () => {}, { sha1: undefined }, true, false],
   ] as const)('%s: normal %s, repair %s', async (name, prep, patch, normal, deep) => {
     const { dest, e, cache } = await setup('content');
     await prep(dest);
@@ -506,5 +509,53 @@ describe('clean-up', () => {
       path.join('sub', 'b.jar'),
     ]);
     expect(await listFiles(path.join(dir, 'missing'))).toEqual([]);
+  });
+});
+
+describe('leftovers of killed downloads', () => {
+  it('sweeps part files, but keeps the resumable part of a file still wanted', async () => {
+    const dir = await tempDir();
+    const names = [
+      'a.jar.part-0a1b2c3d',
+      'big.jar.part-keep',
+      'big.jar.part-keep.json',
+      'gone.jar.part-keep',
+      'gone.jar.part-keep.json',
+      'notes.part-keeper',
+      'a.jar',
+    ];
+    for (const n of names) await writeFile(path.join(dir, n), 'x');
+    const wanted = new Set([path.join(dir, 'big.jar')]);
+    expect(await sweepPartFiles([dir], (dest) => wanted.has(dest))).toBe(3);
+    expect(await treeOf(dir)).toEqual([
+      'a.jar',
+      'big.jar.part-keep',
+      'big.jar.part-keep.json',
+      'notes.part-keeper',
+    ]);
+    // Without a rule every part goes.
+    expect(await sweepPartFiles([dir])).toBe(2);
+    expect(await treeOf(dir)).toEqual(['a.jar', 'notes.part-keeper']);
+  });
+});
+
+describe('progress while a download stalls', () => {
+  it('repeats the last report while nothing new comes, and stops with the step', async () => {
+    const seen: string[] = [];
+    const outer = {
+      send: (r: { label: string; doneBytes?: number }) => void seen.push(`${r.label}:${r.doneBytes}`),
+    };
+    await withHeartbeat(
+      outer,
+      async (p) => {
+        p.send({ phase: 'downloading', label: 'a', doneBytes: 5 });
+        await until('two repeats', () => seen.length >= 3, 5000);
+      },
+      20,
+    );
+    const after = seen.length;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen.length).toBe(after);
+    expect(new Set(seen)).toEqual(new Set(['a:5']));
   });
 });

@@ -1,5 +1,5 @@
 // The file phase of a preparation: plan, verify, download what is missing, and clean the instance.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AgentArtifact, BuildManifest, OptionalItem } from '../../shared/config.ts';
 import type { OptionalChoice } from '../../shared/optional.ts';
@@ -97,23 +97,21 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
   const indexName = plainName(assetIndexName(version), 'індексу ресурсів');
   const indexFile = indexFileOf(paths.assets, indexName);
   const ref = version.assetIndex;
-  if (ref?.url) {
-    const present = await stat(indexFile).then(
-      (st) => st.isFile(),
-      () => false,
-    );
-    if (!present || input.repair) {
-      if (input.offline)
-        throw new LauncherError('OFFLINE', 'Немає інтернету, а ресурси гри ще не завантажені.');
-      await sweepPartFiles([path.dirname(indexFile)]);
-      await download(net, { url: ref.url, dest: indexFile, ...(ref.sha1 ? { sha1: ref.sha1 } : {}) });
-    }
-  }
   const pre = input.preloadedIndex;
   const usePre = pre !== undefined && pre.name === indexName && !input.repair;
   let index = usePre ? pre.index : undefined;
+  if (!index && !input.repair) index = await tryReadIndex(indexFile);
+  // An index that is missing or does not read (cut short by a full disk, say) is fetched again:
+  // taken as one without objects it would plan no assets and pass for a complete install.
+  if (!index && ref?.url) {
+    if (input.offline)
+      throw new LauncherError('OFFLINE', 'Немає інтернету, а ресурси гри ще не завантажені.');
+    await sweepPartFiles([path.dirname(indexFile)], (dest) => dest !== indexFile);
+    await download(net, { url: ref.url, dest: indexFile, ...(ref.sha1 ? { sha1: ref.sha1 } : {}) });
+    index = await tryReadIndex(indexFile);
+  }
   // A missing or unreadable index counts as one without objects.
-  index ??= (await tryReadIndex(indexFile)) ?? { objects: {} };
+  index ??= { objects: {} };
 
   const { on, off } = selectOptional(input.manifest, input.optional, input.account);
   const items = Array.isArray(input.manifest.optional) ? input.manifest.optional : [];

@@ -38,14 +38,23 @@ export function writeJsonAtomic(file: string, value: unknown): Promise<void> {
   return writeAtomic(file, `${JSON.stringify(value, null, 2)}\n`);
 }
 
-/** Temporary files of the download layer: "{dest}.part-" and eight hex digits. */
-export const PART_FILE = /\.part-[0-9a-f]{8}$/;
+/**
+ * Temporary files of the download layer: "{dest}.part-" and eight hex digits, or the part a large
+ * download keeps to resume from ("{dest}.part-keep") with its validators ("{dest}.part-keep.json").
+ */
+export const PART_FILE = /\.part-(?:[0-9a-f]{8}|keep|keep\.json)$/;
+
+const KEPT_PART = /\.part-keep(?:\.json)?$/;
 
 /**
  * Removes download temporaries left in these folders by a process that was killed mid-download;
- * the download layer only cleans up after its own failures. Call it only while no download runs.
+ * the download layer only cleans up after its own failures. A kept part (and its record) stays
+ * when `keep` answers true for the file it belongs to. Call it only while no download runs.
  */
-export async function sweepPartFiles(dirs: Iterable<string>): Promise<number> {
+export async function sweepPartFiles(
+  dirs: Iterable<string>,
+  keep?: (dest: string, part: string) => boolean | Promise<boolean>,
+): Promise<number> {
   let removed = 0;
   for (const dir of new Set(dirs)) {
     let names: string[];
@@ -56,7 +65,9 @@ export async function sweepPartFiles(dirs: Iterable<string>): Promise<number> {
     }
     for (const name of names) {
       if (!PART_FILE.test(name)) continue;
-      await rm(path.join(dir, name), { force: true });
+      const file = path.join(dir, name);
+      if (keep && KEPT_PART.test(name) && (await keep(file.replace(KEPT_PART, ''), file))) continue;
+      await rm(file, { force: true });
       removed++;
     }
   }

@@ -200,6 +200,8 @@ describe('prepare', () => {
       [
         `/launcher/v1/profiles/${PROFILE_ID}.json`,
         '/libraries/com/example/core/1.0/core-1.0.jar',
+        // The old-format library has no digest: a repair cannot verify it, so fetches it again.
+        '/maven/old/forge/legacy/1.0/legacy-1.0.jar',
         `/versions/${MC}/${MC}.json`,
         '/indexes/t1.json',
         '/mc/game/version_manifest_v2.json',
@@ -212,6 +214,19 @@ describe('prepare', () => {
     );
     expect(await readFile(path.join(instance, 'config/alpha.toml'), 'utf8')).toBe('a=2 # edited\n');
     expect(game.nativesDir).toBe(first.nativesDir);
+  });
+
+  it('an asset index cut short is fetched again, not taken for one without assets', async () => {
+    const { world, paths } = await setup();
+    await prepare(options(world, paths));
+    const index = path.join(paths.assets, 'indexes/t1.json');
+    const [asset] = Object.values(JSON.parse(await readFile(index, 'utf8')).objects) as { hash: string }[];
+    await truncate(index, 8);
+    await rm(path.join(paths.assets, 'objects', asset!.hash.slice(0, 2), asset!.hash));
+    const hits = world.server.hits.get('/indexes/t1.json') ?? 0;
+    const game = await prepare(options(world, paths));
+    expect(world.server.hits.get('/indexes/t1.json')).toBe(hits + 1);
+    await expectTreeMatches(world, paths, game);
   });
 
   it('a build update removes exactly the mod it dropped and switches add-on packs', async () => {

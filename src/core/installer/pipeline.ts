@@ -26,7 +26,7 @@ import { type FilesResult, indexFileOf, installFiles, plainName, tryReadIndex } 
 import { readJsonFile, sweepPartFiles, sweepTmpSiblings, writeAtomic, writeJsonAtomic } from './fsutil.ts';
 import { applyPackOptions, type FormatVersion, gameResourceFormat, modernPacks } from './packs.ts';
 import { assetIndexName, assetObjectPath, assetObjects } from './plan.ts';
-import { type PrepareProgress, type Progress, progressTo } from './progress.ts';
+import { type PrepareProgress, type Progress, progressTo, withHeartbeat } from './progress.ts';
 import { holdDataRoot } from './root-lock.ts';
 import { VerifyCache } from './verify.ts';
 
@@ -207,7 +207,8 @@ async function obtainVanilla(
     url = entry.url;
     sha1 = entry.sha1;
   }
-  await sweepPartFiles([path.dirname(file)]);
+  // The client jar's kept part lies in the same folder; the file phase decides about it.
+  await sweepPartFiles([path.dirname(file)], (dest) => dest !== file);
   await download(opts.net, { url, dest: file, ...(sha1 ? { sha1 } : {}) });
   const fresh = await readVersionFile(file);
   if (!fresh) throw new LauncherError('BAD_VERSION', `У версії ${mc} немає клієнта.`);
@@ -323,6 +324,9 @@ async function readLocal(paths: Paths, state: string, repair: boolean): Promise<
 
 const PLAIN = /^[A-Za-z0-9][A-Za-z0-9._+-]*$/;
 
+/** Days a kept part of a download in the cache folder waits for its next attempt. */
+const KEPT_PART_DAYS = 7;
+
 /** What every step of a preparation takes: the cancel signal and where its progress goes. */
 export interface PrepareIo {
   signal: AbortSignal | undefined;
@@ -391,7 +395,11 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
             path.join(paths.cache, 'verified.json'),
           ]),
           // Java archives and Forge installers are downloaded here; a killed run leaves their part files.
-          sweepPartFiles([paths.cache]),
+          // A Java archive's kept part resumes the next install; one left for a week is not coming back.
+          sweepPartFiles([paths.cache], async (_dest, part) => {
+            const st = await stat(part).catch(() => undefined);
+            return st !== undefined && Date.now() - st.mtimeMs < KEPT_PART_DAYS * 86_400_000;
+          }),
         ]);
       })();
       onProgress.send({ phase: 'checking', label: STARTING_LABEL });
@@ -499,28 +507,31 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         let done = 0;
         let total = 0;
         const label = `Встановлюємо Java ${major}`;
-        r.java = await ensureJava(
-          {
-            net: opts.net,
-            paths: opts.paths,
-            platform: opts.platform,
-            javaTable: opts.remote.java ?? null,
-            log: r.log,
-            onBytes: (delta, announced) => {
-              done += delta;
-              if (announced > 0) total = announced;
-              onProgress.send({
-                phase: 'downloading',
-                label,
-                doneBytes: done,
-                totalBytes: total,
-                doneFiles: 0,
-                totalFiles: 1,
-              });
+        // Stalled connections send no bytes and so no reports; the heartbeat repeats the last one.
+        r.java = await withHeartbeat(onProgress, (beating) =>
+          ensureJava(
+            {
+              net: opts.net,
+              paths: opts.paths,
+              platform: opts.platform,
+              javaTable: opts.remote.java ?? null,
+              log: r.log,
+              onBytes: (delta, announced) => {
+                done += delta;
+                if (announced > 0) total = announced;
+                beating.send({
+                  phase: 'downloading',
+                  label,
+                  doneBytes: done,
+                  totalBytes: total,
+                  doneFiles: 0,
+                  totalFiles: 1,
+                });
+              },
+              adoptium: opts.endpoints.adoptium,
             },
-            adoptium: opts.endpoints.adoptium,
-          },
-          major,
+            major,
+          ),
         );
       }
       checkCancelled(signal);

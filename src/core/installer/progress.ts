@@ -41,3 +41,36 @@ export function progressTo(onProgress: ((p: PrepareProgress) => void) | undefine
     },
   };
 }
+
+/** A download step repeats its last report this often while no byte arrives. */
+export const HEARTBEAT_MS = 1000;
+
+/**
+ * Runs `step` with a progress that repeats its last report when `everyMs` passed without one, so
+ * the bar's speed falls to zero while a connection stalls instead of freezing at its last figure.
+ */
+export async function withHeartbeat<T>(
+  progress: Progress,
+  step: (progress: Progress) => Promise<T>,
+  everyMs: number = HEARTBEAT_MS,
+): Promise<T> {
+  let last: ProgressInit | undefined;
+  let at = performance.now();
+  const beat = setInterval(() => {
+    if (last && performance.now() - at >= everyMs) {
+      at = performance.now();
+      progress.send(last);
+    }
+  }, everyMs);
+  try {
+    return await step({
+      send(report) {
+        last = report;
+        at = performance.now();
+        progress.send(report);
+      },
+    });
+  } finally {
+    clearInterval(beat);
+  }
+}

@@ -131,3 +131,52 @@ export function netContext(signal?: AbortSignal): NetContext {
   const fetch: NetFetch = (url, init) => undiciFetch(url, { ...init, dispatcher } as never) as never;
   return { fetch, dispatcher, retries: 1, retryBaseMs: 10, ...(signal ? { signal } : {}) };
 }
+
+/** A small real file system (tmpfs) for full-disk cases; `undefined` with the reason where mounting is refused. */
+export interface SmallDisk {
+  dir: string;
+  /** Grows or shrinks the file system to `mib` MiB. */
+  resize(mib: number): void;
+  /** Fills every free byte with a file of its own; answers its path. */
+  fill(): Promise<string>;
+  unmount(): Promise<void>;
+}
+
+export async function smallDisk(mib: number): Promise<SmallDisk | { refused: string }> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'bk-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${mib}m`, 'tmpfs', dir], { stdio: 'pipe' });
+  } catch (err) {
+    await rm(dir, { recursive: true, force: true });
+    const text = (err as { stderr?: Buffer }).stderr?.toString().trim() || String(err);
+    return { refused: `mounting a ${mib} MiB tmpfs was refused (${text})` };
+  }
+  return {
+    dir,
+    resize: (size) => void execFileSync('mount', ['-o', `remount,size=${size}m`, dir], { stdio: 'pipe' }),
+    async fill() {
+      const file = path.join(dir, 'filler');
+      const block = Buffer.alloc(64 * 1024, 1);
+      const { open } = await import('node:fs/promises');
+      const fh = await open(file, 'w');
+      try {
+        for (let size = block.length; size >= 1; size >>= 1) {
+          for (;;) {
+            try {
+              await fh.write(block.subarray(0, size));
+            } catch {
+              break;
+            }
+          }
+        }
+      } finally {
+        await fh.close();
+      }
+      return file;
+    },
+    async unmount() {
+      execFileSync('umount', ['-l', dir], { stdio: 'pipe' });
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -8,7 +8,7 @@ import { hashFile } from '../hash.ts';
 import { download, type NetContext, runPool } from '../http.ts';
 import { sweepPartFiles, writeAtomic } from './fsutil.ts';
 import type { PlanEntry } from './plan.ts';
-import type { Progress } from './progress.ts';
+import { type Progress, withHeartbeat } from './progress.ts';
 
 /** Lanes of the verification pool. */
 export const VERIFY_LANES = 16;
@@ -68,7 +68,8 @@ export class VerifyCache {
     if (entry.size !== undefined && st.size !== entry.size) return false;
     if (entry.verify === 'size' && !deep) return true;
     const expected = entry.sha1;
-    if (!expected) return true;
+    // Without a digest only presence can be judged; a repair fetches such a file again.
+    if (!expected) return !deep;
     if (deep) return undefined;
     const stamp = this.get(entry.dest);
     return stamp !== undefined && stamp === `${stampOf(st)}:${expected.toLowerCase()}` ? true : undefined;
@@ -295,7 +296,7 @@ export async function downloadMissing(
   },
 ): Promise<void> {
   if (missing.length === 0) return;
-  const { net, cache, progress } = options;
+  const { net, cache } = options;
   if (options.offline) throw new LauncherError('OFFLINE', 'Немає інтернету, а частини файлів гри бракує.');
   const label = downloadLabel(missing, options.mc);
   const totalBytes = missing.reduce((sum, e) => sum + (e.size ?? 0), 0);
@@ -305,30 +306,38 @@ export async function downloadMissing(
   // A process killed mid-download leaves its temporaries beside the files it did not finish.
   const gone = options.goneDirs;
   const dirs = new Set(ordered.map((e) => path.dirname(e.dest)));
-  await sweepPartFiles([...dirs].filter((d) => !gone?.has(d)));
+  // Parts kept by a large download that broke are resumed from, when their file is still wanted.
+  const wanted = new Set(ordered.map((e) => e.dest));
+  await sweepPartFiles(
+    [...dirs].filter((d) => !gone?.has(d)),
+    (dest) => wanted.has(dest),
+  );
 
   let doneBytes = 0;
   let doneFiles = 0;
   let last = 0;
-  const report = (force: boolean): void => {
-    const now = performance.now();
-    if (!force && now - last < DOWNLOAD_REPORT_MS) return;
-    last = now;
-    progress.send({ phase: 'downloading', label, doneBytes, totalBytes, doneFiles, totalFiles });
-  };
-  await runPool(
-    ordered,
-    options.concurrency ?? DEFAULT_CONCURRENCY,
-    async (entry) => {
-      await download(net, entry, (delta) => {
-        doneBytes += delta;
+  // Stalled connections send no bytes and so no reports; the heartbeat repeats the last one.
+  await withHeartbeat(options.progress, async (progress) => {
+    const report = (force: boolean): void => {
+      const now = performance.now();
+      if (!force && now - last < DOWNLOAD_REPORT_MS) return;
+      last = now;
+      progress.send({ phase: 'downloading', label, doneBytes, totalBytes, doneFiles, totalFiles });
+    };
+    await runPool(
+      ordered,
+      options.concurrency ?? DEFAULT_CONCURRENCY,
+      async (entry) => {
+        await download(net, entry, (delta) => {
+          doneBytes += delta;
+          report(false);
+        });
+        await cache.remember(entry);
+        doneFiles++;
         report(false);
-      });
-      await cache.remember(entry);
-      doneFiles++;
-      report(false);
-    },
-    net.signal,
-  );
-  report(true);
+      },
+      net.signal,
+    );
+    report(true);
+  });
 }
