@@ -1,11 +1,13 @@
 // The content served by a real web server: Debian's nginx on a loopback port with the repository's
 // deploy config, serving the static tree the publisher writes from the local community's content,
 // signed on 127.0.0.2 (not a development source), and the launcher's service installing and playing
-// two modes from it. The other parties (accounts, Mojang, Adoptium) stay the local community's.
+// two modes from it; behind a proxy that breaks a download halfway, the launcher asks nginx for the
+// rest. The other parties (accounts, Mojang, Adoptium) stay the local community's.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import http from 'node:http';
+import { type AddressInfo, createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
@@ -53,6 +55,8 @@ async function startNginx(tree: string): Promise<void> {
   const bin = nginxBinary();
   for (let attempt = 0; ; attempt++) {
     const port = await freePort(HOST);
+    const behindPort = await freePort(HOST);
+    cutter.target = `http://${HOST}:${behindPort}`;
     const conf = path.join(work, 'nginx.conf');
     const tmp = path.join(work, 'tmp');
     await mkdir(tmp, { recursive: true });
@@ -77,11 +81,18 @@ http {
     root ${tree};
     include ${CONTENT_CONF};
   }
+  server {
+    listen ${HOST}:${behindPort};
+    root ${tree}-behind;
+    access_log ${accessLog}-behind ranged;
+    include ${CONTENT_CONF};
+  }
 }
 `,
     );
     origin = `http://${HOST}:${port}`;
     await community.publishSite(tree, `${origin}/launcher/v1/`);
+    await community.publishSite(`${tree}-behind`, `${cutter.origin}/launcher/v1/`);
     const child = spawn(
       bin,
       ['-e', path.join(work, 'error.log'), '-p', work, '-c', conf, '-g', 'daemon off;'],
@@ -112,7 +123,78 @@ http {
   }
 }
 
+/**
+ * A proxy in front of the second nginx server that ends the connection of the first answer for a
+ * file once half of it went through, and counts what it passes on for that file afterwards.
+ */
+interface Cutter {
+  origin: string;
+  target: string;
+  /** The file (a path ending) whose first answer is cut. */
+  cut: string;
+  cutAt: number;
+  after: number;
+  close(): Promise<void>;
+}
+
+async function startCutter(): Promise<Cutter> {
+  let cutDone = false;
+  const server = http.createServer((req, res) => {
+    const upstream = http.request(
+      `${cutter.target}${req.url ?? '/'}`,
+      { method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        const total = Number(answer.headers['content-length'] ?? 0);
+        const cutting =
+          !cutDone && cutter.cut !== '' && (req.url ?? '').endsWith(cutter.cut) && answer.statusCode === 200;
+        if (cutting) cutDone = true;
+        let sent = 0;
+        answer.on('data', (chunk: Buffer) => {
+          if (cutting) {
+            const room = Math.floor(total / 2) - sent;
+            if (room <= 0) return;
+            const part = chunk.subarray(0, room);
+            sent += part.length;
+            const half = sent >= Math.floor(total / 2);
+            // Once the first half is out, the connection ends short of the announced size.
+            res.write(part, () => {
+              if (half) res.socket?.destroy();
+            });
+            if (half) {
+              cutter.cutAt = sent;
+              answer.destroy();
+            }
+            return;
+          }
+          if (cutDone && (req.url ?? '').endsWith(cutter.cut)) cutter.after += chunk.length;
+          res.write(chunk);
+        });
+        answer.on('end', () => res.end());
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
+  const c: Cutter = {
+    origin: `http://${HOST}:${(server.address() as AddressInfo).port}`,
+    target: '',
+    cut: '',
+    cutAt: 0,
+    after: 0,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  return c;
+}
+let cutter: Cutter;
+
 beforeAll(async () => {
+  cutter = await startCutter();
   work = await mkdtemp(path.join(os.tmpdir(), 'bk-nginx-'));
   // nginx started by root serves as "nobody", which must be able to walk into the tree.
   await chmod(work, 0o755);
@@ -136,6 +218,7 @@ afterAll(async () => {
     await gone;
   }
   await community?.stop();
+  await cutter?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
 
@@ -227,5 +310,55 @@ describe('the nginx deploy example', () => {
       expect(contentRequests).toEqual([]);
     },
     INSTALL_MS * 2,
+  );
+
+  it(
+    'resumes a Java download broken halfway with a real 206 from nginx',
+    async () => {
+      const home = path.join(work, 'home-resume');
+      await mkdir(home);
+      const config = JSON.parse(
+        await readFile(path.join(work, 'site-behind', 'launcher', 'v1', 'config.json'), 'utf8'),
+      ) as RemoteConfig;
+      const java = Object.values(Object.values(config.java ?? {})[0] ?? {})[0];
+      if (!java) throw new Error('the configuration names no Java build');
+      cutter.cut = path.basename(java.url);
+      const exits: ExitEvent[] = [];
+      const svc = new LauncherService(
+        { progress() {}, log() {}, running() {}, exit: (e) => exits.push(e), windowDuringGame() {} },
+        { dev: false, configUrl: `${cutter.origin}/launcher/v1/config.json` },
+        {
+          appDir: home,
+          version: '0.1.0',
+          buildSettings: { ...community.settings, contentOrigin: cutter.origin },
+          encryption: { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
+          fetch: (url, init) => undiciFetch(url, init as never) as unknown as Promise<Response>,
+        },
+      );
+      await svc.init();
+      try {
+        expect(await svc.login('Taras', 'taras-dev-pass')).toMatchObject({ ok: true });
+        expect(await svc.play('zone')).toEqual({ ok: true });
+        await until('zone to end', () => exits.find((e) => e.profileId === 'zone'), INSTALL_MS);
+      } finally {
+        await svc.shutdown();
+      }
+      const size = java.size ?? 0;
+      expect(cutter.cutAt).toBe(Math.floor(size / 2));
+      // Two answers for the file: the cut one and nginx's 206 for the rest, asked from what was kept.
+      const lines = (await readFile(`${accessLog}-behind`, 'utf8'))
+        .split('\n')
+        .filter((l) => l.includes(cutter.cut));
+      expect(lines).toEqual([
+        expect.stringMatching(/ 200 \d+ range=-$/),
+        expect.stringMatching(/ 206 \d+ range=bytes=\d+-$/),
+      ]);
+      const from = Number(/range=bytes=(\d+)-/.exec(lines[1] ?? '')?.[1]);
+      // At most one chunk of what arrived may be lost with the cut.
+      expect(from).toBeGreaterThan(cutter.cutAt - 64 * 1024);
+      expect(from).toBeLessThanOrEqual(cutter.cutAt);
+      expect(cutter.after).toBe(size - from);
+    },
+    INSTALL_MS,
   );
 });
