@@ -37,6 +37,7 @@ import {
   sendFile as serveFile,
 } from './servers/http.ts';
 import { closedPort, startPingServer } from './servers/ping.ts';
+import { ReleaseFeed, type ReleaseOffer } from './servers/releases.ts';
 import { type NewsEntry, siteHandler } from './servers/site.ts';
 import { type AccountSpec, AuthState, uuidOf, yggdrasilHandler } from './servers/yggdrasil.ts';
 
@@ -60,6 +61,8 @@ export interface CommunityOptions {
   log?: (line: string) => void;
   /** Further news items of config.json, after the community's own. */
   extraNews?: NewsItem[];
+  /** A newer launcher release on the release feed (default: only the current version). */
+  release?: ReleaseOffer;
   /** Test hooks on every served file: count its bytes, cut or hold its answer, bend its ranges. */
   tap?: FileTap;
 }
@@ -102,6 +105,8 @@ export interface Community {
    * signed with the development key, to be served with its `/launcher/v1/` at `baseUrl`.
    */
   publishSite(out: string, baseUrl: string): Promise<void>;
+  /** The release feed: `offer` puts a newer release (or a faulty one) on it at any time. */
+  releases: ReleaseFeed;
   stop(): Promise<void>;
 }
 
@@ -233,6 +238,11 @@ export async function startCommunity(options: CommunityOptions = {}): Promise<Co
     .toString('base64');
   if (devPublic !== LOCAL_COMMUNITY_PUBLIC_KEY)
     throw new Error('community/keys/dev-signing-key.pem does not match LOCAL_COMMUNITY_PUBLIC_KEY');
+  const runningVersion = (
+    JSON.parse(readFileSync(path.join(COMMUNITY_DIR, '..', 'package.json'), 'utf8')) as { version: string }
+  ).version;
+  const releases = new ReleaseFeed(runningVersion, keyPem);
+  if (options.release) releases.offer(options.release);
 
   const origins = {} as CommunityOrigins;
   const state = new AuthState(loadAccounts());
@@ -384,12 +394,7 @@ export async function startCommunity(options: CommunityOptions = {}): Promise<Co
         LOCAL_PORTS.forgeMaven,
         (req, res, url) => sendFile(req, res, root('maven'), url.pathname.slice(1)),
       ],
-      [
-        'releaseFeed',
-        '127.0.0.1',
-        LOCAL_PORTS.releaseFeed,
-        releaseHandler(() => origins.releaseFeed, keyPem),
-      ],
+      ['releaseFeed', '127.0.0.1', LOCAL_PORTS.releaseFeed, releases.handler],
     ];
     const listening = await Promise.all(
       specs.map(async ([name, host, p, h]) => {
@@ -544,6 +549,7 @@ export async function startCommunity(options: CommunityOptions = {}): Promise<Co
           ],
           privateKeyPem: keyPem,
         }),
+      releases,
       stop,
     };
   } catch (err) {
@@ -619,25 +625,4 @@ function configFor(
   }
   void FORGE_1201;
   return config;
-}
-
-/** The release feed: signed descriptions of the current version, so no update is offered. */
-function releaseHandler(origin: () => string, keyPem: string) {
-  const version = (
-    JSON.parse(readFileSync(path.join(COMMUNITY_DIR, '..', 'package.json'), 'utf8')) as { version: string }
-  ).version;
-  return (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    const m = /^\/launcher\/releases\/(latest(?:-linux|-mac)?\.yml)(\.sig)?$/.exec(url.pathname);
-    if (!m) return notFound(res);
-    void origin;
-    const body = Buffer.from(`version: ${version}\nfiles: []\nreleaseDate: '2026-12-01T00:00:00.000Z'\n`);
-    if (!m[2]) return sendBytes(res, 200, body, 'text/yaml; charset=utf-8', req.method);
-    return sendBytes(
-      res,
-      200,
-      `${signFile(m[1]!, body, keyPem, RELEASE_TAG)}\n`,
-      'text/plain; charset=utf-8',
-      req.method,
-    );
-  };
 }

@@ -2,7 +2,8 @@
  * `npm run community`: starts the local community on its fixed ports, prints the addresses
  * and accounts, and stops cleanly on Ctrl-C (SIGINT) or SIGTERM.
  *
- *   npm run community -- [--ephemeral] [--game-seconds N] [--community-java] [--skin-api] [--verbose]
+ *   npm run community -- [--ephemeral] [--game-seconds N] [--community-java] [--skin-api]
+ *                        [--release <newer version>] [--verbose]
  */
 import { parseArgs } from 'node:util';
 import { type Community, startCommunity } from './index.ts';
@@ -16,6 +17,7 @@ export async function main(argv: string[]): Promise<void> {
       'community-java': { type: 'boolean' },
       'skin-api': { type: 'boolean' },
       'minimum-launcher': { type: 'string' },
+      release: { type: 'string' },
       verbose: { type: 'boolean', short: 'v' },
     },
   });
@@ -27,6 +29,7 @@ export async function main(argv: string[]): Promise<void> {
     ...(values['minimum-launcher'] ? { minimumLauncher: values['minimum-launcher'] } : {}),
     communityJava: values['community-java'] === true,
     skinApi: values['skin-api'] === true,
+    ...(values.release ? { release: { version: values.release } } : {}),
     ...(values.verbose ? { log: (line: string) => console.log(`  ${line}`) } : {}),
   });
   console.log(describe(community, Date.now() - began));
@@ -57,7 +60,7 @@ function describe(c: Community, ms: number): string {
     `  Mojang libraries / assets       ${o.mojangLibraries}/  ${o.mojangResources}/`,
     `  Adoptium API                    ${o.adoptium}/v3/  (Java ${c.javaMajor})`,
     `  Forge Maven                     ${o.forgeMaven}/`,
-    `  release feed                    ${o.releaseFeed}/launcher/releases/`,
+    `  release feed                    ${o.releaseFeed}/launcher/releases/  (${c.releases.offered() ? `offers ${c.releases.offered()}` : 'the current version only'})`,
     `  game servers                    ${Object.entries(c.gamePorts)
       .map(([id, p]) => `${id} 127.0.0.1:${p}`)
       .join(', ')}`,

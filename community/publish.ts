@@ -4,24 +4,29 @@
  *   manifest <folder> --base-url <url> [--template <file>] [--out <file>]
  *   sign <file>... --key <pem> (--path <signed path> | --root <folder>) [--tag <tag>]
  *   verify <file> --public-key <base64> (--path <signed path> | --root <folder>) [--tag <tag>]
+ *   release sign <folder or latest*.yml>... --key <release pem> [--tag <release tag>]
+ *   release verify <folder or latest*.yml>... --public-key <base64> [--tag <release tag>]
  *   keygen --out <folder>
  *   public-key --key <pem>
  *   site <source> --out <folder> --base-url <url> --key <pem> [--tag <tag>]
  */
-import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { CDN_TAG } from '../src/core/build-settings.ts';
+import { CDN_TAG, RELEASE_TAG } from '../src/core/build-settings.ts';
 import {
   buildManifest,
   checkBeforeSigning,
   generateKeyPair,
   type ManifestTemplate,
   publicKeyOf,
+  RELEASE_DESCRIPTIONS,
   type SiteInput,
   scanFolder,
   signFile,
+  signRelease,
   verifyFile,
+  verifyRelease,
   writeSite,
 } from './publisher.ts';
 
@@ -29,9 +34,74 @@ const USAGE = `Usage:
   npm run publish -- manifest <folder> --base-url <url> [--template <file>] [--out <file>]
   npm run publish -- sign <file>... --key <pem> (--path <signed path> | --root <folder>) [--tag <tag>]
   npm run publish -- verify <file> --public-key <base64> (--path <signed path> | --root <folder>) [--tag <tag>]
+  npm run publish -- release sign <folder or latest*.yml>... --key <release pem> [--tag <release tag>]
+  npm run publish -- release verify <folder or latest*.yml>... --public-key <base64> [--tag <release tag>]
   npm run publish -- keygen --out <folder>
   npm run publish -- public-key --key <pem>
   npm run publish -- site <source> --out <folder> --base-url <url of /launcher/v1/> --key <pem> [--tag <tag>]`;
+
+/** The descriptions named: files as given, folders by the names the launcher fetches. */
+async function releaseDescriptions(targets: string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const target of targets) {
+    if ((await stat(target)).isDirectory()) {
+      const names = new Set(await readdir(target));
+      const found = RELEASE_DESCRIPTIONS.filter((n) => names.has(n)).map((n) => path.join(target, n));
+      if (found.length === 0)
+        throw new Error(`${target} holds no latest.yml, latest-linux.yml or latest-mac.yml`);
+      out.push(...found);
+    } else {
+      const name = path.basename(target);
+      if (!(RELEASE_DESCRIPTIONS as readonly string[]).includes(name))
+        throw new Error(`${target}: the launcher fetches only ${RELEASE_DESCRIPTIONS.join(', ')}`);
+      out.push(target);
+    }
+  }
+  return out;
+}
+
+async function release(
+  action: string | undefined,
+  targets: string[],
+  values: ReleaseValues,
+): Promise<number> {
+  const tag = values.tag ?? RELEASE_TAG;
+  if (targets.length === 0) throw new Error(`release ${action ?? ''} needs a folder or latest*.yml files`);
+  if (action === 'sign') {
+    if (!values.key) throw new Error('release sign needs --key <release pem>');
+    const pem = await readFile(values.key, 'utf8');
+    for (const file of await releaseDescriptions(targets)) {
+      const name = path.basename(file);
+      await writeFile(`${file}.sig`, `${signRelease(name, await readFile(file), pem, tag)}\n`);
+      console.log(`signed ${file} as ${name} → ${file}.sig`);
+    }
+    return 0;
+  }
+  if (action === 'verify') {
+    if (!values['public-key']) throw new Error('release verify needs --public-key <base64>');
+    let bad = 0;
+    for (const file of await releaseDescriptions(targets)) {
+      const name = path.basename(file);
+      let sig = '';
+      try {
+        sig = await readFile(`${file}.sig`, 'utf8');
+      } catch {
+        sig = '';
+      }
+      const ok = verifyRelease(name, await readFile(file), sig, values['public-key'], tag);
+      if (!ok) bad++;
+      console.log(`${file}: ${ok ? 'signature valid' : 'signature INVALID'}`);
+    }
+    return bad === 0 ? 0 : 1;
+  }
+  throw new Error('release needs sign or verify');
+}
+
+interface ReleaseValues {
+  key?: string | undefined;
+  'public-key'?: string | undefined;
+  tag?: string | undefined;
+}
 
 function signedPathOf(file: string, values: { path?: string; root?: string }): string {
   if (values.path) return values.path;
@@ -132,6 +202,8 @@ export async function main(argv: string[]): Promise<number> {
       console.log(ok ? 'signature valid' : 'signature INVALID');
       return ok ? 0 : 1;
     }
+    case 'release':
+      return release(rest[0], rest.slice(1), values);
     case 'keygen': {
       if (!values.out) throw new Error('keygen needs --out <folder>');
       const { privateKeyPem, publicKey } = generateKeyPair();

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CDN_TAG } from '../src/core/build-settings.ts';
+import { CDN_TAG, RELEASE_TAG } from '../src/core/build-settings.ts';
 import { main } from './publish.ts';
 import { buildManifest, generateKeyPair, publicKeyOf } from './publisher.ts';
 
@@ -237,5 +237,70 @@ describe('publisher', () => {
         doc,
         await main(['verify', path.join(root, doc), '--public-key', publicKey, '--root', root]),
       ]).toEqual([doc, 0]);
+  });
+
+  it('signs a release folder’s descriptions under their own names and the release tag, and verifies them', async () => {
+    const { privateKeyPem, publicKey } = generateKeyPair();
+    const release = path.join(dir, 'release-0.2.0');
+    await mkdir(release, { recursive: true });
+    const bodies = {
+      'latest.yml': 'version: 0.2.0\nfiles:\n  - url: Brennakor-Setup-0.2.0.exe\n    sha512: AAAA\n',
+      'latest-mac.yml': 'version: 0.2.0\nfiles:\n  - url: Brennakor-0.2.0-mac.zip\n    sha512: BBBB\n',
+    };
+    for (const [name, body] of Object.entries(bodies)) await writeFile(path.join(release, name), body);
+    await writeFile(path.join(release, 'notes.yml'), 'not a description\n');
+    const key = path.join(dir, 'release-key.pem');
+    await writeFile(key, privateKeyPem);
+    expect(await main(['release', 'sign', release, '--key', key])).toBe(0);
+    // openssl, not the code under test, checks the message: release tag, LF, name, LF, body.
+    const pub = path.join(dir, 'release-pub.pem');
+    await writeFile(
+      pub,
+      createPublicKey(createPrivateKey(privateKeyPem)).export({ format: 'pem', type: 'spki' }),
+    );
+    const opensslVerifies = async (message: string, sigFile: string) => {
+      await writeFile(path.join(dir, 'release-msg.bin'), message);
+      await writeFile(
+        path.join(dir, 'release-sig.bin'),
+        Buffer.from((await readFile(sigFile, 'utf8')).trim(), 'base64'),
+      );
+      return run('openssl', [
+        'pkeyutl',
+        '-verify',
+        '-pubin',
+        '-inkey',
+        pub,
+        '-rawin',
+        '-in',
+        path.join(dir, 'release-msg.bin'),
+        '-sigfile',
+        path.join(dir, 'release-sig.bin'),
+      ]).then(
+        () => true,
+        () => false,
+      );
+    };
+    const macSig = path.join(release, 'latest-mac.yml.sig');
+    expect(await opensslVerifies(`${RELEASE_TAG}\nlatest-mac.yml\n${bodies['latest-mac.yml']}`, macSig)).toBe(
+      true,
+    );
+    expect(await opensslVerifies(`${RELEASE_TAG}\nlatest.yml\n${bodies['latest-mac.yml']}`, macSig)).toBe(
+      false,
+    );
+    expect(await opensslVerifies(`${CDN_TAG}\nlatest-mac.yml\n${bodies['latest-mac.yml']}`, macSig)).toBe(
+      false,
+    );
+    await expect(readFile(path.join(release, 'notes.yml.sig'))).rejects.toThrow();
+
+    expect(await main(['release', 'verify', release, '--public-key', publicKey])).toBe(0);
+    expect(await main(['release', 'verify', release, '--public-key', generateKeyPair().publicKey])).toBe(1);
+    expect(await main(['release', 'verify', release, '--public-key', publicKey, '--tag', CDN_TAG])).toBe(1);
+    await writeFile(path.join(release, 'latest.yml'), bodies['latest.yml'].replace('AAAA', 'AAAB'));
+    expect(
+      await main(['release', 'verify', path.join(release, 'latest.yml'), '--public-key', publicKey]),
+    ).toBe(1);
+    await expect(main(['release', 'sign', path.join(release, 'notes.yml'), '--key', key])).rejects.toThrow(
+      /latest\.yml, latest-linux\.yml, latest-mac\.yml/,
+    );
   });
 });

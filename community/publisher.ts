@@ -3,11 +3,12 @@
  * (every file with its size and SHA-1), detached Ed25519 signatures in the launcher's
  * message format, and key pairs. Used by the local community and by `npm run publish`.
  */
-import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import { copyFile, link, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { CDN_TAG } from '../src/core/build-settings.ts';
+import { CDN_TAG, RELEASE_TAG } from '../src/core/build-settings.ts';
 import { normalizeManifestPath, parseManifest } from '../src/core/config.ts';
+import { signedMessage, verifyReleaseSignature } from '../src/core/release.ts';
 import { signCdnFile, verifyCdnSignature } from '../src/core/signed-cdn.ts';
 import type { BuildManifest, ManifestFile, OptionalItem, RemoteConfig } from '../src/shared/config.ts';
 import type { ManifestTemplate } from './content/modes.ts';
@@ -221,4 +222,33 @@ export async function writeSite(out: string, site: SiteInput): Promise<void> {
   }
   for (const file of site.files) await place(file.path, file.source);
   await signed('config.json', site.config);
+}
+
+/** The release descriptions a release folder may hold. */
+export const RELEASE_DESCRIPTIONS = ['latest.yml', 'latest-linux.yml', 'latest-mac.yml'] as const;
+
+/**
+ * Base64 signature text of a release description: the name is part of the signed message, so
+ * a signature of latest.yml never passes for latest-mac.yml.
+ */
+export function signRelease(
+  name: string,
+  body: Uint8Array,
+  privateKeyPem: string,
+  tag: string = RELEASE_TAG,
+): string {
+  const key = createPrivateKey(privateKeyPem);
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error('the release key must be an Ed25519 key');
+  return sign(null, signedMessage(name, body, tag), key).toString('base64');
+}
+
+/** Checks a release signature the way the launcher does. */
+export function verifyRelease(
+  name: string,
+  body: Uint8Array,
+  signature: string,
+  publicKey: string,
+  tag: string = RELEASE_TAG,
+): boolean {
+  return verifyReleaseSignature(name, body, signature, publicKey, tag);
 }

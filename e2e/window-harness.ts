@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { ChromiumHost } from '../src/main/chromium/host.ts';
 import { type Launcher, runMain } from '../src/main/main.ts';
+import { developmentUpdater } from '../src/main/updater/development.ts';
 import { bridgeScript, chromiumPath, RecordingOpener, ROOT } from './harness.ts';
 
 let pageBuild: Promise<string> | null = null;
@@ -49,6 +50,8 @@ export async function startWindow(options: {
    * gets them settled, so that the modal does not cover the screen of tests about other things.
    */
   askGraphics?: boolean;
+  /** Run the update controller, with its development self-updater, although the build is unpackaged. */
+  updater?: boolean;
 }): Promise<RunningWindow> {
   const settingsFile = path.join(options.home, 'settings.json');
   const fresh = await access(settingsFile).then(
@@ -67,7 +70,12 @@ export async function startWindow(options: {
     opener,
     exit: () => undefined,
   });
-  const launcher = await runMain(host, { argv: [], env: options.env, catchUncaught: false });
+  const launcher = await runMain(host, {
+    argv: [],
+    env: options.env,
+    catchUncaught: false,
+    ...(options.updater ? developmentUpdater(host) : {}),
+  });
   if (!launcher) throw new Error('the launcher did not start (lock held?)');
   const page = host.page();
   if (!page) throw new Error('no page');

@@ -34,6 +34,7 @@ export interface OpenOptions {
   configUrl?: string;
   buildSettings?: string;
   askGraphics?: boolean;
+  updater?: boolean;
 }
 
 export function windowSuite(...options: CommunityOptions[]): WindowSuite {
@@ -92,6 +93,7 @@ export function windowSuite(...options: CommunityOptions[]): WindowSuite {
           BRENNAKOR_BUILD_SETTINGS: o.buildSettings ?? (await suite.buildSettings(community)),
         },
         ...(o.askGraphics ? { askGraphics: true } : {}),
+        ...(o.updater ? { updater: true } : {}),
       });
       // A test may stop its window itself (to start another on the same folder); once is enough.
       const stop = win.stop;

@@ -53,14 +53,14 @@ export function violations(src: string): string[] {
         if (imported.startsWith('.')) {
           const resolved = path.resolve(path.dirname(file), imported);
           const target = layerOf(src, resolved);
-          // A test beside a core module may run against the local community or read the real
-          // sample files; the launcher ships neither.
+          // A test beside a core or main module may run against the local community or read the
+          // real sample files; the launcher ships neither.
           const testOnly = [path.join(src, '..', 'community'), path.join(src, '..', 'tools', 'test-kit.ts')];
-          const coreTestOfTestOnly =
-            layer === 'core' &&
+          const testOfTestOnly =
+            (layer === 'core' || layer === 'main') &&
             file.endsWith('.test.ts') &&
             testOnly.some((t) => resolved === t || resolved.startsWith(t + path.sep));
-          if (!coreTestOfTestOnly && (!target || !ALLOWED[layer].includes(target))) bad.push(where);
+          if (!testOfTestOnly && (!target || !ALLOWED[layer].includes(target))) bad.push(where);
           continue;
         }
         // Packages: the window and the shared rules see none of Node, Electron or the packages of the main side.

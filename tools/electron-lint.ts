@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { CONTENT_SECURITY_POLICY } from '../src/main/page-policy.ts';
+import { electronSupportProblem } from './electron-support.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SOURCES = path.join(ROOT, 'src', 'main', 'electron');
@@ -109,6 +110,21 @@ async function scan(): Promise<Finding[]> {
   }
 }
 
+// The scanner's own version check needs the internet; the pinned major is checked against our table.
+const electronVersion = String(
+  JSON.parse(await readFile(path.join(ROOT, 'node_modules', 'electron', 'package.json'), 'utf8')).version,
+);
+// The range package.json pins must name the same major, so a fresh install cannot fall behind.
+const pinned = String(
+  JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8')).devDependencies?.electron ?? '',
+);
+const unsupported =
+  electronSupportProblem(electronVersion) ??
+  (Number.parseInt(pinned.replace(/^\D+/, ''), 10) === Number.parseInt(electronVersion, 10)
+    ? null
+    : `package.json pins electron ${pinned}, but ${electronVersion} is installed`);
+console.log(unsupported ? `UNSUPPORTED ${unsupported}` : `electron ${electronVersion}: a supported major`);
+
 const findings = await scan();
 let unexplained = 0;
 for (const f of findings) {
@@ -120,4 +136,4 @@ for (const f of findings) {
   }
 }
 console.log(`electronegativity: ${findings.length} finding(s), ${unexplained} unexplained`);
-if (unexplained > 0) process.exitCode = 1;
+if (unexplained > 0 || unsupported) process.exitCode = 1;

@@ -180,11 +180,14 @@ describe('pingServer', () => {
       () => statusPacket(JSON.stringify({ description: 'x'.repeat(10 * 1024 * 1024) })),
     ],
   ])('stays bounded on %s', async (_name, make) => {
+    // Built before the connection, so that a loaded machine's time making 10 MB is not counted
+    // as the server's silence.
+    const answer = make();
     const port = await server(async (sock, first) => {
       await first;
-      sock.write(make());
+      sock.write(answer);
     });
-    const st = await pingServer('127.0.0.1', port, 1000);
+    const st = await pingServer('127.0.0.1', port, 4000);
     expect(st.online).toBe(true);
     expect(st.players).toBeUndefined();
   });

@@ -3,6 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { BuildSettings } from '../core/build-settings.ts';
 import type { EventChannel, EventPayload, InvokeHandlers } from '../shared/channels.ts';
 import type { WindowAction } from '../shared/types.ts';
 import type { DesktopHost, HostWindow, WindowSpec } from './host.ts';
@@ -35,6 +36,8 @@ export interface UpdaterContext {
   progress(state: EventPayload<'update:progress'>): void;
   log(message: string): void;
   gameRunning(): boolean;
+  /** The build's settings: the release feed fallback, the release key and tag. */
+  settings: Readonly<BuildSettings>;
 }
 
 export interface MainOptions {
@@ -42,6 +45,8 @@ export interface MainOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** Packaged builds pass the self-updater here. */
   setupUpdater?: (ctx: UpdaterContext) => void;
+  /** Unpackaged builds with BRENNAKOR_UPDATER=1 (the update box's window test, trying it by hand): run `setupUpdater` too. */
+  updaterWhenUnpackaged?: boolean;
   /** Uncaught errors are logged instead of ending the process; tests running in-process opt out. */
   catchUncaught?: boolean;
 }
@@ -166,13 +171,14 @@ export async function runMain(host: DesktopHost, options: MainOptions = {}): Pro
   host.serve(router);
 
   // The update channels are answered before the window opens: its page asks for them at boot.
-  if (packaged && options.setupUpdater) {
+  if ((packaged || options.updaterWhenUnpackaged) && options.setupUpdater) {
     options.setupUpdater({
       router,
       ready: (version) => send('update:ready', version),
       progress: (state) => send('update:progress', state),
       log: (message) => svc.log(message),
       gameRunning: () => svc.isRunning(),
+      settings: buildSettings,
     });
   } else {
     if (packaged) svc.log('Оновлення: модуль оновлень відсутній у цій збірці.');

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { runMain } from '../main.ts';
 import { homeOverride, StartError } from '../start-options.ts';
+import { developmentUpdater, wantsDevelopmentUpdater } from '../updater/development.ts';
 import { findChromium, wantsHeadless } from './entry-support.ts';
 import { ChromiumHost } from './host.ts';
 
@@ -33,7 +34,11 @@ async function main(): Promise<void> {
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.quit());
   try {
-    await runMain(host);
+    await runMain(
+      host,
+      // BRENNAKOR_UPDATER=1: the update controller with a stand-in self-updater (this host is never packaged).
+      wantsDevelopmentUpdater(env, false) ? developmentUpdater(host) : {},
+    );
   } catch (err) {
     // Nothing works without the service (an unwritable folder, a bad settings file of the build).
     console.error(err instanceof StartError ? err.message : err);

@@ -3,8 +3,12 @@
 
 import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
-import { runMain } from '../main.ts';
+import { runMain, type UpdaterContext } from '../main.ts';
 import { homeOverride, StartError } from '../start-options.ts';
+import { loadElectronUpdater } from '../updater/electron-updater.ts';
+import { setupUpdater } from '../updater/index.ts';
+import { netFetchOf } from '../updater/net.ts';
+import { signedFeed } from '../updater/signed-feed.ts';
 import { ElectronHost } from './host.ts';
 
 const here = (rel: string) => fileURLToPath(new URL(rel, import.meta.url));
@@ -15,7 +19,26 @@ const host = new ElectronHost({
   appDir: homeOverride(process.env, app.isPackaged),
 });
 
-runMain(host).catch((err: unknown) => {
+function startUpdater(ctx: UpdaterContext): void {
+  const fetch = netFetchOf(host.fetch);
+  void setupUpdater(ctx, {
+    platform: process.platform,
+    version: host.version(),
+    feed: signedFeed({ fetch, settings: ctx.settings, resourcesDir: process.resourcesPath }),
+    loadSelfUpdater: loadElectronUpdater,
+    mac: {
+      dataDir: host.appDataDir(),
+      fetch,
+      execPath: process.execPath,
+      pid: process.pid,
+      siteUrl: `https://${ctx.settings.siteDomain}`,
+      quit: () => host.quit(),
+    },
+    onBeforeQuit: (listener) => host.onBeforeQuit(listener),
+  });
+}
+
+runMain(host, { setupUpdater: startUpdater }).catch((err: unknown) => {
   // Without the service nothing works: say why and leave without opening a window.
   console.error(err instanceof StartError ? err.message : err);
   app.exit(err instanceof StartError ? 2 : 1);
