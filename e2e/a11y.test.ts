@@ -55,7 +55,7 @@ describe('accessibility', () => {
       await expectClean(offline.page, 'no configuration', found);
       await offline.stop();
 
-      const { page, problems } = await suite.open({ askGraphics: true });
+      const { page, launcher, problems } = await suite.open({ askGraphics: true });
       await page.setViewportSize(size);
       await page.locator('.screen.login').waitFor();
       await expectClean(page, 'log-in', found);
@@ -104,12 +104,26 @@ describe('accessibility', () => {
       await page.keyboard.press('Escape');
       await page.locator('[data-view="skin"]').waitFor({ state: 'hidden' });
 
-      if (size.width >= 1000) {
-        await page.locator('.console-tool').click();
-        await expect.poll(() => page.locator('.console-tool').getAttribute('aria-pressed')).toBe('true');
-        await expectClean(page, 'console', found);
-        await page.locator('.console-tool').click();
-      }
+      // The console opens by its shortcut at every width; searched, with a level filtered out.
+      await page.keyboard.press('Control+KeyL');
+      await page.locator('.console:not([hidden])').waitFor();
+      await expectClean(page, 'console', found);
+      launcher
+        .window()
+        ?.send('game:log', [
+          '[main/INFO]: Loading',
+          "[main/WARN]: Couldn't connect to Realms",
+          'java.lang.OutOfMemoryError: Java heap space',
+          '\tat brennakor.game.Game.main(Game.java:52)',
+        ]);
+      await page.locator('.console-body .log-line').nth(3).waitFor();
+      await page.keyboard.press('Control+KeyF');
+      await page.keyboard.type('a');
+      await page.getByRole('button', { name: 'Інше', exact: true }).click();
+      await expect.poll(() => page.locator('.console-found').textContent()).toMatch(/ з /);
+      await expectClean(page, 'console with search and filters', found);
+      await page.keyboard.press('Control+KeyL');
+      await page.locator('.console').waitFor({ state: 'hidden' });
 
       expect(found).toEqual({});
       expect(problems).toEqual([]);

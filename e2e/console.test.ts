@@ -2,6 +2,8 @@
 // against the local community. Most batches come from the main process's own game:log event, so
 // that a flood of thousands of lines is quick; one test plays a real game and reads its output.
 
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { PageWindow } from './page-globals.ts';
@@ -21,7 +23,7 @@ async function logIn(page: Page): Promise<void> {
   await page.locator('.screen.main #bar #play').waitFor();
 }
 
-async function open(settings: Record<string, unknown> = {}): Promise<RunningWindow> {
+async function open(settings: Record<string, unknown> = {}): Promise<RunningWindow & { home: string }> {
   // The graphics question of a first visit is settled beforehand; it is not what these tests watch.
   const modes = ['industry', 'magic', 'technomagic', 'zone', 'skyblock'];
   const win = await suite.open({ settings: { graphicsAsked: modes, ...settings } });
@@ -215,11 +217,105 @@ describe('game console', () => {
     expect(problems).toEqual([]);
   }, 60_000);
 
+  it('finds text among the shown levels, steps round the hits, and opens by its shortcut in a narrow window', async () => {
+    const { page, launcher, problems } = await open();
+    await page.setViewportSize({ width: 900, height: 580 });
+    const tool = page.locator('.console-tool');
+    const panel = page.locator('.console');
+    const found = page.locator('.console-found');
+    const find = page.getByRole('searchbox', { name: 'Пошук у журналі' });
+    launcher
+      .window()!
+      .send('game:log', [
+        '[main/INFO]: Loading 40 mods',
+        'java.lang.OutOfMemoryError: Java heap space',
+        '\tat brennakor.game.Game.main(Game.java:42)',
+        'Caused by: java.lang.OutOfMemoryError: GC overhead limit exceeded',
+        '[main/WARN]: memory is low',
+        '[main/INFO]: memory ok, memory fine',
+      ]);
+    await expect.poll(() => rows(page).count()).toBe(6);
+    expect(
+      await rows(page).evaluateAll((els) =>
+        els.map((el) => (el as unknown as { className: string }).className),
+      ),
+    ).toEqual([
+      'log-line plain',
+      'log-line error',
+      'log-line error',
+      'log-line error',
+      'log-line warn',
+      'log-line plain',
+    ]);
+
+    // No console button at this width: the shortcut opens it, from the control that had the focus.
+    expect(await tool.isVisible()).toBe(false);
+    await page.locator('#play').focus();
+    await page.keyboard.press('Control+KeyL');
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    expect(await page.locator(':focus').getAttribute('aria-label')).toBe('Рядки журналу');
+
+    await page.keyboard.press('Control+KeyF');
+    expect(await page.locator(':focus').getAttribute('aria-label')).toBe('Пошук у журналі');
+    await page.keyboard.type('MEMORY');
+    // Four lines hold it (case aside), five times; the newest line is the current one.
+    await expect.poll(() => found.textContent()).toBe('4 з 4');
+    expect(await page.locator('.console-body mark').count()).toBe(5);
+    const current = () => page.locator('.console-body .log-line.current').textContent();
+    expect(await current()).toBe('[main/INFO]: memory ok, memory fine');
+    await page.keyboard.press('Enter');
+    expect(await found.textContent()).toBe('1 з 4');
+    expect(await current()).toBe('java.lang.OutOfMemoryError: Java heap space');
+    await page.keyboard.press('Shift+Enter');
+    expect(await found.textContent()).toBe('4 з 4');
+    await page.getByRole('button', { name: 'Попередній збіг' }).click();
+    expect(await found.textContent()).toBe('3 з 4');
+    expect(await current()).toBe('[main/WARN]: memory is low');
+
+    // Filters hide a level from the body and from the search.
+    const filter = (name: string) => page.getByRole('button', { name, exact: true });
+    await filter('Інше').click();
+    expect(await filter('Інше').getAttribute('aria-pressed')).toBe('false');
+    expect(await rows(page).first().isVisible()).toBe(false);
+    expect(await found.textContent()).toBe('3 з 3');
+    await filter('Попередження').click();
+    expect(await found.textContent()).toBe('2 з 2');
+    expect(await page.locator('.console-body .log-line:visible').count()).toBe(3);
+    await filter('Помилки').click();
+    expect(await found.textContent()).toBe('Немає збігів');
+    for (const name of ['Помилки', 'Попередження', 'Інше']) await filter(name).click();
+    expect(await found.textContent()).toBe('4 з 4');
+
+    // New lines join the hits without moving the current one.
+    await page.keyboard.press('Control+KeyF');
+    await page.keyboard.press('Enter');
+    expect(await found.textContent()).toBe('1 з 4');
+    launcher.window()!.send('game:log', ['[main/INFO]: more memory']);
+    await expect.poll(() => found.textContent()).toBe('1 з 5');
+
+    // Escape empties the search first, then closes the console and gives the focus back.
+    await page.keyboard.press('Escape');
+    expect(await find.inputValue()).toBe('');
+    expect(await found.textContent()).toBe('');
+    expect(await page.locator('.console-body mark').count()).toBe(0);
+    expect(await panel.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => panel.isVisible()).toBe(false);
+    expect(await page.locator(':focus').getAttribute('id')).toBe('play');
+    await page.keyboard.press('Control+KeyL');
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    await page.keyboard.press('Control+KeyL');
+    await expect.poll(() => panel.isVisible()).toBe(false);
+    expect(problems).toEqual([]);
+  }, 60_000);
+
   it(
     'shows a real game’s output in order, with its session token masked',
     async () => {
       // The local game prints its launch arguments, token included, when asked to.
-      const { page, launcher, problems } = await open({ jvmArgs: '-Dbrennakor.game.echoArgs=true' });
+      const { page, launcher, opener, home, problems } = await open({
+        jvmArgs: '-Dbrennakor.game.echoArgs=true',
+      });
       await page.locator('#play').click();
       await expect
         .poll(() => page.locator('#bar .progress-text').textContent(), { timeout: INSTALL_MS })
@@ -248,8 +344,44 @@ describe('game console', () => {
           .getAttribute('class'),
       ).toBe('log-line warn');
       expect(await count(page)).toMatch(new RegExp(`^${shown.length} ряд`));
+
+      // The run opens under a line with its time and mode, and the header names the mode.
+      const separators = page.locator('.console-body .log-sep');
+      const runLine = /^──── \d\d:\d\d:\d\d · Індустрія ────$/;
+      expect(await separators.allTextContents()).toEqual([expect.stringMatching(runLine)]);
+      expect(
+        await page
+          .locator('.console-body > *')
+          .first()
+          .evaluate((el) => (el as unknown as { className: string }).className),
+      ).toBe('log-sep');
+      expect(await page.locator('.console-mode').textContent()).toBe('Індустрія');
+
+      // A second run gets a separator of its own, after the first run's lines.
+      await page.locator('#play').click();
+      await expect.poll(() => separators.count(), { timeout: 60_000 }).toBe(2);
+      await expect
+        .poll(() => page.locator('#bar .progress-text').textContent(), { timeout: 60_000 })
+        .toBe('Збірка актуальна');
+
+      // Saved through the save dialog: every line, the separators too, and no token.
+      const target = path.join(home, 'saved.log');
+      opener.saveAnswer = target;
+      await page.getByRole('button', { name: 'Зберегти журнал' }).click();
+      await expect.poll(() => page.locator('#toast').textContent()).toBe('Журнал збережено');
+      expect(opener.saveDialogs.map((d) => d.title)).toEqual(['Зберегти журнал']);
+      const saved = (await readFile(target, 'utf8')).split('\n');
+      expect(saved.filter((line) => runLine.test(line))).toHaveLength(2);
+      expect(saved.filter((line) => /Launch arguments: .*--accessToken ••••••$/.test(line))).toHaveLength(2);
+      expect(saved.some((line) => line.includes(token))).toBe(false);
+      // A cancelled dialog writes nothing and says nothing.
+      opener.saveAnswer = null;
+      await page.locator('#toast.shown').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByRole('button', { name: 'Зберегти журнал' }).click();
+      await expect.poll(() => opener.saveDialogs.length).toBe(2);
+      expect(await page.locator('#toast.shown').count()).toBe(0);
       expect(problems).toEqual([]);
     },
-    INSTALL_MS + 60_000,
+    INSTALL_MS + 120_000,
   );
 });

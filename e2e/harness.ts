@@ -51,6 +51,8 @@ export class RecordingOpener implements SystemOpener {
   readonly paths: string[] = [];
   readonly dialogs: OpenFileOptions[] = [];
   dialogAnswer: string | null = null;
+  readonly saveDialogs: SaveFileOptions[] = [];
+  saveAnswer: string | null = null;
 
   async openExternal(url: string): Promise<void> {
     this.external.push(url);
@@ -62,10 +64,8 @@ export class RecordingOpener implements SystemOpener {
     this.dialogs.push(options);
     return this.dialogAnswer;
   }
-  readonly saves: SaveFileOptions[] = [];
-  saveAnswer: string | null = null;
   async chooseSaveFile(options: SaveFileOptions): Promise<string | null> {
-    this.saves.push(options);
+    this.saveDialogs.push(options);
     return this.saveAnswer;
   }
 }

@@ -60,8 +60,8 @@ describe('the support report', () => {
         60_000,
       );
       await expect.poll(() => page.locator('#toast').textContent()).toBe('Звіт збережено: report.zip');
-      expect(opener.saves).toEqual([
-        expect.objectContaining({ defaultName: expect.stringMatching(/\.zip$/) }),
+      expect(opener.saveDialogs).toEqual([
+        expect.objectContaining({ defaultPath: expect.stringMatching(/\.zip$/) }),
       ]);
 
       const zip = await openZip(file);
@@ -156,7 +156,7 @@ describe('the support report', () => {
 
     await page.keyboard.press('Control+Comma');
     await page.locator('[data-view="settings"] [data-focus="support-report"]').click();
-    await expect.poll(() => opener.saves.length).toBe(1);
+    await expect.poll(() => opener.saveDialogs.length).toBe(1);
     const logFile = path.join(win.home, 'game', 'logs', 'launcher.log');
     expect(await readFile(logFile, 'utf8')).not.toContain('Звіт для підтримки');
 
@@ -175,7 +175,7 @@ describe('the support report', () => {
         ),
       60_000,
     );
-    expect(opener.saves.length).toBe(2);
+    expect(opener.saveDialogs.length).toBe(2);
     const zip = await openZip(opener.saveAnswer);
     const entries = new Map(zip.entries.map((e) => [e.name, zip.read(e).toString('utf8')]));
     expect([...entries.keys()]).toEqual([

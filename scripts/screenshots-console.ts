@@ -1,7 +1,9 @@
-// Screenshots of the game console over the stage: opened before any game (its note), and full of a
-// game's output with warnings, errors, a stack trace and a long line that wraps. The real main
-// process and page on the Chromium host against the local community; the lines come through the
-// main process's own game:log event, at the opening size and at the smallest size of the window.
+// Screenshots of the game console over the stage: opened before any game (its note); full of a
+// game's output with warnings, errors, a stack trace and a long line that wraps, under its run's
+// separator; and searched, with one level filtered out. The real main process and page on the
+// Chromium host against the local community; the lines come through the main process's own
+// game:log event while a play is under way, at the opening size and at the smallest size of the
+// window (where only the shortcut opens the console).
 //   npm run screenshots:console    → .cache/screenshots/console-*.png
 
 import type { Page } from 'playwright-core';
@@ -28,6 +30,8 @@ function gameOutput(): string[] {
     '\tat brennakor.game.Game.crashIfAsked(Game.java:219)',
     '\tat brennakor.game.Game.run(Game.java:96)',
     '\tat brennakor.game.Game.main(Game.java:52)',
+    'Caused by: java.lang.OutOfMemoryError: Java heap space',
+    '\t... 3 more',
     `${t(10)} [Client thread/FATAL] [minecraft/Minecraft]: #@!@# Game crashed! Crash report saved to: #@!@# crash-reports/crash-client.txt`,
   );
   return out;
@@ -40,10 +44,18 @@ await inWindow(
     await logIn(page);
     await page.locator('.screen.main').waitFor();
     await page.locator('#toast.shown').waitFor({ state: 'detached', timeout: 5000 });
-    await page.locator('.console-tool').click();
+    await page.keyboard.press('Control+KeyL');
     await shots(page, 'empty');
+    // Lines that arrive once the play button has started a run come under the run's separator;
+    // the shots are taken while the mode is still being installed.
+    await page.locator('#play').click();
     win.launcher.window()?.send('game:log', gameOutput());
     await page.locator('.console-body .log-line').last().waitFor();
     await shots(page, 'lines');
+    await page.keyboard.press('Control+KeyF');
+    await page.keyboard.type('minecraft');
+    await page.getByRole('button', { name: 'Інше', exact: true }).click();
+    await page.locator('.console-find').focus();
+    await shots(page, 'search');
   },
 );

@@ -60,10 +60,11 @@ export interface OpenFileOptions {
   showHidden: boolean;
 }
 
+/** A save dialog: where it starts and what kinds of file it offers. */
 export interface SaveFileOptions {
   title: string;
-  /** The file name offered. */
-  defaultName: string;
+  /** The suggested file, a full path. */
+  defaultPath: string;
   filters?: { name: string; extensions: string[] }[];
 }
 
@@ -90,7 +91,7 @@ export interface DesktopHost {
   /** Open the launcher window with its page; resolves once it is created (it shows itself when ready). */
   createWindow(shape: WindowSpec): Promise<HostWindow>;
   showOpenDialog(window: HostWindow, options: OpenFileOptions): Promise<string | null>;
-  /** Where to save a file, as the player chooses it; null when cancelled. */
+  /** A modal save dialog; the chosen path, or null when cancelled. */
   showSaveDialog(window: HostWindow, options: SaveFileOptions): Promise<string | null>;
   /** Open a web link in the system browser. */
   openExternal(url: string): Promise<void>;

@@ -253,5 +253,6 @@ export function serviceHandlers(
       if (!dest) return { ok: false, error: { code: 'CANCELLED', message: 'Скасовано' } };
       return svc.supportReport(dest, id, gpu);
     },
+    'shell:saveLog': (text) => shell.saveLog(host, window(), text, svc.accounts.get()?.accessToken ?? ''),
   };
 }

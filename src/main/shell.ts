@@ -2,8 +2,11 @@
 // window names is confined: folders and files to the data root, links to http and https.
 
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { redact } from '../core/game.ts';
 import { instanceDir, isInside, type Paths } from '../core/paths.ts';
+import type { SaveLogResult } from '../shared/types.ts';
 import type { DesktopHost, HostWindow } from './host.ts';
 import { isWebLink } from './page-policy.ts';
 
@@ -84,7 +87,7 @@ export function chooseReportFile(host: DesktopHost, window: HostWindow | null): 
   const stamp = new Date().toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
   return host.showSaveDialog(window, {
     title: REPORT_DIALOG_TITLE,
-    defaultName: `brennakor-zvit-${stamp}.zip`,
+    defaultPath: path.join(os.homedir(), `brennakor-zvit-${stamp}.zip`),
     filters: [{ name: 'Zip', extensions: ['zip'] }],
   });
 }
@@ -97,4 +100,41 @@ export function chooseJava(host: DesktopHost, window: HostWindow | null): Promis
     showHidden: true,
     ...(process.platform === 'win32' ? { filters: [{ name: 'Java', extensions: ['exe'] }] } : {}),
   });
+}
+
+export const SAVE_LOG_TITLE = 'Зберегти журнал';
+
+/** "brennakor-2026-12-25-1142.log": the moment of saving, so that saves do not overwrite each other. */
+export function logFileName(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const day = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+  return `brennakor-${day}-${two(at.getHours())}${two(at.getMinutes())}.log`;
+}
+
+/**
+ * The console's lines into a file the player picks in a save dialog. The lines reach the window
+ * masked already; the token of the stored session is masked here once more, because the file
+ * leaves the launcher's hands (players attach it to their messages).
+ */
+export async function saveLog(
+  host: DesktopHost,
+  window: HostWindow | null,
+  text: string,
+  token: string,
+  now: Date = new Date(),
+): Promise<SaveLogResult> {
+  if (!window || window.isDestroyed()) return { saved: false };
+  const target = await host.showSaveDialog(window, {
+    title: SAVE_LOG_TITLE,
+    defaultPath: path.join(os.homedir(), logFileName(now)),
+    filters: [{ name: 'Журнал', extensions: ['log', 'txt'] }],
+  });
+  if (!target) return { saved: false };
+  try {
+    await fs.writeFile(target, redact(text, token), 'utf8');
+    return { saved: true };
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return { saved: false, message: `Не вдалося зберегти журнал: ${reason}` };
+  }
 }

@@ -9,7 +9,7 @@ import { renderNoConfig } from './screens/noconfig.ts';
 import { onExit, onNotice, onProgress, onRunning } from './screens/playbar.ts';
 import { closeScene, mainHooks, onUpdateReady } from './shell.ts';
 import { pickMode, profiles, S } from './state.ts';
-import { onLog } from './views/console.ts';
+import { endRun, installConsoleKeys, onLog } from './views/console.ts';
 
 /** The faces the first screen uses; text waits for them instead of flashing a fallback. */
 const FACES = [
@@ -73,6 +73,8 @@ function subscribe(): void {
   api.game.onProgress(onProgress);
   api.game.onLog(onLog);
   api.game.onExit(onExit);
+  api.game.onExit(endRun);
+  installConsoleKeys();
   api.game.onRunning(onRunning);
   api.game.onNotice(onNotice);
   api.update.onReady(onUpdateReady);

@@ -24,7 +24,26 @@ export function toast(text: string): void {
   el.textContent = text;
   el.classList.add('shown');
   clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => el.classList.remove('shown'), TOAST_MS);
+  toastTimer = setTimeout(() => {
+    el.classList.remove('shown');
+    for (const run of afterToasts.splice(0)) run();
+  }, TOAST_MS);
+}
+
+/** What waits for the toast on screen to go. */
+const afterToasts: (() => void)[] = [];
+
+/**
+ * Run once the window has drawn its present screen and no toast is on it, so that what runs
+ * (a modal question) neither hides a screen the player has not seen nor talks over a toast.
+ */
+export function whenQuiet(run: () => void): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (document.getElementById('toast')?.classList.contains('shown')) afterToasts.push(run);
+      else run();
+    }, 0),
+  );
 }
 
 // ---- per-element values and links ----------------------------------------------------------
@@ -141,11 +160,48 @@ export const mainHooks = {
   fitBar: (): void => {},
 };
 
+/** The control on the stage that opened the view now shown; it gets the focus back on return. */
+let viewOpener: HTMLElement | null = null;
+
+/** Whether a control can take the focus now: present, shown and enabled (the page body is none). */
+export function canFocus(el: Element | null | undefined): el is HTMLElement {
+  return (
+    el instanceof HTMLElement &&
+    el !== document.body &&
+    el.isConnected &&
+    el.checkVisibility() &&
+    !(el as HTMLButtonElement).disabled
+  );
+}
+
+/**
+ * Back on the stage, the focus goes to what opened the view. An opener that is gone or hidden (an
+ * item of a closed popover, a button of the previous view) gives way to the view's own button on
+ * the stage, then to the popover's field it sat in, then to the play button.
+ */
+function focusOpener(left: View): void {
+  const opener = viewOpener;
+  viewOpener = null;
+  const inPop = opener?.closest('.pop')?.id.replace(/^pop-/, '');
+  const choices = [
+    opener,
+    document.querySelector(`[data-toggles-view="${left}"]`),
+    inPop ? document.getElementById(`field-${inPop}`) : null,
+    left === 'skin' ? document.getElementById('field-player') : null,
+    document.getElementById('play'),
+  ];
+  choices.find(canFocus)?.focus({ preventScroll: true });
+}
+
 /** Show one view of the main screen (the stage for `main`). */
 export function showView(view: View): void {
   // A view whose module is not part of this build is not offered; the stage stays.
   if (!hasView(view)) return;
   const before = S.view;
+  if (before === 'main' && view !== 'main') {
+    const active = document.activeElement;
+    viewOpener = active instanceof HTMLElement && active !== document.body ? active : null;
+  }
   S.view = view;
   for (const el of document.querySelectorAll<HTMLElement>('[data-view]'))
     el.hidden = el.dataset.view !== view;
@@ -167,6 +223,7 @@ export function showView(view: View): void {
   }
   pauseScene(view !== 'main' || S.running !== null);
   mainHooks.renderSide();
+  if (view === 'main' && before !== 'main') focusOpener(before);
 }
 
 // ---- launcher updates -----------------------------------------------------------------------

@@ -18,6 +18,7 @@ import type {
   NoticeEvent,
   ProgressEvent,
   RemoteResult,
+  SaveLogResult,
   ServerStatus,
   Settings,
   SettingsPatch,
@@ -30,6 +31,9 @@ import type {
 /** Upper bound for a texture the window may hand over; the skin service applies the exact sizes. */
 export const MAX_TEXTURE_BYTES = 1_048_576;
 export const TEXTURE_TOO_BIG = 'Файл завеликий.';
+/** Upper bound for the console text the window asks to save (its 4000 lines, as a rule far less). */
+export const MAX_SAVED_LOG_CHARS = 64 * 1024 * 1024;
+export const LOG_TOO_BIG = 'Журнал завеликий, щоб зберегти його з вікна; повний є в папці журналів.';
 
 /** What `coerce` gives back: the handler's arguments, or an answer that skips the handler. */
 export type Coerced<A extends unknown[], R> = { args: A } | { answer: R };
@@ -166,6 +170,12 @@ export const INVOKE_CHANNELS = {
     [profileId: string, gpu: string],
     [profileId: string, gpu: string]
   >((raw) => ({ args: [toTextOrEmpty(raw[0]), toTextOrEmpty(raw[1]).slice(0, 500)] })),
+  'shell:saveLog': invoke<SaveLogResult, [text: string], [text: string]>((raw) => {
+    const text = raw[0];
+    if (typeof text !== 'string') return { args: [''] };
+    if (text.length > MAX_SAVED_LOG_CHARS) return { answer: { saved: false, message: LOG_TOO_BIG } };
+    return { args: [text] };
+  }),
   'update:pending': invoke<string | null>(none),
   'update:downloading': invoke<UpdateDownloading | null>(none),
   'update:check': invoke<void>(none),
@@ -274,6 +284,7 @@ export const BRIDGE_LAYOUT = {
     openExternal: 'shell:external',
     openPath: 'shell:path',
     chooseJava: 'shell:chooseJava',
+    saveLog: 'shell:saveLog',
   },
   support: { report: 'support:report' },
   update: {

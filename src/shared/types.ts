@@ -173,6 +173,14 @@ export interface UpdateDownloading {
 }
 
 /** Answer of `update:install`. */
+/** What became of saving the console's lines to a file. */
+export interface SaveLogResult {
+  /** False when the player cancelled the dialog or the file could not be written. */
+  saved: boolean;
+  /** Why it could not be written; absent for a cancelled dialog. */
+  message?: string;
+}
+
 export interface InstallResult {
   ok: boolean;
   message?: string;

@@ -96,7 +96,6 @@ export interface SystemOpener {
   openExternal(url: string): Promise<void>;
   openPath(target: string): Promise<void>;
   chooseFile(options: OpenFileOptions): Promise<string | null>;
-  /** Where to save a file; null when cancelled. */
   chooseSaveFile(options: SaveFileOptions): Promise<string | null>;
 }
 
@@ -549,7 +548,20 @@ export function userDataRoot(): string {
   return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
 }
 
-/** The desktop's own handlers: xdg-open, open, or explorer; a file dialog through zenity where present. */
+/** The path zenity's file selection printed, or null when it was cancelled or is missing. */
+function zenity(args: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    const child = spawn('zenity', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString('utf8');
+    });
+    child.once('error', () => resolve(null));
+    child.once('close', (code) => resolve(code === 0 && out.trim() !== '' ? out.replace(/\n$/, '') : null));
+  });
+}
+
+/** The desktop's own handlers: xdg-open, open, or explorer; file dialogs through zenity where present. */
 export function systemOpener(): SystemOpener {
   const run = (cmd: string, args: string[]) =>
     new Promise<void>((resolve) => {
@@ -572,22 +584,7 @@ export function systemOpener(): SystemOpener {
         '--save',
         '--confirm-overwrite',
         `--title=${options.title}`,
-        `--filename=${options.defaultName}`,
+        `--filename=${options.defaultPath}`,
       ]),
   };
-}
-
-/** A zenity file dialog's answer; null when cancelled or when zenity is missing. */
-function zenity(args: string[]): Promise<string | null> {
-  return new Promise((resolve) => {
-    const child = spawn('zenity', args, {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString('utf8');
-    });
-    child.once('error', () => resolve(null));
-    child.once('close', (code) => resolve(code === 0 && out.trim() !== '' ? out.replace(/\n$/, '') : null));
-  });
 }

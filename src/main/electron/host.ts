@@ -2,7 +2,6 @@
 // Window options live in options.ts; the page's files and content rules are shared with the
 // Chromium host (page-files.ts, page-policy.ts).
 
-import path from 'node:path';
 import {
   app,
   BrowserWindow,
@@ -196,10 +195,10 @@ export class ElectronHost implements DesktopHost {
     if (!owner || window.isDestroyed()) return null;
     const result = await dialog.showSaveDialog(owner, {
       title: options.title,
-      defaultPath: path.join(app.getPath('downloads'), options.defaultName),
+      defaultPath: options.defaultPath,
       ...(options.filters ? { filters: options.filters } : {}),
     });
-    return result.canceled || !result.filePath ? null : result.filePath;
+    return result.canceled ? null : (result.filePath ?? null);
   }
 
   async openExternal(url: string): Promise<void> {

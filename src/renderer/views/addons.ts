@@ -11,7 +11,16 @@ import { h, replace } from '../dom.ts';
 import { icon } from '../icons.ts';
 import { extensions } from '../screens/extensions.ts';
 import { modeColor } from '../screens/modes.ts';
-import { applyVars, mainHooks, registerView, showView, toast, viewHeader } from '../shell.ts';
+import {
+  applyVars,
+  canFocus,
+  mainHooks,
+  registerView,
+  showView,
+  toast,
+  viewHeader,
+  whenQuiet,
+} from '../shell.ts';
 import { current, profiles, S } from '../state.ts';
 import {
   askedWith,
@@ -346,15 +355,31 @@ function modalOpen(): boolean {
   return document.querySelector('dialog[open], [aria-modal="true"]:not([hidden])') !== null;
 }
 
-/** Ask once per mode, on the stage, how the player wants its graphics. */
-export function maybeAskGraphics(id: string): void {
+/** Whether the graphics question may be asked for the mode now. */
+function mayAsk(id: string): boolean {
   const p = profiles().find((m) => m.id === id);
-  if (!p || p.disabled || id !== S.selected) return;
-  if (S.view !== 'main' || !S.account) return;
-  if (shadersOf(id).length === 0) return;
+  if (!p || p.disabled || id !== S.selected) return false;
+  if (S.view !== 'main' || !S.account) return false;
+  if (shadersOf(id).length === 0) return false;
   const asked = S.settings?.graphicsAsked;
-  if (Array.isArray(asked) && asked.includes(id)) return;
-  if (modalOpen()) return;
+  if (Array.isArray(asked) && asked.includes(id)) return false;
+  return !modalOpen();
+}
+
+/**
+ * Ask once per mode, on the stage, how the player wants its graphics: after the main screen has
+ * been drawn and its toast (the greeting after logging in) has gone, and only if it still may.
+ */
+export function maybeAskGraphics(id: string): void {
+  if (!mayAsk(id)) return;
+  whenQuiet(() => {
+    if (mayAsk(id)) askGraphics(id);
+  });
+}
+
+function askGraphics(id: string): void {
+  const p = profiles().find((m) => m.id === id);
+  if (!p) return;
   const done = h('button', { class: 'btn primary', type: 'button' }, 'Готово');
   const dialog = h(
     'dialog',
@@ -377,6 +402,9 @@ export function maybeAskGraphics(id: string): void {
     ),
     h('div', { class: 'dialog-actions' }, done),
   );
+  // The focus goes back where it was; a control that is gone by then (the log-in button) gives
+  // way to the mode the question is about.
+  const before = document.activeElement;
   let closed = false;
   const finish = () => {
     if (closed) return;
@@ -384,12 +412,21 @@ export function maybeAskGraphics(id: string): void {
     const value = dialog.querySelector<HTMLInputElement>('input[type="radio"]:checked')?.value ?? NO_SHADER;
     dialog.close();
     dialog.remove();
+    const entry = document.querySelector(`#modes .mode-entry[data-mode="${CSS.escape(id)}"]`);
+    [before, entry, document.getElementById('play')].find(canFocus)?.focus({ preventScroll: true });
     setGraphics(p, value).then(
       () => toast(graphicsLabel(id, value)),
       (error: unknown) => toast(message(error)),
     );
   };
   done.addEventListener('click', finish);
+  // Enter on a choice confirms it, as "Готово" does.
+  dialog.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || !(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    event.target.checked = true;
+    finish();
+  });
   // Escape closes it the same way, keeping the entry that is selected.
   dialog.addEventListener('cancel', (event) => {
     event.preventDefault();

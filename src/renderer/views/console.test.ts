@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { atEnd, countText, keepNewest, type LineClass, lineClass, MAX_LOG } from './console.ts';
+import {
+  atEnd,
+  countText,
+  findAll,
+  gameLineCount,
+  keepNewest,
+  type LineClass,
+  lastRunMode,
+  lineClass,
+  MAX_LOG,
+  matchText,
+  separatorLine,
+  separatorMode,
+} from './console.ts';
 
 describe('lineClass', () => {
   it.each<[string, LineClass]>([
@@ -18,6 +31,15 @@ describe('lineClass', () => {
     ['the error and warn in lower case', 'plain'],
     ['at the start without indentation', 'plain'],
     ['Found 12 assets; an ERROR_CODE constant', 'plain'],
+    // Heads of a stack trace, whatever the throwable is called.
+    ['java.lang.OutOfMemoryError: Java heap space', 'error'],
+    ['Caused by: java.lang.OutOfMemoryError: GC overhead limit exceeded', 'error'],
+    ['Error: Could not create the Java Virtual Machine.', 'error'],
+    ['java.lang.StackOverflowError', 'error'],
+    ['\tSuppressed: java.io.IOException: closed', 'error'],
+    ['\t... 12 more', 'error'],
+    ['Errors: 0, an ErrorHandler: ready', 'plain'],
+    ['[12:00:03] [main/INFO]: loaded net.minecraft.util.CrashError class', 'plain'],
   ])('%s → %s', (line, expected) => {
     expect(lineClass(line)).toBe(expected);
   });
@@ -62,5 +84,63 @@ describe('atEnd', () => {
 
   it('a body shorter than its box is at its end', () => {
     expect(atEnd({ scrollTop: 0, clientHeight: 300, scrollHeight: 300 })).toBe(true);
+  });
+});
+
+describe('run separators', () => {
+  const at = new Date(2026, 11, 25, 9, 5, 7);
+
+  it('name the time and mode of a run, and the newest one names the console', () => {
+    const first = separatorLine(at, 'Магія');
+    expect(first).toBe('──── 09:05:07 · Магія ────');
+    expect(separatorMode(first)).toBe('Магія');
+    // A name with a line break in it stays one line, and is found again.
+    const second = separatorLine(at, 'Небесний\nострів');
+    expect(separatorMode(second)).toBe('Небесний острів');
+    const lines = ['before', first, 'a', 'b', second, 'c'];
+    expect(lastRunMode(lines)).toBe('Небесний острів');
+    expect(lastRunMode(['a', 'b'])).toBeNull();
+    expect(gameLineCount(lines)).toBe(4);
+  });
+
+  it('a game line that only looks alike is not one', () => {
+    expect(separatorMode('──── soon · Магія ────')).toBeNull();
+    expect(separatorMode('[main/INFO]: ──── 09:05:07 · Магія ────')).toBeNull();
+  });
+});
+
+describe('search', () => {
+  it.each<[string, string, [number, number][]]>([
+    ['java.lang.OutOfMemoryError: Java heap space', 'memory', [[15, 21]]],
+    [
+      'aaaa',
+      'aa',
+      [
+        [0, 2],
+        [2, 4],
+      ],
+    ],
+    [
+      'Сервер СЕРВЕР',
+      'сервер',
+      [
+        [0, 6],
+        [7, 13],
+      ],
+    ],
+    ['nothing here', 'heap', []],
+    ['any line', '', []],
+    // İ lower-cases to two code units: the whole line is the match rather than a shifted mark.
+    ['İstanbul heap', 'heap', [[0, 13]]],
+  ])('%s / %s', (line, query, spans) => {
+    expect(findAll(line, query)).toEqual(spans);
+  });
+
+  it.each([
+    ['', 0, 0, ''],
+    ['heap', 0, 0, 'Немає збігів'],
+    ['heap', 2, 12, '3 з 12'],
+  ])('"%s", at %i of %i → "%s"', (query, at, total, text) => {
+    expect(matchText(query, at, total)).toBe(text);
   });
 });

@@ -1,7 +1,8 @@
 // The game console: the game's output over the lower part of the stage, coloured by severity,
-// with copying and the log folder. Lines are taken in whether the panel is shown or not; the
-// body is filled at most once per FLUSH_MS in one insertion, because a starting game prints
-// thousands of lines within seconds.
+// with search, level filters, copying, saving and the log folder. Lines are taken in whether the
+// panel is shown or not; the body is filled at most once per FLUSH_MS in one insertion, because a
+// starting game prints thousands of lines within seconds. Each run begins with a separator line
+// that names its time and mode, so the lines of successive games stay apart.
 
 import { WINDOW_LOG_LINES } from '../../shared/logs.ts';
 import { bridge } from '../bridge.ts';
@@ -9,8 +10,8 @@ import { byId, h, replace } from '../dom.ts';
 import { plural } from '../format.ts';
 import { icon } from '../icons.ts';
 import { extensions } from '../screens/extensions.ts';
-import { showView, toast } from '../shell.ts';
-import { S } from '../state.ts';
+import { canFocus, showView, toast } from '../shell.ts';
+import { profiles, S } from '../state.ts';
 
 /** Lines held in memory and rows in the body, at most; the oldest go first. */
 export const MAX_LOG = WINDOW_LOG_LINES;
@@ -22,18 +23,101 @@ export const END_SLACK = 24;
 export const EMPTY_NOTE =
   'Тут з’являться повідомлення гри після запуску. Якщо гра впаде, саме тут видно чому.';
 export const COPIED_TOAST = 'Журнал скопійовано';
+export const SAVED_TOAST = 'Журнал збережено';
+export const CONSOLE_TITLE = 'Журнал гри';
+/** The shortcut that opens and closes the console at any width (the button hides in a narrow window). */
+export const CONSOLE_SHORTCUT = 'Control+L';
+export const NO_MATCHES = 'Немає збігів';
+
+/** The level filters in their order, each showing or hiding the lines of one severity. */
+export const LEVEL_FILTERS: readonly { level: LineClass; label: string }[] = [
+  { level: 'error', label: 'Помилки' },
+  { level: 'warn', label: 'Попередження' },
+  { level: 'plain', label: 'Інше' },
+];
 
 export type LineClass = 'error' | 'warn' | 'plain';
 
 const ERROR_WORD = /\b(?:ERROR|FATAL|SEVERE)\b/;
 const WARN_WORD = /\b(?:WARN|WARNING)\b/;
 const STACK_FRAME = /^[ \t]+at /;
+/** The rest of a stack trace: "... 12 more" under the frames. */
+const STACK_MORE = /^[ \t]+\.\.\. \d+ more$/;
+/**
+ * The head of a Java stack trace: a throwable's class name, optionally qualified, alone or before
+ * a colon ("java.lang.OutOfMemoryError: Java heap space", "Error: Could not create the Java
+ * Virtual Machine."), also after "Caused by:" or "Suppressed:". Each part of the name is followed
+ * by a dot, so the match is linear even on a megabyte-long line.
+ */
+const THROWABLE_HEAD =
+  /^[ \t]*(?:(?:Caused by|Suppressed): |(?:[\w$]+\.)*[\w$]*(?:Error|Exception|Throwable)(?::|[ \t]*$))/;
 
 /** Severity of one output line: error, warning or plain (case-sensitive). */
 export function lineClass(line: string): LineClass {
-  if (ERROR_WORD.test(line) || line.includes('Exception') || STACK_FRAME.test(line)) return 'error';
+  if (
+    ERROR_WORD.test(line) ||
+    line.includes('Exception') ||
+    STACK_FRAME.test(line) ||
+    THROWABLE_HEAD.test(line) ||
+    STACK_MORE.test(line)
+  )
+    return 'error';
   if (WARN_WORD.test(line)) return 'warn';
   return 'plain';
+}
+
+const SEPARATOR = /^──── (\d\d:\d\d:\d\d) · (.+) ────$/;
+
+/** The line that opens a run: "──── 12:00:05 · Магія ────". */
+export function separatorLine(at: Date, mode: string): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+  return `──── ${time} · ${mode.replace(/\s+/g, ' ')} ────`;
+}
+
+/** The mode a separator line names, or null for any other line. */
+export function separatorMode(line: string): string | null {
+  return SEPARATOR.exec(line)?.[2] ?? null;
+}
+
+/** The mode of the newest run among the lines, or null before any run. */
+export function lastRunMode(lines: readonly string[]): string | null {
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const mode = separatorMode(lines[i] ?? '');
+    if (mode !== null) return mode;
+  }
+  return null;
+}
+
+/** How many of the lines are the game's own (separators are the console's). */
+export function gameLineCount(lines: readonly string[]): number {
+  let n = 0;
+  for (const line of lines) if (separatorMode(line) === null) n++;
+  return n;
+}
+
+/**
+ * Where the search text occurs in a line, ignoring case: [start, end) pairs, not overlapping.
+ * An empty query finds nothing.
+ */
+export function findAll(line: string, query: string): [number, number][] {
+  if (query === '') return [];
+  const hay = line.toLowerCase();
+  const needle = query.toLowerCase();
+  // Lower-casing that changes the length (a few letters do) would misplace the marks: the whole
+  // line counts as the match instead.
+  if (hay.length !== line.length || needle.length !== query.length)
+    return hay.includes(needle) ? [[0, line.length]] : [];
+  const found: [number, number][] = [];
+  for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + needle.length))
+    found.push([at, at + needle.length]);
+  return found;
+}
+
+/** "3 з 12", or "Немає збігів"; nothing without a query. */
+export function matchText(query: string, at: number, total: number): string {
+  if (query === '') return '';
+  return total === 0 ? NO_MATCHES : `${at + 1} з ${total}`;
 }
 
 /** Append a line, then drop the oldest so that at most `max` remain. */
@@ -56,34 +140,69 @@ export function atEnd(box: { scrollTop: number; clientHeight: number; scrollHeig
 
 let pending: string[] = [];
 let timer: ReturnType<typeof setTimeout> | null = null;
+/** Whether the running game's first line has been preceded by its separator. */
+let runOpen = false;
+/** What had the focus before the panel opened, to get it back when it closes. */
+let opener: HTMLElement | null = null;
+/** Severities the filters hide; they outlive a rebuilt main screen, like the lines. */
+const hidden = new Set<LineClass>();
+
+interface Search {
+  query: string;
+  hits: HTMLElement[];
+  at: number;
+}
+const search: Search = { query: '', hits: [], at: 0 };
 
 interface Parts {
   stage: HTMLElement | null;
   panel: HTMLElement;
   body: HTMLElement;
   count: HTMLElement;
+  mode: HTMLElement;
+  find: HTMLInputElement;
+  found: HTMLElement;
 }
 
 function parts(panel: HTMLElement): Parts | null {
-  const body = panel.querySelector<HTMLElement>('.console-body');
-  const count = panel.querySelector<HTMLElement>('.console-count');
-  if (!body || !count) return null;
-  return { stage: panel.closest<HTMLElement>('.stage'), panel, body, count };
+  const q = <T extends HTMLElement>(sel: string) => panel.querySelector<T>(sel);
+  const body = q('.console-body');
+  const count = q('.console-count');
+  const mode = q('.console-mode');
+  const find = q<HTMLInputElement>('.console-find');
+  const found = q('.console-found');
+  if (!body || !count || !mode || !find || !found) return null;
+  return { stage: panel.closest<HTMLElement>('.stage'), panel, body, count, mode, find, found };
+}
+
+function toolButton(label: string, name: Parameters<typeof icon>[0], className: string): HTMLButtonElement {
+  return h(
+    'button',
+    { class: `console-step ${className}`, type: 'button', 'aria-label': label, title: label },
+    icon(name),
+  ) as HTMLButtonElement;
 }
 
 function build(slot: HTMLElement): HTMLElement {
   const copy = h(
     'button',
-    { class: 'btn small quiet console-copy', type: 'button' },
+    { class: 'btn small quiet console-copy', type: 'button', title: 'Копіювати' },
     icon('copy'),
-    'Копіювати',
+    h('span', { class: 'console-label' }, 'Копіювати'),
   );
   copy.addEventListener('click', () => copyLogs(copy));
+  const save = h(
+    'button',
+    { class: 'btn small quiet console-save', type: 'button', title: 'Зберегти журнал' },
+    icon('update'),
+    h('span', { class: 'console-label' }, 'Зберегти журнал'),
+  );
+  save.addEventListener('click', () => void saveLogs(save as HTMLButtonElement));
   const folder = h(
     'button',
-    { class: 'btn small quiet console-folder', type: 'button' },
+    { class: 'btn small quiet console-folder', type: 'button', title: 'Папка журналів' },
     icon('folder'),
-    'Папка журналів',
+    h('span', { class: 'console-label' }, 'Папка журналів'),
   );
   folder.addEventListener('click', () => {
     void bridge()
@@ -96,25 +215,88 @@ function build(slot: HTMLElement): HTMLElement {
     icon('close'),
   );
   close.addEventListener('click', () => toggleConsole(false));
+
+  const filters = LEVEL_FILTERS.map(({ level, label }) => {
+    const button = h(
+      'button',
+      {
+        class: `console-filter ${level}`,
+        type: 'button',
+        'data-level': level,
+        'aria-pressed': String(!hidden.has(level)),
+      },
+      h('span', { class: 'console-dot', 'aria-hidden': 'true' }),
+      label,
+    );
+    button.addEventListener('click', () => setFilter(level, hidden.has(level)));
+    return button;
+  });
+  const find = h('input', {
+    class: 'console-find',
+    type: 'search',
+    placeholder: 'Пошук',
+    'aria-label': 'Пошук у журналі',
+    'aria-keyshortcuts': 'Control+F',
+    spellcheck: 'false',
+    autocomplete: 'off',
+  }) as HTMLInputElement;
+  find.addEventListener('input', () => runSearch(find.value));
+  find.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      step(event.shiftKey ? -1 : 1);
+    } else if (event.key === 'Escape' && find.value !== '') {
+      // The first Escape empties the search; the next one closes the console.
+      event.preventDefault();
+      event.stopPropagation();
+      find.value = '';
+      runSearch('');
+    }
+  });
+  const prev = toolButton('Попередній збіг', 'up', 'console-prev');
+  const next = toolButton('Наступний збіг', 'down', 'console-next');
+  prev.addEventListener('click', () => step(-1));
+  next.addEventListener('click', () => step(1));
+
+  const body = h('div', {
+    class: 'console-body mono selectable',
+    role: 'log',
+    'aria-label': 'Рядки журналу',
+    tabindex: '0',
+  });
+  for (const level of hidden) body.classList.add(`hide-${level}`);
   const panel = h(
     'section',
-    { class: 'console', id: 'console-panel', 'aria-label': 'Журнал гри', hidden: true },
+    { class: 'console', id: 'console-panel', 'aria-label': CONSOLE_TITLE, hidden: true },
     h(
       'header',
       { class: 'console-head' },
-      h('b', { class: 'console-title' }, 'Журнал гри'),
+      h('b', { class: 'console-title' }, CONSOLE_TITLE),
+      h('span', { class: 'console-mode' }),
       h('span', { class: 'console-count num' }),
-      h('div', { class: 'console-actions' }, copy, folder),
+      h('div', { class: 'console-actions' }, copy, save, folder),
       close,
     ),
-    h('div', {
-      class: 'console-body mono selectable',
-      role: 'log',
-      'aria-label': 'Рядки журналу',
-      tabindex: '0',
-    }),
+    h(
+      'div',
+      { class: 'console-tools' },
+      h('div', { class: 'console-filters', role: 'group', 'aria-label': 'Рівні рядків' }, filters),
+      h(
+        'div',
+        { class: 'console-search', role: 'search' },
+        icon('search'),
+        find,
+        h('span', { class: 'console-found num', role: 'status', 'aria-live': 'polite' }),
+        prev,
+        next,
+      ),
+    ),
+    body,
   );
   replace(slot, panel);
+  search.query = '';
+  search.hits = [];
+  search.at = 0;
   // A new main screen starts with an empty body: it shows every line held so far, so that the
   // rows and the count never tell different stories. Pending lines are among them already.
   pending = S.logs.slice();
@@ -129,17 +311,49 @@ function panelParts(): Parts | null {
   return parts(panel);
 }
 
-function setCount(count: HTMLElement): void {
-  count.textContent = S.logs.length > 0 ? countText(S.logs.length) : '';
+function setCount(p: Parts): void {
+  const n = gameLineCount(S.logs);
+  p.count.textContent = n > 0 ? countText(n) : '';
+  const mode = lastRunMode(S.logs);
+  p.mode.textContent = mode ?? '';
+  p.mode.hidden = mode === null;
+}
+
+/** The id of the mode whose game is starting or running, if any. */
+function runningMode(): string | null {
+  return S.running ?? (S.progress && S.progress.phase !== 'idle' ? S.progress.profileId : null);
+}
+
+function modeName(id: string): string {
+  return profiles().find((m) => m.id === id)?.name ?? id;
+}
+
+function take(line: string): void {
+  keepNewest(S.logs, line);
+  pending.push(line);
 }
 
 /** `game:log`, once per line: keep it, and show it within FLUSH_MS. */
 export function onLog(line: string): void {
-  keepNewest(S.logs, line);
-  pending.push(line);
+  const id = runOpen ? null : runningMode();
+  if (id !== null) {
+    runOpen = true;
+    take(separatorLine(new Date(), modeName(id)));
+  }
+  take(line);
   // Only the newest MAX_LOG can ever be shown; a flood must not grow the queue without bound.
   if (pending.length >= MAX_LOG * 2) pending = pending.slice(-MAX_LOG);
   timer ??= setTimeout(flushLog, FLUSH_MS);
+}
+
+/** `game:exit`: the next game's lines begin under a separator of their own. */
+export function endRun(): void {
+  runOpen = false;
+}
+
+function row(line: string): HTMLElement {
+  if (separatorMode(line) !== null) return h('div', { class: 'log-sep', role: 'separator' }, line);
+  return h('div', { class: `log-line ${lineClass(line)}` }, line);
 }
 
 /** Put the pending lines into the body in one insertion, capped, following the end if at it. */
@@ -151,19 +365,122 @@ export function flushLog(): void {
     pending = [];
     return;
   }
-  const { body, count } = p;
+  const { body } = p;
   const follow = atEnd(body);
   body.querySelector('.console-empty')?.remove();
   const lines = pending.length > MAX_LOG ? pending.slice(-MAX_LOG) : pending;
   pending = [];
   const rows = document.createDocumentFragment();
-  for (const line of lines) rows.append(h('div', { class: `log-line ${lineClass(line)}` }, line));
+  const added: HTMLElement[] = [];
+  for (const line of lines) {
+    const r = row(line);
+    added.push(r);
+    rows.append(r);
+  }
   body.append(rows);
   let excess = body.childElementCount - MAX_LOG;
   while (excess-- > 0) body.firstElementChild?.remove();
-  setCount(count);
+  setCount(p);
+  if (search.query !== '') extendSearch(p, added);
   if (follow) body.scrollTop = body.scrollHeight;
 }
+
+// ---- search and filters ----------------------------------------------------------------------
+
+/** Whether a row is a game line the filters show. */
+function searchable(r: HTMLElement): boolean {
+  if (!r.classList.contains('log-line')) return false;
+  for (const level of hidden) if (r.classList.contains(level)) return false;
+  return true;
+}
+
+/** Put the row's text back as one plain text node. */
+function unmark(r: HTMLElement): void {
+  r.classList.remove('hit', 'current');
+  if (r.firstElementChild) r.replaceChildren(r.textContent ?? '');
+}
+
+/** Mark each occurrence of the query in the row; false when there is none. */
+function mark(r: HTMLElement, query: string): boolean {
+  const text = r.textContent ?? '';
+  const spans = findAll(text, query);
+  if (spans.length === 0) return false;
+  const out = document.createDocumentFragment();
+  let from = 0;
+  for (const [a, b] of spans) {
+    if (a > from) out.append(text.slice(from, a));
+    out.append(h('mark', null, text.slice(a, b)));
+    from = b;
+  }
+  if (from < text.length) out.append(text.slice(from));
+  r.replaceChildren(out);
+  r.classList.add('hit');
+  return true;
+}
+
+function showFound(p: Parts): void {
+  p.found.textContent = matchText(search.query, search.at, search.hits.length);
+}
+
+/** Make the hit at `search.at` the current one and bring it into the middle of the body. */
+function focusHit(p: Parts): void {
+  for (const r of p.body.querySelectorAll('.log-line.current')) r.classList.remove('current');
+  const r = search.hits[search.at];
+  if (r) {
+    r.classList.add('current');
+    p.body.scrollTop = r.offsetTop - (p.body.clientHeight - r.offsetHeight) / 2;
+  }
+  showFound(p);
+}
+
+/** Search the shown lines for the text; the first hit from the end becomes the current one. */
+function runSearch(query: string): void {
+  const p = panelParts();
+  if (!p) return;
+  for (const r of search.hits) unmark(r);
+  search.query = query;
+  search.hits = [];
+  if (query !== '') {
+    for (const r of p.body.children) {
+      if (r instanceof HTMLElement && searchable(r) && mark(r, query)) search.hits.push(r);
+    }
+  }
+  // The newest lines are what a player looks for first (the crash is at the end).
+  search.at = Math.max(0, search.hits.length - 1);
+  focusHit(p);
+}
+
+/** New rows arrived and old ones may have gone: the current hit stays current. */
+function extendSearch(p: Parts, added: HTMLElement[]): void {
+  const current = search.hits[search.at];
+  search.hits = search.hits.filter((r) => r.isConnected);
+  for (const r of added) if (r.isConnected && searchable(r) && mark(r, search.query)) search.hits.push(r);
+  const at = current ? search.hits.indexOf(current) : -1;
+  search.at = at >= 0 ? at : Math.max(0, search.hits.length - 1);
+  if (at < 0) focusHit(p);
+  else showFound(p);
+}
+
+/** To the next (1) or previous (-1) hit, round the ends. */
+function step(by: 1 | -1): void {
+  const p = panelParts();
+  if (!p || search.hits.length === 0) return;
+  search.at = (search.at + by + search.hits.length) % search.hits.length;
+  focusHit(p);
+}
+
+/** Show (true) or hide the lines of one severity; the search follows what is shown. */
+function setFilter(level: LineClass, show: boolean): void {
+  if (show) hidden.delete(level);
+  else hidden.add(level);
+  const p = panelParts();
+  if (!p) return;
+  p.body.classList.toggle(`hide-${level}`, !show);
+  p.panel.querySelector(`.console-filter[data-level="${level}"]`)?.setAttribute('aria-pressed', String(show));
+  if (search.query !== '') runSearch(search.query);
+}
+
+// ---- opening and closing -----------------------------------------------------------------------
 
 /** Whether the console of the present main screen is shown. */
 export function isConsoleOpen(): boolean {
@@ -177,8 +494,12 @@ export function toggleConsole(open?: boolean): void {
   if (show && S.view !== 'main') showView('main');
   const p = panelParts();
   if (!p) return;
-  const { stage, panel, body, count } = p;
+  const { stage, panel, body } = p;
   const hadFocus = panel.contains(document.activeElement);
+  if (show && panel.hidden) {
+    const active = document.activeElement;
+    opener = active instanceof HTMLElement && active !== document.body ? active : null;
+  }
   panel.hidden = !show;
   stage?.classList.toggle('console-open', show);
   // The news column gives way while the console is shown, and comes back when it has news.
@@ -187,8 +508,15 @@ export function toggleConsole(open?: boolean): void {
   for (const button of document.querySelectorAll<HTMLElement>('.console-tool'))
     button.setAttribute('aria-pressed', String(show));
   if (!show) {
-    // Closing from inside the panel hands the focus back to the button that opens it.
-    if (hadFocus) document.querySelector<HTMLElement>('.console-tool')?.focus();
+    // Closing from inside the panel hands the focus back to what opened it: the console button,
+    // a hint's button, or (in a narrow window, where the button is hidden) the play button.
+    if (hadFocus) {
+      const back = [opener, document.querySelector<HTMLElement>('.console-tool'), byId('play')].find(
+        canFocus,
+      );
+      back?.focus();
+    }
+    opener = null;
     return;
   }
   if (S.logs.length === 0) {
@@ -199,9 +527,37 @@ export function toggleConsole(open?: boolean): void {
     // from the moment the panel opens (a game that has just ended is read this way).
     if (pending.length > 0) flushLog();
   }
-  setCount(count);
+  setCount(p);
   body.scrollTop = body.scrollHeight;
   body.focus({ preventScroll: true });
+}
+
+/** Ctrl+L (⌘L) opens and closes the console; with it open, Ctrl+F goes to its search, F3 steps. */
+function onKey(event: KeyboardEvent): void {
+  if (!document.querySelector('.screen.main')) return;
+  if (document.querySelector('dialog[open], [aria-modal="true"]:not([hidden])')) return;
+  const command = (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey;
+  if (command && event.code === 'KeyL') {
+    event.preventDefault();
+    toggleConsole();
+    return;
+  }
+  if (!isConsoleOpen()) return;
+  if (command && event.code === 'KeyF') {
+    event.preventDefault();
+    const find = panelParts()?.find;
+    find?.focus();
+    find?.select();
+  } else if (event.key === 'F3') {
+    event.preventDefault();
+    step(event.shiftKey ? -1 : 1);
+  }
+}
+
+/** The console's shortcuts, once per window. */
+export function installConsoleKeys(): void {
+  document.removeEventListener('keydown', onKey);
+  document.addEventListener('keydown', onKey);
 }
 
 /**
@@ -229,6 +585,22 @@ function copyLogs(from: HTMLElement): void {
     from.focus({ preventScroll: true });
   }
   toast(COPIED_TOAST);
+}
+
+/** Every held line into a file the player picks; the toast says whether it was written. */
+async function saveLogs(button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  try {
+    const text = S.logs.length > 0 ? `${S.logs.join('\n')}\n` : '';
+    const answer = await bridge().shell.saveLog(text);
+    if (answer.saved) toast(SAVED_TOAST);
+    else if (answer.message) toast(answer.message);
+  } catch (error) {
+    toast(error instanceof Error ? error.message : String(error));
+  } finally {
+    button.disabled = false;
+    button.focus({ preventScroll: true });
+  }
 }
 
 extensions.console = { toggle: toggleConsole, isOpen: isConsoleOpen };

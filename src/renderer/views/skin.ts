@@ -281,8 +281,10 @@ export function renderSkinView(bindLinks = true): void {
       ),
     chooser,
   );
-  const body = h('div', { class: 'skin-body' }, stage, side);
-  replace(host, h('header', { class: 'view-header drag-strip' }, back), body);
+  // The controls come first in the page, the figure and "До гри" after them: the heading that
+  // takes the focus on opening starts the tab order. The styles put each part in its place.
+  const body = h('div', { class: 'skin-body' }, side, stage);
+  replace(host, body, h('header', { class: 'view-header drag-strip skin-header' }, back));
   applyVars(host);
   // On opening, showView binds the links of the fresh view itself.
   if (bindLinks) bindExternal(host);
