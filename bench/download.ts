@@ -8,6 +8,8 @@
  *
  * Figures are medians over the rounds (the ratio pairs the two sides of each round); RSS is the
  * highest peak seen. `fetch_path_*` is the same pool through the injected fetch (no dispatcher).
+ * The rounds' spread and the load average during them are printed beside the figures, so that
+ * noise can be told from change on a busy machine.
  */
 import { createCipheriv, createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -20,11 +22,14 @@ import {
   bareDownload,
   benchNet,
   childBuild,
+  load1,
+  loadText,
   peakRssMb,
   round3,
   runChild,
   scratchDir,
   serve,
+  spread,
 } from './kit.ts';
 
 const FILES = 2000;
@@ -49,6 +54,8 @@ interface ChildResult {
   startRssMb: number;
   /** CPU seconds (user + system) spent during the download. */
   cpuSeconds: number;
+  /** One-minute load average when the download ended. */
+  load: number;
 }
 
 /** Deterministic sizes: u^p skews a log-uniform spread toward small files; p is solved for TOTAL. */
@@ -132,7 +139,7 @@ async function child(side: Side, origin: string, root: string, concurrency: numb
   const bytes = entries.reduce((a, e) => a + e.size, 0);
   const rssMb = peakRssMb();
   await rm(out, { recursive: true, force: true });
-  const result: ChildResult = { side, seconds, bytes, rssMb, startRssMb, cpuSeconds };
+  const result: ChildResult = { side, seconds, bytes, rssMb, startRssMb, cpuSeconds, load: load1() };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
@@ -153,7 +160,7 @@ async function main(): Promise<void> {
     console.log(
       `generated ${entries.length} files, ${(total / 2 ** 20).toFixed(0)} MB ` +
         `(${Math.min(...entries.map((e) => e.size))}..${Math.max(...entries.map((e) => e.size))} bytes) ` +
-        `in ${((performance.now() - t0) / 1000).toFixed(1)} s; concurrency ${concurrency}`,
+        `in ${((performance.now() - t0) / 1000).toFixed(1)} s; concurrency ${concurrency}; ${loadText()}`,
     );
     const script = await build.compile();
     const server = await serveFiles(root, entries);
@@ -177,7 +184,7 @@ async function main(): Promise<void> {
           console.log(
             `round ${r + 1} ${side.padEnd(5)} ${rateOf(res).toFixed(0)} MB/s, ${res.seconds.toFixed(2)} s, ` +
               `CPU ${res.cpuSeconds.toFixed(2)} s, peak RSS ${res.rssMb.toFixed(0)} MB ` +
-              `(${res.startRssMb.toFixed(0)} MB at start)`,
+              `(${res.startRssMb.toFixed(0)} MB at start), load ${res.load.toFixed(2)}`,
           );
         }
       }
@@ -192,6 +199,20 @@ async function main(): Promise<void> {
     };
     // The ratio pairs each round's two sides, which ran back to back under the same load.
     const ratios = of('ours').map((o, i) => (of('floor')[i] as ChildResult).seconds / o.seconds);
+    // How far the rounds lie apart, and how busy the machine was: a change smaller than the
+    // spread, or measured under a different load, is noise.
+    const rateSpread = (side: Side) => spread(of(side).map(rateOf));
+    const ratioSpread = spread(ratios);
+    const loads = [...runs.values()].flat().map((x) => x.load);
+    for (const side of ['ours', 'floor', 'fetch'] as const) {
+      const sp = rateSpread(side);
+      console.log(
+        `${side.padEnd(5)} MB/s over ${rounds} rounds: best ${sp.worst.toFixed(0)}, median ${sp.median.toFixed(0)}, worst ${sp.best.toFixed(0)} (spread ${sp.pct} %)`,
+      );
+    }
+    console.log(
+      `ratio floor time / ours per round: ${ratios.map((x) => x.toFixed(3)).join(', ')} (median ${ratioSpread.median.toFixed(3)}, spread ${ratioSpread.pct} %); load during rounds ${Math.min(...loads).toFixed(2)}..${Math.max(...loads).toFixed(2)}; ${loadText()}`,
+    );
     const figures = {
       ours_mb_s: Math.round(median(of('ours').map(rateOf))),
       floor_mb_s: Math.round(median(of('floor').map(rateOf))),
@@ -202,6 +223,12 @@ async function main(): Promise<void> {
       floor_rss_mb: Math.round(Math.max(...of('floor').map((x) => x.rssMb))),
       fetch_path_mb_s: Math.round(median(of('fetch').map(rateOf))),
       fetch_path_rss_mb: Math.round(Math.max(...of('fetch').map((x) => x.rssMb))),
+      ratio_min: round3(ratioSpread.best),
+      ratio_max: round3(ratioSpread.worst),
+      ours_spread_pct: rateSpread('ours').pct,
+      floor_spread_pct: rateSpread('floor').pct,
+      load_min: Math.min(...loads),
+      load_max: Math.max(...loads),
       rounds,
       files: entries.length,
       total_mb: Math.round(total / 2 ** 20),

@@ -1,14 +1,21 @@
 // Extraction speed against the system's own tools on a JDK-sized tree.
 // Packs the system JDK (links resolved) padded with generated files to about 300 MB in 5,000
-// files, as zip and as tar.gz, then times extractZip against `unzip -q` and extractTarGz against
-// `tar xzf` on the same archives, several alternating runs each, and prints the medians.
+// files, as zip and as tar.gz, then times extractZip against `unzip -q` and against 8 `unzip`
+// processes each extracting an eighth of the entries at once, and extractTarGz against `tar xzf`
+// and against a pass that only inflates the tar.gz (the floor: a tar.gz is one gzip stream, so
+// nothing can extract it faster than it inflates). Several alternating runs each; prints the
+// medians with the load average.
 // Usage: npm run bench:extract [-- --runs 5 --fresh]
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, realpathSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, realpathSync } from 'node:fs';
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
 import { extractTarGz, extractZip } from '../src/core/archive.ts';
+import { load1, loadText } from './kit.ts';
 
 const args = process.argv.slice(2);
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 5;
@@ -105,6 +112,52 @@ async function prepare(): Promise<{ files: number; bytes: number }> {
   return countTree(tree);
 }
 
+const UNZIP_LANES = 8;
+
+/** The zip's file entries in `lanes` groups of about equal size, for parallel `unzip` processes. */
+function unzipGroups(lanes: number): string[][] {
+  const listing = execFileSync('unzip', ['-Zl', zipFile], { encoding: 'utf8', maxBuffer: 64 << 20 });
+  const files: { name: string; size: number }[] = [];
+  for (const line of listing.split('\n')) {
+    // "-rw-r--r--  3.0 unx  1234 tx  567 defN 24-Jan-01 00:00 jdk/bin/java"
+    const m = /^-\S+\s+\S+\s+\S+\s+(\d+)\s+\S+\s+\d+\s+\S+\s+\S+\s+\S+\s+(.+)$/.exec(line);
+    if (m) files.push({ name: m[2] as string, size: Number(m[1]) });
+  }
+  files.sort((a, b) => b.size - a.size);
+  const groups = Array.from({ length: lanes }, () => ({ names: [] as string[], bytes: 0 }));
+  for (const f of files) {
+    const g = groups.reduce((a, b) => (b.bytes < a.bytes ? b : a));
+    g.names.push(f.name);
+    g.bytes += f.size;
+  }
+  return groups.map((g) => g.names);
+}
+
+function run(cmd: string, argv: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(cmd, argv, { stdio: ['ignore', 'ignore', 'inherit'] });
+    p.on('error', reject);
+    p.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} exited with ${code}`))));
+  });
+}
+
+/** Inflates the tar.gz and throws the bytes away. */
+async function inflateOnly(): Promise<void> {
+  let bytes = 0;
+  const sink = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      bytes += chunk.length;
+      done();
+    },
+  });
+  await pipeline(
+    createReadStream(tarFile, { highWaterMark: 1 << 20 }),
+    createGunzip({ chunkSize: 1 << 20 }),
+    sink,
+  );
+  if (bytes === 0) throw new Error('nothing inflated');
+}
+
 async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
   const start = process.hrtime.bigint();
   await fn();
@@ -126,9 +179,14 @@ async function main(): Promise<void> {
   );
 
   const out = path.join(work, 'out');
+  const groups = unzipGroups(UNZIP_LANES);
   const cases: Record<string, () => Promise<unknown> | unknown> = {
     ours_zip: () => extractZip(zipFile, out),
     unzip: () => sh('unzip', ['-q', '-o', zipFile, '-d', out]),
+    // -qq: names that another process already made the folder of are no news.
+    unzip_x8: () =>
+      Promise.all(groups.map((names) => run('unzip', ['-qq', '-o', zipFile, '-d', out, ...names]))),
+    inflate: () => inflateOnly(),
     ours_targz: () => extractTarGz(tarFile, out),
     tar: () => {
       sh('mkdir', ['-p', out]);
@@ -150,7 +208,7 @@ async function main(): Promise<void> {
       sh('sync', []);
       const t = await timed(cases[name]!);
       times[name]!.push(t);
-      console.log(`run ${r + 1} ${name.padEnd(10)} ${t.toFixed(3)} s`);
+      console.log(`run ${r + 1} ${name.padEnd(10)} ${t.toFixed(3)} s, load ${load1().toFixed(2)}`);
     }
   }
   await rm(out, { recursive: true, force: true });
@@ -161,12 +219,17 @@ async function main(): Promise<void> {
   >;
   const round = (x: number) => Math.round(x * 1000) / 1000;
   const result = {
+    zip_vs_unzip_x8: round(m.ours_zip! / m.unzip_x8!),
+    targz_vs_inflate: round(m.ours_targz! / m.inflate!),
     zip_ratio: round(m.ours_zip! / m.unzip!),
     targz_ratio: round(m.ours_targz! / m.tar!),
     ours_zip_s: round(m.ours_zip!),
     unzip_s: round(m.unzip!),
+    unzip_x8_s: round(m.unzip_x8!),
     ours_targz_s: round(m.ours_targz!),
     tar_s: round(m.tar!),
+    inflate_s: round(m.inflate!),
+    load_at_end: load1(),
     files,
     tree_mb: Math.round(bytes / 2 ** 20),
     zip_mb: Math.round(zipMb),
@@ -175,8 +238,10 @@ async function main(): Promise<void> {
     max_rss_mb: Math.round(process.resourceUsage().maxRSS / 1024),
   };
   console.log(
-    `medians: ours zip ${result.ours_zip_s} s vs unzip ${result.unzip_s} s (×${result.zip_ratio}); ` +
-      `ours tar.gz ${result.ours_targz_s} s vs tar ${result.tar_s} s (×${result.targz_ratio})`,
+    `medians: ours zip ${result.ours_zip_s} s vs unzip ${result.unzip_s} s (×${result.zip_ratio}), ` +
+      `vs ${UNZIP_LANES} unzip processes ${result.unzip_x8_s} s (×${result.zip_vs_unzip_x8}, goal <= 1.3); ` +
+      `ours tar.gz ${result.ours_targz_s} s vs tar ${result.tar_s} s (×${result.targz_ratio}), ` +
+      `vs inflating only ${result.inflate_s} s (×${result.targz_vs_inflate}, goal <= 1.3); ${loadText()}`,
   );
   console.log(JSON.stringify(result));
 }

@@ -1,32 +1,36 @@
 /**
- * Installation pipeline against its floors, on a generated mode of ~4,000 assets, 150 libraries
- * and 250 mods (~430 MB) served from a loopback mirror:
+ * Installation pipeline against the tightest way to do the same work, on a generated mode of
+ * ~4,000 assets, 150 libraries and 250 mods (~410 MB) served from a loopback mirror:
  *
  *   first install          vs  a bare parallel undici.request download of the same files (no checks)
- *   warm start             vs  a stat of every planned file, 16 at a time through the thread pool
- *                              (also shown: the same stats made directly, one after another)
- *   repair, no stamp cache vs  reading and SHA-1-hashing every planned file
- *   peak RSS of the installing process
+ *   warm start             vs  a direct statSync loop over the plan plus one Java probe
+ *   repair, no stamp cache vs  read+SHA-1 of every planned file on one thread per core, each
+ *                              reading through a buffer it keeps
+ *   peak RSS of each side
  *
- * Every measured side runs in a child process of its own, compiled to plain JavaScript so that no
- * TypeScript loader inflates its memory; the mirror runs in this process. Each figure is the best
- * of its rounds. Last line: one JSON object of the figures.
+ * Each pair runs in alternating order round by round, and every figure is printed with the load
+ * average at the time, since other work on the machine moves them. A scaling run then repeats the
+ * product's sides at 1k, 4k and 16k files (time and RSS per file must not grow; skip it with
+ * --no-scaling). Every side runs in a child process of its own, compiled to plain JavaScript so
+ * that no TypeScript loader inflates its memory; the mirror runs in this process. Ratios use the
+ * best of the rounds; the spread of the rounds is shown beside them. Last line: one JSON object of
+ * the figures.
  *
- *   npm run bench:install [-- --rounds 2 --concurrency 8]
+ *   npm run bench:install [-- --rounds 3 --concurrency 8 --no-scaling --cpu-prof DIR]
  */
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { Agent, request } from 'undici';
 import type { Endpoints } from '../src/core/build-settings.ts';
-import { hashFile } from '../src/core/hash.ts';
-import { fetchJson, runPool } from '../src/core/http.ts';
+import { fetchJson } from '../src/core/http.ts';
 import { prepare } from '../src/core/installer/pipeline.ts';
 import { buildPlan, type PlanEntry } from '../src/core/installer/plan.ts';
-import { statOf } from '../src/core/installer/verify.ts';
-import { ensureJava } from '../src/core/java.ts';
+import { ensureJava, type JavaRuntime, probeJava } from '../src/core/java.ts';
 import { makePaths } from '../src/core/paths.ts';
 import { currentPlatform, javaArchFor, platformKey } from '../src/core/platform.ts';
 import { type AssetIndex, resolveLibraries, type VersionJson } from '../src/core/version.ts';
@@ -36,20 +40,22 @@ import {
   bareDownload,
   benchNet,
   childBuild,
+  load1,
+  loadText,
   peakRssMb,
   round3,
   runChild,
   scratchDir,
   serve,
+  spread,
 } from './kit.ts';
 
 const MC = '1.20.1';
 const ASSETS = 4000;
 const LIBRARIES = 150;
 const MODS = 250;
-const VERIFY_LANES = 16;
 
-type Task = 'ceiling' | 'install' | 'warm' | 'stat' | 'direct' | 'repair' | 'hash';
+type Task = 'ceiling' | 'install' | 'warm' | 'direct' | 'repair' | 'hash';
 
 interface World {
   profile: Profile;
@@ -65,6 +71,10 @@ interface ChildResult {
   bytes: number;
   files: number;
   rssMb: number;
+  /** One-minute load average when the child finished. */
+  load: number;
+  /** A warm start's second run in the same process. */
+  againSeconds?: number;
 }
 
 /** Deterministic log-uniform sizes between min and max, skewed by p toward small files. */
@@ -82,9 +92,33 @@ function sizes(count: number, min: number, max: number, p: number, seed: number)
 const sha1 = (b: Buffer | string) => createHash('sha1').update(b).digest('hex');
 const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 
-/** Writes the mirror below `root/mirror` and answers the world record (URLs with a placeholder origin). */
-async function generate(root: string, origin: string): Promise<{ world: World; total: number }> {
-  const mirror = join(root, 'mirror');
+/** File counts of a generated world; the default is the vanilla-shaped mode of the main rounds. */
+interface Shape {
+  assets: number;
+  libraries: number;
+  mods: number;
+}
+
+const MAIN: Shape = { assets: ASSETS, libraries: LIBRARIES, mods: MODS };
+
+/** The main world's proportions at about `files` planned files. */
+function shapeOf(files: number): Shape {
+  const k = files / (ASSETS + LIBRARIES + MODS + 3);
+  return { assets: Math.round(ASSETS * k), libraries: Math.round(LIBRARIES * k), mods: Math.round(MODS * k) };
+}
+
+/**
+ * Writes a mirror below `root/name`, served at `{origin}/{name}/`, and answers the world record
+ * and its size in bytes.
+ */
+async function generate(
+  root: string,
+  origin: string,
+  name: string,
+  shape: Shape,
+): Promise<{ world: World; total: number }> {
+  const mirror = join(root, name);
+  origin = `${origin}/${name}`;
   // AES-CTR over zeros: fast, deterministic, incompressible.
   const cipher = createCipheriv('aes-128-ctr', Buffer.alloc(16, 3), Buffer.alloc(16, 0));
   let total = 0;
@@ -99,7 +133,7 @@ async function generate(root: string, origin: string): Promise<{ world: World; t
 
   const client = await put(`versions/${MC}/client.jar`, random(24 << 20));
   const libraries: NonNullable<VersionJson['libraries']> = [];
-  for (const [i, size] of sizes(LIBRARIES, 20 << 10, 6 << 20, 1.6, 0x1234).entries()) {
+  for (const [i, size] of sizes(shape.libraries, 20 << 10, 6 << 20, 1.6, 0x1234).entries()) {
     const rel = `com/bench/lib${i}/1.0/lib${i}-1.0.jar`;
     libraries.push({
       name: `com.bench:lib${i}:1.0`,
@@ -107,14 +141,14 @@ async function generate(root: string, origin: string): Promise<{ world: World; t
     });
   }
   // One real native archive, so that the extraction runs as in a real build.
-  const nat = join(root, 'natives-src');
+  const nat = join(mirror, '.natives-src');
   await mkdir(nat, { recursive: true });
   for (let i = 0; i < 8; i++) await writeFile(join(nat, `libnative${i}.so`), random(200 << 10));
-  execFileSync('zip', ['-q', '-r', join(root, 'natives.jar'), '.'], { cwd: nat });
+  execFileSync('zip', ['-q', '-r', join(mirror, '.natives.jar'), '.'], { cwd: nat });
   const natRel = 'org/bench/native/1.0/native-1.0-natives-linux.jar';
   const natRec = {
     path: natRel,
-    ...(await put(`libraries/${natRel}`, await readFile(join(root, 'natives.jar')))),
+    ...(await put(`libraries/${natRel}`, await readFile(join(mirror, '.natives.jar')))),
   };
   libraries.push({
     name: 'org.bench:native:1.0',
@@ -123,7 +157,7 @@ async function generate(root: string, origin: string): Promise<{ world: World; t
   });
 
   const objects: AssetIndex['objects'] = {};
-  for (const [i, size] of sizes(ASSETS, 256, 300 << 10, 2.2, 0x5678).entries()) {
+  for (const [i, size] of sizes(shape.assets, 256, 300 << 10, 2.2, 0x5678).entries()) {
     const data = random(size);
     const h = sha1(data);
     await put(`resources/${h.slice(0, 2)}/${h}`, data);
@@ -145,8 +179,8 @@ async function generate(root: string, origin: string): Promise<{ world: World; t
   await put('mc/game/version_manifest_v2.json', JSON.stringify({ versions: [{ id: MC, ...vanillaRef }] }));
 
   const files: BuildManifest['files'] = [];
-  for (const [i, size] of sizes(MODS, 16 << 10, 8 << 20, 1.7, 0x9abc).entries()) {
-    const p = `mods/mod-${String(i).padStart(3, '0')}.jar`;
+  for (const [i, size] of sizes(shape.mods, 16 << 10, 8 << 20, 1.7, 0x9abc).entries()) {
+    const p = `mods/mod-${String(i).padStart(4, '0')}.jar`;
     files.push({ path: p, ...(await put(`build/${p}`, random(size))) });
   }
   const manifest: BuildManifest = {
@@ -162,12 +196,12 @@ async function generate(root: string, origin: string): Promise<{ world: World; t
   const agent = await put('agent/authlib-injector.jar', agentData);
 
   // A Java runtime whose launcher answers like a real one; installed before the clock starts.
-  const jdk = join(root, 'jdk', 'jdk-17');
+  const jdk = join(mirror, '.jdk', 'jdk-17');
   await mkdir(join(jdk, 'bin'), { recursive: true });
   await writeFile(join(jdk, 'bin', 'java'), '#!/bin/sh\necho \'openjdk version "17.0.9" 2023-10-17\' >&2\n');
   await chmod(join(jdk, 'bin', 'java'), 0o755);
-  execFileSync('tar', ['-czf', join(root, 'jdk.tar.gz'), 'jdk-17'], { cwd: join(root, 'jdk') });
-  const jdkTar = await readFile(join(root, 'jdk.tar.gz'));
+  execFileSync('tar', ['-czf', join(mirror, '.jdk.tar.gz'), 'jdk-17'], { cwd: join(mirror, '.jdk') });
+  const jdkTar = await readFile(join(mirror, '.jdk.tar.gz'));
   const java = await put('java/jdk-17.tar.gz', jdkTar);
 
   const profile: Profile = {
@@ -251,19 +285,51 @@ function planOf(world: World, root: string, origin: string): PlanEntry[] {
   }).entries;
 }
 
+// The repair floor's threads: each takes the next file from a shared counter and reads it
+// synchronously through one buffer it keeps.
+const FLOOR_HASHER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const { createHash } = require('node:crypto');
+const { files, counter } = workerData;
+const next = new Int32Array(counter);
+const buf = Buffer.allocUnsafeSlow(1 << 18);
+for (let i = Atomics.add(next, 0, 1); i < files.length; i = Atomics.add(next, 0, 1)) {
+  const hash = createHash('sha1');
+  const fd = fs.openSync(files[i], 'r');
+  for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0; ) hash.update(buf.subarray(0, n));
+  fs.closeSync(fd);
+  hash.digest('hex');
+}
+parentPort.postMessage('done');
+`;
+
+/** Read+SHA-1 of every file on one thread per core: the tightest way to hash them all. */
+async function parallelHash(files: readonly string[]): Promise<void> {
+  const counter = new SharedArrayBuffer(4);
+  const threads = Array.from({ length: availableParallelism() }, () => {
+    const worker = new Worker(FLOOR_HASHER, { eval: true, workerData: { files, counter } });
+    return new Promise<void>((resolve, reject) => {
+      worker.once('message', () => resolve());
+      worker.once('error', reject);
+    }).finally(() => worker.terminate());
+  });
+  await Promise.all(threads);
+}
+
 async function child(
   task: Task,
   origin: string,
   root: string,
-  data: string,
+  worldFile: string,
   concurrency: number,
 ): Promise<void> {
-  const world = JSON.parse(await readFile(join(data, 'world.json'), 'utf8')) as World;
+  const world = JSON.parse(await readFile(worldFile, 'utf8')) as World;
   const paths = makePaths(root);
   const dispatcher = new Agent({ connections: concurrency * 2 });
   const net = benchNet(dispatcher, true);
   const platform = currentPlatform();
-  const floor = task === 'ceiling' || task === 'stat' || task === 'direct' || task === 'hash';
+  const floor = task === 'ceiling' || task === 'direct' || task === 'hash';
   // The floors need the file list before the clock starts; the pipeline builds its own inside it,
   // so for its runs the list is made afterwards and warms none of its code.
   let plan = floor ? planOf(world, root, origin) : [];
@@ -276,19 +342,15 @@ async function child(
     endpoints: benchEndpoints(origin),
     concurrency,
   };
-  if (task === 'install') {
-    // Java is not part of the files compared; provision it before the clock starts.
-    await ensureJava(
-      {
-        net,
-        paths,
-        platform,
-        javaTable: world.remote.java ?? null,
-        adoptium: benchEndpoints(origin).adoptium,
-      },
-      17,
-    );
-  }
+  const javaCtx = {
+    net,
+    paths,
+    platform,
+    javaTable: world.remote.java ?? null,
+    adoptium: benchEndpoints(origin).adoptium,
+  };
+  // Java is not part of the files compared; provision it before the clock starts.
+  const java = task === 'install' || task === 'direct' ? await ensureJava(javaCtx, 17) : undefined;
   if (task === 'repair') await rm(join(paths.cache, 'verified.json'), { force: true });
   // A running launcher fetched its configuration at start-up, so its HTTP stack is warm when the
   // player presses play; both downloading sides get the same first request outside the clock.
@@ -300,113 +362,219 @@ async function child(
   if (task === 'ceiling') {
     await bareDownload(plan, concurrency, dispatcher, true);
   } else if (task === 'direct') {
+    // What a warm start cannot do without: look at every planned file, and start Java once.
     for (const e of plan) statSync(e.dest, { throwIfNoEntry: false });
-  } else if (task === 'stat' || task === 'hash') {
-    await runPool(plan, VERIFY_LANES, async (e) => {
-      // The call the verification falls back to when direct stats are slow.
-      if (task === 'stat') await statOf(e.dest);
-      else await hashFile(e.dest);
-    });
+    await probeJava((java as JavaRuntime).bin);
+  } else if (task === 'hash') {
+    await parallelHash(plan.map((e) => e.dest));
   } else {
     await prepare({ ...options, repair: task === 'repair' });
   }
   const seconds = (performance.now() - started) / 1000;
+  // Shown beside it, not compared: the same warm start again in this process, its code compiled
+  // and warm, which tells the pipeline's own work from the first run's compiling.
+  let again: number | undefined;
+  if (task === 'warm') {
+    const t = performance.now();
+    await prepare(options);
+    again = (performance.now() - t) / 1000;
+  }
   if (!floor) plan = planOf(world, root, origin);
   const bytes = plan.reduce((a, e) => a + (e.size ?? 0), 0);
   await dispatcher.close();
-  const result: ChildResult = {
-    task,
-    seconds,
-    bytes,
-    files: plan.length,
-    rssMb: peakRssMb(),
-  };
+  const result: ChildResult = { task, seconds, bytes, files: plan.length, rssMb: peakRssMb(), load: load1() };
+  if (again !== undefined) result.againSeconds = again;
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
+const LABEL: Record<Task, string> = {
+  ceiling: 'bare download',
+  install: 'first install',
+  direct: 'statSync loop + Java probe',
+  warm: 'warm start',
+  hash: `read+SHA-1 on ${availableParallelism()} threads`,
+  repair: 'repair, no stamps',
+};
+
+/** `--cpu-prof DIR`: the product's sides write CPU profiles there. */
+function profileArgs(task: Task): string[] {
+  const at = process.argv.indexOf('--cpu-prof');
+  const dir = at >= 0 ? process.argv[at + 1] : undefined;
+  const product = task === 'install' || task === 'warm' || task === 'repair';
+  return dir && product
+    ? ['--cpu-prof', '--cpu-prof-dir', dir, '--cpu-prof-name', `${task}-${Date.now()}.cpuprofile`]
+    : [];
+}
+
+/** Runs children for one world and keeps every round's result by task. */
+function runner(script: string, origin: string, worldFile: string, concurrency: number) {
+  const results = new Map<Task, ChildResult[]>();
+  const run = async (task: Task, root: string): Promise<ChildResult> => {
+    const args = [task, origin, root, worldFile, String(concurrency)];
+    const r = await runChild<ChildResult>(script, task, args, profileArgs(task));
+    results.set(task, [...(results.get(task) ?? []), r]);
+    const rate =
+      task === 'ceiling' || task === 'install'
+        ? `, ${(r.bytes / 2 ** 20 / r.seconds).toFixed(0)} MB/s`
+        : r.againSeconds !== undefined
+          ? ` (${(r.againSeconds * 1000).toFixed(0)} ms run again in the same process)`
+          : '';
+    console.log(
+      `  ${LABEL[task].padEnd(30)} ${(r.seconds * 1000).toFixed(0).padStart(6)} ms${rate}, ${r.files} files, peak RSS ${r.rssMb.toFixed(0)} MB, load ${r.load.toFixed(2)}`,
+    );
+    return r;
+  };
+  /** Seconds of a task over its rounds: best, median, worst and spread. */
+  const seconds = (task: Task) => spread((results.get(task) ?? []).map((r) => r.seconds));
+  const best = (task: Task) =>
+    (results.get(task) ?? []).reduce((a, b) => (b.seconds < a.seconds ? b : a)) as ChildResult;
+  return { run, seconds, best, results };
+}
+
+/** Alternates which side of a pair runs first, round by round. */
+async function pair(round: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<void> {
+  if (round % 2 === 0) {
+    await a();
+    await b();
+  } else {
+    await b();
+    await a();
+  }
+}
+
 async function main(): Promise<void> {
-  const rounds = arg('rounds', 2);
+  const rounds = arg('rounds', 3);
   const concurrency = arg('concurrency', 8);
+  const scaling = !process.argv.includes('--no-scaling');
   const { dir: data, cleanup } = await scratchDir('bk-bench-inst-');
   const build = childBuild('install');
+  const server = await serveMirror(data);
   try {
-    const server = await serveMirror(join(data, 'mirror'));
-    const origin = server.origin;
-    const t0 = performance.now();
-    const { world, total } = await generate(data, origin);
-    await writeFile(join(data, 'world.json'), JSON.stringify(world));
-    console.log(
-      `generated ${ASSETS} assets, ${LIBRARIES + 1} libraries, ${MODS} mods: ${(total / 2 ** 20).toFixed(0)} MB in ${((performance.now() - t0) / 1000).toFixed(1)} s; concurrency ${concurrency}`,
-    );
     const script = await build.compile(['--resolveJsonModule']);
-    const best = new Map<Task, ChildResult>();
-    const run = async (task: Task, root: string) => {
-      const r = await runChild<ChildResult>(script, task, [task, origin, root, data, String(concurrency)]);
-      const prev = best.get(task);
-      if (!prev || r.seconds < prev.seconds) best.set(task, r);
-      const rate =
-        task === 'ceiling' || task === 'install'
-          ? `, ${(r.bytes / 2 ** 20 / r.seconds).toFixed(0)} MB/s`
-          : '';
+    const world = async (name: string, shape: Shape) => {
+      const t0 = performance.now();
+      const { world: w, total } = await generate(data, server.origin, name, shape);
+      const file = join(data, `${name}.json`);
+      await writeFile(file, JSON.stringify(w));
       console.log(
-        `  ${task.padEnd(8)} ${(r.seconds * 1000).toFixed(0).padStart(6)} ms${rate}, ${r.files} files, peak RSS ${r.rssMb.toFixed(0)} MB`,
+        `${name}: ${shape.assets} assets, ${shape.libraries + 1} libraries, ${shape.mods} mods: ${(total / 2 ** 20).toFixed(0)} MB in ${((performance.now() - t0) / 1000).toFixed(1)} s; concurrency ${concurrency}; ${loadText()}`,
       );
+      return { file, origin: `${server.origin}/${name}` };
     };
-    try {
-      for (let r = 0; r < rounds; r++) {
-        console.log(`round ${r + 1}`);
-        const ceilingRoot = join(data, `ceiling-${r}`);
-        const installRoot = join(data, `install-${r}`);
-        // Alternate which of the two downloads runs first.
-        if (r % 2 === 0) {
-          await run('ceiling', ceilingRoot);
-          await run('install', installRoot);
-        } else {
-          await run('install', installRoot);
-          await run('ceiling', ceilingRoot);
-        }
-        await rm(ceilingRoot, { recursive: true, force: true });
-        await run('stat', installRoot);
-        await run('direct', installRoot);
-        await run('warm', installRoot);
-        await run('hash', installRoot);
-        await run('repair', installRoot);
-        await rm(installRoot, { recursive: true, force: true });
-      }
-    } finally {
-      server.close();
+
+    // Main rounds: every product side beside its floor, the order of each pair alternating.
+    const main = await world('main', MAIN);
+    const m = runner(script, main.origin, main.file, concurrency);
+    for (let r = 0; r < rounds; r++) {
+      console.log(`round ${r + 1}`);
+      const ceilingRoot = join(data, `ceiling-${r}`);
+      const installRoot = join(data, `install-${r}`);
+      await pair(
+        r,
+        () => m.run('ceiling', ceilingRoot),
+        () => m.run('install', installRoot),
+      );
+      await rm(ceilingRoot, { recursive: true, force: true });
+      await pair(
+        r,
+        () => m.run('direct', installRoot),
+        () => m.run('warm', installRoot),
+      );
+      await pair(
+        r,
+        () => m.run('hash', installRoot),
+        () => m.run('repair', installRoot),
+      );
+      await rm(installRoot, { recursive: true, force: true });
     }
-    const get = (t: Task) => best.get(t) as ChildResult;
-    const mbs = (t: Task) => get(t).bytes / 2 ** 20 / get(t).seconds;
-    const ms = (t: Task) => Math.round(get(t).seconds * 10000) / 10;
+    await rm(join(data, 'main'), { recursive: true, force: true });
+
+    // Scaling: the product's sides once at each size; time and RSS per file must stay flat.
+    const scale: {
+      files: number;
+      install_us: number;
+      warm_us: number;
+      repair_us: number;
+      repair_rss_mb: number;
+    }[] = [];
+    if (scaling) {
+      for (const files of [1000, 4000, 16000]) {
+        const name = `scale-${files / 1000}k`;
+        const w = await world(name, shapeOf(files));
+        const s = runner(script, w.origin, w.file, concurrency);
+        const root = join(data, `${name}-install`);
+        const install = await s.run('install', root);
+        const warm = await s.run('warm', root);
+        const repair = await s.run('repair', root);
+        await rm(root, { recursive: true, force: true });
+        await rm(join(data, name), { recursive: true, force: true });
+        const us = (r: ChildResult) => Math.round((r.seconds * 1e6) / r.files);
+        scale.push({
+          files: install.files,
+          install_us: us(install),
+          warm_us: us(warm),
+          repair_us: us(repair),
+          repair_rss_mb: Math.round(repair.rssMb),
+        });
+      }
+      console.log('scaling (per planned file):');
+      for (const row of scale) {
+        console.log(
+          `  ${String(row.files).padStart(6)} files: install ${row.install_us} us, warm ${row.warm_us} us, repair ${row.repair_us} us; repair peak RSS ${row.repair_rss_mb} MB (${((row.repair_rss_mb * 1024) / row.files).toFixed(1)} KB/file)`,
+        );
+      }
+    }
+
+    const ms = (t: Task) => Math.round(m.best(t).seconds * 10000) / 10;
+    const ratio = (a: Task, b: Task) => round3(m.best(a).seconds / m.best(b).seconds);
+    const pct = (t: Task) => m.seconds(t).pct;
+    const largest = scale[scale.length - 1];
     const figures = {
-      install_mb_s: Math.round(mbs('install')),
-      ceiling_mb_s: Math.round(mbs('ceiling')),
-      install_ratio: round3(mbs('install') / mbs('ceiling')),
+      install_vs_bare: ratio('install', 'ceiling'),
+      warm_vs_statsync_probe: ratio('warm', 'direct'),
+      repair_vs_parallel_hash: ratio('repair', 'hash'),
+      repair_rss_mb: largest ? largest.repair_rss_mb : Math.round(m.best('repair').rssMb),
+      repair_rss_files: largest ? largest.files : m.best('repair').files,
+      install_ms: ms('install'),
+      bare_ms: ms('ceiling'),
       warm_ms: ms('warm'),
-      stat_ms: ms('stat'),
-      warm_ratio: round3(get('warm').seconds / get('stat').seconds),
-      stat_direct_ms: ms('direct'),
+      warm_again_ms:
+        Math.round(
+          Math.min(...(m.results.get('warm') ?? []).map((r) => r.againSeconds ?? Infinity)) * 10000,
+        ) / 10,
+      statsync_probe_ms: ms('direct'),
       repair_ms: ms('repair'),
-      hash_ms: ms('hash'),
-      repair_ratio: round3(get('repair').seconds / get('hash').seconds),
-      install_rss_mb: Math.round(get('install').rssMb),
-      files: get('install').files,
-      total_mb: Math.round(get('install').bytes / 2 ** 20),
+      parallel_hash_ms: ms('hash'),
+      spread_pct: {
+        install: pct('install'),
+        bare: pct('ceiling'),
+        warm: pct('warm'),
+        statsync_probe: pct('direct'),
+        repair: pct('repair'),
+        parallel_hash: pct('hash'),
+      },
+      install_rss_mb: Math.round(m.best('install').rssMb),
+      files: m.best('install').files,
+      total_mb: Math.round(m.best('install').bytes / 2 ** 20),
+      hash_threads: availableParallelism(),
       concurrency,
+      rounds,
+      load_at_end: load1(),
+      scaling: scale,
     };
+    const line = (a: Task, b: Task, goal: string) =>
+      console.log(
+        `${LABEL[a]} ${ms(a)} ms (spread ${pct(a)} %) vs ${LABEL[b]} ${ms(b)} ms (spread ${pct(b)} %): ${ratio(a, b)}x (goal ${goal}); load at best ${m.best(a).load.toFixed(2)} / ${m.best(b).load.toFixed(2)}`,
+      );
+    line('install', 'ceiling', '<= 1.05');
+    line('warm', 'direct', '<= 1.3');
+    line('repair', 'hash', '<= 1.3');
     console.log(
-      `first install ${figures.install_mb_s} MB/s vs bare download ${figures.ceiling_mb_s} MB/s: ${figures.install_ratio} (goal >= 0.85)`,
+      `peak RSS: install ${figures.install_rss_mb} MB; repair ${figures.repair_rss_mb} MB at ${figures.repair_rss_files} files (goal <= 200); ${loadText()}`,
     );
-    console.log(
-      `warm start ${figures.warm_ms} ms vs stat of every file ${figures.stat_ms} ms: ${figures.warm_ratio}x (goal <= 1.5); direct stats ${figures.stat_direct_ms} ms`,
-    );
-    console.log(
-      `repair without stamps ${figures.repair_ms} ms vs hashing every file ${figures.hash_ms} ms: ${figures.repair_ratio}x (goal <= 1.2)`,
-    );
-    console.log(`peak RSS while installing ${figures.install_rss_mb} MB (goal <= 200)`);
     console.log(JSON.stringify(figures));
   } finally {
+    server.close();
     await cleanup();
     await build.remove();
   }
@@ -414,8 +582,8 @@ async function main(): Promise<void> {
 
 const at = process.argv.indexOf('--child');
 if (at >= 0) {
-  const [task, origin, root, data, conc] = process.argv.slice(at + 1);
-  await child(task as Task, origin as string, root as string, data as string, Number(conc));
+  const [task, origin, root, worldFile, conc] = process.argv.slice(at + 1);
+  await child(task as Task, origin as string, root as string, worldFile as string, Number(conc));
 } else {
   await main();
 }

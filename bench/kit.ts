@@ -1,14 +1,14 @@
 /**
  * Pieces the benchmarks share: number flags, a loopback file server, the compiled child that
- * carries no TypeScript loader, the bare undici.request download that serves as the floor, and
- * the peak RSS a child reports.
+ * carries no TypeScript loader, the bare undici.request download that serves as the floor, the
+ * peak RSS a child reports, and the load average and round spread printed beside the figures.
  */
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,31 @@ export function arg(name: string, fallback: number): number {
 }
 
 export const round3 = (x: number) => Math.round(x * 1000) / 1000;
+
+/** The machine's one-minute load average, the figure printed beside every measurement. */
+export const load1 = () => Math.round((loadavg()[0] ?? 0) * 100) / 100;
+
+/** "load 1.23/0.98/0.75": the one-, five- and fifteen-minute load averages. */
+export const loadText = () =>
+  `load ${loadavg()
+    .map((x) => x.toFixed(2))
+    .join('/')}`;
+
+/** Best, median and worst of a set of rounds, and the spread (worst / best - 1) in per cent. */
+export function spread(values: readonly number[]): {
+  best: number;
+  median: number;
+  worst: number;
+  pct: number;
+} {
+  const sorted = [...values].sort((a, b) => a - b);
+  const best = sorted[0] ?? Number.NaN;
+  const worst = sorted[sorted.length - 1] ?? Number.NaN;
+  const mid = sorted.length >> 1;
+  const median =
+    sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+  return { best, median, worst, pct: Math.round((worst / best - 1) * 1000) / 10 };
+}
 
 /** The peak RSS of this process so far, in MB. */
 export const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
@@ -92,9 +117,17 @@ export function childBuild(name: string): {
   return { compile, remove };
 }
 
-/** Runs the compiled script with `--child …args` and answers the JSON of its last stdout line. */
-export function runChild<T>(script: string, label: string, args: string[]): Promise<T> {
-  const child = spawn(process.execPath, [script, '--child', ...args], {
+/**
+ * Runs the compiled script with `--child …args` and answers the JSON of its last stdout line;
+ * `nodeArgs` go to Node itself (such as `--cpu-prof`).
+ */
+export function runChild<T>(
+  script: string,
+  label: string,
+  args: string[],
+  nodeArgs: string[] = [],
+): Promise<T> {
+  const child = spawn(process.execPath, [...nodeArgs, script, '--child', ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';

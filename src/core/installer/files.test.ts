@@ -366,8 +366,17 @@ describe('verifyPlan', () => {
     expect(JSON.parse(await readFile(cache.file, 'utf8'))[mod]).toBe(
       `5:${Math.round((await stat(mod)).mtimeMs)}:${sha1('mod 2')}`,
     );
-    const repaired = await verifyPlan(entries, cache, true, progressTo(undefined));
+    // Without stamps, as a repair after the cache was lost: every file is hashed, on threads.
+    const fresh = new VerifyCache(path.join(dir, 'fresh', 'verified.json'));
+    await fresh.load();
+    const repaired = await verifyPlan(entries, fresh, true, progressTo(undefined));
     expect(repaired.map((e) => path.relative(dir, e.dest))).toEqual([path.join('objects', '0', 'a0')]);
+    // Its stamps describe the files as they are: the next warm start trusts them.
+    await fresh.save();
+    const other = path.join(dir, 'mods/m7.jar');
+    expect(JSON.parse(await readFile(fresh.file, 'utf8'))[other]).toBe(
+      `5:${Math.round((await stat(other)).mtimeMs)}:${sha1('mod 7')}`,
+    );
   });
 });
 

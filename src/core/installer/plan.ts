@@ -7,7 +7,7 @@ import { availableFor, type OptionalChoice, resolveOptional } from '../../shared
 import { agentJarPath, badPathText, normalizeManifestPath } from '../config.ts';
 import { LauncherError } from '../errors.ts';
 import type { DownloadTask } from '../http.ts';
-import { isInside, type Paths } from '../paths.ts';
+import type { Paths } from '../paths.ts';
 import type { OsName } from '../platform.ts';
 import type { AssetIndex, AssetObject, ResolvedLibraries, VersionJson } from '../version.ts';
 
@@ -59,11 +59,32 @@ export function normalizedPath(p: string, os: OsName): string {
   return os === 'linux' ? abs : abs.toLowerCase();
 }
 
+/**
+ * A test of `isInside(root, candidate)` for one root and many candidates, the root resolved once:
+ * every planned file is checked, and resolving the same root each time was most of the cost.
+ */
+function insideOf(root: string): { root: string; test: (candidate: string) => boolean } {
+  const r = path.resolve(root);
+  const prefix = r.endsWith(path.sep) ? r : r + path.sep;
+  return {
+    root: r,
+    test: (candidate) => {
+      const c = path.resolve(candidate);
+      return c === r || c.startsWith(prefix);
+    },
+  };
+}
+
+// The folder of the last `instancePath` call: a plan asks for hundreds of paths in one instance.
+let lastInstance: { folder: string; inside: ReturnType<typeof insideOf> } | undefined;
+
 /** Absolute path of a manifest path inside the instance; `BAD_MANIFEST` for a forbidden one. */
 export function instancePath(instance: string, manifestPath: string): string {
+  if (lastInstance?.folder !== instance) lastInstance = { folder: instance, inside: insideOf(instance) };
+  const { inside } = lastInstance;
   const clean = normalizeManifestPath(manifestPath);
   const full = clean === undefined ? undefined : path.join(instance, ...clean.split('/'));
-  if (full === undefined || !isInside(instance, full) || full === path.resolve(instance)) {
+  if (full === undefined || !inside.test(full) || path.resolve(full) === inside.root) {
     throw new LauncherError('BAD_MANIFEST', badPathText(manifestPath));
   }
   return full;
@@ -101,14 +122,18 @@ const HASH = /^[0-9a-f]{40}$/i;
  * anything but 40 hex digits is passed over rather than trusted.
  */
 export function assetObjects(index: AssetIndex): (AssetObject & { name: string })[] {
-  const objects = index.objects && typeof index.objects === 'object' ? index.objects : {};
   const out: (AssetObject & { name: string })[] = [];
-  for (const name in objects) {
-    if (!Object.hasOwn(objects, name)) continue;
-    const o = objects[name];
-    if (typeof o?.hash === 'string' && HASH.test(o.hash)) out.push({ name, hash: o.hash, size: o.size });
-  }
+  eachAssetObject(index, (name, o) => out.push({ name, hash: o.hash, size: o.size }));
   return out;
+}
+
+/** `assetObjects` without the list: the plan visits thousands of them on every start. */
+function eachAssetObject(index: AssetIndex, visit: (name: string, o: AssetObject) => void): void {
+  const objects = index.objects && typeof index.objects === 'object' ? index.objects : {};
+  for (const name of Object.keys(objects)) {
+    const o = objects[name];
+    if (typeof o?.hash === 'string' && HASH.test(o.hash)) visit(name, o);
+  }
 }
 
 /** Path of an asset object below the assets folder (an absolute, normalised folder). */
@@ -184,9 +209,10 @@ export function buildPlan(input: PlanInput): Plan {
     ),
   );
 
+  const inLibraries = insideOf(paths.libraries).test;
   for (const lib of [...input.libraries.classpath, ...input.libraries.natives]) {
     // The loader JSON is signed and vanilla is pinned, but a library path still must not leave libraries/.
-    if (!isInside(paths.libraries, lib.path)) throw new LauncherError('BAD_MANIFEST', badPathText(lib.name));
+    if (!inLibraries(lib.path)) throw new LauncherError('BAD_MANIFEST', badPathText(lib.name));
     add(planEntry(lib.url, lib.path, lib.sha1, lib.size, 'hash', 'game'));
   }
 
@@ -195,13 +221,16 @@ export function buildPlan(input: PlanInput): Plan {
   // Objects shared by several names are planned once. Their destinations are named by the digest
   // below assets/objects, where no other kind of file can land, so the digest alone tells repeats.
   const hashes = new Set<string>();
-  for (const obj of assetObjects(input.index)) {
+  const objectsDir = `${paths.assets}${path.sep}objects${path.sep}`;
+  eachAssetObject(input.index, (_, obj) => {
     const hash = obj.hash.toLowerCase();
-    if (hashes.has(hash)) continue;
+    if (hashes.has(hash)) return;
     hashes.add(hash);
-    const url = `${base}${hash.slice(0, 2)}/${hash}`;
-    entries.push(planEntry(url, assetObjectPath(paths.assets, hash), hash, obj.size, 'size', 'assets'));
-  }
+    const two = hash.slice(0, 2);
+    // The same path as assetObjectPath, without taking the digest apart twice.
+    const dest = `${objectsDir}${two}${path.sep}${hash}`;
+    entries.push(planEntry(`${base}${two}/${hash}`, dest, hash, obj.size, 'size', 'assets'));
+  });
 
   const wanted = new Set<string>();
   const gameFiles = [...input.manifest.files, ...input.on.flatMap((item) => item.files)];

@@ -4,7 +4,7 @@ import fs, { type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { cancelled, LauncherError } from '../errors.ts';
-import { hashFile } from '../hash.ts';
+import { hashFile, hashOnThreads } from '../hash.ts';
 import { download, type NetContext, runPool } from '../http.ts';
 import { sweepPartFiles, writeAtomic } from './fsutil.ts';
 import type { PlanEntry } from './plan.ts';
@@ -14,13 +14,19 @@ import { type Progress, withHeartbeat } from './progress.ts';
 export const VERIFY_LANES = 16;
 /** Default number of simultaneous downloads. */
 export const DEFAULT_CONCURRENCY = 8;
+/** From this many files (or bytes) to hash, hashing moves to threads (see `hashThreads`). */
+const THREADS_FROM_FILES = 32;
+const THREADS_FROM_BYTES = 32 << 20;
 /** Verification reports once per this many checked files. */
 const VERIFY_REPORT_EVERY = 200;
 /** Download reports are sent at most this often. */
 export const DOWNLOAD_REPORT_MS = 120;
 
+/** What a stamp is made of. */
+type FileState = Pick<Stats, 'size' | 'mtimeMs'>;
+
 /** "{size}:{mtime}" of a file's state, the time in whole milliseconds. */
-function stampOf(st: Stats): string {
+function stampOf(st: FileState): string {
   return `${st.size}:${Math.round(st.mtimeMs)}`;
 }
 
@@ -77,14 +83,17 @@ export class VerifyCache {
 
   /** Hashes a regular file whose state `st` was just read; a match is stamped with that state. */
   async hashMatches(entry: PlanEntry, st: Stats): Promise<boolean> {
+    if (!entry.sha1) return true;
+    return this.accept(entry, st, await hashFile(entry.dest).catch(() => undefined));
+  }
+
+  /**
+   * The verdict on a file in state `st` whose content gave `digest` (undefined: it could not be
+   * read); a match is stamped with that state.
+   */
+  accept(entry: PlanEntry, st: FileState, digest: string | undefined): boolean {
     const expected = entry.sha1?.toLowerCase();
     if (!expected) return true;
-    let digest: string;
-    try {
-      digest = await hashFile(entry.dest);
-    } catch {
-      return false;
-    }
     if (digest !== expected) return false;
     if (entry.verify === 'size') return true;
     this.map[entry.dest] = `${stampOf(st)}:${digest}`;
@@ -187,7 +196,9 @@ const TUNING: VerifyTuning = { slowStatMs: 2, sliceMs: 5 };
  * the metadata in the system's cache a stat takes microseconds, while handing each one to the
  * thread pool and back costs the main thread several times that. A few slow looks (a cold or
  * remote disk) hand the rest to the pool, 16 lanes at a time, so that the main thread does not
- * wait on the disk; files whose content must be hashed are hashed there too.
+ * wait on the disk. Files whose content must tell are hashed once every state is known: on
+ * threads of their own (one per core, at most eight) when there are many of them, as in a repair,
+ * else in the pool.
  */
 export async function verifyPlan(
   entries: readonly PlanEntry[],
@@ -220,7 +231,23 @@ export async function verifyPlan(
     return dir;
   };
 
-  const pooled: (() => Promise<void>)[] = [];
+  // Files whose content must tell, with the state they were found in; hashed once all are known.
+  // Only size and time are kept: a repair holds one of these for every planned file.
+  const toHash: { entry: PlanEntry; st: FileState }[] = [];
+  let hashBytes = 0;
+  const judge = (entry: PlanEntry, st: Stats | undefined): boolean | undefined => {
+    const verdict = cache.verdict(entry, st, deep);
+    if (verdict === undefined) {
+      const { size, mtimeMs } = st as Stats;
+      toHash.push({ entry, st: { size, mtimeMs } });
+      hashBytes += size;
+      return undefined;
+    }
+    if (!verdict) missing.push(entry);
+    counted();
+    return verdict;
+  };
+
   let next = 0;
   // A single slow look may be a pause of the process; three are a disk that is not answering from its cache.
   let slowLooks = 0;
@@ -238,38 +265,53 @@ export async function verifyPlan(
         continue;
       }
       const st = statNow(entry.dest);
-      const verdict = cache.verdict(entry, st, deep);
-      if (verdict === undefined) {
-        const found = st as Stats;
-        pooled.push(async () => {
-          if (!(await cache.hashMatches(entry, found))) missing.push(entry);
-          counted();
-        });
-      } else {
-        if (!verdict) {
-          missing.push(entry);
-          const dir = st ? undefined : toProbe(entry);
-          if (dir !== undefined && !statNow(dir)) goneDirs.add(dir);
-        }
-        counted();
+      if (judge(entry, st) === false) {
+        const dir = st ? undefined : toProbe(entry);
+        if (dir !== undefined && !statNow(dir)) goneDirs.add(dir);
       }
       const now = performance.now();
       if (now - started > tuning.slowStatMs && ++slowLooks >= 3) slow = true;
       if (slow || now > sliceEnd) break;
     }
   }
-  for (const entry of entries.slice(next)) {
-    pooled.push(async () => {
-      const known = inGoneDir(entry);
-      if (known || !(await cache.check(entry, deep))) {
+  await runPool(
+    entries.slice(next),
+    VERIFY_LANES,
+    async (entry) => {
+      if (inGoneDir(entry)) {
         missing.push(entry);
-        const dir = known ? undefined : toProbe(entry);
+        counted();
+        return;
+      }
+      const st = await statOf(entry.dest);
+      if (judge(entry, st) === false) {
+        const dir = st ? undefined : toProbe(entry);
         if (dir !== undefined && !(await statOf(dir))) goneDirs.add(dir);
       }
-      counted();
-    });
+    },
+    signal,
+  );
+  if (signal?.aborted) throw cancelled();
+
+  const hashed = (i: number, digest: string | undefined, after?: FileState): void => {
+    const { entry, st } = toHash[i] as { entry: PlanEntry; st: FileState };
+    if (!cache.accept(entry, after ?? st, digest)) missing.push(entry);
+    counted();
+  };
+  if (toHash.length >= THREADS_FROM_FILES || hashBytes >= THREADS_FROM_BYTES) {
+    // Many files, as in a repair: on threads, one per core. Their stamps record the state read
+    // after each file's last byte, so a file changed meanwhile is never stamped as correct.
+    const files = toHash.map((h) => h.entry.dest);
+    await hashOnThreads(files, hashed, signal ? { signal } : {});
+  } else {
+    await runPool(
+      toHash.map((_, i) => i),
+      VERIFY_LANES,
+      async (i) =>
+        hashed(i, await hashFile((toHash[i] as { entry: PlanEntry }).entry.dest).catch(() => undefined)),
+      signal,
+    );
   }
-  await runPool(pooled, VERIFY_LANES, (work) => work(), signal);
   if (signal?.aborted) throw cancelled();
   return missing;
 }
