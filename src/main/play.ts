@@ -23,7 +23,13 @@ import {
   writeMenuJoin,
 } from '../core/game.ts';
 import { fetchJson, fetchSignedJson, type NetContext } from '../core/http.ts';
-import { installedBuild, type PreparedGame, type PrepareProgress, prepare } from '../core/installer/index.ts';
+import {
+  installedBuild,
+  type PreparedGame,
+  type PrepareProgress,
+  prepare,
+  vanishedText,
+} from '../core/installer/index.ts';
 import { buildCommand, LAUNCHER_NAME, type LaunchCommand, splitArgs } from '../core/launch.ts';
 import { instanceDir, isInside, type Paths, stateDir } from '../core/paths.ts';
 import { pingServer } from '../core/ping.ts';
@@ -358,6 +364,8 @@ export const PLAY_STEPS: readonly PlayStep[] = [
         account: need(r.account, 'акаунта').profile.name,
         log: (line) => svc.log(line),
         onProgress: speedRelay(profileId, onProgress),
+        // One note names the first file; the launcher log has a line for each.
+        onVanished: (names) => svc.emitter.notice?.({ profileId, text: vanishedText(names[0] ?? '') }),
         endpoints: svc.endpoints,
         ...(javaPath ? { javaPath } : {}),
         ...(choice ? { optional: choice } : {}),

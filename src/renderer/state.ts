@@ -9,6 +9,7 @@ import {
   type ExitEvent,
   type LauncherInfo,
   type ModeStatus,
+  type NoticeEvent,
   type OptionalView,
   type ProgressEvent,
   type ProgressPhase,
@@ -44,6 +45,8 @@ export interface WindowState {
   error: (ErrorInfo & { profileId: string }) | null;
   /** The mode whose preparation the player asked to cancel, until it has ended. */
   cancelling: string | null;
+  /** A note about the last preparation (a file fetched again), kept until the next one starts. */
+  notice: NoticeEvent | null;
   view: View;
   optional: Map<string, OptionalView[]>;
   skin: SkinInfo | null;
@@ -73,6 +76,7 @@ export function initialState(): WindowState {
     exit: null,
     error: null,
     cancelling: null,
+    notice: null,
     view: 'main',
     optional: new Map(),
     skin: null,

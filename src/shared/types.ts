@@ -55,6 +55,13 @@ export interface ExitEvent {
   addon?: string;
 }
 
+/** Something the player should know about a preparation that went on (a file fetched again). */
+export interface NoticeEvent {
+  profileId: string;
+  /** Ukrainian text for the play bar's hint line. */
+  text: string;
+}
+
 /** What the service may ask of the window around a running game. */
 export type WindowAction = 'hide' | 'show' | 'quit';
 

@@ -4,7 +4,7 @@
 
 import type { Profile } from '../../shared/config.ts';
 import { failedCall } from '../../shared/errors.ts';
-import type { ExitEvent, HintAction, ProgressEvent } from '../../shared/types.ts';
+import type { ExitEvent, HintAction, NoticeEvent, ProgressEvent } from '../../shared/types.ts';
 import { bridge } from '../bridge.ts';
 import { byId, h, replace } from '../dom.ts';
 import { fmtMem } from '../format.ts';
@@ -28,6 +28,7 @@ import {
 import { avatarSVG, svgDataUrl } from '../scene/emblem.ts';
 import { applyVars, hasView, pauseScene, showView, toast } from '../shell.ts';
 import { busyPhase, current, profiles, S, supportUrl } from '../state.ts';
+import { REPORT_BUTTON, saveReport } from '../support.ts';
 import { extensions } from './extensions.ts';
 import {
   leaveToLogin,
@@ -276,6 +277,8 @@ function hintLine(p: Profile, state: PlayState): HTMLElement {
   const report = state.kind === 'crash' ? S.exit?.crashReport : undefined;
   if (report)
     links.push(hintButton('Звіт про краш', 'hint-report', () => void bridge().shell.openPath(report)));
+  const mode = state.kind === 'crash' ? S.exit?.profileId : S.error?.profileId;
+  links.push(hintButton(REPORT_BUTTON, 'hint-support-report', () => void saveReport(mode ?? '')));
   const support = supportUrl();
   if (support)
     links.push(hintButton('Написати нам', 'hint-support', () => void bridge().shell.openExternal(support)));
@@ -289,9 +292,22 @@ function hintLine(p: Profile, state: PlayState): HTMLElement {
   );
 }
 
+/** The note about the mode's last preparation, with the folder the player may exclude from scanning. */
+function noticeLine(notice: NoticeEvent): HTMLElement {
+  const dataDir = S.info?.dataDir;
+  return h(
+    'div',
+    { class: 'hint-line notice-line' },
+    h('span', { class: 'hint-text', title: notice.text, 'data-full': notice.text }, notice.text),
+    ' ',
+    dataDir && hintButton('Відкрити папку гри', 'hint-folder', () => void bridge().shell.openPath(dataDir)),
+  );
+}
+
 function progressBlock(p: Profile, state: PlayState, pr: ProgressEvent | null): HTMLElement {
   const look = progressLook(state, pr);
   const failed = state.kind === 'error' || state.kind === 'crash';
+  const notice = S.notice?.profileId === p.id && state.kind !== 'busy' && !failed ? S.notice : null;
   return h(
     'div',
     { class: `progress ${state.kind}`, id: 'progress', 'data-kind': state.kind, 'data-mode': p.id },
@@ -308,20 +324,22 @@ function progressBlock(p: Profile, state: PlayState, pr: ProgressEvent | null): 
     ),
     failed
       ? hintLine(p, state)
-      : h(
-          'div',
-          {
-            class: `pixel-bar${look.indeterminate ? ' indeterminate' : ''}`,
-            role: 'progressbar',
-            'aria-label': 'Прогрес',
-            'aria-valuemin': 0,
-            'aria-valuemax': 100,
-            'aria-valuenow': look.value,
-            'data-p': String(look.fill),
-            'data-step': stepOf(state),
-          },
-          h('div', { class: 'pixel-fill' }),
-        ),
+      : notice
+        ? noticeLine(notice)
+        : h(
+            'div',
+            {
+              class: `pixel-bar${look.indeterminate ? ' indeterminate' : ''}`,
+              role: 'progressbar',
+              'aria-label': 'Прогрес',
+              'aria-valuemin': 0,
+              'aria-valuemax': 100,
+              'aria-valuenow': look.value,
+              'data-p': String(look.fill),
+              'data-step': stepOf(state),
+            },
+            h('div', { class: 'pixel-fill' }),
+          ),
   );
 }
 
@@ -520,6 +538,7 @@ export async function onPlay(): Promise<void> {
   if (!startsPlay(state.kind)) return;
   S.error = null;
   S.exit = null;
+  S.notice = null;
   S.progress = startingEvent(p.id);
   renderBar();
   renderSide();
@@ -571,4 +590,11 @@ export function onExit(event: ExitEvent): void {
   renderBar();
   renderSide();
   if (event.crashed) toast(CRASH_TOAST);
+}
+
+/** `game:notice`: held for its mode until the next preparation starts. */
+export function onNotice(event: NoticeEvent): void {
+  S.notice = event;
+  const p = current();
+  if (p && event.profileId === p.id) renderBar();
 }

@@ -15,6 +15,7 @@ import { extensions } from '../screens/extensions.ts';
 import { logOut, modeColor } from '../screens/modes.ts';
 import { applyVars, hasView, mainHooks, registerView, showView, toast, viewHeader } from '../shell.ts';
 import { current, S } from '../state.ts';
+import { REPORT_BUTTON, saveReport } from '../support.ts';
 import { choice, graphicsChoices, graphicsLabel, setGraphics } from './addons.ts';
 import { currentGraphics, NO_SHADER, shadersOf } from './addons-model.ts';
 import { javaChoice, javaMajorOf, systemLine } from './settings-model.ts';
@@ -158,6 +159,7 @@ async function repair(p: Profile): Promise<void> {
   showView('main');
   S.error = null;
   S.exit = null;
+  S.notice = null;
   S.progress = { ...startingEvent(p.id), label: REPAIR_LABEL };
   mainHooks.renderBar();
   mainHooks.renderSide();
@@ -321,6 +323,7 @@ function filesGroup(p: Profile | null): HTMLElement {
       p && button('repair', `Відновити «${p.name}»`, 'repair', () => void repair(p)),
       p && button('folder', 'Папка режиму', 'mode-folder', () => void api.shell.openGameFolder(p.id)),
       button('log', 'Журнали', 'logs', () => void api.shell.openLogs()),
+      button('copy', REPORT_BUTTON, 'support-report', () => void saveReport(p?.id ?? '')),
     ),
     note(
       '«Відновити» заново перевіряє кожен файл і докачує пошкоджені. Світи, скріншоти й твої налаштування не зачіпаються.',
