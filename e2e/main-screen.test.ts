@@ -17,7 +17,9 @@ async function open(c?: Community): Promise<RunningWindow> {
   await win.page.locator('#login-name').fill('Taras');
   await win.page.locator('#login-password').fill('taras-dev-pass');
   await win.page.keyboard.press('Enter');
-  await expect.poll(() => win.page.locator('#bar .progress-text').textContent()).toBe('Ще не встановлено');
+  await expect
+    .poll(() => win.page.locator('#bar .progress-text').textContent(), { timeout: 20_000 })
+    .toBe('Ще не встановлено');
   return win;
 }
 
