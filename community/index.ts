@@ -25,7 +25,7 @@ import { FORGE_1201, withOrigins } from './content/forge.ts';
 import { templates } from './content/modes.ts';
 import { COMMUNITY_DIR, DEFAULT_CACHE_DIR } from './lib/cache.ts';
 import { sha1 } from './lib/rand.ts';
-import { buildManifest, signFile } from './publisher.ts';
+import { buildManifest, signFile, writeSite } from './publisher.ts';
 import {
   close,
   type FileTap,
@@ -100,6 +100,11 @@ export interface Community {
   catalog: Catalog;
   /** The configuration and manifests as served: `dev` unsigned, `signed` below /launcher/v1/. */
   documents: { dev: Map<string, Buffer>; signed: Map<string, Buffer> };
+  /**
+   * Writes the content server's files as a static tree for a real web server (`writeSite`),
+   * signed with the development key, to be served with its `/launcher/v1/` at `baseUrl`.
+   */
+  publishSite(out: string, baseUrl: string): Promise<void>;
   /** The release feed: `offer` puts a newer release (or a faulty one) on it at any time. */
   releases: ReleaseFeed;
   stop(): Promise<void>;
@@ -528,6 +533,22 @@ export async function startCommunity(options: CommunityOptions = {}): Promise<Co
       javaMajor: catalog.runtime.major,
       catalog,
       documents: docs,
+      publishSite: (out, baseUrl) =>
+        writeSite(out, {
+          baseUrl,
+          config: configFor(baseUrl, origins, gamePorts, catalog, options),
+          builds: MODES.map((m) => ({
+            id: m.id,
+            folder: path.join(root('content'), 'builds', m.id),
+            template: tpl[m.id]!,
+          })),
+          files: [
+            { path: catalog.agent.path, source: path.join(root('content'), catalog.agent.path) },
+            ...catalog.news.map((n) => ({ path: n, source: path.join(root('content'), n) })),
+            { path: `java/${catalog.runtime.name}`, source: catalog.runtime.file },
+          ],
+          privateKeyPem: keyPem,
+        }),
       releases,
       stop,
     };

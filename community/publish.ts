@@ -8,6 +8,7 @@
  *   release verify <folder or latest*.yml>... --public-key <base64> [--tag <release tag>]
  *   keygen --out <folder>
  *   public-key --key <pem>
+ *   site <source> --out <folder> --base-url <url> --key <pem> [--tag <tag>]
  */
 import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -20,10 +21,13 @@ import {
   type ManifestTemplate,
   publicKeyOf,
   RELEASE_DESCRIPTIONS,
+  type SiteInput,
+  scanFolder,
   signFile,
   signRelease,
   verifyFile,
   verifyRelease,
+  writeSite,
 } from './publisher.ts';
 
 const USAGE = `Usage:
@@ -33,7 +37,8 @@ const USAGE = `Usage:
   npm run publish -- release sign <folder or latest*.yml>... --key <release pem> [--tag <release tag>]
   npm run publish -- release verify <folder or latest*.yml>... --public-key <base64> [--tag <release tag>]
   npm run publish -- keygen --out <folder>
-  npm run publish -- public-key --key <pem>`;
+  npm run publish -- public-key --key <pem>
+  npm run publish -- site <source> --out <folder> --base-url <url of /launcher/v1/> --key <pem> [--tag <tag>]`;
 
 /** The descriptions named: files as given, folders by the names the launcher fetches. */
 async function releaseDescriptions(targets: string[]): Promise<string[]> {
@@ -105,6 +110,32 @@ function signedPathOf(file: string, values: { path?: string; root?: string }): s
   if (rel.startsWith('..') || path.isAbsolute(rel))
     throw new Error(`${file} is not below --root ${values.root}`);
   return rel.split(path.sep).join('/');
+}
+
+/**
+ * A site's source folder: `config.json`, one folder per build below `builds/` with its template
+ * `templates/{id}.json`, and every other file (agent, news, Java builds) published as it lies.
+ */
+async function siteSource(source: string, baseUrl: string): Promise<Omit<SiteInput, 'privateKeyPem'>> {
+  const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+  const config = JSON.parse(await readFile(path.join(source, 'config.json'), 'utf8')) as SiteInput['config'];
+  const ids = (await readdir(path.join(source, 'builds'), { withFileTypes: true }))
+    .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
+    .map((e) => e.name)
+    .sort();
+  const builds = await Promise.all(
+    ids.map(async (id) => ({
+      id,
+      folder: path.join(source, 'builds', id),
+      template: JSON.parse(
+        await readFile(path.join(source, 'templates', `${id}.json`), 'utf8'),
+      ) as ManifestTemplate,
+    })),
+  );
+  const files = (await scanFolder(source))
+    .filter((f) => f.path !== 'config.json' && !/^(builds|templates)\//.test(f.path))
+    .map((f) => ({ path: f.path, source: path.join(source, ...f.path.split('/')) }));
+  return { baseUrl: base, config, builds, files };
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -188,6 +219,15 @@ export async function main(argv: string[]): Promise<number> {
     case 'public-key': {
       if (!values.key) throw new Error('public-key needs --key <pem>');
       console.log(publicKeyOf(await readFile(values.key, 'utf8')));
+      return 0;
+    }
+    case 'site': {
+      const source = rest[0];
+      if (!source || !values.out || !values['base-url'] || !values.key)
+        throw new Error('site needs <source>, --out, --base-url and --key');
+      const input = await siteSource(source, values['base-url']);
+      await writeSite(values.out, { ...input, privateKeyPem: await readFile(values.key, 'utf8'), tag });
+      console.log(`site written to ${values.out} (serve its launcher/v1/ at ${input.baseUrl})`);
       return 0;
     }
     default:

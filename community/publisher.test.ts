@@ -164,6 +164,81 @@ describe('publisher', () => {
     expect(await main(['verify', file, '--public-key', generateKeyPair().publicKey, '--root', root])).toBe(1);
   });
 
+  it('writes a site: signed documents, build files under their SHA-1, other files as they lie, no templates', async () => {
+    const src = path.join(dir, 'site-source');
+    const file = async (rel: string, data: string) => {
+      const f = path.join(src, ...rel.split('/'));
+      await mkdir(path.dirname(f), { recursive: true });
+      await writeFile(f, data);
+    };
+    const base = 'https://cdn.example/launcher/v1/';
+    await file(
+      'config.json',
+      JSON.stringify({ schema: 1, profiles: [{ id: 'zone', manifest: `${base}profiles/zone.json` }] }),
+    );
+    await file('builds/zone/mods/a.jar', 'jar a');
+    await file('builds/zone/options.txt', 'lang:uk_ua\n');
+    await file(
+      'templates/zone.json',
+      JSON.stringify({ schema: 1, minecraft: { version: '1.20.1' }, policies: { 'options.txt': 'once' } }),
+    );
+    await file('agent/agent.jar', 'agent');
+    const { privateKeyPem, publicKey } = generateKeyPair();
+    await writeFile(path.join(dir, 'site-key.pem'), privateKeyPem);
+    const out = path.join(dir, 'site-out');
+    expect(
+      await main([
+        'site',
+        src,
+        '--out',
+        out,
+        '--base-url',
+        base.slice(0, -1),
+        '--key',
+        path.join(dir, 'site-key.pem'),
+      ]),
+    ).toBe(0);
+
+    const root = path.join(out, 'launcher', 'v1');
+    const listing = await run('find', ['.', '-type', 'f'], { cwd: root });
+    const sha = (s: string) => createHash('sha1').update(s).digest('hex');
+    const object = (body: string) => `objects/${sha(body).slice(0, 2)}/${sha(body)}`;
+    expect(
+      listing.stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((f) => f.slice(2))
+        .sort(),
+    ).toEqual(
+      [
+        'agent/agent.jar',
+        'config.json',
+        'config.json.sig',
+        object('jar a'),
+        object('lang:uk_ua\n'),
+        'profiles/zone.json',
+        'profiles/zone.json.sig',
+      ].sort(),
+    );
+    const manifest = JSON.parse(await readFile(path.join(root, 'profiles', 'zone.json'), 'utf8'));
+    expect(manifest.files).toEqual([
+      { path: 'mods/a.jar', url: `${base}${object('jar a')}`, sha1: sha('jar a'), size: 5 },
+      {
+        path: 'options.txt',
+        url: `${base}${object('lang:uk_ua\n')}`,
+        sha1: sha('lang:uk_ua\n'),
+        size: 11,
+        policy: 'once',
+      },
+    ]);
+    expect(await readFile(path.join(root, object('jar a')), 'utf8')).toBe('jar a');
+    for (const doc of ['config.json', 'profiles/zone.json'])
+      expect([
+        doc,
+        await main(['verify', path.join(root, doc), '--public-key', publicKey, '--root', root]),
+      ]).toEqual([doc, 0]);
+  });
+
   it('signs a release folder’s descriptions under their own names and the release tag, and verifies them', async () => {
     const { privateKeyPem, publicKey } = generateKeyPair();
     const release = path.join(dir, 'release-0.2.0');

@@ -4,13 +4,13 @@
  * message format, and key pairs. Used by the local community and by `npm run publish`.
  */
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CDN_TAG, RELEASE_TAG } from '../src/core/build-settings.ts';
 import { normalizeManifestPath, parseManifest } from '../src/core/config.ts';
 import { signedMessage, verifyReleaseSignature } from '../src/core/release.ts';
 import { signCdnFile, verifyCdnSignature } from '../src/core/signed-cdn.ts';
-import type { BuildManifest, ManifestFile, OptionalItem } from '../src/shared/config.ts';
+import type { BuildManifest, ManifestFile, OptionalItem, RemoteConfig } from '../src/shared/config.ts';
 import type { ManifestTemplate } from './content/modes.ts';
 import { sha1 } from './lib/rand.ts';
 
@@ -160,6 +160,68 @@ export function publicKeyOf(privateKeyPem: string): string {
   return createPublicKey(createPrivateKey(privateKeyPem))
     .export({ format: 'der', type: 'spki' })
     .toString('base64');
+}
+
+/** One build of a site: its folder and template. */
+export interface SiteBuild {
+  id: string;
+  folder: string;
+  template: ManifestTemplate;
+}
+
+/** What `writeSite` publishes below `/launcher/v1/`. */
+export interface SiteInput {
+  /** The URL the tree's `/launcher/v1/` folder is served at, ending in "/". */
+  baseUrl: string;
+  /** config.json as published; its addresses already point below `baseUrl`. */
+  config: RemoteConfig;
+  builds: readonly SiteBuild[];
+  /** Further files (agent, news images, Java builds) by their path below `/launcher/v1/`. */
+  files: readonly { path: string; source: string }[];
+  privateKeyPem: string;
+  tag?: string;
+}
+
+/** Where a build file lives in a site: named by its content, so a CDN may keep it for ever. */
+export function objectPath(sha: string): string {
+  return `objects/${sha.slice(0, 2)}/${sha}`;
+}
+
+/**
+ * A static tree that any web server or CDN serves: `launcher/v1/` with config.json and every
+ * build manifest, each with its signature, the build files content-addressed below `objects/`
+ * (their URL changes whenever their content does), and the further files as given.
+ */
+export async function writeSite(out: string, site: SiteInput): Promise<void> {
+  const root = path.join(out, 'launcher', 'v1');
+  const tag = site.tag ?? CDN_TAG;
+  const place = async (rel: string, source: string) => {
+    const dest = path.join(root, ...rel.split('/'));
+    await mkdir(path.dirname(dest), { recursive: true });
+    // Hard links where the tree and the source share a disk; a copy elsewhere.
+    await link(source, dest).catch(async (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EEXIST') return;
+      await copyFile(source, dest);
+    });
+  };
+  const signed = async (rel: string, value: unknown) => {
+    const body = Buffer.from(`${JSON.stringify(value, null, 2)}\n`);
+    const dest = path.join(root, ...rel.split('/'));
+    await mkdir(path.dirname(dest), { recursive: true });
+    await writeFile(dest, body);
+    await writeFile(`${dest}.sig`, `${signFile(rel, body, site.privateKeyPem, tag)}\n`);
+  };
+  for (const build of site.builds) {
+    const manifest = await buildManifest(build.folder, build.template, site.baseUrl);
+    const all = [...manifest.files, ...(manifest.optional ?? []).flatMap((o) => o.files)];
+    for (const file of all) {
+      await place(objectPath(file.sha1), path.join(build.folder, ...file.path.split('/')));
+      file.url = `${site.baseUrl}${objectPath(file.sha1)}`;
+    }
+    await signed(`profiles/${build.id}.json`, manifest);
+  }
+  for (const file of site.files) await place(file.path, file.source);
+  await signed('config.json', site.config);
 }
 
 /** The release descriptions a release folder may hold. */

@@ -70,6 +70,18 @@ describe('accessibility', () => {
       await dialog.waitFor({ state: 'detached' });
       await expectClean(page, 'main screen', found);
 
+      // A crash hint with its action and the other buttons of the hint line.
+      launcher.window()?.send('game:exit', {
+        profileId: 'zone',
+        code: 1,
+        crashed: true,
+        hint: 'Грі забракло пам’яті. Додай пам’яті в полі «Пам’ять» унизу (або зменш, якщо в системі її мало).',
+        action: 'memory',
+        crashReport: '/nowhere/crash-reports/crash.txt',
+      });
+      await page.locator('#bar [data-focus="hint-action"]').waitFor();
+      await expectClean(page, 'crash hint', found);
+
       for (const mode of ['zone', 'magic', 'skyblock']) {
         await page.locator(`.mode-entry[data-mode="${mode}"]`).click();
         await expect

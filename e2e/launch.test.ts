@@ -203,7 +203,8 @@ describe('a crashing mode', () => {
       expect(exit).toMatchObject({
         profileId: 'zone',
         crashed: true,
-        hint: 'Грі забракло пам’яті. Додай пам’яті в налаштуваннях режиму (або зменш, якщо в системі її мало).',
+        hint: 'Грі забракло пам’яті. Додай пам’яті в полі «Пам’ять» унизу (або зменш, якщо в системі її мало).',
+        action: 'memory',
       });
       expect(exit.code).not.toBe(0);
       expect(path.dirname(exit.crashReport ?? '')).toBe(path.join(instance('zone'), 'crash-reports'));
@@ -215,6 +216,27 @@ describe('a crashing mode', () => {
       );
       expect(join).toEqual({ host: '127.0.0.1', port: community.gamePorts.zone, auto: true });
       await call('settings.set', { optional: { zone: {} } });
+    },
+    INSTALL_MS + 60_000,
+  );
+
+  it(
+    'ends at once on a JVM argument the JVM refuses, with the hint that leads to the JVM arguments',
+    async () => {
+      await call('settings.set', { jvmArgs: '-XX:+BrennakorNoSuchOption' });
+      await reset();
+      expect(await call('game.play', 'zone')).toEqual({ ok: true });
+      const exit = await exitOf();
+      expect(exit).toMatchObject({
+        profileId: 'zone',
+        crashed: true,
+        hint: 'Java не прийняла аргументи запуску. Виправ або очисть «Аргументи JVM» у налаштуваннях.',
+        action: 'jvmArgs',
+      });
+      // The report of the crash just before is not this run's: a JVM that did not start wrote none.
+      expect(exit.crashReport).toBeUndefined();
+      expect(await gameLog('zone')).toContain('Unrecognized VM option');
+      await call('settings.set', { jvmArgs: '-XshowSettings:properties' });
     },
     INSTALL_MS + 60_000,
   );

@@ -42,15 +42,9 @@ function progress(
   };
 }
 
-/**
- * The hint line holds the full hint as its tooltip and shows as much of it as leaves its buttons
- * in sight within its two lines.
- */
+/** The hint line shows the whole hint, with its buttons in sight below or after it. */
 async function expectHint(page: Page, hint: string): Promise<void> {
-  const el = page.locator('#bar .hint-text');
-  expect(await el.getAttribute('title')).toBe(hint);
-  const shown = (await el.textContent()) ?? '';
-  expect(shown === hint || (shown.endsWith('…') && hint.startsWith(shown.slice(0, -1).trimEnd()))).toBe(true);
+  expect(await page.locator('#bar .hint-text').textContent()).toBe(hint);
   const line = await page.locator('#bar .hint-line').boundingBox();
   for (const link of await page.locator('#bar .hint-link').all()) {
     const box = await link.boundingBox();
@@ -269,13 +263,13 @@ describe('a failed play', () => {
     launcher.router.handle('update:check', () => {
       checks++;
     });
-    const before = (await page.locator('#bar').boundingBox())?.height;
+    const before = await page.locator('.stage').boundingBox();
     await page.locator('#play').click();
     await expect
       .poll(() => label(page))
       .toBe('Онови лаунчер до версії 99.0.0 — стара версія більше не підтримується.');
-    // The hint's two lines fit the bar's usual height: the stage above does not jump.
-    expect((await page.locator('#bar').boundingBox())?.height).toBeCloseTo(before ?? 0, 0);
+    // The hint may grow the bar, over the stage: the stage itself does not jump.
+    expect(await page.locator('.stage').boundingBox()).toEqual(before);
     expect(await text(page, '#play .btn-label')).toBe('Спробувати ще');
     await expectHint(
       page,

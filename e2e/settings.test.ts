@@ -91,7 +91,7 @@ describe('settings view', () => {
 
     // Own Java, chooser cancelled with nothing stored: back to automatic, the file row hidden.
     opener.dialogAnswer = null;
-    await entry(page, 'Своя Java 8').click();
+    await entry(page, 'Своя Java').click();
     await expect.poll(() => opener.dialogs.length).toBe(1);
     await expect.poll(() => checked(page, 'java')).toBe('auto');
     expect(await fileRowShown(page)).toBe(false);
@@ -100,10 +100,10 @@ describe('settings view', () => {
     // A chosen file is stored and shown under the entry.
     const javaA = path.join(suite.scratch, 'jdk8', 'bin', 'java');
     opener.dialogAnswer = javaA;
-    await entry(page, 'Своя Java 8').click();
+    await entry(page, 'Своя Java').click();
     await expect.poll(async () => (await stored(home)).javaPath).toBe(javaA);
     await expect.poll(() => checked(page, 'java')).toBe('custom');
-    expect(await entry(page, 'Своя Java 8').locator('.choice-note').textContent()).toBe(javaA);
+    expect(await entry(page, 'Своя Java').locator('.choice-note').textContent()).toBe(javaA);
     expect(await fileRowShown(page)).toBe(true);
     expect(await toastText(page)).toBe('Своя Java збережена');
 
@@ -114,7 +114,7 @@ describe('settings view', () => {
     await expect.poll(() => fileRowShown(page)).toBe(false);
     const javaB = path.join(suite.scratch, 'другий jdk', 'bin', 'java');
     opener.dialogAnswer = javaB;
-    await entry(page, 'Своя Java 8').click();
+    await entry(page, 'Своя Java').click();
     await expect.poll(async () => (await stored(home)).javaPath).toBe(javaB);
     opener.dialogAnswer = null;
     await page.getByRole('button', { name: 'Обрати файл…' }).click();
@@ -181,7 +181,7 @@ describe('settings view', () => {
     expect(await isOn(again, 'autoConnect')).toBe(false);
     expect(await isOn(again, 'fullscreen')).toBe(true);
     expect(await checked(again, 'java')).toBe('custom');
-    expect(await entry(again, 'Своя Java 8').locator('.choice-note').textContent()).toBe(javaB);
+    expect(await entry(again, 'Своя Java').locator('.choice-note').textContent()).toBe(javaB);
     expect(await fileRowShown(again)).toBe(true);
     expect(await again.locator(`${view} input[name="jvmArgs"]`).inputValue()).toBe('-Xss4m');
     await again.locator(`${view} .settings-group-title`, { hasText: 'Графіка «Техномагія»' }).waitFor();

@@ -16,6 +16,8 @@ command -v openssl >/dev/null || need+=(openssl)
 command -v chromium >/dev/null || [ -n "${BRENNAKOR_CHROMIUM:-}" ] || need+=(chromium)
 command -v xvfb-run >/dev/null || need+=(xvfb)
 command -v python3 >/dev/null || need+=(python3)
+# The web server the content deploy example (deploy/nginx/) is tested with.
+command -v nginx >/dev/null || [ -x /usr/sbin/nginx ] || need+=(nginx)
 # The real log4j2 that the game-log configuration is tested against.
 [ -f /usr/share/java/log4j-core.jar ] || need+=(liblog4j2-java)
 

@@ -11,6 +11,7 @@ import {
   diagnose,
   findCrashReport,
   JAVA_VERSION_HINT,
+  JVM_ARGS_HINT,
   LineSplitter,
   MAX_LINE_CHARS,
   MEMORY_HINT,
@@ -20,6 +21,7 @@ import {
   ROSETTA_HINT,
   redact,
   startGame,
+  suspectAddon,
   writeMenuJoin,
 } from './game.ts';
 
@@ -215,8 +217,33 @@ describe('diagnose', () => {
     ['java.lang.outofmemoryerror', undefined],
     ['[main/INFO]: OpenGL version 4.6, 3 mods missing textures', undefined],
     ['FML has detected a mod that is missing', MISSING_MODS_HINT],
+    [
+      "Unrecognized VM option 'UseFastestGC'\nError: Could not create the Java Virtual Machine.",
+      JVM_ARGS_HINT,
+    ],
+    ['Unrecognized option: --foo', JVM_ARGS_HINT],
   ])('%j gives the right hint', (text, hint) => {
     expect(diagnose(text)).toBe(hint);
+  });
+});
+
+describe('the add-on a crash blames', () => {
+  const addon = (file: string) => ({ id: 'own', name: 'Своє', files: [file] });
+  it.each([
+    ['duplicate-mods-1.20.1-forge-log.txt', 'mods/jei-1.20.1-forge-15.2.0.27.jar', true],
+    // Named only where Forge lists every file it loads: not blamed.
+    ['duplicate-mods-1.20.1-forge-log.txt', 'mods/create-1.20.1-0.5.1.f.jar', false],
+    ['duplicate-mods-1.12.2-forge-log.txt', 'mods/DurabilityViewer-1.12-forge14.21.1.2387-1.6.jar', true],
+    // A crash report's mod table lists every mod, guilty or not.
+    ['oom-java-heap-space-1.12.2-forge-crash-report.txt', 'mods/OpenModsLib-1.12.2-0.12.2.jar', false],
+  ])('in the real %s, %s is blamed: %s', async (file, own, blamed) => {
+    const text = await readFile(path.join(REAL, file), 'utf8');
+    expect(suspectAddon(text, [addon(own)])?.id).toBe(blamed ? 'own' : undefined);
+  });
+
+  it('takes a report’s suspect by its id and ignores a file name without an extension', () => {
+    expect(suspectAddon('Suspected Mods: Своє (own)', [addon('mods/x.jar')])?.id).toBe('own');
+    expect(suspectAddon('Found duplicate mods: a, b', [addon('mods/a')])).toBeUndefined();
   });
 });
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { WINDOW_LOG_LINES } from '../shared/logs.ts';
+import type { HintAction } from '../shared/types.ts';
 import { MASK } from './auth.ts';
 import type { LaunchCommand } from './launch.ts';
 
@@ -230,17 +231,30 @@ export interface HintRule {
   texts: readonly string[];
   pattern?: RegExp;
   hint: string;
+  /** The one thing the hint tells the player to do, when the launcher can do it for them. */
+  action?: HintAction;
 }
 
+// Each hint names a control that exists: memory is the bar's own field, Java, the JVM arguments
+// and the repair live in Settings, and a player's own add-on is switched off in the add-ons view
+// (a repair puts it right back).
 export const MEMORY_HINT =
-  'Грі забракло пам’яті. Додай пам’яті в налаштуваннях режиму (або зменш, якщо в системі її мало).';
+  'Грі забракло пам’яті. Додай пам’яті в полі «Пам’ять» унизу (або зменш, якщо в системі її мало).';
 export const ROSETTA_HINT = 'Потрібна Rosetta 2: виконай «softwareupdate --install-rosetta» у Терміналі.';
 export const DRIVER_HINT = 'Проблема з відеодрайвером. Онови драйвер відеокарти.';
-export const JAVA_VERSION_HINT = 'Не та версія Java. Очисть свій шлях до Java в налаштуваннях.';
-export const DUPLICATE_MODS_HINT = 'У папці mods є дублікати. Натисни «Відновити файли».';
-export const MISSING_MODS_HINT = 'Бракує модів. Натисни «Відновити файли».';
+export const JAVA_VERSION_HINT = 'Не та версія Java. Обери «Автоматично» в налаштуваннях Java.';
+export const JVM_ARGS_HINT =
+  'Java не прийняла аргументи запуску. Виправ або очисть «Аргументи JVM» у налаштуваннях.';
+export const DUPLICATE_MODS_HINT =
+  'У збірці двічі той самий мод — найчастіше через доповнення, яке ти ввімкнув. Вимкни його в доповненнях.';
+export const MISSING_MODS_HINT = 'Бракує модів. Віднови файли режиму — це можна зробити в налаштуваннях.';
 export const JAVA_START_HINT =
   'Не вдалося запустити Java. Обери «Автоматично» в налаштуваннях Java та віднови файли режиму.';
+
+/** The hint for a crash that names an add-on the player switched on. */
+export function addonHint(name: string): string {
+  return `Гру, схоже, зламало доповнення «${name}». Вимкни його в доповненнях режиму.`;
+}
 
 /**
  * Known failures, first match wins. Narrow and case-sensitive on purpose: an ordinary Forge log is
@@ -257,6 +271,13 @@ export const HINTS: readonly HintRule[] = Object.freeze([
       'There is insufficient memory for the Java Runtime Environment',
     ],
     hint: MEMORY_HINT,
+    action: 'memory',
+  },
+  // After memory: a heap the system cannot give also ends in "Could not create the Java Virtual Machine".
+  {
+    texts: ['Unrecognized VM option', 'Unrecognized option:', 'Could not create the Java Virtual Machine'],
+    hint: JVM_ARGS_HINT,
+    action: 'jvmArgs',
   },
   { texts: ['Bad CPU type'], hint: ROSETTA_HINT },
   {
@@ -264,7 +285,7 @@ export const HINTS: readonly HintRule[] = Object.freeze([
     pattern: /OpenGL \d\.\d+ is required/,
     hint: DRIVER_HINT,
   },
-  { texts: ['UnsupportedClassVersionError'], hint: JAVA_VERSION_HINT },
+  { texts: ['UnsupportedClassVersionError'], hint: JAVA_VERSION_HINT, action: 'java' },
   {
     // Forge 1.13+ words it "Found duplicate mods:" / "Duplicate mods found" instead of the exception name.
     texts: [
@@ -274,16 +295,78 @@ export const HINTS: readonly HintRule[] = Object.freeze([
       'Duplicate mods found',
     ],
     hint: DUPLICATE_MODS_HINT,
+    action: 'addons',
   },
-  { texts: ['MissingModsException', 'FML has detected a mod that is missing'], hint: MISSING_MODS_HINT },
+  {
+    texts: ['MissingModsException', 'FML has detected a mod that is missing'],
+    hint: MISSING_MODS_HINT,
+    action: 'repair',
+  },
 ]);
+
+/** A hint and the one action it names. */
+export interface Diagnosis {
+  hint: string;
+  action?: HintAction;
+}
+
+/** The known failure in a crash report or the last output lines, with its action; or none. */
+export function diagnosis(text: string): Diagnosis | undefined {
+  for (const rule of HINTS) {
+    if (rule.texts.some((t) => text.includes(t)) || rule.pattern?.test(text)) {
+      return rule.action ? { hint: rule.hint, action: rule.action } : { hint: rule.hint };
+    }
+  }
+  return undefined;
+}
 
 /** A short hint for the player about a crash report or the last output lines, or none. */
 export function diagnose(text: string): string | undefined {
-  for (const rule of HINTS) {
-    if (rule.texts.some((t) => text.includes(t)) || rule.pattern?.test(text)) return rule.hint;
+  return diagnosis(text)?.hint;
+}
+
+/** An add-on that is on in a run, with the files it brings. */
+export interface RunAddon {
+  id: string;
+  name: string;
+  files: readonly string[];
+}
+
+/** A line where a crash names its culprits: Forge's duplicate lists and the report's suspects. */
+const BLAME = /duplicate mod|Duplicate Mods|Suspected Mods?:/i;
+
+/**
+ * The lines in which a crash names the mods it blames: each blaming line and the indented lines
+ * right after it (Forge lists the files there). Ordinary loading lines name every mod file and
+ * blame none, so they are left out.
+ */
+export function blamedLines(text: string): string[] {
+  const out: string[] = [];
+  let inBlock = false;
+  for (const line of text.split(/\r?\n/)) {
+    if (BLAME.test(line)) {
+      out.push(line);
+      inBlock = true;
+    } else if (inBlock && /^\s/.test(line) && !/^\s+at /.test(line) && line.trim() !== '') {
+      out.push(line);
+    } else {
+      inBlock = false;
+    }
   }
-  return undefined;
+  return out;
+}
+
+/** The first add-on that is on whose file a crash blames. */
+export function suspectAddon(text: string, addons: readonly RunAddon[]): RunAddon | undefined {
+  const lines = blamedLines(text);
+  if (lines.length === 0) return undefined;
+  const named = (file: string) => {
+    const base = file.replace(/\\/g, '/').split('/').pop() ?? '';
+    // A bare name such as "a" would match anywhere; only a file name with its extension counts.
+    return base.includes('.') && lines.some((line) => line.includes(base));
+  };
+  // A crash report's suspects are written as "Name (modid)".
+  return addons.find((a) => a.files.some(named) || lines.some((line) => line.includes(`(${a.id})`)));
 }
 
 /** Where the builds' main-menu script looks for its server. */

@@ -140,6 +140,7 @@ export async function runMain(host: DesktopHost, options: MainOptions = {}): Pro
     log: (lines) => send('game:log', lines),
     running: (id) => send('game:running', id),
     exit: (e) => send('game:exit', e),
+    notice: (e) => send('game:notice', e),
     windowDuringGame: (action: WindowAction) => {
       const w = live();
       if (!w) return;
@@ -247,6 +248,11 @@ export function serviceHandlers(
     'shell:external': (url) => shell.openExternal(host, url),
     'shell:path': (target) => shell.openPath(host, svc.paths, target),
     'shell:chooseJava': () => shell.chooseJava(host, window()),
+    'support:report': async (id, gpu) => {
+      const dest = await shell.chooseReportFile(host, window());
+      if (!dest) return { ok: false, error: { code: 'CANCELLED', message: 'Скасовано' } };
+      return svc.supportReport(dest, id, gpu);
+    },
     'shell:saveLog': (text) => shell.saveLog(host, window(), text, svc.accounts.get()?.accessToken ?? ''),
   };
 }

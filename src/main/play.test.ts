@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { YggdrasilFixture } from '../core/auth.fixture.ts';
 import { DEVELOPMENT_SETTINGS } from '../core/build-settings.ts';
 import { LauncherError } from '../core/errors.ts';
-import { DRIVER_HINT, JAVA_START_HINT, MEMORY_HINT } from '../core/game.ts';
+import { addonHint, DRIVER_HINT, JAVA_START_HINT, JVM_ARGS_HINT, MEMORY_HINT } from '../core/game.ts';
 import { LOG4J_CONFIG } from '../core/installer/index.ts';
 import { cleanTemp } from '../core/installer/test-kit.ts';
 import { makeWorld, type World } from '../core/installer/test-world.ts';
@@ -198,7 +198,7 @@ describe('playing a mode from a fresh data folder', () => {
     await mkdir(path.dirname(stale), { recursive: true });
     await writeFile(stale, '{"host":"old"}\n');
     await behave(h, 'echo "args: $*"\necho "[main/INFO]: Stopping!"\nexit 0\n');
-    expect(await h.svc.status('zone')).toEqual({ installed: false, latest: 'b1' });
+    expect(await h.svc.status('zone')).toEqual({ installed: false, latest: 'b1', java: 17 });
 
     const { exit } = await playToExit(h);
     expect(exit).toEqual({ profileId: 'zone', code: 0, crashed: false });
@@ -255,7 +255,7 @@ describe('playing a mode from a fresh data folder', () => {
     expect(log).toContain('Гра завершилась: код 0, сигнал —');
     expect(log).not.toContain(token);
     await expect(stat(stale)).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(await h.svc.status('zone')).toEqual({ installed: true, build: 'b1', latest: 'b1' });
+    expect(await h.svc.status('zone')).toEqual({ installed: true, build: 'b1', latest: 'b1', java: 17 });
   });
 
   it('answers the status from a cached manifest, and from the saved copy when the server fails', async () => {
@@ -280,7 +280,7 @@ describe('playing a mode from a fresh data folder', () => {
     h.svc.playState.manifests.clear();
     world.server.failing.add(manifestPath);
     try {
-      expect(await h.svc.status('zone')).toEqual({ installed: true, build: 'b1' });
+      expect(await h.svc.status('zone')).toEqual({ installed: true, build: 'b1', java: 17 });
       expect((await h.svc.manifest('zone')).fresh).toBe(false);
     } finally {
       world.server.failing.delete(manifestPath);
@@ -320,6 +320,7 @@ describe('playing a mode from a fresh data folder', () => {
       crashed: true,
       crashReport: report,
       hint: MEMORY_HINT,
+      action: 'memory',
     });
     const tailOfRun = since(h, from)
       .events.slice(-3)
@@ -333,6 +334,37 @@ describe('playing a mode from a fresh data folder', () => {
     ({ exit } = await playToExit(h));
     expect(exit).toEqual({ profileId: 'zone', code: 1, crashed: true, hint: DRIVER_HINT });
     expect(logLines(since(h, from))).toEqual(['org.lwjgl.LWJGLException: Pixel format not accelerated']);
+
+    // A JVM that refuses the player's arguments points at them.
+    await behave(
+      h,
+      'echo "Unrecognized VM option \'UseFastestGC\'"\necho "Error: Could not create the Java Virtual Machine."\nexit 1\n',
+    );
+    ({ exit } = await playToExit(h));
+    expect(exit).toEqual({
+      profileId: 'zone',
+      code: 1,
+      crashed: true,
+      hint: JVM_ARGS_HINT,
+      action: 'jvmArgs',
+    });
+
+    // A duplicate that the player's own add-on brought names that add-on, which a repair would put back.
+    await h.svc.setSettings({ optional: { zone: { secret: true } } });
+    await behave(
+      h,
+      'echo "Found duplicate mods: Mod ID: \'secret\' from mod files: Secret.jar, secret-1.2.jar"\nexit 1\n',
+    );
+    ({ exit } = await playToExit(h));
+    expect(exit).toEqual({
+      profileId: 'zone',
+      code: 1,
+      crashed: true,
+      hint: addonHint('Для Стіва'),
+      action: 'addons',
+      addon: 'secret',
+    });
+    await h.svc.setSettings({ optional: { zone: {} } });
   });
 
   it.each([
@@ -397,7 +429,13 @@ describe('playing a mode from a fresh data folder', () => {
     const exit = h.exited();
     const game = h.svc.gameFolder('zone');
     h.svc.spawnGame('zone', { java: path.join(work, 'gone', 'java'), args: [], cwd: game }, 'tok', game);
-    expect(await exit).toEqual({ profileId: 'zone', code: null, crashed: true, hint: JAVA_START_HINT });
+    expect(await exit).toEqual({
+      profileId: 'zone',
+      code: null,
+      crashed: true,
+      hint: JAVA_START_HINT,
+      action: 'java',
+    });
     expect(await launcherLog(h)).toMatch(/Процес гри: spawn .*ENOENT/);
   });
 
@@ -554,10 +592,15 @@ describe('cancelling a download', () => {
     });
     expect(h.events.length).toBe(count);
     h.svc.cancel();
+    h.svc.cancel(); // a second press while it winds down is not a second request
     expect(await result).toEqual({ ok: false, error: { code: 'CANCELLED', message: 'Скасовано' } });
     stall.release();
     expect(progress(h).at(-1)).toMatchObject({ phase: 'idle', label: 'Скасовано', doneBytes: 0 });
-    expect(await launcherLog(h)).not.toContain('Помилка');
+    const log = await launcherLog(h);
+    expect(log).not.toContain('Помилка');
+    expect(log.split('\n').filter((line) => line.includes('Гравець скасував підготовку гри'))).toHaveLength(
+      1,
+    );
     expect(h.svc.playState.busy).toBeNull();
     expect(h.svc.isRunning()).toBe(false);
     const instance = h.svc.gameFolder('zone');

@@ -9,17 +9,27 @@ import { type Session, Yggdrasil } from '../core/auth.ts';
 import type { BuildSettings, Endpoints } from '../core/build-settings.ts';
 import { cancelled, describe, isAbort, isLauncherError, LauncherError } from '../core/errors.ts';
 import {
-  diagnose,
+  addonHint,
+  type Diagnosis,
+  diagnosis,
   findCrashReport,
   JAVA_START_HINT,
   OutputGate,
   OutputRelay,
+  type RunAddon,
   redact,
   startGame,
+  suspectAddon,
   writeMenuJoin,
 } from '../core/game.ts';
 import { fetchJson, fetchSignedJson, type NetContext } from '../core/http.ts';
-import { installedBuild, type PreparedGame, type PrepareProgress, prepare } from '../core/installer/index.ts';
+import {
+  installedBuild,
+  type PreparedGame,
+  type PrepareProgress,
+  prepare,
+  vanishedText,
+} from '../core/installer/index.ts';
 import { buildCommand, LAUNCHER_NAME, type LaunchCommand, splitArgs } from '../core/launch.ts';
 import { instanceDir, isInside, type Paths, stateDir } from '../core/paths.ts';
 import { pingServer } from '../core/ping.ts';
@@ -106,9 +116,12 @@ export function isRunning(svc: PlayHost): boolean {
   return svc.playState.game !== null;
 }
 
-/** Abort the preparation under way, if any. */
+/** Abort the preparation under way, if any; the log says the player asked for it. */
 export function cancel(svc: PlayHost): void {
-  svc.playState.busy?.abort();
+  const busy = svc.playState.busy;
+  if (!busy || busy.signal.aborted) return;
+  svc.log('Гравець скасував підготовку гри');
+  busy.abort();
 }
 
 /** Ask the game to end (SIGTERM; Windows terminates). Its exit is handled where it was started. */
@@ -181,6 +194,8 @@ export async function status(svc: PlayHost, profileId: string): Promise<ModeStat
   if (build !== undefined) out.build = build;
   const latest = answer.manifest?.build;
   if (answer.fresh && typeof latest === 'string') out.latest = latest;
+  const java = answer.manifest?.java?.major;
+  if (typeof java === 'number' && Number.isInteger(java) && java > 0) out.java = java;
   return out;
 }
 
@@ -349,6 +364,8 @@ export const PLAY_STEPS: readonly PlayStep[] = [
         account: need(r.account, 'акаунта').profile.name,
         log: (line) => svc.log(line),
         onProgress: speedRelay(profileId, onProgress),
+        // One note names the first file; the launcher log has a line for each.
+        onVanished: (names) => svc.emitter.notice?.({ profileId, text: vanishedText(names[0] ?? '') }),
         endpoints: svc.endpoints,
         ...(javaPath ? { javaPath } : {}),
         ...(choice ? { optional: choice } : {}),
@@ -431,13 +448,8 @@ export const PLAY_STEPS: readonly PlayStep[] = [
     run(r, { onProgress }) {
       onProgress(progressOf(r.profileId, 'launching', 'Запускаємо гру'));
       const token = need(r.session, 'сесії').accessToken;
-      spawnGame(
-        r.svc,
-        r.profileId,
-        need(r.command, 'команди'),
-        token,
-        need(r.prepared, 'підготовленої гри').gameDir,
-      );
+      const prepared = need(r.prepared, 'підготовленої гри');
+      spawnGame(r.svc, r.profileId, need(r.command, 'команди'), token, prepared.gameDir, runAddons(prepared));
     },
   },
 ];
@@ -477,6 +489,35 @@ export async function play(
   }
 }
 
+/** The add-ons that are on in a prepared game, with their files, for naming a crash's culprit. */
+export function runAddons(prepared: Pick<PreparedGame, 'manifest' | 'optional'>): RunAddon[] {
+  const items = Array.isArray(prepared.manifest.optional) ? prepared.manifest.optional.filter(isItem) : [];
+  return items
+    .filter((item) => prepared.optional.includes(item.id))
+    .map((item) => ({
+      id: item.id,
+      name: typeof item.name === 'string' ? item.name : item.id,
+      files: (Array.isArray(item.files) ? item.files : [])
+        .map((f) => f?.path)
+        .filter((f): f is string => typeof f === 'string'),
+    }));
+}
+
+/**
+ * What to tell the player about a crash: a known failure first; then, where a repair cannot help
+ * (nothing known, or a duplicate mod), an add-on the player switched on that the text names.
+ */
+export function crashDiagnosis(
+  text: string,
+  addons: readonly RunAddon[],
+): (Diagnosis & { addon?: string }) | undefined {
+  const known = diagnosis(text);
+  if (known && known.action !== 'addons') return known;
+  const suspect = suspectAddon(text, addons);
+  if (suspect) return { hint: addonHint(suspect.name), action: 'addons', addon: suspect.id };
+  return known;
+}
+
 /** Start the game and watch it until it ends: relay its output, then judge and report the end. */
 export function spawnGame(
   svc: PlayHost,
@@ -484,6 +525,7 @@ export function spawnGame(
   command: LaunchCommand,
   accessToken: string,
   gameDir: string,
+  addons: readonly RunAddon[] = [],
 ): void {
   const startTime = Date.now();
   const logFile = path.join(svc.paths.logs, `game-${profileId}.log`);
@@ -518,17 +560,24 @@ export function spawnGame(
     }
     svc.playState.stopRequested = false;
 
-    const report = crashed ? await findCrashReport(gameDir, startTime) : undefined;
-    let hint: string | undefined;
-    if (startFailure) hint = JAVA_START_HINT;
-    if (crashed && !hint && report) {
+    let report = crashed ? await findCrashReport(gameDir, startTime) : undefined;
+    let found: (Diagnosis & { addon?: string }) | undefined;
+    if (startFailure) found = { hint: JAVA_START_HINT, action: 'java' };
+    // A JVM that refused its arguments never ran the game, so a report near the start time is an
+    // earlier run's (one that crashed a second before this start still falls in the window).
+    const refused = crashed && !found ? diagnosis(relay.tail().join('\n')) : undefined;
+    if (refused?.action === 'jvmArgs') {
+      found = refused;
+      report = undefined;
+    }
+    if (crashed && !found && report) {
       try {
-        hint = diagnose(await readFile(report, 'utf8'));
+        found = crashDiagnosis(await readFile(report, 'utf8'), addons);
       } catch {
-        hint = undefined;
+        found = undefined;
       }
     }
-    if (crashed && !hint) hint = diagnose(relay.tail().join('\n'));
+    if (crashed && !found) found = crashDiagnosis(relay.tail().join('\n'), addons);
 
     svc.log(`Гра завершилась: код ${code === null ? 'null' : code}, сигнал ${signal ?? '—'}`);
     svc.emitter.progress(
@@ -539,7 +588,9 @@ export function spawnGame(
       code,
       crashed,
       ...(report ? { crashReport: report } : {}),
-      ...(hint ? { hint } : {}),
+      ...(found ? { hint: found.hint } : {}),
+      ...(found?.action ? { action: found.action } : {}),
+      ...(found?.addon ? { addon: found.addon } : {}),
     });
     if (afterLaunch === 'hide' || crashed) svc.emitter.windowDuringGame('show');
   };

@@ -1,6 +1,6 @@
 // The service's events towards the window, and the order and pace in which they leave.
 
-import type { ExitEvent, ProgressEvent, WindowAction } from '../shared/types.ts';
+import type { ExitEvent, NoticeEvent, ProgressEvent, WindowAction } from '../shared/types.ts';
 import { ProgressThrottle } from './progress.ts';
 
 /** How the service tells the window about a game; main.ts forwards each to a window event. */
@@ -9,6 +9,8 @@ export interface ServiceEvents {
   log(lines: string[]): void;
   running(profileId: string): void;
   exit(event: ExitEvent): void;
+  /** A note for the play bar about a preparation that went on; hosts without it drop it. */
+  notice?(event: NoticeEvent): void;
   windowDuringGame(action: WindowAction): void;
 }
 
@@ -34,6 +36,10 @@ export function orderedEvents(events: ServiceEvents, seen: (e: ProgressEvent) =>
     exit: (e) => {
       throttle.flush();
       events.exit(e);
+    },
+    notice: (e) => {
+      throttle.flush();
+      events.notice?.(e);
     },
     windowDuringGame: (action) => {
       throttle.flush();

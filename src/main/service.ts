@@ -24,6 +24,7 @@ import type {
   LauncherInfo,
   LoginResult,
   ModeStatus,
+  NoticeEvent,
   ProgressEvent,
   RemoteResult,
   ServerStatus,
@@ -35,11 +36,13 @@ import type {
 import { BUSY_PHASES } from '../shared/types.ts';
 import * as accountOps from './account.ts';
 import type { HostFetch, StringEncryption } from './host.ts';
+import { LAUNCHER_LOG } from './launcher-log.ts';
 import * as playOps from './play.ts';
 import * as remoteOps from './remote.ts';
 import { orderedEvents, type ServiceEvents } from './service-events.ts';
 import * as skinOps from './skin.ts';
 import { AccountStore, SettingsStore, secureAppDir } from './store.ts';
+import * as supportOps from './support.ts';
 
 /** Fixed at process start. */
 export interface StartOptions {
@@ -65,7 +68,7 @@ export interface ServiceEnvironment {
 
 export type { ServiceEvents };
 
-export const LAUNCHER_LOG = 'launcher.log';
+export { LAUNCHER_LOG };
 
 export class LauncherService {
   readonly paths: Paths;
@@ -269,6 +272,12 @@ export class LauncherService {
   /** Start a built command as this profile's game and watch it (play calls this itself). */
   spawnGame(profileId: string, command: LaunchCommand, accessToken: string, gameDir: string): void {
     playOps.spawnGame(this, profileId, command, accessToken, gameDir);
+  }
+
+  // ---- support report (support.ts) ----
+
+  supportReport(dest: string, profileId: string, gpu: string): Promise<ActionResult<{ path: string }>> {
+    return supportOps.supportReport(this, dest, profileId, gpu);
   }
 
   // ---- skin and cape ----

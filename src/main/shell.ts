@@ -11,6 +11,7 @@ import type { DesktopHost, HostWindow } from './host.ts';
 import { isWebLink } from './page-policy.ts';
 
 export const CHOOSE_JAVA_TITLE = 'Обери виконуваний файл Java 8';
+export const REPORT_DIALOG_TITLE = 'Куди зберегти звіт для підтримки';
 
 /**
  * Files the window may open with their default application. The window opens crash
@@ -78,6 +79,17 @@ export async function openPath(opener: Opener, paths: Paths, target: string): Pr
   if (stat.isFile() && !OPENABLE_EXTENSIONS.has(path.extname(real).toLowerCase())) return;
   if (!stat.isFile() && !stat.isDirectory()) return;
   await opener.openPath(real);
+}
+
+/** The save dialog of the support report; null without a window or when cancelled. */
+export function chooseReportFile(host: DesktopHost, window: HostWindow | null): Promise<string | null> {
+  if (!window || window.isDestroyed()) return Promise.resolve(null);
+  const stamp = new Date().toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
+  return host.showSaveDialog(window, {
+    title: REPORT_DIALOG_TITLE,
+    defaultPath: path.join(os.homedir(), `brennakor-zvit-${stamp}.zip`),
+    filters: [{ name: 'Zip', extensions: ['zip'] }],
+  });
 }
 
 /** A modal file dialog for the Java executable; null without a window or when cancelled. */

@@ -6,7 +6,7 @@ import { byId, h, replace } from './dom.ts';
 import { renderLogin } from './screens/login.ts';
 import { renderMain } from './screens/main.ts';
 import { renderNoConfig } from './screens/noconfig.ts';
-import { onExit, onProgress, onRunning } from './screens/playbar.ts';
+import { onExit, onNotice, onProgress, onRunning } from './screens/playbar.ts';
 import { closeScene, mainHooks, onUpdateReady } from './shell.ts';
 import { pickMode, profiles, S } from './state.ts';
 import { endRun, installConsoleKeys, onLog } from './views/console.ts';
@@ -76,6 +76,7 @@ function subscribe(): void {
   api.game.onExit(endRun);
   installConsoleKeys();
   api.game.onRunning(onRunning);
+  api.game.onNotice(onNotice);
   api.update.onReady(onUpdateReady);
   api.update.onProgress((payload) => {
     S.updating = payload && typeof payload === 'object' ? payload : null;
@@ -117,6 +118,7 @@ export async function boot(): Promise<void> {
     S.info = info;
     S.settings = settings;
     S.account = account;
+    S.logsOf = account?.name ?? '';
     S.config = (remote.config as RemoteConfig | null) ?? null;
     S.offline = remote.offline;
     S.configError = remote.config ? '' : (remote.error ?? '');

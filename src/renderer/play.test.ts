@@ -6,6 +6,7 @@ import {
   barHint,
   entryBadge,
   errorHint,
+  hintAction,
   memNote,
   memoryOf,
   memorySlider,
@@ -71,6 +72,18 @@ describe('playState', () => {
       { kind: 'busy', label: 'L:downloading', button: 'Скасувати' },
     ],
     ['launching', A, { progress: event('a', 'launching') }, { kind: 'busy', button: 'Запускаємо…' }],
+    [
+      'cancel pressed, still downloading',
+      A,
+      { progress: event('a', 'downloading'), cancelling: 'a' },
+      { kind: 'busy', label: 'Скасовуємо…', button: 'Скасовуємо…' },
+    ],
+    [
+      'cancel pressed for another mode',
+      A,
+      { progress: event('a', 'downloading'), cancelling: 'b' },
+      { kind: 'busy', label: 'L:downloading' },
+    ],
     [
       'failed play',
       A,
@@ -250,6 +263,24 @@ describe('hints', () => {
     ],
   ])('%s', (code, patch, want) => {
     expect(errorHint(code as ErrorCode, state(patch))).toBe(want);
+  });
+
+  it('points a failing Java of the player’s own at the Java choice, and only then', () => {
+    const failed = (javaPath: string) =>
+      state({
+        error: { code: 'JAVA_BROKEN', message: 'Java не запускається', profileId: 'a' },
+        settings: { javaPath } as WindowState['settings'],
+      });
+    const own = failed('/opt/jdk8/bin/java');
+    expect([barHint(playState(A, own), own), hintAction(playState(A, own), own)]).toEqual([
+      'Своя Java не підходить цьому режиму. Обери «Автоматично» в налаштуваннях Java.',
+      'java',
+    ]);
+    const auto = failed('');
+    expect(hintAction(playState(A, auto), auto)).toBeUndefined();
+    expect(barHint(playState(A, auto), auto)).toBe('Якщо повторюється — напиши нам і додай журнал лаунчера.');
+    const crashed = state({ exit: { ...crash, action: 'memory' } });
+    expect(hintAction(playState(A, crashed), crashed)).toBe('memory');
   });
 
   it('under a crash: the service hint, else the console hint; none outside error and crash', () => {

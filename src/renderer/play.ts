@@ -12,7 +12,7 @@ import {
   memoryTight,
 } from '../shared/memory.ts';
 import { GAME_CRASHED_LABEL, GAME_RUNNING_LABEL, STARTING_LABEL } from '../shared/texts.ts';
-import type { ProgressEvent, ServerStatus } from '../shared/types.ts';
+import type { HintAction, ProgressEvent, ServerStatus } from '../shared/types.ts';
 import { fmtBytes, fmtMem, num, plural } from './format.ts';
 import { busyPhase, S, type WindowState } from './state.ts';
 
@@ -33,6 +33,24 @@ export { STARTING_LABEL };
 export const CRASH_LABEL = GAME_CRASHED_LABEL;
 export const CRASH_HINT = 'Відкрий журнал — там видно, на чому гра впала.';
 export const CRASH_TOAST = 'Гра впала. Підказка — у нижній панелі.';
+/** The progress label and button between the press of "Скасувати" and the end of the preparation. */
+export const CANCELLING_LABEL = 'Скасовуємо…';
+
+/** The text of the button that does what a crash hint asks. */
+export function hintActionLabel(action: HintAction): string {
+  switch (action) {
+    case 'memory':
+      return 'Змінити пам’ять';
+    case 'repair':
+      return 'Відновити файли';
+    case 'java':
+      return 'Налаштування Java';
+    case 'jvmArgs':
+      return 'Аргументи JVM';
+    case 'addons':
+      return 'Доповнення';
+  }
+}
 
 function upperFirst(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
@@ -47,6 +65,7 @@ export function playState(p: Profile, st: WindowState = S): PlayState {
   if (st.running === p.id) return { kind: 'running', label: GAME_RUNNING_LABEL, button: 'Закрити гру' };
   const pr = st.progress;
   if (pr && pr.profileId === p.id && busyPhase(pr.phase)) {
+    if (st.cancelling === p.id) return { kind: 'busy', label: CANCELLING_LABEL, button: CANCELLING_LABEL };
     return { kind: 'busy', label: pr.label, button: pr.phase === 'launching' ? 'Запускаємо…' : 'Скасувати' };
   }
   if (st.error && st.error.profileId === p.id && st.error.code !== 'CANCELLED') {
@@ -154,6 +173,12 @@ export function errorHint(code: ErrorCode, st: WindowState = S): string | null {
     case 'ROSETTA':
     case 'SESSION_EXPIRED':
       return null;
+    case 'JAVA_MISSING':
+    case 'JAVA_BROKEN':
+    case 'JAVA_VERSION':
+      // Only the player's own Java fails this way in their hands; the automatic one is the way out.
+      if (st.settings?.javaPath) return CUSTOM_JAVA_HINT;
+      return 'Якщо повторюється — напиши нам і додай журнал лаунчера.';
     case 'OUTDATED':
       if (st.updating || st.update)
         return 'Нова версія вже завантажується й встановиться сама — це займе хвилину-дві.';
@@ -161,6 +186,17 @@ export function errorHint(code: ErrorCode, st: WindowState = S): string | null {
     default:
       return 'Якщо повторюється — напиши нам і додай журнал лаунчера.';
   }
+}
+
+/** The hint under a failed play whose own Java does not do. */
+export const CUSTOM_JAVA_HINT =
+  'Своя Java не підходить цьому режиму. Обери «Автоматично» в налаштуваннях Java.';
+
+/** The one action the hint line offers in the error and crash states, beside the log and support. */
+export function hintAction(state: PlayState, st: WindowState = S): HintAction | undefined {
+  if (state.kind === 'crash') return st.exit?.action;
+  if (state.kind === 'error' && st.error && errorHint(st.error.code, st) === CUSTOM_JAVA_HINT) return 'java';
+  return undefined;
 }
 
 /** The hint line's text in the error and crash states; null in the others. */

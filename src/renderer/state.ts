@@ -9,6 +9,7 @@ import {
   type ExitEvent,
   type LauncherInfo,
   type ModeStatus,
+  type NoticeEvent,
   type OptionalView,
   type ProgressEvent,
   type ProgressPhase,
@@ -42,6 +43,10 @@ export interface WindowState {
   running: string | null;
   exit: ExitEvent | null;
   error: (ErrorInfo & { profileId: string }) | null;
+  /** The mode whose preparation the player asked to cancel, until it has ended. */
+  cancelling: string | null;
+  /** A note about the last preparation (a file fetched again), kept until the next one starts. */
+  notice: NoticeEvent | null;
   view: View;
   optional: Map<string, OptionalView[]>;
   skin: SkinInfo | null;
@@ -49,6 +54,8 @@ export interface WindowState {
   avatar: string;
   newsSeenAtBoot: Set<string>;
   logs: string[];
+  /** The player whose game lines `logs` holds. */
+  logsOf: string;
   update: string | null;
   updating: UpdateDownloading | null;
 }
@@ -68,6 +75,8 @@ export function initialState(): WindowState {
     running: null,
     exit: null,
     error: null,
+    cancelling: null,
+    notice: null,
     view: 'main',
     optional: new Map(),
     skin: null,
@@ -75,6 +84,7 @@ export function initialState(): WindowState {
     avatar: '',
     newsSeenAtBoot: new Set(),
     logs: [],
+    logsOf: '',
     update: null,
     updating: null,
   };

@@ -15,6 +15,7 @@ import type {
   LauncherInfo,
   LoginResult,
   ModeStatus,
+  NoticeEvent,
   ProgressEvent,
   RemoteResult,
   SaveLogResult,
@@ -163,6 +164,12 @@ export const INVOKE_CHANNELS = {
   'shell:external': invoke<void, [url: string], [url: string]>(oneText),
   'shell:path': invoke<void, [path: string], [path: string]>(oneText),
   'shell:chooseJava': invoke<string | null>(none),
+  // The mode whose logs go in, and the graphics adapter as the page reports it.
+  'support:report': invoke<
+    ActionResult<{ path: string }>,
+    [profileId: string, gpu: string],
+    [profileId: string, gpu: string]
+  >((raw) => ({ args: [toTextOrEmpty(raw[0]), toTextOrEmpty(raw[1]).slice(0, 500)] })),
   'shell:saveLog': invoke<SaveLogResult, [text: string], [text: string]>((raw) => {
     const text = raw[0];
     if (typeof text !== 'string') return { args: [''] };
@@ -185,6 +192,7 @@ export const EVENT_CHANNELS = {
   'game:log': event<string[], string>(true),
   'game:running': event<string>(),
   'game:exit': event<ExitEvent>(),
+  'game:notice': event<NoticeEvent>(),
   'update:ready': event<string>(),
   'update:progress': event<UpdateDownloading | null>(),
 } as const;
@@ -267,6 +275,7 @@ export const BRIDGE_LAYOUT = {
     onLog: 'game:log',
     onExit: 'game:exit',
     onRunning: 'game:running',
+    onNotice: 'game:notice',
   },
   skin: { get: 'skin:get', upload: 'skin:upload', setModel: 'skin:model', reset: 'skin:reset' },
   shell: {
@@ -277,6 +286,7 @@ export const BRIDGE_LAYOUT = {
     chooseJava: 'shell:chooseJava',
     saveLog: 'shell:saveLog',
   },
+  support: { report: 'support:report' },
   update: {
     onReady: 'update:ready',
     onProgress: 'update:progress',

@@ -37,6 +37,9 @@ export interface ProgressEvent {
 }
 
 /** Sent once when a game process has ended. */
+/** What a crash hint asks the player to do, as one button beside it. */
+export type HintAction = 'memory' | 'repair' | 'java' | 'jvmArgs' | 'addons';
+
 export interface ExitEvent {
   profileId: string;
   /** Exit code; null when a signal ended the process. */
@@ -46,6 +49,17 @@ export interface ExitEvent {
   crashReport?: string;
   /** Ukrainian explanation of the likely cause. */
   hint?: string;
+  /** The one action the hint names. */
+  action?: HintAction;
+  /** With `action` "addons": the id of the add-on the crash names. */
+  addon?: string;
+}
+
+/** Something the player should know about a preparation that went on (a file fetched again). */
+export interface NoticeEvent {
+  profileId: string;
+  /** Ukrainian text for the play bar's hint line. */
+  text: string;
 }
 
 /** What the service may ask of the window around a running game. */
@@ -113,6 +127,8 @@ export interface ModeStatus {
   build?: string;
   /** The current build; only when the manifest is fresh. */
   latest?: string;
+  /** The Java major the build names, when its manifest names one. */
+  java?: number;
 }
 
 /** An add-on as the window sees it: without its files and its allow list. */

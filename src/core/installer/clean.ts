@@ -74,13 +74,14 @@ export async function cleanManaged(input: CleanInput): Promise<void> {
       if (!ours) continue;
       log(`Видаляємо зайвий файл: ${rel(instance, file)}`);
       await remove(file);
+      cache.forget(file);
     }
   }
 }
 
 /** Deletes the files of add-ons switched off, unless another active item ships the path or the player replaced it. */
 export async function removeSwitchedOff(input: CleanInput): Promise<void> {
-  const { instance, wanted, os, log } = input;
+  const { instance, wanted, os, cache, log } = input;
   for (const item of input.off) {
     for (const file of item.files) {
       const dest = instancePath(instance, file.path);
@@ -89,6 +90,7 @@ export async function removeSwitchedOff(input: CleanInput): Promise<void> {
       if (digest === undefined || digest !== file.sha1.toLowerCase()) continue;
       log(`Вимкнено додаток, видаляємо: ${file.path}`);
       await remove(dest);
+      cache.forget(dest);
     }
   }
 }

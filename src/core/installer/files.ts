@@ -18,6 +18,7 @@ import { cleanManaged, removeSwitchedOff } from './clean.ts';
 import { sweepPartFiles } from './fsutil.ts';
 import { assetIndexName, buildPlan, selectOptional } from './plan.ts';
 import type { Progress } from './progress.ts';
+import { shownName, vanishedFiles, vanishedText } from './vanished.ts';
 import { downloadMissing, VerifyCache, verifyPlan } from './verify.ts';
 
 /** What the file phase receives from the pipeline. */
@@ -48,6 +49,8 @@ export interface FilesInput {
   progress: Progress;
   /** The system whose file names are compared. */
   os: OsName;
+  /** Told, after they were fetched again, the files that passed verification before and were gone or changed. */
+  onVanished?: (names: string[]) => void;
 }
 
 /** What later phases need from the file phase. */
@@ -139,6 +142,10 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
   const goneDirs = new Set<string>();
   const missing = await verifyPlan(plan.entries, cache, input.repair, progress, net.signal, goneDirs);
   log(`Файлів у збірці: ${plan.entries.length}, потрібно завантажити: ${missing.length}`);
+  // Judged before the download, which stamps every file it fetches.
+  const vanished = (await vanishedFiles(missing, cache)).map((e) =>
+    shownName(e.dest, input.instance, paths.root),
+  );
   await downloadMissing(missing, {
     net,
     cache,
@@ -150,6 +157,8 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
   });
   await cache.save();
   if (net.signal?.aborted) throw cancelled();
+  for (const name of vanished) log(vanishedText(name));
+  if (vanished.length > 0) input.onVanished?.(vanished);
 
   const clean = {
     manifest: input.manifest,
@@ -163,5 +172,7 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
   };
   await cleanManaged(clean);
   await removeSwitchedOff(clean);
+  // Stamps of files the clean-up removed are dropped, so a file that returns later is no surprise.
+  await cache.save();
   return { libraries, index, indexName, on, off, agentPath: plan.agentPath };
 }

@@ -58,6 +58,8 @@ export interface PrepareOptions {
   log?: (line: string) => void;
   /** Receives progress reports. */
   onProgress?: (progress: PrepareProgress) => void;
+  /** Told the files that passed verification before and were gone or changed (fetched again). */
+  onVanished?: (names: string[]) => void;
   /** Where Mojang's files, Java and Forge come from (`endpointsFor` the build settings). */
   endpoints: Endpoints;
   /** Simultaneous downloads; default 8. */
@@ -467,6 +469,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         mojangResources: opts.endpoints.mojangResources,
         mojangLibraries: opts.endpoints.mojangLibraries,
         ...(opts.concurrency ? { concurrency: opts.concurrency } : {}),
+        ...(opts.onVanished ? { onVanished: opts.onVanished } : {}),
       });
     },
   },

@@ -101,6 +101,23 @@ export class VerifyCache {
     return true;
   }
 
+  /**
+   * Whether the file passed verification with the content the entry asks for: its stamp carries
+   * the expected digest. Files the player may change (policy "once") never count.
+   */
+  passedBefore(entry: PlanEntry): boolean {
+    const expected = entry.sha1?.toLowerCase();
+    if (!expected || entry.keepIfExists) return false;
+    return this.get(entry.dest)?.endsWith(`:${expected}`) === true;
+  }
+
+  /** Drops the stamp of a file the launcher itself removed, so that its absence is no surprise later. */
+  forget(file: string): void {
+    if (!Object.hasOwn(this.map, file)) return;
+    delete this.map[file];
+    this.dirty = true;
+  }
+
   private get(file: string): string | undefined {
     const v = Object.hasOwn(this.map, file) ? this.map[file] : undefined;
     return typeof v === 'string' ? v : undefined;

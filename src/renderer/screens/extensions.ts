@@ -26,6 +26,8 @@ export interface MainExtensions {
   redrawSettings: (() => void) | null;
   /** Close the 3D skin viewer when one is open. */
   closeSkinViewer: (() => void) | null;
+  /** Check and restore every file of a mode (the settings view's repair). */
+  repair: ((p: Profile) => void) | null;
 }
 
 export const extensions: MainExtensions = {
@@ -36,4 +38,5 @@ export const extensions: MainExtensions = {
   loadSkin: null,
   redrawSettings: null,
   closeSkinViewer: null,
+  repair: null,
 };

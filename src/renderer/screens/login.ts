@@ -94,6 +94,9 @@ export function renderLogin(root: HTMLElement): void {
       password.value = '';
       return fail(password, answer.error);
     }
+    // Game lines are the player's own: someone else who logs in starts on an empty console.
+    if (S.logsOf !== answer.account.name) S.logs.length = 0;
+    S.logsOf = answer.account.name;
     S.account = answer.account;
     mainHooks.route();
     toast(`Привіт, ${answer.account.name}!`);

@@ -218,6 +218,8 @@ export async function refreshStatus(id: string, redraw = true): Promise<void> {
   if (id === S.selected) {
     mainHooks.renderBar();
     renderTitle();
+    // The settings name the Java major of the selected mode, which the status tells.
+    extensions.redrawSettings?.();
   }
 }
 
@@ -249,6 +251,9 @@ export async function refreshPing(id: string): Promise<void> {
 /** Back to the log-in screen: the account and its skin are gone, everything else stays. */
 export function leaveToLogin(message?: string): void {
   S.account = null;
+  // The next player starts on a clean bar, not on this one's crash or failed play.
+  S.error = null;
+  S.exit = null;
   S.skin = null;
   S.skinTex = null;
   S.avatar = '';

@@ -4,7 +4,7 @@
 
 import type { Profile } from '../../shared/config.ts';
 import { failedCall } from '../../shared/errors.ts';
-import type { ExitEvent, ProgressEvent } from '../../shared/types.ts';
+import type { ExitEvent, HintAction, NoticeEvent, ProgressEvent } from '../../shared/types.ts';
 import { bridge } from '../bridge.ts';
 import { byId, h, replace } from '../dom.ts';
 import { fmtMem } from '../format.ts';
@@ -12,6 +12,8 @@ import { icon } from '../icons.ts';
 import {
   barHint,
   CRASH_TOAST,
+  hintAction,
+  hintActionLabel,
   memNote,
   memoryChoice,
   memoryOf,
@@ -25,7 +27,8 @@ import {
 } from '../play.ts';
 import { avatarSVG, svgDataUrl } from '../scene/emblem.ts';
 import { applyVars, hasView, pauseScene, showView, toast } from '../shell.ts';
-import { current, profiles, S, supportUrl } from '../state.ts';
+import { busyPhase, current, profiles, S, supportUrl } from '../state.ts';
+import { REPORT_BUTTON, saveReport } from '../support.ts';
 import { extensions } from './extensions.ts';
 import {
   leaveToLogin,
@@ -227,10 +230,46 @@ function hintButton(text: string, focusKey: string, onClick: () => void): HTMLEl
   return button;
 }
 
-function hintLine(state: PlayState): HTMLElement {
+/** Focus a control of a view once it is drawn, and bring it into sight. */
+function focusIn(view: 'settings' | 'addons', selector: string): void {
+  showView(view);
+  const target = document.querySelector<HTMLElement>(`[data-view="${view}"] ${selector}`);
+  if (!target) return;
+  target.scrollIntoView({ block: 'center' });
+  target.focus({ preventScroll: true });
+}
+
+/** The one button that does what a crash hint tells the player to do. */
+function actionButton(p: Profile, action: HintAction, addon: string | undefined): HTMLElement | null {
+  const label = hintActionLabel(action);
+  switch (action) {
+    case 'memory':
+      return hintButton(label, 'hint-action', () => openPop('memory', true));
+    case 'repair': {
+      const repair = extensions.repair;
+      return repair && hintButton(label, 'hint-action', () => repair(p));
+    }
+    case 'java':
+      if (!hasView('settings')) return null;
+      return hintButton(label, 'hint-action', () => focusIn('settings', 'input[name="java"]:checked'));
+    case 'jvmArgs':
+      if (!hasView('settings')) return null;
+      return hintButton(label, 'hint-action', () => focusIn('settings', '#settings-jvm-args'));
+    case 'addons':
+      if (!hasView('addons')) return null;
+      return hintButton(label, 'hint-action', () =>
+        focusIn('addons', addon ? `input[data-addon="${CSS.escape(addon)}"]` : '.addons-search'),
+      );
+  }
+}
+
+function hintLine(p: Profile, state: PlayState): HTMLElement {
   const hint = barHint(state);
   const consolePanel = extensions.console;
   const links: HTMLElement[] = [];
+  const action = hintAction(state);
+  const first = action ? actionButton(p, action, S.exit?.addon) : null;
+  if (first) links.push(first);
   if (consolePanel) {
     const label = state.kind === 'crash' ? 'Журнал' : 'Журнал лаунчера';
     links.push(hintButton(label, 'hint-console', () => consolePanel.toggle(true)));
@@ -238,45 +277,37 @@ function hintLine(state: PlayState): HTMLElement {
   const report = state.kind === 'crash' ? S.exit?.crashReport : undefined;
   if (report)
     links.push(hintButton('Звіт про краш', 'hint-report', () => void bridge().shell.openPath(report)));
+  const mode = state.kind === 'crash' ? S.exit?.profileId : S.error?.profileId;
+  links.push(hintButton(REPORT_BUTTON, 'hint-support-report', () => void saveReport(mode ?? '')));
   const support = supportUrl();
   if (support)
     links.push(hintButton('Написати нам', 'hint-support', () => void bridge().shell.openExternal(support)));
+  // The whole hint is shown: it wraps, and the bar grows over the stage instead of cutting it.
   return h(
     'div',
     { class: 'hint-line' },
-    hint && h('span', { class: 'hint-text', title: hint, 'data-full': hint }, hint),
+    hint && h('span', { class: 'hint-text' }, hint),
     ' ',
-    links,
+    h('span', { class: 'hint-actions' }, links),
   );
 }
 
-/**
- * The hint line is cut after two lines, but its actions must stay within reach: when the whole line
- * does not fit, the explanation is shortened (with an ellipsis; the full text stays its tooltip)
- * until the buttons after it fit.
- */
-export function fitHint(): void {
-  const line = document.querySelector<HTMLElement>('#bar .hint-line');
-  const text = line?.querySelector<HTMLElement>('.hint-text');
-  if (!line || !text) return;
-  const full = text.dataset.full ?? '';
-  const fits = () => line.scrollHeight <= line.clientHeight + 1;
-  text.textContent = full;
-  if (fits()) return;
-  let lo = 0;
-  let hi = full.length - 1;
-  while (lo < hi) {
-    const mid = Math.ceil((lo + hi) / 2);
-    text.textContent = `${full.slice(0, mid).trimEnd()}…`;
-    if (fits()) lo = mid;
-    else hi = mid - 1;
-  }
-  text.textContent = lo > 0 ? `${full.slice(0, lo).trimEnd()}…` : '';
+/** The note about the mode's last preparation, with the folder the player may exclude from scanning. */
+function noticeLine(notice: NoticeEvent): HTMLElement {
+  const dataDir = S.info?.dataDir;
+  return h(
+    'div',
+    { class: 'hint-line notice-line' },
+    h('span', { class: 'hint-text', title: notice.text, 'data-full': notice.text }, notice.text),
+    ' ',
+    dataDir && hintButton('Відкрити папку гри', 'hint-folder', () => void bridge().shell.openPath(dataDir)),
+  );
 }
 
 function progressBlock(p: Profile, state: PlayState, pr: ProgressEvent | null): HTMLElement {
   const look = progressLook(state, pr);
   const failed = state.kind === 'error' || state.kind === 'crash';
+  const notice = S.notice?.profileId === p.id && state.kind !== 'busy' && !failed ? S.notice : null;
   return h(
     'div',
     { class: `progress ${state.kind}`, id: 'progress', 'data-kind': state.kind, 'data-mode': p.id },
@@ -292,21 +323,23 @@ function progressBlock(p: Profile, state: PlayState, pr: ProgressEvent | null): 
       h('span', { class: 'progress-detail num' }, look.detail),
     ),
     failed
-      ? hintLine(state)
-      : h(
-          'div',
-          {
-            class: `pixel-bar${look.indeterminate ? ' indeterminate' : ''}`,
-            role: 'progressbar',
-            'aria-label': 'Прогрес',
-            'aria-valuemin': 0,
-            'aria-valuemax': 100,
-            'aria-valuenow': look.value,
-            'data-p': String(look.fill),
-            'data-step': stepOf(state),
-          },
-          h('div', { class: 'pixel-fill' }),
-        ),
+      ? hintLine(p, state)
+      : notice
+        ? noticeLine(notice)
+        : h(
+            'div',
+            {
+              class: `pixel-bar${look.indeterminate ? ' indeterminate' : ''}`,
+              role: 'progressbar',
+              'aria-label': 'Прогрес',
+              'aria-valuemin': 0,
+              'aria-valuemax': 100,
+              'aria-valuenow': look.value,
+              'data-p': String(look.fill),
+              'data-step': stepOf(state),
+            },
+            h('div', { class: 'pixel-fill' }),
+          ),
   );
 }
 
@@ -341,10 +374,23 @@ export function snapBar(): void {
   fill.dataset.track = String(width);
 }
 
-/** What depends on the bar's present width: the snapped fill and the fitted hint line. */
+/**
+ * A long hint makes the bar taller than its row, and it rises over the stage; the stage keeps its
+ * size (no landscape redraw, no jump), only its title block moves up out of the bar's way.
+ */
+function liftTitle(): void {
+  const bar = byId('bar');
+  const area = bar?.parentElement;
+  if (!bar || !area) return;
+  const row = Number.parseFloat(getComputedStyle(area).getPropertyValue('--bar-h')) || 0;
+  const over = Math.max(0, Math.ceil(bar.offsetHeight - row));
+  area.style.setProperty('--bar-over', `${over}px`);
+}
+
+/** What depends on the bar's present width: the snapped fill and the room the bar takes. */
 export function fitBar(): void {
   snapBar();
-  fitHint();
+  liftTitle();
 }
 
 // ---- tools and play button -------------------------------------------------------------------
@@ -384,7 +430,7 @@ function tools(p: Profile): HTMLElement {
   return h('div', { class: 'tools' }, addons, folder, consoleButton);
 }
 
-function playButton(state: PlayState): HTMLElement {
+function playButton(state: PlayState, cancelling: boolean): HTMLElement {
   const quiet = state.kind === 'busy' || state.kind === 'running';
   const button = h(
     'button',
@@ -394,6 +440,8 @@ function playButton(state: PlayState): HTMLElement {
       id: 'play',
       'data-focus': 'play',
       disabled: state.kind === 'disabled' || state.kind === 'blocked',
+      // Not disabled while cancelling: a disabled button would drop the keyboard focus to the page.
+      'aria-disabled': state.kind === 'busy' && cancelling ? 'true' : null,
     },
     state.kind === 'running' ? icon('stop') : state.kind === 'busy' ? null : icon('play'),
     h('span', { class: 'btn-label' }, state.button),
@@ -427,7 +475,7 @@ export function renderBar(): void {
     memoryField(p),
     progressBlock(p, state, pr),
     tools(p),
-    playButton(state),
+    playButton(state, S.cancelling === p.id),
   );
   applyVars(host);
   const fill = host.querySelector<HTMLElement>('.pixel-fill');
@@ -480,16 +528,22 @@ export async function onPlay(): Promise<void> {
     return;
   }
   if (state.kind === 'busy') {
-    void api.game.cancel();
+    // The bar says it is cancelling until the preparation has ended (an idle or error event).
+    if (S.cancelling === p.id) return;
+    S.cancelling = p.id;
+    renderBar();
+    void api.game.cancel().catch(() => undefined);
     return;
   }
   if (!startsPlay(state.kind)) return;
   S.error = null;
   S.exit = null;
+  S.notice = null;
   S.progress = startingEvent(p.id);
   renderBar();
   renderSide();
   const answer = await api.game.play(p.id).catch(failedCall);
+  if (S.cancelling === p.id) S.cancelling = null;
   if (!answer.ok) {
     S.progress = null;
     const { code, message } = answer.error;
@@ -507,6 +561,7 @@ export async function onPlay(): Promise<void> {
 /** `game:progress`. */
 export function onProgress(event: ProgressEvent): void {
   S.progress = event;
+  if (S.cancelling === event.profileId && !busyPhase(event.phase)) S.cancelling = null;
   if (event.phase === 'idle' || event.phase === 'running') void refreshStatus(event.profileId);
   const p = current();
   if (p && event.profileId === p.id) {
@@ -535,4 +590,11 @@ export function onExit(event: ExitEvent): void {
   renderBar();
   renderSide();
   if (event.crashed) toast(CRASH_TOAST);
+}
+
+/** `game:notice`: held for its mode until the next preparation starts. */
+export function onNotice(event: NoticeEvent): void {
+  S.notice = event;
+  const p = current();
+  if (p && event.profileId === p.id) renderBar();
 }

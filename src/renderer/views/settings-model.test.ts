@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, type Settings } from '../../shared/types.ts';
-import { javaChoice, systemLine } from './settings-model.ts';
+import { javaChoice, javaMajorOf, systemLine } from './settings-model.ts';
 
 function settings(extra: Partial<Settings> = {}): Settings {
   return { ...DEFAULT_SETTINGS, memory: {}, optional: {}, ...extra };
@@ -26,5 +26,21 @@ describe('java choice', () => {
     ['C:\\Java\\jdk8\\bin\\javaw.exe', 'custom'],
   ])('a stored path of %j is %s', (javaPath, value) => {
     expect(javaChoice(settings(javaPath === undefined ? {} : { javaPath }))).toBe(value);
+  });
+});
+
+describe('java major of a mode', () => {
+  it.each<[string, number | undefined, number]>([
+    ['1.7.10', undefined, 8],
+    ['1.12.2', undefined, 8],
+    ['1.17.1', undefined, 16],
+    ['1.18', undefined, 17],
+    ['1.20.1', undefined, 17],
+    ['1.20.5', undefined, 21],
+    ['1.21', undefined, 21],
+    ['1.12.2', 17, 17], // the build's own word wins
+    ['1.20.1', 0, 17],
+  ])('Minecraft %s with the build naming %s runs on Java %i', (minecraft, named, want) => {
+    expect(javaMajorOf(minecraft, named)).toBe(want);
   });
 });

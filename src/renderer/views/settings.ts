@@ -15,9 +15,10 @@ import { extensions } from '../screens/extensions.ts';
 import { logOut, modeColor } from '../screens/modes.ts';
 import { applyVars, hasView, mainHooks, registerView, showView, toast, viewHeader } from '../shell.ts';
 import { current, S } from '../state.ts';
+import { REPORT_BUTTON, saveReport } from '../support.ts';
 import { choice, graphicsChoices, graphicsLabel, setGraphics } from './addons.ts';
 import { currentGraphics, NO_SHADER, shadersOf } from './addons-model.ts';
-import { javaChoice, systemLine } from './settings-model.ts';
+import { javaChoice, javaMajorOf, systemLine } from './settings-model.ts';
 
 /** Label of the progress the window holds from the press of "Відновити" until the service's first. */
 export const REPAIR_LABEL = 'Перевіряємо кожен файл';
@@ -158,10 +159,12 @@ async function repair(p: Profile): Promise<void> {
   showView('main');
   S.error = null;
   S.exit = null;
+  S.notice = null;
   S.progress = { ...startingEvent(p.id), label: REPAIR_LABEL };
   mainHooks.renderBar();
   mainHooks.renderSide();
   const answer = await bridge().game.repair(p.id).catch(failedCall);
+  if (S.cancelling === p.id) S.cancelling = null;
   if (!answer.ok) {
     S.progress = null;
     // Unlike a play, an ended session or an outdated launcher stays in the bar; the next play handles it.
@@ -252,8 +255,10 @@ function graphicsGroup(p: Profile): HTMLElement | null {
   );
 }
 
-function javaGroup(settings: Settings | null): HTMLElement {
+function javaGroup(settings: Settings | null, p: Profile | null): HTMLElement {
   const value = javaChoice(settings);
+  // The player's own Java must be of the major the selected mode runs on.
+  const major = p ? javaMajorOf(p.minecraft, S.status.get(p.id)?.java) : 8;
   const fileButton = button('java', 'Обрати файл…', 'java-file', () => void chooseJava());
   return group(
     'Java',
@@ -270,7 +275,7 @@ function javaGroup(settings: Settings | null): HTMLElement {
         'java',
         'custom',
         value === 'custom',
-        'Своя Java 8',
+        `Своя Java ${major}`,
         settings?.javaPath || 'Для тих, хто знає, навіщо це.',
       ),
     ),
@@ -318,6 +323,7 @@ function filesGroup(p: Profile | null): HTMLElement {
       p && button('repair', `Відновити «${p.name}»`, 'repair', () => void repair(p)),
       p && button('folder', 'Папка режиму', 'mode-folder', () => void api.shell.openGameFolder(p.id)),
       button('log', 'Журнали', 'logs', () => void api.shell.openLogs()),
+      button('copy', REPORT_BUTTON, 'support-report', () => void saveReport(p?.id ?? '')),
     ),
     note(
       '«Відновити» заново перевіряє кожен файл і докачує пошкоджені. Світи, скріншоти й твої налаштування не зачіпаються.',
@@ -404,7 +410,7 @@ export function renderSettings(host: HTMLElement): void {
           ),
         ),
         p && graphicsGroup(p),
-        javaGroup(settings),
+        javaGroup(settings, p),
         argsGroup(settings),
         filesGroup(p),
         accountGroup(p),
@@ -438,3 +444,4 @@ export function redrawSettings(): void {
 
 registerView('settings', { render: renderSettings });
 extensions.redrawSettings = redrawSettings;
+extensions.repair = (p) => void repair(p);
