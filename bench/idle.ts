@@ -26,6 +26,30 @@ interface Proc {
   ticks: number;
 }
 
+/** CPU ticks so far of every thread of `procs`, keyed by pid/tid, with "kind:thread name". */
+function threadTicks(procs: Iterable<Proc>): Map<string, { name: string; ticks: number }> {
+  const out = new Map<string, { name: string; ticks: number }>();
+  for (const p of procs) {
+    let tids: string[] = [];
+    try {
+      tids = readdirSync(`/proc/${p.pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${p.pid}/task/${tid}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        out.set(`${p.pid}/${tid}`, { name: `${p.kind}:${name}`, ticks: Number(f[11]) + Number(f[12]) });
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return out;
+}
+
 function readProcs(): Map<number, Proc> {
   const procs = new Map<number, Proc>();
   for (const name of readdirSync('/proc')) {
@@ -67,10 +91,23 @@ function treeTicks(): Map<number, Proc> {
 /** Percent of one core each kind of process used over `seconds` of wall time. */
 async function measure(seconds: number): Promise<Record<string, number>> {
   const before = treeTicks();
+  const threadsBefore = threadTicks(before.values());
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, seconds * 1000));
   const wall = (performance.now() - t0) / 1000;
   const after = treeTicks();
+  // Where the cost sits: the busiest threads (renderer main and compositor, GPU process's display
+  // compositor, ...), summed by name.
+  const byThread: Record<string, number> = {};
+  for (const [id, t] of threadTicks(after.values())) {
+    const used = t.ticks - (threadsBefore.get(id)?.ticks ?? 0);
+    if (used > 0) byThread[t.name] = (byThread[t.name] ?? 0) + used;
+  }
+  const busiest = Object.entries(byThread)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 6)
+    .map(([name, ticks]) => `${name} ${((100 * ticks) / HZ / wall).toFixed(2)} %`);
+  console.log(`  busiest threads: ${busiest.join(', ')}`);
   const byKind: Record<string, number> = {};
   for (const p of after.values()) {
     // A process born during the span counts from zero.
