@@ -13,7 +13,7 @@ import { type FileFault, sendFile } from '../../community/servers/http.ts';
 import { loopbackServer, until } from '../../tools/test-kit.ts';
 import { describe as describeError, isLauncherError, type LauncherError } from './errors.ts';
 import { type DownloadTask, download, keptPartOf, type NetContext, type NetFetch } from './http.ts';
-import { makeZip, smallDisk } from './installer/test-kit.ts';
+import { cleanTemp, makeZip, smallDisk } from './installer/test-kit.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -34,6 +34,8 @@ const dispatcher = new Agent({ connections: 16 });
 afterAll(async () => {
   await closeServer();
   await dispatcher.close();
+  // makeZip's own work folders
+  await cleanTemp();
 });
 
 const dirs: string[] = [];
