@@ -59,11 +59,14 @@ describe('settings view', () => {
     const { page, opener } = win;
     await logIn(page);
     await openSettings(page);
-    expect(
-      await page
-        .locator(`${view} .view-heading`)
-        .evaluate((el) => el === (globalThis as unknown as PageDoc).document.activeElement),
-    ).toBe(true);
+    // The view may redraw once its answers arrive; the focus comes back to its heading then.
+    await expect
+      .poll(() =>
+        page
+          .locator(`${view} .view-heading`)
+          .evaluate((el) => el === (globalThis as unknown as PageDoc).document.activeElement),
+      )
+      .toBe(true);
     expect(await page.locator('[data-toggles-view="settings"]').getAttribute('aria-pressed')).toBe('true');
 
     // What a first start shows.
