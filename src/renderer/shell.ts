@@ -128,13 +128,19 @@ export function registerView(view: Exclude<View, 'main'>, module: ViewModule): v
  * and the view's heading, which takes the focus when the view opens. Extra controls go at its right.
  */
 export function viewHeader(title: string, ...extra: Child[]): HTMLElement {
-  const back = h('button', { class: 'back-link', type: 'button' }, icon('back'), 'До гри');
+  // Focus keys let a view's redraw put the focus back on the heading or the back link.
+  const back = h(
+    'button',
+    { class: 'back-link', type: 'button', 'data-focus': 'back' },
+    icon('back'),
+    'До гри',
+  );
   back.addEventListener('click', () => showView('main'));
   return h(
     'header',
     { class: 'view-header drag-strip' },
     back,
-    h('h1', { class: 'display view-heading', tabindex: '-1' }, title),
+    h('h1', { class: 'display view-heading', tabindex: '-1', 'data-focus': 'heading' }, title),
     h('div', { class: 'view-header-extra' }, ...extra),
   );
 }
