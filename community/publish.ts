@@ -14,6 +14,7 @@ import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promis
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { CDN_TAG, RELEASE_TAG } from '../src/core/build-settings.ts';
+import { verifyReleaseSignature } from '../src/core/release.ts';
 import {
   buildManifest,
   checkBeforeSigning,
@@ -26,7 +27,6 @@ import {
   signFile,
   signRelease,
   verifyFile,
-  verifyRelease,
   writeSite,
 } from './publisher.ts';
 
@@ -88,7 +88,7 @@ async function release(
       } catch {
         sig = '';
       }
-      const ok = verifyRelease(name, await readFile(file), sig, values['public-key'], tag);
+      const ok = verifyReleaseSignature(name, await readFile(file), sig, values['public-key'], tag);
       if (!ok) bad++;
       console.log(`${file}: ${ok ? 'signature valid' : 'signature INVALID'}`);
     }

@@ -8,7 +8,7 @@ import { copyFile, link, mkdir, readdir, readFile, writeFile } from 'node:fs/pro
 import path from 'node:path';
 import { CDN_TAG, RELEASE_TAG } from '../src/core/build-settings.ts';
 import { normalizeManifestPath, parseManifest } from '../src/core/config.ts';
-import { signedMessage, verifyReleaseSignature } from '../src/core/release.ts';
+import { signedMessage } from '../src/core/release.ts';
 import { signCdnFile, verifyCdnSignature } from '../src/core/signed-cdn.ts';
 import type { BuildManifest, ManifestFile, OptionalItem, RemoteConfig } from '../src/shared/config.ts';
 import type { ManifestTemplate } from './content/modes.ts';
@@ -240,15 +240,4 @@ export function signRelease(
   const key = createPrivateKey(privateKeyPem);
   if (key.asymmetricKeyType !== 'ed25519') throw new Error('the release key must be an Ed25519 key');
   return sign(null, signedMessage(name, body, tag), key).toString('base64');
-}
-
-/** Checks a release signature the way the launcher does. */
-export function verifyRelease(
-  name: string,
-  body: Uint8Array,
-  signature: string,
-  publicKey: string,
-  tag: string = RELEASE_TAG,
-): boolean {
-  return verifyReleaseSignature(name, body, signature, publicKey, tag);
 }
