@@ -86,16 +86,20 @@ beforeEach(() => {
 // Every case ends by reading the launcher log of every service it started: no token may be in it.
 afterEach(async () => {
   const logs: string[] = [];
-  for (const svc of started.splice(0)) {
-    await svc.shutdown();
-    logs.push(readFileSync(path.join(svc.paths.logs, LAUNCHER_LOG), 'utf8'));
+  try {
+    for (const svc of started.splice(0)) {
+      await svc.shutdown();
+      logs.push(readFileSync(path.join(svc.paths.logs, LAUNCHER_LOG), 'utf8'));
+    }
+  } finally {
+    // Removed before the checks below, so that a failing check leaves no folder behind.
+    rmSync(appDir, { recursive: true, force: true });
   }
   for (const log of logs) {
     expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] Brennakor /);
     for (const token of yggdrasil.issued) expect(log).not.toContain(token);
     expect(log).not.toContain('pass word');
   }
-  rmSync(appDir, { recursive: true, force: true });
 });
 
 async function start(url = configUrl): Promise<LauncherService> {
