@@ -3,6 +3,7 @@
 // texture API or the community site's JSON endpoint). The access token travels only in the
 // Authorization header; a server that echoes it in an error message gets it masked.
 import { randomBytes } from 'node:crypto';
+import { NOT_PNG_TEXT, textureSizeText } from '../shared/texts.ts';
 import type { TextureKind } from '../shared/types.ts';
 import { maskSecrets } from './auth.ts';
 import { LauncherError } from './errors.ts';
@@ -39,7 +40,6 @@ export const LOOKUP_DOWN_TEXT = 'Сервер акаунтів недоступ�
 export const TEXTURE_NETWORK_TEXT = 'Сервер акаунтів недоступний. Перевір інтернет.';
 export const SESSION_EXPIRED_TEXT = 'Сесія завершилась, увійди знову.';
 export const TOO_BIG_TEXT = 'Файл завеликий — скін важить кілька кілобайт, не більше 256 КБ.';
-export const NOT_PNG_TEXT = 'Це не PNG. Скін — картинка .png.';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -182,8 +182,7 @@ export function checkTexture(kind: TextureKind, png: Uint8Array): void {
     kind === 'skin' ? w === 64 && (h === 64 || h === 32) : (w === 64 && h === 32) || (w === 22 && h === 17);
   if (ok) return;
   // The old 22×17 cape size is accepted but not advertised.
-  const [noun, sizes] = kind === 'skin' ? ['Скін', '64×64 або 64×32'] : ['Плащ', '64×32'];
-  throw new LauncherError('BAD_TEXTURE', `${noun} має бути ${sizes} пікселі, а цей — ${w}×${h}.`);
+  throw new LauncherError('BAD_TEXTURE', textureSizeText(kind, w, h));
 }
 
 /** A multipart/form-data body of the fields in order, with a fresh random boundary. */

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../core/build-settings.ts';
 import type { EventChannel, EventPayload, InvokeHandlers } from '../shared/channels.ts';
+import { CANCELLED_TEXT } from '../shared/texts.ts';
 import type { WindowAction } from '../shared/types.ts';
 import type { DesktopHost, HostWindow, WindowSpec } from './host.ts';
 import { Router } from './ipc.ts';
@@ -250,7 +251,7 @@ export function serviceHandlers(
     'shell:chooseJava': () => shell.chooseJava(host, window()),
     'support:report': async (id, gpu) => {
       const dest = await shell.chooseReportFile(host, window());
-      if (!dest) return { ok: false, error: { code: 'CANCELLED', message: 'Скасовано' } };
+      if (!dest) return { ok: false, error: { code: 'CANCELLED', message: CANCELLED_TEXT } };
       return svc.supportReport(dest, id, gpu);
     },
     'shell:saveLog': (text) => shell.saveLog(host, window(), text, svc.accounts.get()?.accessToken ?? ''),

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { redact } from '../core/game.ts';
 import { instanceDir, isInside, type Paths } from '../core/paths.ts';
+import { SAVE_LOG_TEXT } from '../shared/texts.ts';
 import type { SaveLogResult } from '../shared/types.ts';
 import type { DesktopHost, HostWindow } from './host.ts';
 import { isWebLink } from './page-policy.ts';
@@ -102,8 +103,6 @@ export function chooseJava(host: DesktopHost, window: HostWindow | null): Promis
   });
 }
 
-export const SAVE_LOG_TITLE = 'Зберегти журнал';
-
 /** "brennakor-2026-12-25-1142.log": the moment of saving, so that saves do not overwrite each other. */
 export function logFileName(at: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
@@ -125,7 +124,7 @@ export async function saveLog(
 ): Promise<SaveLogResult> {
   if (!window || window.isDestroyed()) return { saved: false };
   const target = await host.showSaveDialog(window, {
-    title: SAVE_LOG_TITLE,
+    title: SAVE_LOG_TEXT,
     defaultPath: path.join(os.homedir(), logFileName(now)),
     filters: [{ name: 'Журнал', extensions: ['log', 'txt'] }],
   });

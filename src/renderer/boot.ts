@@ -1,15 +1,24 @@
-// Boot and routing: the four first requests, the event subscriptions, and the choice of screen.
+// Boot and routing: the four first requests, the event subscriptions, the choice of screen, and
+// the one place where the window's regions are handed to the store.
 
 import type { RemoteConfig } from '../shared/config.ts';
 import { bridge } from './bridge.ts';
 import { byId, h, replace } from './dom.ts';
+import { onExit, onNotice, onProgress, onRunning } from './ops/game.ts';
 import { renderLogin } from './screens/login.ts';
 import { renderMain } from './screens/main.ts';
+import { drawSelection, renderSide, renderTitle } from './screens/modes.ts';
+import { drawView, resetViews } from './screens/navigation.ts';
 import { renderNoConfig } from './screens/noconfig.ts';
-import { onExit, onNotice, onProgress, onRunning } from './screens/playbar.ts';
-import { closeScene, mainHooks, onUpdateReady } from './shell.ts';
-import { pickMode, profiles, S } from './state.ts';
-import { endRun, installConsoleKeys, onLog } from './views/console.ts';
+import { drawProgress, renderBar } from './screens/playbar.ts';
+import { closeScene, onUpdateReady, pauseScene } from './shell.ts';
+import { pickMode, S } from './state.ts';
+import { connect, flush, update } from './store.ts';
+import { drawGraphicsQuestion, redrawAddons } from './views/addons.ts';
+import { drawConsole, endRun, installConsoleKeys, onLog } from './views/console.ts';
+import { drawNews } from './views/news.ts';
+import { redrawSettings } from './views/settings.ts';
+import { drawSkin } from './views/skin.ts';
 
 /** The faces the first screen uses; text waits for them instead of flashing a fallback. */
 const FACES = [
@@ -36,17 +45,34 @@ function app(): HTMLElement {
 /** Show the no-config screen, the log-in screen or the main screen, as the state record says. */
 export function route(): void {
   const root = app();
-  if (!S.config) {
-    closeScene();
-    renderNoConfig(root);
-  } else if (!S.account) {
-    renderLogin(root);
-  } else {
-    renderMain(root);
-  }
+  // What belonged to the screen before goes with it: its landscape, view, popover and console.
+  closeScene();
+  resetViews();
+  if (S.view !== 'main' || S.consoleOpen) update({ view: 'main', consoleOpen: false });
+  if (!S.config) renderNoConfig(root);
+  else if (!S.account) renderLogin(root);
+  else renderMain(root);
 }
 
-mainHooks.route = route;
+/** Every region of the window and what draws it. */
+function connectRegions(): void {
+  connect({
+    screen: route,
+    view: drawView,
+    scene: () => pauseScene(S.view !== 'main' || S.running !== null),
+    selection: drawSelection,
+    side: renderSide,
+    title: renderTitle,
+    bar: renderBar,
+    progress: drawProgress,
+    settings: redrawSettings,
+    addons: redrawAddons,
+    skin: drawSkin,
+    news: drawNews,
+    console: drawConsole,
+    graphics: drawGraphicsQuestion,
+  });
+}
 
 function platformClass(platform: string): string {
   if (platform === 'darwin') return 'os-mac';
@@ -79,8 +105,7 @@ function subscribe(): void {
   api.game.onNotice(onNotice);
   api.update.onReady(onUpdateReady);
   api.update.onProgress((payload) => {
-    S.updating = payload && typeof payload === 'object' ? payload : null;
-    mainHooks.renderSide();
+    update({ updating: payload && typeof payload === 'object' ? payload : null });
   });
 }
 
@@ -95,10 +120,7 @@ function askUpdates(): void {
   api.update
     .downloading()
     .then((record) => {
-      if (record && !S.update) {
-        S.updating = record;
-        mainHooks.renderSide();
-      }
+      if (record && !S.update) update({ updating: record });
     })
     .catch(() => undefined);
 }
@@ -115,26 +137,28 @@ export async function boot(): Promise<void> {
       api.game.snapshot().catch(() => null),
       loadFonts(),
     ]);
-    S.info = info;
-    S.settings = settings;
-    S.account = account;
-    S.logsOf = account?.name ?? '';
-    S.config = (remote.config as RemoteConfig | null) ?? null;
-    S.offline = remote.offline;
-    S.configError = remote.config ? '' : (remote.error ?? '');
+    const config = (remote.config as RemoteConfig | null) ?? null;
     document.documentElement.classList.add(platformClass(info.platform));
-    S.selected = pickMode(profiles(), settings.selectedProfile);
-    if (snapshot) {
-      S.running = snapshot.running;
-      S.progress = snapshot.progress;
-    }
-    S.newsSeenAtBoot = new Set(
-      Array.isArray(settings.newsSeen) ? settings.newsSeen.filter((k) => typeof k === 'string') : [],
-    );
+    connectRegions();
+    update({
+      info,
+      settings,
+      account,
+      logsOf: account?.name ?? '',
+      config,
+      offline: remote.offline,
+      configError: config ? '' : (remote.error ?? ''),
+      selected: pickMode(Array.isArray(config?.profiles) ? config.profiles : [], settings.selectedProfile),
+      newsSeenAtBoot: new Set(
+        Array.isArray(settings.newsSeen) ? settings.newsSeen.filter((k) => typeof k === 'string') : [],
+      ),
+      ...(snapshot ? { running: snapshot.running, progress: snapshot.progress } : {}),
+    });
     refuseDrops();
     subscribe();
     askUpdates();
-    route();
+    // The first screen is drawn before the boot mark goes.
+    flush();
     byId('boot-mark')?.remove();
   } catch (error) {
     showBootError(error);

@@ -14,7 +14,7 @@ import {
 import { GAME_CRASHED_LABEL, GAME_RUNNING_LABEL, STARTING_LABEL } from '../shared/texts.ts';
 import type { HintAction, ProgressEvent, ServerStatus } from '../shared/types.ts';
 import { fmtBytes, fmtMem, num, plural } from './format.ts';
-import { busyPhase, S, type WindowState } from './state.ts';
+import { busyPhase, S, type StateView } from './state.ts';
 
 export type PlayKind =
   'running' | 'busy' | 'error' | 'crash' | 'disabled' | 'blocked' | 'install' | 'update' | 'ready';
@@ -56,12 +56,12 @@ function upperFirst(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-function modeName(st: WindowState, id: string): string {
+function modeName(st: StateView, id: string): string {
   return st.config?.profiles?.find((m) => m.id === id)?.name ?? id;
 }
 
 /** The play state of a mode: the first rule that applies. */
-export function playState(p: Profile, st: WindowState = S): PlayState {
+export function playState(p: Profile, st: StateView = S): PlayState {
   if (st.running === p.id) return { kind: 'running', label: GAME_RUNNING_LABEL, button: 'Закрити гру' };
   const pr = st.progress;
   if (pr && pr.profileId === p.id && busyPhase(pr.phase)) {
@@ -161,7 +161,7 @@ export function snappedWidth(barWidth: number, fill: number): number {
 }
 
 /** The hint under a failed play, by its error code; none where the message says all. */
-export function errorHint(code: ErrorCode, st: WindowState = S): string | null {
+export function errorHint(code: ErrorCode, st: StateView = S): string | null {
   switch (code) {
     case 'NETWORK':
     case 'OFFLINE':
@@ -193,14 +193,14 @@ export const CUSTOM_JAVA_HINT =
   'Своя Java не підходить цьому режиму. Обери «Автоматично» в налаштуваннях Java.';
 
 /** The one action the hint line offers in the error and crash states, beside the log and support. */
-export function hintAction(state: PlayState, st: WindowState = S): HintAction | undefined {
+export function hintAction(state: PlayState, st: StateView = S): HintAction | undefined {
   if (state.kind === 'crash') return st.exit?.action;
   if (state.kind === 'error' && st.error && errorHint(st.error.code, st) === CUSTOM_JAVA_HINT) return 'java';
   return undefined;
 }
 
 /** The hint line's text in the error and crash states; null in the others. */
-export function barHint(state: PlayState, st: WindowState = S): string | null {
+export function barHint(state: PlayState, st: StateView = S): string | null {
   if (state.kind === 'crash') return st.exit?.hint || CRASH_HINT;
   if (state.kind === 'error' && st.error) return errorHint(st.error.code, st);
   return null;
@@ -209,19 +209,19 @@ export function barHint(state: PlayState, st: WindowState = S): string | null {
 // ---- memory -------------------------------------------------------------------------------
 
 /** The machine's memory as the service reported it, or the window's assumption. */
-export function totalMemory(st: WindowState = S): number {
+export function totalMemory(st: StateView = S): number {
   const total = st.info?.totalMemoryMb;
   return typeof total === 'number' && total > 0 ? total : FALLBACK_TOTAL_MB;
 }
 
 /** The player's stored memory choice for a mode, or undefined. */
-export function memoryChoice(p: Profile, st: WindowState = S): number | undefined {
+export function memoryChoice(p: Profile, st: StateView = S): number | undefined {
   const chosen = st.settings?.memory?.[p.id];
   return typeof chosen === 'number' && chosen > 0 ? chosen : undefined;
 }
 
 /** The memory the game of a mode will get, exactly as the service will compute it. */
-export function memoryOf(p: Profile, st: WindowState = S): number {
+export function memoryOf(p: Profile, st: StateView = S): number {
   return effectiveMemory(memoryChoice(p, st), p.memory, totalMemory(st));
 }
 
@@ -240,7 +240,7 @@ export interface MemorySlider {
   mark: number | null;
 }
 
-export function memorySlider(p: Profile, st: WindowState = S): MemorySlider {
+export function memorySlider(p: Profile, st: StateView = S): MemorySlider {
   const total = totalMemory(st);
   const max = memoryLimit(p.memory.min, total);
   const lo = Math.min(p.memory.min, max);
@@ -277,7 +277,7 @@ export interface EntryBadge {
   text: string;
 }
 
-export function entryBadge(p: Profile, st: WindowState = S): EntryBadge {
+export function entryBadge(p: Profile, st: StateView = S): EntryBadge {
   if (st.running === p.id) return { kind: 'running', text: 'у грі' };
   const pr = st.progress;
   if (pr && pr.profileId === p.id && busyPhase(pr.phase)) {

@@ -2,11 +2,12 @@
 // current screen, view switching, the update box and the automatic update of an outdated launcher.
 
 import { bridge } from './bridge.ts';
-import { type Child, h, replace } from './dom.ts';
+import { type Child, h } from './dom.ts';
 import { versionBelow } from './format.ts';
 import { icon } from './icons.ts';
 import { createScene, type SceneHandle } from './scene/scene.ts';
 import { S, type View } from './state.ts';
+import { flush, update } from './store.ts';
 
 // ---- toast -------------------------------------------------------------------------------
 
@@ -82,13 +83,13 @@ export function bindExternal(root: ParentNode): void {
 
 // ---- landscape -----------------------------------------------------------------------------
 
-let scene: { handle: SceneHandle; id: string } | null = null;
+let scene: { handle: SceneHandle; id: string; canvas: HTMLCanvasElement } | null = null;
 
 /** Put a mode's landscape on a canvas, closing the one before; paused at once while a game runs. */
 export function mountScene(canvas: HTMLCanvasElement, mode: { id: string; color: string }): void {
   closeScene();
   const handle = createScene(canvas, mode);
-  scene = { handle, id: mode.id };
+  scene = { handle, id: mode.id, canvas };
   if (S.running) handle.setPaused(true);
 }
 
@@ -97,9 +98,9 @@ export function closeScene(): void {
   scene = null;
 }
 
-/** Id of the mode whose landscape is shown, or null. */
-export function sceneMode(): string | null {
-  return scene?.id ?? null;
+/** Whether a canvas shows the landscape of a mode now. */
+export function sceneShows(canvas: HTMLCanvasElement, id: string): boolean {
+  return scene !== null && scene.canvas === canvas && scene.id === id;
 }
 
 export function pauseScene(paused: boolean): void {
@@ -107,21 +108,6 @@ export function pauseScene(paused: boolean): void {
 }
 
 // ---- views of the main screen --------------------------------------------------------------
-
-/** A view of the main screen other than the stage, drawn by its own module. */
-export interface ViewModule {
-  /** Draw the view into its (already emptied) container. */
-  render(host: HTMLElement): void;
-  /** Called when another view replaces this one. */
-  leave?(): void;
-}
-
-const viewModules = new Map<Exclude<View, 'main'>, ViewModule>();
-
-/** Where the modules of the settings, add-ons and skin views plug in. */
-export function registerView(view: Exclude<View, 'main'>, module: ViewModule): void {
-  viewModules.set(view, module);
-}
 
 /**
  * The header of a settings, add-ons or skin view: a 52-px window-drag strip with the "До гри" link
@@ -145,30 +131,6 @@ export function viewHeader(title: string, ...extra: Child[]): HTMLElement {
   );
 }
 
-/** Whether a view can be shown: the stage always, the others once their module is registered. */
-export function hasView(view: View): boolean {
-  return view === 'main' || viewModules.has(view);
-}
-
-/** Hooks of the main screen that its own modules fill in; they do nothing until it is built. */
-export const mainHooks = {
-  /** Build the screen the state record calls for (boot's `route`). */
-  route: (): void => {},
-  /** Redraw the side panel (mode list and foot). */
-  renderSide: (): void => {},
-  /** Redraw the side panel at most every half second. */
-  renderSideThrottled: (): void => {},
-  /** Redraw the play bar. */
-  renderBar: (): void => {},
-  /** Close every popover. */
-  closePops: (): void => {},
-  /** Re-fit the progress fill and the hint line to the bar's width. */
-  fitBar: (): void => {},
-};
-
-/** The control on the stage that opened the view now shown; it gets the focus back on return. */
-let viewOpener: HTMLElement | null = null;
-
 /** Whether a control can take the focus now: present, shown and enabled (the page body is none). */
 export function canFocus(el: Element | null | undefined): el is HTMLElement {
   return (
@@ -181,55 +143,12 @@ export function canFocus(el: Element | null | undefined): el is HTMLElement {
 }
 
 /**
- * Back on the stage, the focus goes to what opened the view. An opener that is gone or hidden (an
- * item of a closed popover, a button of the previous view) gives way to the view's own button on
- * the stage, then to the popover's field it sat in, then to the play button.
+ * Show one view of the main screen (the stage for `main`). It is in place, with its heading
+ * focused, when this returns, so that a caller can move the focus on inside it.
  */
-function focusOpener(left: View): void {
-  const opener = viewOpener;
-  viewOpener = null;
-  const inPop = opener?.closest('.pop')?.id.replace(/^pop-/, '');
-  const choices = [
-    opener,
-    document.querySelector(`[data-toggles-view="${left}"]`),
-    inPop ? document.getElementById(`field-${inPop}`) : null,
-    left === 'skin' ? document.getElementById('field-player') : null,
-    document.getElementById('play'),
-  ];
-  choices.find(canFocus)?.focus({ preventScroll: true });
-}
-
-/** Show one view of the main screen (the stage for `main`). */
 export function showView(view: View): void {
-  // A view whose module is not part of this build is not offered; the stage stays.
-  if (!hasView(view)) return;
-  const before = S.view;
-  if (before === 'main' && view !== 'main') {
-    const active = document.activeElement;
-    viewOpener = active instanceof HTMLElement && active !== document.body ? active : null;
-  }
-  S.view = view;
-  for (const el of document.querySelectorAll<HTMLElement>('[data-view]'))
-    el.hidden = el.dataset.view !== view;
-  if (before !== view && before !== 'main') viewModules.get(before)?.leave?.();
-  mainHooks.closePops();
-  if (view !== 'main') {
-    const host = document.querySelector<HTMLElement>(`[data-view="${view}"]`);
-    const module = viewModules.get(view);
-    if (host && module) {
-      replace(host);
-      module.render(host);
-      applyVars(host);
-      bindExternal(host);
-      host.querySelector<HTMLElement>('.view-heading')?.focus();
-    }
-  }
-  for (const el of document.querySelectorAll<HTMLElement>('[data-toggles-view]')) {
-    el.setAttribute('aria-pressed', String(el.dataset.togglesView === view));
-  }
-  pauseScene(view !== 'main' || S.running !== null);
-  mainHooks.renderSide();
-  if (view === 'main' && before !== 'main') focusOpener(before);
+  update({ view });
+  flush();
 }
 
 // ---- launcher updates -----------------------------------------------------------------------
@@ -243,9 +162,7 @@ export function launcherOutdated(): boolean {
 
 /** A downloaded and verified update: show it, and install it at once when this launcher may not play. */
 export function onUpdateReady(version: string): void {
-  S.update = version;
-  S.updating = null;
-  mainHooks.renderSide();
+  update({ update: version, updating: null });
   if (launcherOutdated() && !S.running) void bridge().update.install();
 }
 

@@ -18,6 +18,7 @@ import {
   type SkinInfo,
   type UpdateDownloading,
 } from '../shared/types.ts';
+import { isHexColor } from './scene/color.ts';
 
 /** The views of the main screen. */
 export type View = 'main' | 'settings' | 'addons' | 'skin';
@@ -48,6 +49,8 @@ export interface WindowState {
   /** A note about the last preparation (a file fetched again), kept until the next one starts. */
   notice: NoticeEvent | null;
   view: View;
+  /** Whether the game console is shown over the stage. */
+  consoleOpen: boolean;
   optional: Map<string, OptionalView[]>;
   skin: SkinInfo | null;
   skinTex: SkinTextures | null;
@@ -78,6 +81,7 @@ export function initialState(): WindowState {
     cancelling: null,
     notice: null,
     view: 'main',
+    consoleOpen: false,
     optional: new Map(),
     skin: null,
     skinTex: null,
@@ -90,26 +94,43 @@ export function initialState(): WindowState {
   };
 }
 
-/** The one state record of this window. */
-export const S: WindowState = initialState();
+type Frozen<T> =
+  T extends Map<infer K, infer V>
+    ? ReadonlyMap<K, V>
+    : T extends Set<infer V>
+      ? ReadonlySet<V>
+      : T extends readonly (infer V)[]
+        ? readonly V[]
+        : T;
+
+/** The record as every module but the store sees it: read-only, so changes go through `update`. */
+export type StateView = { readonly [K in keyof WindowState]: Frozen<WindowState[K]> };
+
+/** The one state record of this window; `store.ts` is its only writer. */
+export const S: StateView = initialState();
 
 /** The configuration's modes; none without a configuration. */
-export function profiles(st: WindowState = S): Profile[] {
+export function profiles(st: StateView = S): Profile[] {
   return Array.isArray(st.config?.profiles) ? st.config.profiles : [];
 }
 
 /** The selected mode, or null. */
-export function current(st: WindowState = S): Profile | null {
+export function current(st: StateView = S): Profile | null {
   return profiles(st).find((p) => p.id === st.selected) ?? null;
 }
 
-export function isMac(st: WindowState = S): boolean {
+export function isMac(st: StateView = S): boolean {
   return st.info?.platform === 'darwin';
 }
 
 /** Address of "Написати нам", when the configuration has one. */
-export function supportUrl(st: WindowState = S): string | null {
+export function supportUrl(st: StateView = S): string | null {
   return st.config?.links?.support || null;
+}
+
+/** The mode colour as a style value; colours that are not "#rrggbb" never reach the styles. */
+export function modeColor(p: { color: string } | null | undefined): string {
+  return p && isHexColor(p.color) ? p.color : '#a97af5';
 }
 
 export function busyPhase(phase: ProgressPhase | string): boolean {

@@ -3,8 +3,9 @@
 import { bridge } from '../bridge.ts';
 import { h, replace } from '../dom.ts';
 import { icon, logo } from '../icons.ts';
-import { bindExternal, mainHooks, mountScene, toast } from '../shell.ts';
+import { bindExternal, mountScene, toast } from '../shell.ts';
 import { profiles, S } from '../state.ts';
+import { update } from '../store.ts';
 
 /** The landscape shown when the configuration lists no mode. */
 const PLACEHOLDER = { id: 'brennakor', color: '#a97af5' };
@@ -94,11 +95,9 @@ export function renderLogin(root: HTMLElement): void {
       password.value = '';
       return fail(password, answer.error);
     }
+    const { account } = answer;
     // Game lines are the player's own: someone else who logs in starts on an empty console.
-    if (S.logsOf !== answer.account.name) S.logs.length = 0;
-    S.logsOf = answer.account.name;
-    S.account = answer.account;
-    mainHooks.route();
+    update({ account, logsOf: account.name, ...(S.logsOf !== account.name ? { logs: [] } : {}) });
     toast(`Привіт, ${answer.account.name}!`);
   });
 

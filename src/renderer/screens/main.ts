@@ -3,24 +3,15 @@
 
 import { h, replace } from '../dom.ts';
 import { icon, logo } from '../icons.ts';
-import { applyVars, bindExternal, mainHooks } from '../shell.ts';
-import { current, S } from '../state.ts';
-import { extensions } from './extensions.ts';
-import {
-  installOnce,
-  modeColor,
-  refreshStatuses,
-  renderSide,
-  renderSideThrottled,
-  selectMode,
-} from './modes.ts';
-import { fitBar, renderBar } from './playbar.ts';
-import { closePops } from './pops.ts';
+import { refreshStatuses, selectMode } from '../ops/modes.ts';
+import { loadSkin } from '../ops/skin.ts';
+import { applyVars, bindExternal } from '../shell.ts';
+import { current, modeColor, S } from '../state.ts';
+import { installOnce, renderSide } from './modes.ts';
 
 /** Build the main screen for the logged-in player. */
 export function renderMain(root: HTMLElement): void {
-  S.view = 'main';
-  if (!S.skin) extensions.loadSkin?.();
+  if (!S.skin) void loadSkin();
   const stage = h(
     'section',
     { class: 'stage', 'data-view': 'main' },
@@ -62,11 +53,6 @@ export function renderMain(root: HTMLElement): void {
       h('main', { class: 'main-area' }, stage, views, h('footer', { class: 'bar', id: 'bar' })),
     ),
   );
-  mainHooks.renderSide = renderSide;
-  mainHooks.renderSideThrottled = renderSideThrottled;
-  mainHooks.renderBar = renderBar;
-  mainHooks.closePops = closePops;
-  mainHooks.fitBar = fitBar;
   applyVars(root);
   bindExternal(root);
   renderSide();

@@ -1,39 +1,22 @@
-// The mode list of the side panel, the stage's title block, selecting a mode, keeping install
-// statuses and server pings fresh, the main screen's keyboard shortcuts, and logging out.
+// The mode list of the side panel, the stage's title block, the look of the selected mode, and
+// the main screen's keyboard shortcuts, outside clicks and periodic ping.
 
 import type { Profile } from '../../shared/config.ts';
-import { bridge } from '../bridge.ts';
 import { byId, h, replace } from '../dom.ts';
 import { icon } from '../icons.ts';
+import { refreshPing, selectMode } from '../ops/modes.ts';
 import { entryBadge, playersText } from '../play.ts';
-import { isHexColor } from '../scene/color.ts';
 import { emblemSVG, svgDataUrl } from '../scene/emblem.ts';
-import {
-  applyVars,
-  closeScene,
-  mainHooks,
-  mountScene,
-  sceneMode,
-  showView,
-  toast,
-  updateBox,
-} from '../shell.ts';
-import { current, isMac, profiles, S } from '../state.ts';
-import { extensions } from './extensions.ts';
-import { closePops, openPopName, resetPops } from './pops.ts';
+import { applyVars, mountScene, sceneShows, showView, updateBox } from '../shell.ts';
+import { current, isMac, modeColor, profiles, S } from '../state.ts';
+import { toggleConsole } from '../views/console.ts';
+import { fitBar } from './playbar.ts';
+import { closePops, openPopName } from './pops.ts';
 
 /** Ping period of the selected mode while the stage is shown. */
 export const PING_MS = 30_000;
-/** Least gap between two side-panel redraws asked for by progress events and pings. */
-export const SIDE_THROTTLE_MS = 500;
 
-let sideTimer: ReturnType<typeof setTimeout> | undefined;
 let installed = false;
-
-/** The mode colour as a style value; colours that are not "#rrggbb" never reach the styles. */
-export function modeColor(p: { color: string } | null | undefined): string {
-  return p && isHexColor(p.color) ? p.color : '#a97af5';
-}
 
 // ---- side panel ------------------------------------------------------------------------------
 
@@ -92,8 +75,6 @@ function modeEntry(p: Profile): HTMLElement {
 
 /** Redraw the mode list and the foot of the side panel from the state record. */
 export function renderSide(): void {
-  clearTimeout(sideTimer);
-  sideTimer = undefined;
   const list = byId('modes');
   const foot = byId('side-foot');
   if (!list || !foot) return;
@@ -128,11 +109,6 @@ export function renderSide(): void {
   replace(foot, updateBox(), settings);
   if (focusedFoot)
     foot.querySelector<HTMLElement>(`[data-focus="${focusedFoot}"]`)?.focus({ preventScroll: true });
-}
-
-/** One side-panel redraw 500 ms after the first request; later requests fold into it. */
-export function renderSideThrottled(): void {
-  if (sideTimer === undefined) sideTimer = setTimeout(renderSide, SIDE_THROTTLE_MS);
 }
 
 // ---- title block -----------------------------------------------------------------------------
@@ -172,115 +148,23 @@ export function renderTitle(): void {
   );
 }
 
-// ---- selection, statuses, pings --------------------------------------------------------------
+// ---- selection -------------------------------------------------------------------------------
 
-/** Select a mode: save the choice (unless first), tint the screen, mount its landscape, redraw. */
-export function selectMode(id: string, first = false): void {
-  const p = profiles().find((m) => m.id === id);
+/** The selected mode's entry pressed, its colour on the whole screen, its landscape on the stage. */
+export function drawSelection(): void {
+  const p = current();
   if (!p) return;
-  S.selected = id;
-  if (!first) {
-    // Nothing waits for the save; a failed one is not retried and the selection holds for this run.
-    bridge()
-      .settings.set({ selectedProfile: id })
-      .then((settings) => {
-        S.settings = settings;
-      })
-      .catch(() => undefined);
-  }
   for (const el of document.querySelectorAll<HTMLElement>('.mode-entry')) {
-    el.setAttribute('aria-pressed', String(el.dataset.mode === id));
+    el.setAttribute('aria-pressed', String(el.dataset.mode === p.id));
   }
   const screen = document.querySelector<HTMLElement>('.screen.main');
   if (screen) {
     screen.dataset.c = modeColor(p);
     applyVars(screen);
   }
+  // Mounted again only for another mode or a new stage, not on every selection.
   const canvas = document.querySelector<HTMLCanvasElement>('.stage .scene-canvas');
-  if (canvas && (first || sceneMode() !== id)) mountScene(canvas, { id: p.id, color: modeColor(p) });
-  renderTitle();
-  mainHooks.renderBar();
-  if (S.view === 'settings') extensions.redrawSettings?.();
-  extensions.renderNews?.(p);
-  extensions.refreshOptional?.(id);
-  void refreshPing(id);
-}
-
-/** Ask the status of one mode; a failure leaves what was known. */
-export async function refreshStatus(id: string, redraw = true): Promise<void> {
-  try {
-    S.status.set(id, await bridge().game.status(id));
-  } catch {
-    return;
-  }
-  if (!redraw) return;
-  renderSide();
-  if (id === S.selected) {
-    mainHooks.renderBar();
-    renderTitle();
-    // The settings name the Java major of the selected mode, which the status tells.
-    extensions.redrawSettings?.();
-  }
-}
-
-/** Ask every mode's status at once, redraw, then ping every mode. */
-export async function refreshStatuses(): Promise<void> {
-  const list = profiles();
-  await Promise.all(list.map((p) => refreshStatus(p.id, false)));
-  renderSide();
-  mainHooks.renderBar();
-  renderTitle();
-  for (const p of list) void refreshPing(p.id);
-}
-
-/** Ping a mode's server; disabled modes are never pinged, as their address may lead to another server. */
-export async function refreshPing(id: string): Promise<void> {
-  const p = profiles().find((m) => m.id === id);
-  if (!p?.server || p.disabled) return;
-  try {
-    S.ping.set(id, await bridge().game.ping(id));
-  } catch {
-    S.ping.set(id, { online: false });
-  }
-  if (id === S.selected) renderTitle();
-  renderSideThrottled();
-}
-
-// ---- log-out ---------------------------------------------------------------------------------
-
-/** Back to the log-in screen: the account and its skin are gone, everything else stays. */
-export function leaveToLogin(message?: string): void {
-  S.account = null;
-  // The next player starts on a clean bar, not on this one's crash or failed play.
-  S.error = null;
-  S.exit = null;
-  S.skin = null;
-  S.skinTex = null;
-  S.avatar = '';
-  closeScene();
-  extensions.closeSkinViewer?.();
-  resetPops();
-  S.view = 'main';
-  mainHooks.route();
-  if (message) toast(message);
-}
-
-let loggingOut = false;
-
-/** "Вийти з акаунта" and "Вийти": the service forgets the account, the window returns to the log-in screen. */
-export async function logOut(): Promise<void> {
-  if (loggingOut) return;
-  loggingOut = true;
-  try {
-    await bridge().auth.logout();
-  } catch (error) {
-    // The account is still stored; staying here says so more honestly than a log-in screen would.
-    toast(error instanceof Error ? error.message : String(error));
-    return;
-  } finally {
-    loggingOut = false;
-  }
-  leaveToLogin();
+  if (canvas && !sceneShows(canvas, p.id)) mountScene(canvas, { id: p.id, color: modeColor(p) });
 }
 
 // ---- keyboard, resizing and the periodic ping (once per window) -------------------------------
@@ -306,9 +190,9 @@ function onKey(event: KeyboardEvent): void {
       const inside = document.getElementById(`pop-${open}`)?.contains(document.activeElement);
       closePops();
       if (inside) document.getElementById(`field-${open}`)?.focus();
-    } else if (extensions.console?.isOpen()) {
+    } else if (S.consoleOpen) {
       event.preventDefault();
-      extensions.console.toggle(false);
+      toggleConsole(false);
     } else if (S.view !== 'main') {
       event.preventDefault();
       showView('main');
@@ -344,7 +228,7 @@ export function installOnce(): void {
   if (installed) return;
   installed = true;
   document.addEventListener('keydown', onKey);
-  window.addEventListener('resize', () => mainHooks.fitBar());
+  window.addEventListener('resize', fitBar);
   setInterval(() => {
     if (S.view === 'main' && !S.running && S.selected && document.querySelector('.screen.main')) {
       void refreshPing(S.selected);

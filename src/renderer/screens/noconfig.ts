@@ -4,8 +4,8 @@ import type { RemoteConfig } from '../../shared/config.ts';
 import { bridge } from '../bridge.ts';
 import { h, replace } from '../dom.ts';
 import { logo } from '../icons.ts';
-import { mainHooks } from '../shell.ts';
-import { profiles, S } from '../state.ts';
+import { pickMode, profiles, S } from '../state.ts';
+import { update } from '../store.ts';
 
 export function renderNoConfig(root: HTMLElement): void {
   const retry = h('button', { class: 'btn primary large', type: 'button' }, 'Спробувати ще');
@@ -14,18 +14,13 @@ export function renderNoConfig(root: HTMLElement): void {
     retry.textContent = 'Підключаємося…';
     try {
       const remote = await bridge().remote();
-      S.config = (remote.config as RemoteConfig | null) ?? null;
-      S.offline = remote.offline;
-      S.configError = remote.config ? '' : (remote.error ?? '');
+      const config = (remote.config as RemoteConfig | null) ?? null;
+      update({ config, offline: remote.offline, configError: config ? '' : (remote.error ?? '') });
     } catch (error) {
-      S.configError = error instanceof Error ? error.message : String(error);
+      update({ configError: error instanceof Error ? error.message : String(error) });
     }
     // On this path the stored choice is not consulted: the first playable mode, else the first.
-    if (S.config && !S.selected) {
-      const list = profiles();
-      S.selected = (list.find((p) => !p.disabled) ?? list[0])?.id ?? '';
-    }
-    mainHooks.route();
+    if (S.config && !S.selected) update({ selected: pickMode(profiles()) });
   });
   replace(
     root,

@@ -3,15 +3,15 @@
 // answer of game:play and the progress, running and exit events).
 
 import type { Profile } from '../../shared/config.ts';
-import { failedCall } from '../../shared/errors.ts';
-import type { ExitEvent, HintAction, NoticeEvent, ProgressEvent } from '../../shared/types.ts';
+import type { HintAction, NoticeEvent, ProgressEvent } from '../../shared/types.ts';
 import { bridge } from '../bridge.ts';
 import { byId, h, replace } from '../dom.ts';
 import { fmtMem } from '../format.ts';
 import { icon } from '../icons.ts';
+import { onPlay, repair } from '../ops/game.ts';
+import { logOut } from '../ops/session.ts';
 import {
   barHint,
-  CRASH_TOAST,
   hintAction,
   hintActionLabel,
   memNote,
@@ -22,23 +22,14 @@ import {
   playState,
   progressLook,
   snappedWidth,
-  startingEvent,
-  startsPlay,
 } from '../play.ts';
 import { avatarSVG, svgDataUrl } from '../scene/emblem.ts';
-import { applyVars, hasView, pauseScene, showView, toast } from '../shell.ts';
-import { busyPhase, current, profiles, S, supportUrl } from '../state.ts';
+import { applyVars, showView, toast } from '../shell.ts';
+import { current, modeColor, S, supportUrl } from '../state.ts';
+import { flush, update } from '../store.ts';
 import { REPORT_BUTTON, saveReport } from '../support.ts';
-import { extensions } from './extensions.ts';
-import {
-  leaveToLogin,
-  logOut,
-  modeColor,
-  refreshStatus,
-  renderSide,
-  renderSideThrottled,
-  selectMode,
-} from './modes.ts';
+import { addonsButton } from '../views/addons.ts';
+import { toggleConsole } from '../views/console.ts';
 import { closePops, openPop, openPopName, type PopName } from './pops.ts';
 
 // ---- popovers --------------------------------------------------------------------------------
@@ -95,7 +86,7 @@ function avatar(): HTMLElement {
 
 function playerField(name: string): HTMLElement {
   const items = [
-    hasView('skin') && popItem('user', 'Скін і плащ', 'pop-skin', () => showView('skin')),
+    popItem('user', 'Скін і плащ', 'pop-skin', () => showView('skin')),
     popItem('logout', 'Вийти з акаунта', 'pop-logout', () => void logOut()),
   ];
   return h(
@@ -164,7 +155,8 @@ export function memPop(p: Profile): HTMLElement {
     void bridge()
       .settings.set({ memory: { [p.id]: v } })
       .then((settings) => {
-        S.settings = settings;
+        // The slider shows the choice already; rebuilt now, it would jump under a held key.
+        update({ settings }, { shown: ['bar'] });
         reset.disabled = memoryChoice(p) === undefined;
       })
       .catch((error: unknown) => toast(error instanceof Error ? error.message : String(error)));
@@ -173,8 +165,8 @@ export function memPop(p: Profile): HTMLElement {
     void bridge()
       .settings.set({ memory: { [p.id]: 0 } })
       .then((settings) => {
-        S.settings = settings;
-        renderBar();
+        update({ settings });
+        flush();
         openPop('memory', true);
       })
       .catch((error: unknown) => toast(error instanceof Error ? error.message : String(error)));
@@ -240,23 +232,18 @@ function focusIn(view: 'settings' | 'addons', selector: string): void {
 }
 
 /** The one button that does what a crash hint tells the player to do. */
-function actionButton(p: Profile, action: HintAction, addon: string | undefined): HTMLElement | null {
+function actionButton(p: Profile, action: HintAction, addon: string | undefined): HTMLElement {
   const label = hintActionLabel(action);
   switch (action) {
     case 'memory':
       return hintButton(label, 'hint-action', () => openPop('memory', true));
-    case 'repair': {
-      const repair = extensions.repair;
-      return repair && hintButton(label, 'hint-action', () => repair(p));
-    }
+    case 'repair':
+      return hintButton(label, 'hint-action', () => void repair(p));
     case 'java':
-      if (!hasView('settings')) return null;
       return hintButton(label, 'hint-action', () => focusIn('settings', 'input[name="java"]:checked'));
     case 'jvmArgs':
-      if (!hasView('settings')) return null;
       return hintButton(label, 'hint-action', () => focusIn('settings', '#settings-jvm-args'));
     case 'addons':
-      if (!hasView('addons')) return null;
       return hintButton(label, 'hint-action', () =>
         focusIn('addons', addon ? `input[data-addon="${CSS.escape(addon)}"]` : '.addons-search'),
       );
@@ -265,15 +252,11 @@ function actionButton(p: Profile, action: HintAction, addon: string | undefined)
 
 function hintLine(p: Profile, state: PlayState): HTMLElement {
   const hint = barHint(state);
-  const consolePanel = extensions.console;
   const links: HTMLElement[] = [];
   const action = hintAction(state);
-  const first = action ? actionButton(p, action, S.exit?.addon) : null;
-  if (first) links.push(first);
-  if (consolePanel) {
-    const label = state.kind === 'crash' ? 'Журнал' : 'Журнал лаунчера';
-    links.push(hintButton(label, 'hint-console', () => consolePanel.toggle(true)));
-  }
+  if (action) links.push(actionButton(p, action, S.exit?.addon));
+  const label = state.kind === 'crash' ? 'Журнал' : 'Журнал лаунчера';
+  links.push(hintButton(label, 'hint-console', () => toggleConsole(true)));
   const report = state.kind === 'crash' ? S.exit?.crashReport : undefined;
   if (report)
     links.push(hintButton('Звіт про краш', 'hint-report', () => void bridge().shell.openPath(report)));
@@ -396,7 +379,7 @@ export function fitBar(): void {
 // ---- tools and play button -------------------------------------------------------------------
 
 function tools(p: Profile): HTMLElement {
-  const addons = extensions.addonsButton?.(p) ?? null;
+  const addons = addonsButton(p);
   const folder = h(
     'button',
     {
@@ -409,24 +392,20 @@ function tools(p: Profile): HTMLElement {
     icon('folder'),
   );
   folder.addEventListener('click', () => void bridge().shell.openGameFolder(p.id));
-  const panel = extensions.console;
-  let consoleButton: HTMLElement | null = null;
-  if (panel) {
-    consoleButton = h(
-      'button',
-      {
-        class: 'tool console-tool',
-        type: 'button',
-        'data-focus': 'tool-console',
-        'aria-label': 'Журнал гри',
-        'aria-keyshortcuts': 'Control+L',
-        title: 'Журнал гри (Ctrl+L)',
-        'aria-pressed': String(panel.isOpen()),
-      },
-      icon('log'),
-    );
-    consoleButton.addEventListener('click', () => panel.toggle());
-  }
+  const consoleButton = h(
+    'button',
+    {
+      class: 'tool console-tool',
+      type: 'button',
+      'data-focus': 'tool-console',
+      'aria-label': 'Журнал гри',
+      'aria-keyshortcuts': 'Control+L',
+      title: 'Журнал гри (Ctrl+L)',
+      'aria-pressed': String(S.consoleOpen),
+    },
+    icon('log'),
+  );
+  consoleButton.addEventListener('click', () => toggleConsole());
   return h('div', { class: 'tools' }, addons, folder, consoleButton);
 }
 
@@ -452,16 +431,25 @@ function playButton(state: PlayState, cancelling: boolean): HTMLElement {
 
 // ---- drawing ---------------------------------------------------------------------------------
 
+/** The selected mode and its play state as the bar shows them now. */
+let drawnState = '';
+
+function stateKey(p: Profile, state: PlayState): string {
+  return [p.id, state.kind, state.label, state.button].join('\u0000');
+}
+
 /** Draw the play bar for the selected mode; nothing without a mode or an account. */
 export function renderBar(): void {
   const host = byId('bar');
   if (!host) return;
   const p = current();
   if (!p || !S.account) {
+    drawnState = '';
     replace(host);
     return;
   }
   const state = playState(p);
+  drawnState = stateKey(p, state);
   const pr = S.progress && S.progress.profileId === p.id ? S.progress : null;
   const reopen = openPopName();
   // A redraw keeps the keyboard focus where it was and lets the fill move on from where it stood.
@@ -490,6 +478,20 @@ export function renderBar(): void {
   fitBar();
 }
 
+/**
+ * A new progress report: a download of the selected mode moves the drawn bar on in place; a report
+ * of another mode redraws the bar only when it changes what the selected mode's bar says.
+ */
+export function drawProgress(): void {
+  const p = current();
+  const pr = S.progress;
+  if (p && pr && pr.profileId === p.id) {
+    if (!(pr.phase === 'downloading' && updateInPlace(p, pr))) renderBar();
+    return;
+  }
+  if (!p || stateKey(p, playState(p)) !== drawnState) renderBar();
+}
+
 /** Bring a drawn busy progress block up to a download event without rebuilding the bar. */
 function updateInPlace(p: Profile, event: ProgressEvent): boolean {
   const block = document.querySelector<HTMLElement>('#bar #progress');
@@ -502,6 +504,7 @@ function updateInPlace(p: Profile, event: ProgressEvent): boolean {
   const bar = block.querySelector<HTMLElement>('.pixel-bar');
   const label = document.querySelector<HTMLElement>('#play .btn-label');
   if (!text || !detail || !bar) return false;
+  drawnState = stateKey(p, state);
   text.textContent = state.label;
   text.title = state.label;
   detail.textContent = look.detail;
@@ -513,88 +516,4 @@ function updateInPlace(p: Profile, event: ProgressEvent): boolean {
   if (label) label.textContent = state.button;
   snapBar();
   return true;
-}
-
-// ---- the window's side of a play --------------------------------------------------------------
-
-/** The play button: stop a running game, cancel a preparation, or start a play. */
-export async function onPlay(): Promise<void> {
-  const p = current();
-  if (!p) return;
-  const state = playState(p);
-  const api = bridge();
-  if (state.kind === 'running') {
-    void api.game.kill();
-    return;
-  }
-  if (state.kind === 'busy') {
-    // The bar says it is cancelling until the preparation has ended (an idle or error event).
-    if (S.cancelling === p.id) return;
-    S.cancelling = p.id;
-    renderBar();
-    void api.game.cancel().catch(() => undefined);
-    return;
-  }
-  if (!startsPlay(state.kind)) return;
-  S.error = null;
-  S.exit = null;
-  S.notice = null;
-  S.progress = startingEvent(p.id);
-  renderBar();
-  renderSide();
-  const answer = await api.game.play(p.id).catch(failedCall);
-  if (S.cancelling === p.id) S.cancelling = null;
-  if (!answer.ok) {
-    S.progress = null;
-    const { code, message } = answer.error;
-    if (code === 'SESSION_EXPIRED' || code === 'NO_ACCOUNT') {
-      leaveToLogin(message);
-      return;
-    }
-    if (code !== 'CANCELLED') S.error = { code, message, profileId: p.id };
-    if (code === 'OUTDATED') void api.update.check().catch(() => undefined);
-  }
-  renderBar();
-  renderSide();
-}
-
-/** `game:progress`. */
-export function onProgress(event: ProgressEvent): void {
-  S.progress = event;
-  if (S.cancelling === event.profileId && !busyPhase(event.phase)) S.cancelling = null;
-  if (event.phase === 'idle' || event.phase === 'running') void refreshStatus(event.profileId);
-  const p = current();
-  if (p && event.profileId === p.id) {
-    if (!(event.phase === 'downloading' && updateInPlace(p, event))) renderBar();
-  }
-  renderSideThrottled();
-}
-
-/** `game:running`: the first output line of the game. */
-export function onRunning(id: string): void {
-  S.running = id;
-  pauseScene(true);
-  renderBar();
-  renderSide();
-}
-
-/** `game:exit`. */
-export function onExit(event: ExitEvent): void {
-  S.running = null;
-  S.exit = event;
-  S.progress = null;
-  pauseScene(S.view !== 'main');
-  void refreshStatus(event.profileId);
-  if (event.profileId !== S.selected && profiles().some((m) => m.id === event.profileId))
-    selectMode(event.profileId);
-  renderBar();
-  renderSide();
-  if (event.crashed) toast(CRASH_TOAST);
-}
-
-/** `game:notice`: held for its mode until the next preparation starts. */
-export function onNotice(event: NoticeEvent): void {
-  S.notice = event;
-  const p = current();
-  if (p && event.profileId === p.id) renderBar();
 }

@@ -4,7 +4,7 @@
 import { activeShader, chooseShader, type OptionalChoice, resolveOptional } from '../../shared/optional.ts';
 import type { OptionalView } from '../../shared/types.ts';
 import { fmtSize } from '../format.ts';
-import { S, type WindowState } from '../state.ts';
+import { S, type StateView } from '../state.ts';
 
 /** A graphics value: a shader's id, or this for none. */
 export const NO_SHADER = 'none';
@@ -26,18 +26,18 @@ export function kindIcon(kind: string): 'cube' | 'sun' | 'image' {
 }
 
 /** The mode's add-ons as last fetched; none before the list has come. */
-export function itemsOf(id: string, st: WindowState = S): OptionalView[] {
+export function itemsOf(id: string, st: StateView = S): OptionalView[] {
   return st.optional.get(id) ?? [];
 }
 
 /** The player's stored choice for a mode (empty when there is none). */
-export function choiceOf(id: string, st: WindowState = S): OptionalChoice {
+export function choiceOf(id: string, st: StateView = S): OptionalChoice {
   const choice = st.settings?.optional?.[id];
   return choice && typeof choice === 'object' ? choice : {};
 }
 
 /** The ids that are on for a mode, by the shared rules. */
-export function enabledOf(id: string, st: WindowState = S): string[] {
+export function enabledOf(id: string, st: StateView = S): string[] {
   return resolveOptional(itemsOf(id, st), choiceOf(id, st));
 }
 
@@ -120,17 +120,17 @@ export interface GraphicsEntry {
 }
 
 /** The mode's shaders, in list order. */
-export function shadersOf(id: string, st: WindowState = S): OptionalView[] {
+export function shadersOf(id: string, st: StateView = S): OptionalView[] {
   return itemsOf(id, st).filter((i) => i.kind === 'shader');
 }
 
 /** The graphics value in force: the active shader, or none. */
-export function currentGraphics(id: string, st: WindowState = S): string {
+export function currentGraphics(id: string, st: StateView = S): string {
   return activeShader(itemsOf(id, st), choiceOf(id, st)) ?? NO_SHADER;
 }
 
 /** "Без шейдерів" and then each shader, the one in force selected. */
-export function graphicsEntries(id: string, st: WindowState = S): GraphicsEntry[] {
+export function graphicsEntries(id: string, st: StateView = S): GraphicsEntry[] {
   const value = currentGraphics(id, st);
   return [
     {
@@ -149,7 +149,7 @@ export function graphicsEntries(id: string, st: WindowState = S): GraphicsEntry[
 }
 
 /** The toast after a graphics choice. */
-export function graphicsLabel(id: string, value: string, st: WindowState = S): string {
+export function graphicsLabel(id: string, value: string, st: StateView = S): string {
   if (value === NO_SHADER) return 'Графіка: без шейдерів';
   return `Графіка: ${shadersOf(id, st).find((s) => s.id === value)?.name ?? value}`;
 }
@@ -163,7 +163,7 @@ export interface ShaderSwitch {
 }
 
 /** For a mode with exactly one shader, its switch; otherwise null. */
-export function shaderToggle(id: string, st: WindowState = S): ShaderSwitch | null {
+export function shaderToggle(id: string, st: StateView = S): ShaderSwitch | null {
   const shaders = shadersOf(id, st);
   const only = shaders[0];
   if (shaders.length !== 1 || !only) return null;
@@ -179,14 +179,14 @@ export function shaderToggle(id: string, st: WindowState = S): ShaderSwitch | nu
 export function graphicsPatch(
   id: string,
   value: string,
-  st: WindowState = S,
+  st: StateView = S,
 ): { optional: Record<string, OptionalChoice>; graphicsAsked: string[] } {
   const next = chooseShader(itemsOf(id, st), choiceOf(id, st), value === NO_SHADER ? null : value);
   return { optional: { [id]: next }, graphicsAsked: askedWith(id, st) };
 }
 
 /** The stored `graphicsAsked` with a mode added (once). */
-export function askedWith(id: string, st: WindowState = S): string[] {
+export function askedWith(id: string, st: StateView = S): string[] {
   const list = Array.isArray(st.settings?.graphicsAsked) ? st.settings.graphicsAsked : [];
   return list.includes(id) ? [...list] : [...list, id];
 }

@@ -9,19 +9,9 @@ import type { OptionalView } from '../../shared/types.ts';
 import { bridge } from '../bridge.ts';
 import { h, replace } from '../dom.ts';
 import { icon } from '../icons.ts';
-import { extensions } from '../screens/extensions.ts';
-import { modeColor } from '../screens/modes.ts';
-import {
-  applyVars,
-  canFocus,
-  mainHooks,
-  registerView,
-  showView,
-  toast,
-  viewHeader,
-  whenQuiet,
-} from '../shell.ts';
-import { current, profiles, S } from '../state.ts';
+import { applyVars, canFocus, showView, toast, viewHeader, whenQuiet } from '../shell.ts';
+import { current, modeColor, profiles, S } from '../state.ts';
+import { flush, redraw, update } from '../store.ts';
 import {
   askedWith,
   choiceOf,
@@ -52,8 +42,6 @@ let search = '';
 let group = '';
 // Where the list stood, so that a redraw does not jump; a fresh opening starts at the top.
 let scrollTop = 0;
-// Whether the view was last drawn with the game of its mode running.
-let drawnRunning = false;
 
 function viewHost(): HTMLElement | null {
   return document.querySelector<HTMLElement>('[data-view="addons"]');
@@ -85,29 +73,7 @@ export function addonsButton(p: Profile): HTMLElement | null {
     on > 0 && h('span', { class: 'addons-count num', 'aria-hidden': 'true' }, on),
   );
   button.addEventListener('click', () => showView(S.view === 'addons' ? 'main' : 'addons'));
-  // The bar is redrawn when a game starts or ends; the open view's warning line follows it.
-  if (S.view === 'addons' && drawnRunning !== (S.running === p.id)) queueMicrotask(redrawAddons);
   return button;
-}
-
-// ---- fetching ------------------------------------------------------------------------------------
-
-/** Fetch a mode's add-ons; when they belong to the selected mode, redraw and maybe ask about graphics. */
-export async function refreshOptional(id: string): Promise<void> {
-  let items: OptionalView[] = [];
-  try {
-    const answer = await bridge().game.optional(id);
-    if (Array.isArray(answer?.items)) items = answer.items;
-  } catch {
-    // No list: the mode shows no add-ons.
-  }
-  S.optional.set(id, items);
-  if (id !== S.selected) return;
-  mainHooks.renderBar();
-  if (S.view === 'addons') redrawAddons();
-  // The settings view's graphics group depends on the shaders of the selected mode.
-  if (S.view === 'settings') extensions.redrawSettings?.();
-  maybeAskGraphics(id);
 }
 
 // ---- the view ------------------------------------------------------------------------------------
@@ -191,7 +157,6 @@ export function renderAddons(host: HTMLElement): void {
   const items = itemsOf(p.id);
   const enabled = new Set(enabledOf(p.id));
   const sections = optionalGroups(items);
-  drawnRunning = S.running === p.id;
   let n = 0;
   replace(
     scroll,
@@ -241,7 +206,7 @@ export function renderAddons(host: HTMLElement): void {
 }
 
 /** Redraw the open add-ons view in place (its heading keeps no focus of its own). */
-function redrawAddons(): void {
+export function redrawAddons(): void {
   const host = viewHost();
   if (!host || S.view !== 'addons') return;
   const active = document.activeElement;
@@ -288,17 +253,19 @@ export async function onAddonToggle(id: string, on: boolean, modeId: string = S.
   const next = toggleOptional(items, choiceOf(modeId), id, on);
   const shader = items.find((i) => i.id === id)?.kind === 'shader';
   try {
-    S.settings = await bridge().settings.set({
+    const settings = await bridge().settings.set({
       optional: { [modeId]: next },
       ...(shader ? { graphicsAsked: askedWith(modeId) } : {}),
     });
+    update({ settings });
   } catch (error) {
     toast(message(error));
   }
   const said = toggleToast(items, before, enabledOf(modeId), id);
   if (said) toast(said);
-  redrawAddons();
-  mainHooks.renderBar();
+  // Also when the store refused: the switch goes back to what is stored.
+  redraw('addons', 'bar');
+  flush();
   viewHost()
     ?.querySelector<HTMLElement>(`input[data-addon="${CSS.escape(id)}"]`)
     ?.focus({ preventScroll: true });
@@ -346,9 +313,7 @@ export function graphicsChoices(id: string, name: string): HTMLElement[] {
 /** Make a shader (or none) the mode's graphics and settle the question for the mode. */
 export async function setGraphics(mode: Profile | string, value: string): Promise<void> {
   const id = typeof mode === 'string' ? mode : mode.id;
-  S.settings = await bridge().settings.set(graphicsPatch(id, value));
-  mainHooks.renderBar();
-  if (S.view === 'addons' && id === S.selected) redrawAddons();
+  update({ settings: await bridge().settings.set(graphicsPatch(id, value)) });
 }
 
 function modalOpen(): boolean {
@@ -440,11 +405,12 @@ function askGraphics(id: string): void {
 
 // ---- plugging in ---------------------------------------------------------------------------------
 
-registerView('addons', {
-  render: renderAddons,
-  leave: () => {
-    scrollTop = 0;
-  },
-});
-extensions.addonsButton = addonsButton;
-extensions.refreshOptional = (id) => void refreshOptional(id);
+/** Leaving the view: a fresh opening starts at the top of the list. */
+export function resetAddonsScroll(): void {
+  scrollTop = 0;
+}
+
+/** The graphics question for the selected mode, once its add-ons have come. */
+export function drawGraphicsQuestion(): void {
+  if (S.selected) maybeAskGraphics(S.selected);
+}

@@ -5,13 +5,14 @@
 // that names its time and mode, so the lines of successive games stay apart.
 
 import { WINDOW_LOG_LINES } from '../../shared/logs.ts';
+import { SAVE_LOG_TEXT } from '../../shared/texts.ts';
 import { bridge } from '../bridge.ts';
 import { byId, h, replace } from '../dom.ts';
 import { plural } from '../format.ts';
 import { icon } from '../icons.ts';
-import { extensions } from '../screens/extensions.ts';
 import { canFocus, showView, toast } from '../shell.ts';
 import { profiles, S } from '../state.ts';
+import { appendLogs, flush, update } from '../store.ts';
 
 /** Lines held in memory and rows in the body, at most; the oldest go first. */
 export const MAX_LOG = WINDOW_LOG_LINES;
@@ -193,9 +194,9 @@ function build(slot: HTMLElement): HTMLElement {
   copy.addEventListener('click', () => copyLogs(copy));
   const save = h(
     'button',
-    { class: 'btn small quiet console-save', type: 'button', title: 'Зберегти журнал' },
+    { class: 'btn small quiet console-save', type: 'button', title: SAVE_LOG_TEXT },
     icon('update'),
-    h('span', { class: 'console-label' }, 'Зберегти журнал'),
+    h('span', { class: 'console-label' }, SAVE_LOG_TEXT),
   );
   save.addEventListener('click', () => void saveLogs(save as HTMLButtonElement));
   const folder = h(
@@ -329,7 +330,7 @@ function modeName(id: string): string {
 }
 
 function take(line: string): void {
-  keepNewest(S.logs, line);
+  appendLogs([line], MAX_LOG);
   pending.push(line);
 }
 
@@ -482,31 +483,31 @@ function setFilter(level: LineClass, show: boolean): void {
 
 // ---- opening and closing -----------------------------------------------------------------------
 
-/** Whether the console of the present main screen is shown. */
-export function isConsoleOpen(): boolean {
-  const panel = byId('console')?.querySelector<HTMLElement>('.console');
-  return panel ? !panel.hidden : false;
+/** The console region: the panel shown or hidden as the record says. */
+export function drawConsole(): void {
+  const p = panelParts();
+  if (!p) return;
+  const show = S.consoleOpen;
+  p.panel.hidden = !show;
+  p.stage?.classList.toggle('console-open', show);
+  for (const button of document.querySelectorAll<HTMLElement>('.console-tool'))
+    button.setAttribute('aria-pressed', String(show));
 }
 
 /** Open when told to, close when told not to, else the opposite of now. */
 export function toggleConsole(open?: boolean): void {
-  const show = open ?? !isConsoleOpen();
+  const show = open ?? !S.consoleOpen;
   if (show && S.view !== 'main') showView('main');
   const p = panelParts();
   if (!p) return;
-  const { stage, panel, body } = p;
+  const { panel, body } = p;
   const hadFocus = panel.contains(document.activeElement);
   if (show && panel.hidden) {
     const active = document.activeElement;
     opener = active instanceof HTMLElement && active !== document.body ? active : null;
   }
-  panel.hidden = !show;
-  stage?.classList.toggle('console-open', show);
-  // The news column gives way while the console is shown, and comes back when it has news.
-  const news = byId('news');
-  if (news) news.hidden = show || news.childElementCount === 0;
-  for (const button of document.querySelectorAll<HTMLElement>('.console-tool'))
-    button.setAttribute('aria-pressed', String(show));
+  update({ consoleOpen: show });
+  flush();
   if (!show) {
     // Closing from inside the panel hands the focus back to what opened it: the console button,
     // a hint's button, or (in a narrow window, where the button is hidden) the play button.
@@ -542,7 +543,7 @@ function onKey(event: KeyboardEvent): void {
     toggleConsole();
     return;
   }
-  if (!isConsoleOpen()) return;
+  if (!S.consoleOpen) return;
   if (command && event.code === 'KeyF') {
     event.preventDefault();
     const find = panelParts()?.find;
@@ -602,5 +603,3 @@ async function saveLogs(button: HTMLButtonElement): Promise<void> {
     button.focus({ preventScroll: true });
   }
 }
-
-extensions.console = { toggle: toggleConsole, isOpen: isConsoleOpen };

@@ -3,7 +3,7 @@
 
 import type { NewsItem } from '../../shared/config.ts';
 import { fmtDate } from '../format.ts';
-import { S, type WindowState } from '../state.ts';
+import { S, type StateView } from '../state.ts';
 
 /** Cards in the column at most. */
 export const NEWS_LIMIT = 3;
@@ -14,7 +14,7 @@ export function newsKey(item: NewsItem): string {
 }
 
 /** The newest items with a title that are for every mode or name this one, newest first. */
-export function newsFor(id: string, st: WindowState = S): NewsItem[] {
+export function newsFor(id: string, st: StateView = S): NewsItem[] {
   const all = Array.isArray(st.config?.news) ? st.config.news : [];
   return (
     all
@@ -34,7 +34,7 @@ export function newsFor(id: string, st: WindowState = S): NewsItem[] {
 }
 
 /** Where a card leads: its own address, else the site's news page, else nowhere. */
-export function newsUrl(item: NewsItem, st: WindowState = S): string | null {
+export function newsUrl(item: NewsItem, st: StateView = S): string | null {
   if (typeof item.url === 'string' && item.url !== '') return item.url;
   const site = st.config?.links?.site;
   if (typeof site === 'string' && site !== '') return `${site.replace(/\/+$/, '')}/news.html`;

@@ -5,9 +5,9 @@ import type { NewsItem, Profile } from '../../shared/config.ts';
 import { bridge } from '../bridge.ts';
 import { byId, h, replace } from '../dom.ts';
 import { icon } from '../icons.ts';
-import { extensions } from '../screens/extensions.ts';
 import { applyVars } from '../shell.ts';
-import { S } from '../state.ts';
+import { current, S } from '../state.ts';
+import { update } from '../store.ts';
 import { newsDate, newsFor, newsKey, newsUrl, unseenKeys } from './news-model.ts';
 import '../styles/news.css';
 
@@ -49,7 +49,8 @@ export function renderNews(p: Profile): void {
   const host = byId('news');
   if (!host) return;
   const items = newsFor(p.id);
-  host.hidden = items.length === 0 || extensions.console?.isOpen() === true;
+  host.hidden = items.length === 0 || S.consoleOpen;
+  host.dataset.mode = p.id;
   replace(host, items.length > 0 && h('div', { class: 'news-label' }, 'Новини'), items.map(card));
   applyVars(host);
   const unseen = unseenKeys(items, S.settings?.newsSeen);
@@ -59,11 +60,24 @@ export function renderNews(p: Profile): void {
     const stored = Array.isArray(S.settings?.newsSeen) ? S.settings.newsSeen : [];
     void bridge()
       .settings.set({ newsSeen: [...stored, ...unseen.filter((k) => !stored.includes(k))] })
-      .then((settings) => {
-        S.settings = settings;
-      })
+      .then((settings) => update({ settings }))
       .catch(() => undefined);
   }, SEEN_MS);
 }
 
-extensions.renderNews = renderNews;
+/**
+ * The news region: drawn anew for another mode (or a new stage); for the same mode only shown or
+ * hidden, so that the console opening over it does not restart the time to "seen".
+ */
+export function drawNews(): void {
+  const host = byId('news');
+  const p = current();
+  if (!host) return;
+  if (!p) {
+    replace(host);
+    host.hidden = true;
+    return;
+  }
+  if (host.dataset.mode !== p.id) renderNews(p);
+  else host.hidden = host.childElementCount === 0 || S.consoleOpen;
+}

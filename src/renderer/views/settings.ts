@@ -4,24 +4,20 @@
 
 import '../styles/settings.css';
 import type { Profile } from '../../shared/config.ts';
-import { failedCall } from '../../shared/errors.ts';
 import type { LauncherInfo, Settings, SettingsPatch } from '../../shared/types.ts';
 import { bridge } from '../bridge.ts';
 import { h, replace } from '../dom.ts';
 import { icon } from '../icons.ts';
-import { startingEvent } from '../play.ts';
+import { repair } from '../ops/game.ts';
+import { logOut } from '../ops/session.ts';
 import { avatarSVG, svgDataUrl } from '../scene/emblem.ts';
-import { extensions } from '../screens/extensions.ts';
-import { logOut, modeColor } from '../screens/modes.ts';
-import { applyVars, hasView, mainHooks, registerView, showView, toast, viewHeader } from '../shell.ts';
-import { current, S } from '../state.ts';
+import { applyVars, showView, toast, viewHeader } from '../shell.ts';
+import { current, modeColor, S } from '../state.ts';
+import { redraw, update } from '../store.ts';
 import { REPORT_BUTTON, saveReport } from '../support.ts';
 import { choice, graphicsChoices, graphicsLabel, setGraphics } from './addons.ts';
 import { currentGraphics, NO_SHADER, shadersOf } from './addons-model.ts';
 import { javaChoice, javaMajorOf, systemLine } from './settings-model.ts';
-
-/** Label of the progress the window holds from the press of "Відновити" until the service's first. */
-export const REPAIR_LABEL = 'Перевіряємо кожен файл';
 
 const AFTER_LAUNCH = [
   ['hide', 'Сховати лаунчер', 'Повернеться сам, коли гра закриється або впаде.'],
@@ -98,8 +94,9 @@ let queue: Promise<unknown> = Promise.resolve();
 function save(patch: SettingsPatch): Promise<Settings | null> {
   const run = queue.then(async () => {
     try {
-      S.settings = await bridge().settings.set(patch);
-      return S.settings;
+      const settings = await bridge().settings.set(patch);
+      update({ settings });
+      return settings;
     } catch (error) {
       toast(error instanceof Error ? error.message : String(error));
       return null;
@@ -135,7 +132,7 @@ async function chooseJava(): Promise<void> {
     }
   } finally {
     choosing = false;
-    redrawSettings();
+    redraw('settings');
   }
 }
 
@@ -152,26 +149,6 @@ function commitArgs(field: HTMLInputElement): void {
     }
     toast('Аргументи збережено');
   });
-}
-
-/** Repair of the selected mode's files; its progress and outcome show in the play bar as for a play. */
-async function repair(p: Profile): Promise<void> {
-  showView('main');
-  S.error = null;
-  S.exit = null;
-  S.notice = null;
-  S.progress = { ...startingEvent(p.id), label: REPAIR_LABEL };
-  mainHooks.renderBar();
-  mainHooks.renderSide();
-  const answer = await bridge().game.repair(p.id).catch(failedCall);
-  if (S.cancelling === p.id) S.cancelling = null;
-  if (!answer.ok) {
-    S.progress = null;
-    // Unlike a play, an ended session or an outdated launcher stays in the bar; the next play handles it.
-    if (answer.error.code !== 'CANCELLED') S.error = { ...answer.error, profileId: p.id };
-  }
-  mainHooks.renderBar();
-  mainHooks.renderSide();
 }
 
 // ---- the one delegated change handler ---------------------------------------------------------
@@ -204,7 +181,7 @@ function onChange(event: Event): void {
     case 'java':
       if (!input.checked) break;
       if (input.value === 'auto') {
-        void save({ javaPath: '' }).then(() => redrawSettings());
+        void save({ javaPath: '' }).then(() => redraw('settings'));
       } else {
         const row = input.closest('.settings')?.querySelector<HTMLElement>('.java-file');
         if (row) row.hidden = false;
@@ -344,7 +321,7 @@ function accountGroup(p: Profile | null): HTMLElement {
       h(
         'div',
         { class: 'settings-row' },
-        hasView('skin') && button('user', 'Скін і плащ', 'skin', () => showView('skin')),
+        button('user', 'Скін і плащ', 'skin', () => showView('skin')),
         button('logout', 'Вийти', 'logout', () => void logOut()),
       ),
     ),
@@ -428,11 +405,19 @@ export function redrawSettings(): void {
   const scroll = host.querySelector('.settings-scroll')?.scrollTop ?? 0;
   const active = document.activeElement;
   const focusKey = active instanceof HTMLElement && host.contains(active) ? active.dataset.focus : undefined;
+  // Arguments typed and not yet stored outlive a redraw that a status or an add-on list asked for.
+  const args = host.querySelector<HTMLInputElement>('#settings-jvm-args');
+  const typed =
+    args && args.value !== args.dataset.committed
+      ? { value: args.value, start: args.selectionStart, end: args.selectionEnd }
+      : null;
   replace(host);
   renderSettings(host);
   applyVars(host);
   const scroller = host.querySelector('.settings-scroll');
   if (scroller) scroller.scrollTop = scroll;
+  const field = host.querySelector<HTMLInputElement>('#settings-jvm-args');
+  if (typed && field) field.value = typed.value;
   if (!focusKey) return;
   // A radio entry gives the focus to its group's selected entry, which may have changed.
   const radio = focusKey.includes(':') ? focusKey.slice(0, focusKey.indexOf(':')) : null;
@@ -440,8 +425,5 @@ export function redrawSettings(): void {
     ? host.querySelector<HTMLElement>(`input[name="${CSS.escape(radio)}"]:checked`)
     : host.querySelector<HTMLElement>(`[data-focus="${CSS.escape(focusKey)}"]`);
   target?.focus({ preventScroll: true });
+  if (typed && field && target === field) field.setSelectionRange(typed.start, typed.end);
 }
-
-registerView('settings', { render: renderSettings });
-extensions.redrawSettings = redrawSettings;
-extensions.repair = (p) => void repair(p);

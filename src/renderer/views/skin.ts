@@ -5,15 +5,15 @@
 
 import '../styles/skin.css';
 import { type ErrorInfo, failedCall } from '../../shared/errors.ts';
-import type { SkinInfo, SkinResult, TextureKind } from '../../shared/types.ts';
+import { NOT_PNG_TEXT, textureSizeText } from '../../shared/texts.ts';
+import type { SkinResult, TextureKind } from '../../shared/types.ts';
 import { bridge } from '../bridge.ts';
 import { h, replace } from '../dom.ts';
 import { icon } from '../icons.ts';
-import { extensions } from '../screens/extensions.ts';
-import { leaveToLogin, modeColor } from '../screens/modes.ts';
-import { applyVars, bindExternal, mainHooks, registerView, showView, toast } from '../shell.ts';
+import { leaveToLogin } from '../ops/session.ts';
+import { applySkin, loadSkin } from '../ops/skin.ts';
+import { applyVars, bindExternal, showView, toast } from '../shell.ts';
 import {
-  avatarFrom,
   BACK_YAW,
   createSkinViewer,
   decodeCape,
@@ -25,68 +25,29 @@ import {
   type Texture,
   type ViewerTexture,
 } from '../skin/index.ts';
-import { current, profiles, S, type SkinTextures } from '../state.ts';
+import { current, modeColor, profiles, S, type SkinTextures } from '../state.ts';
+import { redraw, update } from '../store.ts';
 
 /** Largest file the window sends; real skins weigh a few kilobytes. */
 export const MAX_SKIN_FILE = 262_144;
 const TOO_BIG: ErrorInfo = { code: 'BAD_TEXTURE', message: 'Файл завеликий — скін важить кілька кілобайт.' };
-const NOT_PNG: ErrorInfo = { code: 'BAD_TEXTURE', message: 'Це не PNG. Скін — картинка .png.' };
+const NOT_PNG: ErrorInfo = { code: 'BAD_TEXTURE', message: NOT_PNG_TEXT };
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const NO_MODE_COLOR = '#a97af5';
 
 let viewer: SkinViewer | null = null;
 let busy: TextureKind | null = null;
 let lastError: ErrorInfo | null = null;
-let loading: Promise<void> | null = null;
 let chooserKind: TextureKind = 'skin';
 let dragDepth = 0;
 /** The figure's turn, kept while the view is redrawn (an action, an error) and reset on opening. */
 let yaw = FRONT_YAW;
 
-// ---- loading and applying ---------------------------------------------------------------------
-
-/** Ask the service for the skin; concurrent callers share one request. */
-export function loadSkin(): Promise<void> {
-  if (loading) return loading;
-  loading = (async () => {
-    try {
-      await applySkin(await bridge().skin.get());
-    } catch {
-      // The service answers even when offline; a failed call leaves what is shown.
-    } finally {
-      loading = null;
-    }
-  })();
-  return loading;
-}
+// ---- textures ----------------------------------------------------------------------------------
 
 function texturesOf(t: SkinTextures | null): ViewerTexture | null {
   if (!t) return null;
   return { skin: t.skin as Texture, slim: t.slim, cape: (t.cape as Texture | null) ?? null };
-}
-
-/** Hold the skin info, decode its pictures and redraw what shows them. */
-export async function applySkin(info: SkinInfo): Promise<void> {
-  S.skin = info;
-  let tex: SkinTextures | null = null;
-  let avatar = '';
-  if (info.skin) {
-    try {
-      const skin = await decodeSkin(info.skin);
-      const cape = info.cape ? await decodeCape(info.cape) : null;
-      tex = { skin, slim: info.slim === true, cape };
-      avatar = avatarFrom(skin);
-    } catch {
-      tex = null;
-      avatar = '';
-    }
-  }
-  // A newer answer arrived while this one was decoding.
-  if (S.skin !== info) return;
-  S.skinTex = tex;
-  S.avatar = avatar;
-  mainHooks.renderBar();
-  if (S.view === 'skin') renderSkinView();
 }
 
 /** What the figure wears: the decoded skin, or the mannequin in the mode's colour. */
@@ -393,27 +354,29 @@ export async function uploadFile(kind: TextureKind, file: Blob): Promise<void> {
       if (width !== 64 || (height !== 64 && height !== 32)) {
         return showSkinError({
           code: 'BAD_TEXTURE',
-          message: `Скін має бути 64×64 або 64×32 пікселі, а цей — ${width}×${height}.`,
+          message: textureSizeText('skin', width, height),
         });
       }
-      S.skinTex = { skin: await decodeSkin(url), slim: S.skin?.slim === true, cape: before?.cape ?? null };
+      preview({ skin: await decodeSkin(url), slim: S.skin?.slim === true, cape: before?.cape ?? null });
     } else if (before) {
-      S.skinTex = { ...before, cape: await decodeCape(url) };
+      preview({ ...before, cape: await decodeCape(url) });
     }
   } catch {
-    S.skinTex = before;
+    preview(before);
     return showSkinError(NOT_PNG);
   }
-  viewer?.setTexture(viewerTexture());
   const ok = await skinAction(
     kind,
     () => bridge().skin.upload(kind, bytes, S.skin?.slim === true),
     kind === 'cape' ? 'Плащ збережено' : 'Скін збережено. У грі — з наступного входу',
   );
-  if (!ok) {
-    S.skinTex = before;
-    viewer?.setTexture(viewerTexture());
-  }
+  if (!ok) preview(before);
+}
+
+/** Put textures on the figure at once; the viewer shows them without the view being rebuilt. */
+function preview(tex: SkinTextures | null): void {
+  update({ skinTex: tex }, { shown: ['skin'] });
+  viewer?.setTexture(viewerTexture());
 }
 
 /** Run one texture operation with its controls disabled; true when it succeeded. */
@@ -424,7 +387,7 @@ export async function skinAction(
 ): Promise<boolean> {
   busy = kind;
   lastError = null;
-  if (S.view === 'skin') renderSkinView();
+  redraw('skin');
   let answer: SkinResult;
   try {
     answer = await run();
@@ -450,21 +413,24 @@ export async function skinAction(
 /** Hold an error as the last one and redraw the view. */
 export function showSkinError(error: ErrorInfo): void {
   lastError = error;
+  redraw('skin');
+}
+
+/** The skin region: the view drawn again from the record, when it is shown. */
+export function drawSkin(): void {
   if (S.view === 'skin') renderSkinView();
 }
 
-registerView('skin', {
-  render() {
-    lastError = null;
-    yaw = FRONT_YAW;
-    renderSkinView(false);
-    void loadSkin();
-  },
-  leave() {
-    closeViewer();
-    dragDepth = 0;
-  },
-});
+/** Opening the view: the figure faces the player, and the skin is asked afresh. */
+export function enterSkinView(): void {
+  lastError = null;
+  yaw = FRONT_YAW;
+  renderSkinView(false);
+  void loadSkin();
+}
 
-extensions.loadSkin = () => void loadSkin();
-extensions.closeSkinViewer = closeViewer;
+/** Another view (or screen) replaces this one. */
+export function leaveSkinView(): void {
+  closeViewer();
+  dragDepth = 0;
+}
