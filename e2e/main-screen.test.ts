@@ -138,6 +138,20 @@ describe('mode list', () => {
     expect(await text(page, '.mode-entry[data-mode="industry"] .entry-version')).toBe('1.12.2');
     expect(await text(page, '#toast')).not.toBe('Гра впала. Підказка — у нижній панелі.');
   });
+
+  it('lets the waiting mode play again when the other mode’s preparation ends without a game', async () => {
+    const { page, launcher } = await open();
+    const win = launcher.window()!;
+    await page.locator('.mode-entry[data-mode="magic"]').click();
+    win.send(
+      'game:progress',
+      progress('industry', 'downloading', { doneBytes: 1 << 20, totalBytes: 8 << 20 }),
+    );
+    await expect.poll(() => label(page)).toBe('Зачекай: готуємо «Індустрія»');
+    win.send('game:progress', progress('industry', 'idle', { label: 'Скасовано' }));
+    await expect.poll(() => label(page)).toBe('Ще не встановлено');
+    expect(await page.locator('#play').isDisabled()).toBe(false);
+  });
 });
 
 describe('play bar popovers', () => {
