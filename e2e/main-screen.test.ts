@@ -139,7 +139,7 @@ describe('mode list', () => {
     expect(await text(page, '#toast')).not.toBe('Гра впала. Підказка — у нижній панелі.');
   });
 
-  it('lets the waiting mode play again when the other mode’s preparation ends without a game', async () => {
+  it('shows on the waiting mode’s bar another mode’s preparation as it starts and as it ends without a game', async () => {
     const { page, launcher } = await open();
     const win = launcher.window()!;
     await page.locator('.mode-entry[data-mode="magic"]').click();
