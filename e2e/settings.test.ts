@@ -212,6 +212,36 @@ describe('settings view', () => {
     expect(win.problems).toEqual([]);
   }, 60_000);
 
+  it('keeps arguments typed and not yet stored when a status answer redraws the view', async () => {
+    const win = await start(await newHome());
+    const { page } = win;
+    await logIn(page);
+    await openSettings(page);
+    const args = page.locator(`${view} input[name="jvmArgs"]`);
+    await args.fill('-Xss8m');
+    await args.press('Home');
+    await args.evaluate((el) => {
+      (el as unknown as { dataset: Record<string, string> }).dataset.old = '1';
+    });
+    // An ended preparation makes the window ask the mode's status again, and the view follows it.
+    win.launcher.window()!.send('game:progress', {
+      profileId: 'industry',
+      phase: 'idle',
+      label: 'Скасовано',
+      doneBytes: 0,
+      totalBytes: 0,
+      doneFiles: 0,
+      totalFiles: 0,
+    });
+    await expect.poll(() => page.locator(`${view} input[name="jvmArgs"]:not([data-old])`).count()).toBe(1);
+    expect(await args.inputValue()).toBe('-Xss8m');
+    expect(
+      await args.evaluate((el) => el === (globalThis as unknown as PageDoc).document.activeElement),
+    ).toBe(true);
+    expect(await args.evaluate((el) => (el as unknown as { selectionStart: number }).selectionStart)).toBe(0);
+    expect(win.problems).toEqual([]);
+  }, 60_000);
+
   it('opens folders and logs out from the view', async () => {
     const home = await newHome();
     const win = await start(home);
