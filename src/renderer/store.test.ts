@@ -65,6 +65,16 @@ describe('the store', () => {
     expect(drawn).toHaveLength(3);
   });
 
+  it('draws a progress report within a rebuilt bar, not on its own as well', () => {
+    const { drawers, drawn } = spyRegions();
+    disconnect = connect(drawers);
+    update({ progress: progress(0) });
+    flush();
+    update({ progress: progress(10), error: null });
+    flush();
+    expect(drawn).toEqual(['side', 'progress', 'side', 'bar']);
+  });
+
   it('redraws for a settings answer only what shows the settings that changed', async () => {
     const { drawers, drawn } = spyRegions();
     update({ settings: settings() });

@@ -86,6 +86,9 @@ export const REDRAWS: Readonly<Record<Topic, readonly Region[]>> = {
  */
 export const THROTTLE_MS: Readonly<Partial<Record<Region, number>>> = { side: 500 };
 
+/** Regions that a redraw of another draws along: a rebuilt play bar shows its progress too. */
+const COVERS: Readonly<Partial<Record<Region, readonly Region[]>>> = { bar: ['progress'] };
+
 /** How a change is drawn. */
 export interface UpdateOptions {
   /** Part of a stream: throttled regions wait for their period. */
@@ -225,7 +228,11 @@ export function flush(): void {
         draw('screen');
         continue;
       }
-      for (const region of REGIONS) if (now.has(region)) draw(region);
+      for (const region of REGIONS) {
+        if (!now.has(region)) continue;
+        for (const covered of COVERS[region] ?? []) now.delete(covered);
+        draw(region);
+      }
     }
   } finally {
     flushing = false;
