@@ -2,7 +2,7 @@
 // frame costs the page's main thread and its compositor nothing.
 
 import { type Clock, FramePainter } from './painter.ts';
-import type { PaintMessage, PainterReport } from './worker-painter.ts';
+import type { PainterReport, PaintMessage } from './worker-painter.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<PaintMessage>) => void) | null;

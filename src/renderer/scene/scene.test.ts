@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { hexToRgb, mix, rnd, seedOf, shadeHex } from './color.ts';
 import { avatarCells, avatarSVG, DIAMOND, EMBLEMS, emblemSVG } from './emblem.ts';
 import { BAND, drawFrame, lookOf, surfaceSize } from './landscape.ts';
-import { Raster } from './raster.ts';
 import { changedBox } from './painter.ts';
+import { Raster } from './raster.ts';
 import { createScene, type SceneEnv } from './scene.ts';
 
 const SIL = [9, 10, 14];
@@ -177,8 +177,22 @@ describe('scene animation', () => {
   it.each([
     ['nothing', [], null],
     ['one pixel', [[3, 2]], { x: 3, y: 2, w: 1, h: 1 }],
-    ['two far corners', [[0, 0], [7, 4]], { x: 0, y: 0, w: 8, h: 5 }],
-    ['a right edge and a left one below it', [[6, 1], [1, 3]], { x: 1, y: 1, w: 6, h: 3 }],
+    [
+      'two far corners',
+      [
+        [0, 0],
+        [7, 4],
+      ],
+      { x: 0, y: 0, w: 8, h: 5 },
+    ],
+    [
+      'a right edge and a left one below it',
+      [
+        [6, 1],
+        [1, 3],
+      ],
+      { x: 1, y: 1, w: 6, h: 3 },
+    ],
   ] as const)('finds the box of what changed: %s', (_name, changed, box) => {
     const before = new Uint32Array(8 * 5);
     const now = before.slice();
