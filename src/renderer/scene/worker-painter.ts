@@ -23,9 +23,9 @@ class WorkerPainter implements Painter {
   /** Until the worker has the canvas: nothing is drawn, the last of each call is kept. */
   private ready = false;
   private page: FramePainter | null = null;
-  private mode_: { mode: { id: string; color: string }; start: number } | null = null;
-  private size_: [number, number] | null = null;
-  private t: number | null = null;
+  private lastMode: { mode: { id: string; color: string }; start: number } | null = null;
+  private lastSize: [number, number] | null = null;
+  private lastT: number | null = null;
   on = false;
 
   constructor(
@@ -47,13 +47,13 @@ class WorkerPainter implements Painter {
   }
 
   mode(mode: { id: string; color: string }, start: number): void {
-    this.mode_ = { mode, start };
+    this.lastMode = { mode, start };
     if (this.page) this.page.mode(mode, start);
     else if (this.ready) this.post({ kind: 'mode', mode, start: performance.timeOrigin + start });
   }
 
   size(width: number, height: number): void {
-    this.size_ = [width, height];
+    this.lastSize = [width, height];
     if (this.page) this.page.size(width, height);
     else if (this.ready) this.post({ kind: 'size', width, height });
     else {
@@ -64,7 +64,7 @@ class WorkerPainter implements Painter {
   }
 
   draw(t: number): void {
-    this.t = t;
+    this.lastT = t;
     if (this.page) this.page.draw(t);
     else if (this.ready) this.post({ kind: 'draw', t });
   }
@@ -115,9 +115,9 @@ class WorkerPainter implements Painter {
   }
 
   private replay(to: Painter): void {
-    if (this.mode_) to.mode(this.mode_.mode, this.mode_.start);
-    if (this.size_) to.size(this.size_[0], this.size_[1]);
-    if (this.t !== null) to.draw(this.t);
+    if (this.lastMode) to.mode(this.lastMode.mode, this.lastMode.start);
+    if (this.lastSize) to.size(this.lastSize[0], this.lastSize[1]);
+    if (this.lastT !== null) to.draw(this.lastT);
     to.run(this.on);
   }
 }
