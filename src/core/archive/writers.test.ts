@@ -36,7 +36,9 @@ describe('writer threads', () => {
         const file = path.join(dir, `f${i % 4 === 1 ? i - 1 : i}`); // every fourth name comes twice in a row
         if (i % 9 === 0) {
           const out = pool.openFile(file, undefined);
-          const pieces = [0, 1, 2, 3].map((p) => bytesOf(i * 10 + p, 1 + ((i * 7919 + p * 104729) % (32 * KiB))));
+          const pieces = [0, 1, 2, 3].map((p) =>
+            bytesOf(i * 10 + p, 1 + ((i * 7919 + p * 104729) % (32 * KiB))),
+          );
           for (const piece of pieces) out.append(await filled(pool, piece));
           out.end();
           expected.set(file, Buffer.concat(pieces));
@@ -70,7 +72,10 @@ describe('writer threads', () => {
     } finally {
       await pool.close();
     }
-    expect(failure).toMatchObject({ code: expect.stringMatching(/^(EISDIR|EPERM|EEXIST)$/), syscall: expect.any(String) });
+    expect(failure).toMatchObject({
+      code: expect.stringMatching(/^(EISDIR|EPERM|EEXIST)$/),
+      syscall: expect.any(String),
+    });
     await expect(pool.reserve(1)).rejects.toBe(failure);
     expect(await readFile(path.join(dir, 'blocked', 'keep'), 'utf8')).toBe('k');
     if (fdsBefore !== undefined) expect(openFds()).toBe(fdsBefore);
