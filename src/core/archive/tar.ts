@@ -24,13 +24,15 @@ import { zipLabel } from './zip.ts';
 const BLOCK = 512;
 // Files up to this size are handed to a writer whole; larger ones go in pieces of at most this.
 const PIECE = 1 << 20;
-// Writing is light next to inflating, which has one thread only: two writers keep up with it.
-const WRITERS = 2;
+// Writing to the page cache is light next to inflating, which has one thread only: one writer
+// keeps up with it, and each more costs its own few MB.
+const WRITERS = 1;
 // What the writers may hold at once: the reader waits when it is spent.
 const WRITE_BUDGET = 8 << 20;
 // One decompressed chunk per thread-pool round trip: each costs a hop through this thread.
 const GUNZIP_CHUNK = 1 << 20;
-const GUNZIP_AHEAD = 4 << 20;
+// The writers' budget is the read-ahead: beyond one chunk, more here would only cost memory.
+const GUNZIP_AHEAD = GUNZIP_CHUNK;
 // Long names and pax records are a few hundred bytes; one claiming more is not read into memory.
 const MAX_EXTENSION = 1 << 20;
 
@@ -208,7 +210,7 @@ export async function extractTarGz(
   }
   const pool = WriterPool.start(WRITERS, WRITE_BUDGET);
   const input = createReadStream('', { fd, highWaterMark: 1 << 20 });
-  // A few MiB of read-ahead let the decompressor (on the thread pool) run while files are written.
+  // A chunk of read-ahead lets the decompressor (on the thread pool) run while this thread parses.
   // (zlib streams take the stream options too, though the zlib types do not say so.)
   const gunzipOptions: ZlibOptions & TransformOptions = {
     chunkSize: GUNZIP_CHUNK,
