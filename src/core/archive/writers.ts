@@ -220,15 +220,21 @@ export class WriterPool {
   private nextStream = 0;
   private closed = false;
 
-  private constructor(threads: number, budget: number) {
-    const ring = new SharedArrayBuffer(budget);
-    const stop = new SharedArrayBuffer(4);
-    this.ring = new Ring(ring);
-    this.halt = new Int32Array(stop);
-    for (let i = 0; i < Math.max(1, threads); i++) {
+  private constructor(
+    private readonly threads: number,
+    budget: number,
+  ) {
+    this.ring = new Ring(new SharedArrayBuffer(budget));
+    this.halt = new Int32Array(new SharedArrayBuffer(4));
+  }
+
+  // Started with the first write: an archive refused before it writes anything costs no thread.
+  private startLanes(): void {
+    const workerData = { ring: this.ring.buffer, stop: this.halt.buffer, umask: UMASK };
+    for (let i = 0; i < Math.max(1, this.threads); i++) {
       const worker = new Worker(WORKER_SOURCE, {
         eval: true,
-        workerData: { ring, stop, umask: UMASK },
+        workerData,
         resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
       });
       const lane: Lane = { worker, ops: [], slots: [], bytes: 0, sent: new Map(), exited: false };
@@ -325,6 +331,7 @@ export class WriterPool {
   }
 
   private laneOf(file: string): Lane {
+    if (this.lanes.length === 0) this.startLanes();
     let h = 0;
     for (let i = 0; i < file.length; i++) h = (h * 31 + file.charCodeAt(i)) | 0;
     return this.lanes[(h >>> 0) % this.lanes.length]!;
