@@ -61,7 +61,8 @@ describe('writer threads', () => {
     // A folder with content where a file should go: it can be neither opened nor unlinked.
     await mkdir(path.join(dir, 'blocked'));
     await writeFile(path.join(dir, 'blocked', 'keep'), 'k');
-    const pool = WriterPool.start(2, 64 * KiB);
+    // One thread, so that the stream is surely open when the failure stops everything.
+    const pool = WriterPool.start(1, 64 * KiB);
     let failure: unknown;
     try {
       const open = pool.openFile(path.join(dir, 'streamed'), undefined);
