@@ -134,7 +134,9 @@ interface WorkerError {
 export interface Slot {
   /** The reserved bytes. */
   readonly bytes: Uint8Array;
+  /** Where they begin in the shared buffer. */
   readonly start: number;
+  /** Written (or given up): the space may be taken again. */
   done: boolean;
 }
 
