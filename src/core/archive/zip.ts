@@ -302,10 +302,14 @@ class WindowReader {
     private readonly size: number,
   ) {}
 
-  /** Up to `len` bytes at `pos` (fewer at the end of the file); a view that stays valid. */
-  async get(pos: number, len: number): Promise<Buffer> {
+  /**
+   * Up to `len` bytes at `pos` (fewer at the end of the file); a view that stays valid. With
+   * `aside`, bytes outside the window are read alone, leaving the window where it is.
+   */
+  async get(pos: number, len: number, aside = false): Promise<Buffer> {
     const end = Math.min(pos + len, this.size);
     if (pos < this.start || end > this.start + this.buf.length) {
+      if (aside) return fdRead(this.fd, pos, end - pos);
       const buf = await fdRead(this.fd, pos, Math.min(Math.max(end - pos, WINDOW), this.size - pos));
       this.start = pos;
       this.buf = buf;
@@ -323,7 +327,8 @@ async function locateData(
   label: string,
 ): Promise<{ start: number; data?: Buffer }> {
   if (entry.offset + LOC_LEN > bound) throw corrupt(label);
-  const head = await win.get(entry.offset, HEADER_ROOM + (small ? entry.compressedSize : 0));
+  // A streamed entry's header is read aside: those entries come first, out of archive order.
+  const head = await win.get(entry.offset, HEADER_ROOM + (small ? entry.compressedSize : 0), !small);
   const start = dataStart(entry, head, label);
   const end = start + entry.compressedSize;
   if (end > bound) throw corrupt(label);
