@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { IS_WINDOWS } from './guard.ts';
+import { UMASK } from './guard.ts';
 
 // Files are written on a few threads of their own with plain synchronous calls. Through the
 // thread pool each small file costs an open, a write and a close round trip, queued behind or
@@ -197,14 +197,6 @@ interface Lane {
 // A batch is sent once it holds this many writes or bytes, else when this thread next waits.
 const BATCH_OPS = 64;
 const BATCH_BYTES = 1 << 20;
-
-const UMASK = (() => {
-  try {
-    return IS_WINDOWS ? 0 : process.umask();
-  } catch {
-    return 0o777; // unknown: always set the mode explicitly
-  }
-})();
 
 /**
  * Writer threads for one extraction, with `budget` bytes of data in flight at most: `reserve`
