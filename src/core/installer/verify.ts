@@ -323,8 +323,14 @@ export async function verifyPlan(
   if (toHash.length >= THREADS_FROM_FILES || hashBytes >= THREADS_FROM_BYTES) {
     // Many files, as in a repair: on threads, one per core. Their stamps record the state read
     // after each file's last byte, so a file changed meanwhile is never stamped as correct.
-    const files = toHash.map((h) => h.entry.dest);
-    await hashOnThreads(files, hashed, signal ? { signal } : {});
+    // Largest first: a large file taken last would leave one thread hashing while the rest wait.
+    const order = toHash.map((_, i) => i).sort((a, b) => toHash[b]!.st.size - toHash[a]!.st.size);
+    const files = order.map((i) => toHash[i]!.entry.dest);
+    await hashOnThreads(
+      files,
+      (k, digest, after) => hashed(order[k]!, digest, after),
+      signal ? { signal } : {},
+    );
   } else {
     await runPool(
       toHash.map((_, i) => i),
