@@ -74,18 +74,24 @@ const fs = require('node:fs');
 const { createHash } = require('node:crypto');
 const CHUNK = 1 << 18;
 const buf = Buffer.allocUnsafeSlow(CHUNK);
-parentPort.on('message', ({ job, names, ends, counter, algorithm }) => {
+parentPort.on('message', ({ job, names, ends, sizes, counter, algorithm }) => {
   const text = Buffer.from(names);
   const end = new Int32Array(ends);
+  const want = sizes ? new Float64Array(sizes) : undefined;
   const count = end.length;
   const next = new Int32Array(counter);
   let batch = [];
   let sent = Date.now();
-  for (let i = Atomics.add(next, 0, 1); i < count; i = Atomics.add(next, 0, 1)) {
+  const hashOne = (i) => {
     let fd;
     try {
-      const hash = createHash(algorithm);
       fd = fs.openSync(text.toString('utf8', i === 0 ? 0 : end[i - 1], end[i]), 'r');
+      if (want && want[i] >= 0) {
+        // A file of another size is wrong whatever its bytes: it is not read at all.
+        const before = fs.fstatSync(fd);
+        if (!before.isFile() || before.size !== want[i]) return batch.push(i, null, 0, 0);
+      }
+      const hash = createHash(algorithm);
       for (;;) {
         const n = fs.readSync(fd, buf, 0, CHUNK, null);
         if (n === 0) break;
@@ -99,6 +105,9 @@ parentPort.on('message', ({ job, names, ends, counter, algorithm }) => {
     } finally {
       if (fd !== undefined) try { fs.closeSync(fd); } catch {}
     }
+  };
+  for (let i = Atomics.add(next, 0, 1); i < count; i = Atomics.add(next, 0, 1)) {
+    hashOne(i);
     if (batch.length >= ${4 * 32} || Date.now() - sent >= 50) {
       parentPort.postMessage({ job, batch, done: false });
       batch = [];
@@ -128,6 +137,11 @@ export interface ThreadHashOptions {
   algorithm?: HashAlgorithm;
   /** Stops the call, which then fails with `CANCELLED`. */
   signal?: AbortSignal;
+  /**
+   * Expected size of each file, by index (negative: not checked). A file of another size, or
+   * no regular file, is answered as unreadable without being read.
+   */
+  sizes?: ArrayLike<number>;
 }
 
 /**
@@ -146,6 +160,13 @@ function sharedNames(files: readonly string[]): { names: SharedArrayBuffer; ends
     end[i] = at;
   }
   return { names, ends };
+}
+
+function sharedSizes(sizes: ArrayLike<number>, count: number): SharedArrayBuffer {
+  const shared = new SharedArrayBuffer(8 * count);
+  const view = new Float64Array(shared);
+  for (let i = 0; i < count; i++) view[i] = sizes[i] ?? -1;
+  return shared;
 }
 
 /** Size and modification time of a file as they were right after its last byte was read. */
@@ -254,7 +275,13 @@ export function hashOnThreads(
   const count = Math.max(1, Math.min(files.length, Math.floor(options.threads ?? hashThreads())));
   const counter = new SharedArrayBuffer(4);
   const id = ++lastJob;
-  const message = { job: id, ...sharedNames(files), counter, algorithm: options.algorithm ?? 'sha1' };
+  const message = {
+    job: id,
+    ...sharedNames(files),
+    sizes: options.sizes ? sharedSizes(options.sizes, files.length) : undefined,
+    counter,
+    algorithm: options.algorithm ?? 'sha1',
+  };
   const answered = new Uint8Array(files.length);
   let left = files.length;
   return new Promise<void>((resolve, reject) => {

@@ -270,16 +270,31 @@ export async function verifyPlan(
     return verdict;
   };
 
+  // A repair hashes every file that has a digest, so such files go straight to the threads, which
+  // check each size before reading it: hashing starts at once instead of after thousands of looks.
+  let looked = entries;
+  let direct: Promise<void> | undefined;
+  if (deep) {
+    const toThreads: PlanEntry[] = [];
+    const rest: PlanEntry[] = [];
+    for (const e of entries) (e.sha1 && !e.keepIfExists ? toThreads : rest).push(e);
+    if (toThreads.length >= THREADS_FROM_FILES) {
+      looked = rest;
+      direct = hashEntries(toThreads, cache, missing, counted, signal);
+      direct.catch(() => {});
+    }
+  }
+
   let next = 0;
   // A single slow look may be a pause of the process; three are a disk that is not answering from its cache.
   let slowLooks = 0;
   let slow = false;
-  while (next < entries.length && !slow) {
+  while (next < looked.length && !slow) {
     if (next > 0) await new Promise((resolve) => setImmediate(resolve));
     if (signal?.aborted) throw cancelled();
     const sliceEnd = performance.now() + tuning.sliceMs;
-    while (next < entries.length) {
-      const entry = entries[next++] as PlanEntry;
+    while (next < looked.length) {
+      const entry = looked[next++] as PlanEntry;
       const started = performance.now();
       if (inGoneDir(entry)) {
         missing.push(entry);
@@ -297,7 +312,7 @@ export async function verifyPlan(
     }
   }
   await runPool(
-    entries.slice(next),
+    looked.slice(next),
     VERIFY_LANES,
     async (entry) => {
       if (inGoneDir(entry)) {
@@ -314,6 +329,7 @@ export async function verifyPlan(
     signal,
   );
   if (signal?.aborted) throw cancelled();
+  await direct;
 
   const hashed = (i: number, digest: string | undefined, after?: FileState): void => {
     const { entry, st } = toHash[i] as { entry: PlanEntry; st: FileState };
@@ -342,6 +358,34 @@ export async function verifyPlan(
   }
   if (signal?.aborted) throw cancelled();
   return missing;
+}
+
+/**
+ * Hashes entries that all carry a digest on threads, without a look at their state first: a
+ * thread answers a file of another size, or none, as unreadable. Entries found wrong are added to
+ * `missing`; every one is `counted`.
+ */
+async function hashEntries(
+  entries: readonly PlanEntry[],
+  cache: VerifyCache,
+  missing: PlanEntry[],
+  counted: () => void,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  // Largest first where the size is known: a large file taken last would leave one thread hashing
+  // while the rest wait.
+  const order = entries.map((_, i) => i).sort((a, b) => (entries[b]!.size ?? 0) - (entries[a]!.size ?? 0));
+  const files = order.map((i) => entries[i]!.dest);
+  const sizes = order.map((i) => entries[i]!.size ?? -1);
+  await hashOnThreads(
+    files,
+    (k, digest, after) => {
+      const entry = entries[order[k]!]!;
+      if (!after || !cache.accept(entry, after, digest)) missing.push(entry);
+      counted();
+    },
+    signal ? { signal, sizes } : { sizes },
+  );
 }
 
 /** The label of a download: a build update when only build files and the agent are missing. */
