@@ -119,8 +119,8 @@ parentPort.on('message', ({ job, names, ends, sizes, counter, algorithm }) => {
 `;
 
 /**
- * Most hashing threads started by default. Each costs about 8 MB of resident memory; a repair of
- * 16,000 files stays within 200 MB with this many.
+ * Most hashing threads started by default. Each costs about 9 MB of resident memory: a repair of
+ * 16,000 files needs about 185 MB with eight, ten would pass 200 MB.
  */
 export const HASH_THREADS_MAX = 8;
 
@@ -149,9 +149,6 @@ export interface ThreadHashOptions {
  * the same memory instead of a copy of thousands of strings.
  */
 function sharedNames(files: readonly string[]): { names: SharedArrayBuffer; ends: SharedArrayBuffer } {
-  const encoded = Buffer.from(files.join(''), 'utf8');
-  const names = new SharedArrayBuffer(Math.max(1, encoded.length));
-  encoded.copy(Buffer.from(names));
   const ends = new SharedArrayBuffer(4 * files.length);
   const end = new Int32Array(ends);
   let at = 0;
@@ -159,6 +156,10 @@ function sharedNames(files: readonly string[]): { names: SharedArrayBuffer; ends
     at += Buffer.byteLength(files[i] as string, 'utf8');
     end[i] = at;
   }
+  // Written in place: a joined copy of thousands of names would only be garbage a moment later.
+  const names = new SharedArrayBuffer(Math.max(1, at));
+  const text = Buffer.from(names);
+  for (let i = 0; i < files.length; i++) text.write(files[i] as string, i === 0 ? 0 : (end[i - 1] as number));
   return { names, ends };
 }
 
@@ -202,8 +203,12 @@ const jobs = new Map<number, Job>();
 let lastJob = 0;
 let idleTimer: ReturnType<typeof setTimeout> | undefined;
 
+// A thread keeps nothing between files but its buffer; left to itself its heap grows to the
+// defaults of a main thread, a few MB more per thread than a repair can spare.
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 };
+
 function spawnThread(): Worker {
-  const worker = new Worker(WORKER_SOURCE, { eval: true });
+  const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: THREAD_LIMITS });
   let failure: Error | undefined;
   worker.on('message', (msg: JobMessage) => {
     const job = jobs.get(msg.job);
