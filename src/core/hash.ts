@@ -261,7 +261,8 @@ export function startHashThreads(count: number = hashThreads()): void {
 export async function endHashThreads(): Promise<void> {
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = undefined;
-  await Promise.all([...threads].map((w) => w.terminate()));
+  // Out of the pool at once: a call made while they end must not be handed to them.
+  await Promise.all(threads.splice(0).map((w) => w.terminate()));
 }
 
 /**
