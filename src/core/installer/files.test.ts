@@ -398,6 +398,22 @@ describe('verifyPlan', () => {
     expect(reports).toEqual([0, 200, 400]);
   });
 
+  it('a repair cancelled while its files are hashed ends with CANCELLED', async () => {
+    const { dir, entries } = await installed();
+    const fresh = new VerifyCache(path.join(dir, 'fresh', 'verified.json'));
+    const control = new AbortController();
+    const reports: number[] = [];
+    const progress = progressTo((p) => {
+      reports.push(p.doneFiles);
+      if (p.doneFiles === 200) control.abort();
+    });
+    await expect(verifyPlan(entries, fresh, true, progress, control.signal)).rejects.toMatchObject({
+      code: 'CANCELLED',
+    });
+    // Nothing is judged after the cancel: no report of the 400th file.
+    expect(reports).toEqual([0, 200]);
+  });
+
   it('a touched but intact file is hashed and stamped again; a repair hashes the assets too', async () => {
     const { dir, entries, cache } = await installed();
     const mod = path.join(dir, 'mods/m2.jar');
