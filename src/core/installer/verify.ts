@@ -219,8 +219,8 @@ const TUNING: VerifyTuning = { slowStatMs: 2, sliceMs: 5 };
  * thread pool and back costs the main thread several times that. A few slow looks (a cold or
  * remote disk) hand the rest to the pool, 16 lanes at a time, so that the main thread does not
  * wait on the disk. Files whose content must tell are hashed once every state is known: on
- * threads of their own (one per core, at most eight) when there are many of them, as in a repair,
- * else in the pool.
+ * threads of their own (one per core, at most eight) when there are many of them, else in the
+ * pool. A repair hands its files with a digest to the threads at once, without a look here.
  */
 export async function verifyPlan(
   entries: readonly PlanEntry[],
