@@ -151,15 +151,19 @@ export interface ThreadHashOptions {
 function sharedNames(files: readonly string[]): { names: SharedArrayBuffer; ends: SharedArrayBuffer } {
   const ends = new SharedArrayBuffer(4 * files.length);
   const end = new Int32Array(ends);
+  const joined = files.join('');
+  const length = Buffer.byteLength(joined, 'utf8');
   let at = 0;
+  // Names in ASCII, the usual case, end where their characters do: no call per name.
+  const ascii = length === joined.length;
   for (let i = 0; i < files.length; i++) {
-    at += Buffer.byteLength(files[i] as string, 'utf8');
+    const name = files[i] as string;
+    at += ascii ? name.length : Buffer.byteLength(name, 'utf8');
     end[i] = at;
   }
-  // Written in place: a joined copy of thousands of names would only be garbage a moment later.
-  const names = new SharedArrayBuffer(Math.max(1, at));
-  const text = Buffer.from(names);
-  for (let i = 0; i < files.length; i++) text.write(files[i] as string, i === 0 ? 0 : (end[i - 1] as number));
+  // Written straight into the shared memory, without an encoded copy in between.
+  const names = new SharedArrayBuffer(Math.max(1, length));
+  Buffer.from(names).write(joined, 0, 'utf8');
   return { names, ends };
 }
 
