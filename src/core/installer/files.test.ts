@@ -371,7 +371,14 @@ describe('verifyPlan', () => {
     // The player's own file stays; a file without a digest is fetched again.
     await writeFile(at('options.txt'), 'the player edited this');
     await writeFile(at('mods/plain.jar'), 'no digest');
-    const all = [...entries, { ...(entries[400] as PlanEntry), dest: at('mods/plain.jar'), sha1: undefined }];
+    // A large file, listed last, is hashed first: every answer must still reach its own entry.
+    const large = Buffer.alloc((1 << 20) + 1, 7);
+    await writeFile(at('mods/large.jar'), large);
+    const all = [
+      ...entries,
+      { ...(entries[400] as PlanEntry), dest: at('mods/plain.jar'), sha1: undefined },
+      { ...(entries[400] as PlanEntry), dest: at('mods/large.jar'), sha1: sha1(large), size: large.length },
+    ];
 
     const fresh = new VerifyCache(path.join(dir, 'fresh', 'verified.json'));
     await fresh.load();

@@ -17,6 +17,8 @@ export const DEFAULT_CONCURRENCY = 8;
 /** From this many files (or bytes) to hash, hashing moves to threads (see `hashThreads`). */
 const THREADS_FROM_FILES = 32;
 const THREADS_FROM_BYTES = 32 << 20;
+/** A file this large is hashed before the smaller ones of a repair. */
+const LARGE_FILE = 1 << 20;
 /** Verification reports once per this many checked files. */
 const VERIFY_REPORT_EVERY = 200;
 /** Download reports are sent at most this often. */
@@ -372,11 +374,18 @@ async function hashEntries(
   counted: () => void,
   signal: AbortSignal | undefined,
 ): Promise<void> {
-  // Largest first where the size is known: a large file taken last would leave one thread hashing
-  // while the rest wait.
-  const order = entries.map((_, i) => i).sort((a, b) => (entries[b]!.size ?? 0) - (entries[a]!.size ?? 0));
-  const files = order.map((i) => entries[i]!.dest);
-  const sizes = order.map((i) => entries[i]!.size ?? -1);
+  // Large files first, largest first: one taken last would leave a thread hashing while the rest
+  // wait. Only those are sorted; sorting thousands of small ones costs more than it evens out.
+  const order: number[] = [];
+  for (let i = 0; i < entries.length; i++) if ((entries[i]!.size ?? 0) >= LARGE_FILE) order.push(i);
+  order.sort((a, b) => entries[b]!.size! - entries[a]!.size!);
+  for (let i = 0; i < entries.length; i++) if ((entries[i]!.size ?? 0) < LARGE_FILE) order.push(i);
+  const files: string[] = [];
+  const sizes: number[] = [];
+  for (const i of order) {
+    files.push(entries[i]!.dest);
+    sizes.push(entries[i]!.size ?? -1);
+  }
   await hashOnThreads(
     files,
     (k, digest, after) => {
