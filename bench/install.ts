@@ -18,7 +18,10 @@
  *
  * With --steps, each warm start also prints the time of every step of the preparation.
  *
- *   npm run bench:install [-- --rounds 3 --concurrency 8 --no-scaling --steps --cpu-prof DIR]
+ * With --only install, the main rounds run the first install and its floor alone (quicker while
+ * working on the download path; the other ratios are then absent from the last line).
+ *
+ *   npm run bench:install [-- --rounds 3 --concurrency 8 --no-scaling --steps --cpu-prof DIR --only install]
  */
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
@@ -466,7 +469,8 @@ async function pair(round: number, a: () => Promise<unknown>, b: () => Promise<u
 async function main(): Promise<void> {
   const rounds = arg('rounds', 3);
   const concurrency = arg('concurrency', 8);
-  const scaling = !process.argv.includes('--no-scaling');
+  const onlyInstall = process.argv[process.argv.indexOf('--only') + 1] === 'install';
+  const scaling = !process.argv.includes('--no-scaling') && !onlyInstall;
   // The children inherit the environment; only the warm starts look at it.
   if (process.argv.includes('--steps')) process.env.BENCH_STEPS = '1';
   const { dir: data, cleanup } = await scratchDir('bk-bench-inst-');
@@ -498,6 +502,10 @@ async function main(): Promise<void> {
         () => m.run('install', installRoot),
       );
       await rm(ceilingRoot, { recursive: true, force: true });
+      if (onlyInstall) {
+        await rm(installRoot, { recursive: true, force: true });
+        continue;
+      }
       await pair(
         r,
         () => m.run('direct', installRoot),
@@ -551,6 +559,29 @@ async function main(): Promise<void> {
     const ms = (t: Task) => Math.round(m.best(t).seconds * 10000) / 10;
     const ratio = (a: Task, b: Task) => round3(m.best(a).seconds / m.best(b).seconds);
     const pct = (t: Task) => m.seconds(t).pct;
+    const line = (a: Task, b: Task, goal: string) =>
+      console.log(
+        `${LABEL[a]} ${ms(a)} ms (spread ${pct(a)} %) vs ${LABEL[b]} ${ms(b)} ms (spread ${pct(b)} %): ${ratio(a, b)}x (goal ${goal}); load at best ${m.best(a).load.toFixed(2)} / ${m.best(b).load.toFixed(2)}`,
+      );
+    if (onlyInstall) {
+      line('install', 'ceiling', '<= 1.05');
+      console.log(`peak RSS: install ${Math.round(m.best('install').rssMb)} MB; ${loadText()}`);
+      console.log(
+        JSON.stringify({
+          install_vs_bare: ratio('install', 'ceiling'),
+          install_ms: ms('install'),
+          bare_ms: ms('ceiling'),
+          spread_pct: { install: pct('install'), bare: pct('ceiling') },
+          install_rss_mb: Math.round(m.best('install').rssMb),
+          bare_rss_mb: Math.round(m.best('ceiling').rssMb),
+          files: m.best('install').files,
+          concurrency,
+          rounds,
+          load_at_end: load1(),
+        }),
+      );
+      return;
+    }
     const largest = scale[scale.length - 1];
     const figures = {
       install_vs_bare: ratio('install', 'ceiling'),
@@ -585,10 +616,6 @@ async function main(): Promise<void> {
       load_at_end: load1(),
       scaling: scale,
     };
-    const line = (a: Task, b: Task, goal: string) =>
-      console.log(
-        `${LABEL[a]} ${ms(a)} ms (spread ${pct(a)} %) vs ${LABEL[b]} ${ms(b)} ms (spread ${pct(b)} %): ${ratio(a, b)}x (goal ${goal}); load at best ${m.best(a).load.toFixed(2)} / ${m.best(b).load.toFixed(2)}`,
-      );
     line('install', 'ceiling', '<= 1.05');
     line('warm', 'direct', '<= 1.3');
     line('repair', 'hash', '<= 1.3');
