@@ -419,11 +419,11 @@ const LABEL: Record<Task, string> = {
   repair: 'repair, no stamps',
 };
 
-/** `--cpu-prof DIR`: the product's sides write CPU profiles there. */
+/** `--cpu-prof DIR`: the product's sides, and the bare download to hold them against, write CPU profiles there. */
 function profileArgs(task: Task): string[] {
   const at = process.argv.indexOf('--cpu-prof');
   const dir = at >= 0 ? process.argv[at + 1] : undefined;
-  const product = task === 'install' || task === 'warm' || task === 'repair';
+  const product = task === 'install' || task === 'warm' || task === 'repair' || task === 'ceiling';
   return dir && product
     ? ['--cpu-prof', '--cpu-prof-dir', dir, '--cpu-prof-name', `${task}-${Date.now()}.cpuprofile`]
     : [];

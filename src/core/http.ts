@@ -487,6 +487,68 @@ async function openFreshPart(dest: string): Promise<{ part: string; fd: number }
   }
 }
 
+/** `openCreating` on the spot. */
+function openCreatingNow(file: string, dest: string, flags: string): number {
+  try {
+    return fs.openSync(file, flags, 0o666);
+  } catch (err) {
+    if (errnoOf(err) !== 'ENOENT') throw pathError(err, dest);
+  }
+  try {
+    fs.mkdirSync(dirname(file), { recursive: true });
+    return fs.openSync(file, flags, 0o666);
+  } catch (err) {
+    throw pathError(err, dest);
+  }
+}
+
+/**
+ * Writes a body held whole in memory to a fresh part file on the spot and answers the part's
+ * name; on failure nothing is left behind. For the thousands of small files of an install, the
+ * few system calls cost less than the thread pool's round trips for each of them.
+ */
+function writePartNow(dest: string, bufs: readonly Uint8Array[], mode: number | undefined): string {
+  for (let tries = 0; ; tries++) {
+    const part = freshPartName(dest);
+    let fd: number | undefined;
+    try {
+      fd = openCreatingNow(part, dest, 'wx');
+    } catch (err) {
+      // Another process drew the same name: take the next one.
+      if (tries < 8 && isLauncherError(err) && errnoOf(err.cause) === 'EEXIST') continue;
+      throw err;
+    }
+    try {
+      let rest = bufs as NodeJS.ArrayBufferView[];
+      while (rest.length > 0) {
+        // A partial write (a full disk answers the rest with ENOSPC on the next call).
+        let skip = fs.writevSync(fd, rest);
+        let i = 0;
+        while (i < rest.length && skip >= (rest[i] as Uint8Array).byteLength)
+          skip -= (rest[i++] as Uint8Array).byteLength;
+        rest = rest.slice(i);
+        if (skip > 0) rest[0] = (rest[0] as Uint8Array).subarray(skip);
+      }
+      if (mode !== undefined && process.platform !== 'win32') fs.fchmodSync(fd, mode);
+      const closing = fd;
+      fd = undefined;
+      fs.closeSync(closing);
+      return part;
+    } catch (err) {
+      // Closed first: Windows refuses to remove a file that is open.
+      if (fd !== undefined) {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          // The removal below is what matters.
+        }
+      }
+      fs.rmSync(part, { force: true });
+      throw err;
+    }
+  }
+}
+
 /** Writes every byte of `bufs` at the descriptor's position; answers the count. */
 function writevAll(fd: number, bufs: Uint8Array[]): Promise<number> {
   let total = 0;
@@ -514,8 +576,11 @@ function writevAll(fd: number, bufs: Uint8Array[]): Promise<number> {
 }
 
 /**
- * Writes the body to a part file: chunks are gathered into batches of `batch` bytes, one batch
- * on its way to the disk while the next is gathered. A failed write fails every later call.
+ * Writes the body to a part file. Gathering: chunks are gathered into batches of `batch` bytes,
+ * one batch on its way to the disk while the next is gathered. Eager: a chunk goes to the disk at
+ * once when no write is on its way, and the chunks that arrive meanwhile follow together when it
+ * completes, so what was received is on the disk soon after the stream pauses; the stream is held
+ * up only while `batch` bytes wait. A failed write fails every later call.
  */
 class PartWriter {
   private queue: Uint8Array[] = [];
@@ -528,6 +593,7 @@ class PartWriter {
   constructor(
     private readonly fd: number,
     private readonly batch: number,
+    private readonly eager = false,
   ) {}
 
   /** True once a write failed: the part file holds less than was handed in. */
@@ -539,39 +605,44 @@ class PartWriter {
     this.check();
     this.queue.push(chunk);
     this.queued += chunk.length;
+    if (this.eager && !this.inflight) return this.start();
     if (this.queued < this.batch) return;
-    if (this.inflight) await this.inflight;
+    await this.settle();
     this.check();
-    this.start();
+    if (this.queue.length > 0) this.start();
   }
 
   /** Resolves when every byte handed in is written. */
   async finish(): Promise<void> {
-    if (this.inflight) await this.inflight;
+    await this.settle();
     this.check();
     if (this.queue.length === 0) return;
     this.start();
-    await this.inflight;
+    await this.settle();
     this.check();
   }
 
-  /** Waits for the write on its way, so the descriptor can be closed. */
+  /** Waits until no write is on its way, so the descriptor can be closed. */
   async settle(): Promise<void> {
-    if (this.inflight) await this.inflight;
+    while (this.inflight) await this.inflight;
   }
 
   private start(): void {
     const bufs = this.queue;
     this.queue = [];
     this.queued = 0;
-    this.inflight = writevAll(this.fd, bufs).then(
+    const done = writevAll(this.fd, bufs).then(
       (n) => {
         this.written += n;
+        this.inflight = undefined;
+        if (this.eager && this.queue.length > 0) this.start();
       },
       (err: unknown) => {
         this.failure ??= { err };
+        this.inflight = undefined;
       },
     );
+    this.inflight = done;
   }
 
   private check(): void {
@@ -579,10 +650,11 @@ class PartWriter {
   }
 }
 
-// Small bodies go to the disk in one batch; so do a few chunks of large ones, keeping syscalls few.
+// Bodies up to this size are held in memory and written whole once checked; larger ones without
+// a part to keep go to the disk in batches of it, keeping syscalls few.
 const WRITE_BATCH = 1 << 20;
-// A resumable file writes as it receives, so a killed process loses at most the chunk on its way.
-const KEPT_BATCH = 1;
+// A resumable file writes eagerly, so a killed process loses little; this bounds what waits.
+const KEPT_BATCH = 1 << 20;
 
 /** Validators of the first answer of a resumable download, kept beside its part file. */
 interface PartMeta {
@@ -756,20 +828,17 @@ async function attempt(
         }
       }
     } else {
-      // The request and the part file's creation overlap; either failing undoes the other.
-      const [bodyR, fileR] = await Promise.allSettled([
-        openBody(ctx, task.url, {}, signal),
-        openFreshPart(task.dest),
-      ]);
-      if (fileR.status === 'fulfilled') ({ part, fd } = fileR.value);
-      if (bodyR.status === 'fulfilled') body = bodyR.value;
-      if (bodyR.status === 'rejected') throw bodyR.reason;
-      if (fileR.status === 'rejected') throw fileR.reason;
-      if ((body as Body).status === 206) throw new LauncherError('HTTP', `${hostOf(task.url)} відповів 206`);
+      body = await openBody(ctx, task.url, {}, signal);
+      if (body.status === 206) throw new LauncherError('HTTP', `${hostOf(task.url)} відповів 206`);
     }
     const answer = body as Body;
     const expected = offset > 0 ? (task.size as number) - offset : announcedLength(answer);
-    writer = new PartWriter(fd as number, kept ? KEPT_BATCH : WRITE_BATCH);
+    // A small body is held whole and touches the disk only once its size and digests matched.
+    const bound = expected ?? task.size;
+    const held: Uint8Array[] | undefined =
+      fd === undefined && bound !== undefined && bound <= WRITE_BATCH ? [] : undefined;
+    if (fd === undefined && !held) ({ part, fd } = await openFreshPart(task.dest));
+    if (fd !== undefined) writer = new PartWriter(fd, kept ? KEPT_BATCH : WRITE_BATCH, kept !== undefined);
     let got = 0;
     for await (const chunk of answer.chunks) {
       watchdog.refresh();
@@ -778,25 +847,30 @@ async function attempt(
       counted += chunk.length;
       for (const h of hashes) h.update(chunk);
       onBytes?.(chunk.length);
-      await writer.write(chunk);
+      if (!held) await (writer as PartWriter).write(chunk);
+      // Longer than it may be: the checks below refuse it without holding the rest.
+      else if (got > (bound as number)) break;
+      else held.push(chunk);
     }
     if (signal.aborted) throw cancelled();
-    await writer.finish();
+    if (writer) await writer.finish();
     clearTimeout(watchdog);
     const received = offset + got;
     if (expected !== undefined && got !== expected) {
       // The connection ended early without an error: what came is sound, so a kept part stays.
       throw new LauncherError('BAD_FILE', `Неповний файл ${name}: ${received} з ${offset + expected} байт`);
     }
-    const closing = fd as number;
-    fd = undefined;
-    await fdClose(closing);
-    drop = true;
-    if (writer.written !== got)
-      throw new LauncherError(
-        'BAD_FILE',
-        `Неповний файл ${name}: ${offset + writer.written} з ${received} байт`,
-      );
+    if (writer) {
+      const closing = fd as number;
+      fd = undefined;
+      await fdClose(closing);
+      drop = true;
+      if (writer.written !== got)
+        throw new LauncherError(
+          'BAD_FILE',
+          `Неповний файл ${name}: ${offset + writer.written} з ${received} байт`,
+        );
+    }
     // A body that merely stopped short of the size is sound as far as it goes; any other mismatch is not.
     drop = !resumable || task.size === undefined || received > task.size;
     if (task.size !== undefined && received !== task.size) {
@@ -812,6 +886,7 @@ async function attempt(
     if (sha512 && task.sha512 !== undefined && !sha512Matches(task.sha512, sha512.digest())) {
       throw mismatch();
     }
+    if (held) part = writePartNow(task.dest, held, task.mode);
     const part_ = part as string;
     if (
       task.sha1 === undefined &&
@@ -825,8 +900,12 @@ async function attempt(
         throw new LauncherError('BAD_FILE', `Пошкоджений архів: ${name}`, err);
       }
     }
-    if (task.mode !== undefined && process.platform !== 'win32') await chmod(part_, task.mode);
-    await rename(part_, task.dest);
+    if (held) {
+      fs.renameSync(part_, task.dest);
+    } else {
+      if (task.mode !== undefined && process.platform !== 'win32') await chmod(part_, task.mode);
+      await rename(part_, task.dest);
+    }
     part = undefined;
     if (kept) await rm(kept.meta, { force: true }).catch(() => {});
   } catch (err) {
