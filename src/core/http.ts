@@ -14,6 +14,7 @@ import { readZipDirectory } from './archive/zip.ts';
 import { cancelled, isAbort, isLauncherError, LauncherError } from './errors.ts';
 import { fileSize } from './hash.ts';
 import { cdnPathOf, verifyCdnSignature } from './signed-cdn.ts';
+import { type WholeResult, writeWhole } from './whole-writer.ts';
 
 export { type FileExpectation, fileSize, type HashAlgorithm, hashFile, isValid } from './hash.ts';
 
@@ -487,64 +488,29 @@ async function openFreshPart(dest: string): Promise<{ part: string; fd: number }
   }
 }
 
-/** `openCreating` on the spot. */
-function openCreatingNow(file: string, dest: string, flags: string): number {
-  try {
-    return fs.openSync(file, flags, 0o666);
-  } catch (err) {
-    if (errnoOf(err) !== 'ENOENT') throw pathError(err, dest);
-  }
-  try {
-    fs.mkdirSync(dirname(file), { recursive: true });
-    return fs.openSync(file, flags, 0o666);
-  } catch (err) {
-    throw pathError(err, dest);
-  }
-}
-
-/**
- * Writes a body held whole in memory to a fresh part file on the spot and answers the part's
- * name; on failure nothing is left behind. For the thousands of small files of an install, the
- * few system calls cost less than the thread pool's round trips for each of them.
- */
-function writePartNow(dest: string, bufs: readonly Uint8Array[], mode: number | undefined): string {
+/** Lands a checked body held in memory through a writing thread, as a fresh part (renamed to `dest` unless `keepPart`). */
+async function landWhole(
+  dest: string,
+  bufs: readonly Uint8Array[],
+  opts: { mode?: number; sha1?: string; keepPart: boolean },
+): Promise<{ part: string; result: WholeResult }> {
   for (let tries = 0; ; tries++) {
     const part = freshPartName(dest);
-    let fd: number | undefined;
     try {
-      fd = openCreatingNow(part, dest, 'wx');
+      const result = await writeWhole({
+        part,
+        data: bufs,
+        ...(opts.keepPart ? {} : { dest }),
+        ...(opts.mode !== undefined ? { mode: opts.mode } : {}),
+        ...(opts.sha1 !== undefined ? { sha1: opts.sha1 } : {}),
+      });
+      return { part, result };
     } catch (err) {
+      const syscall = (err as { syscall?: unknown }).syscall;
+      if (syscall !== 'open' && syscall !== 'mkdir') throw err;
       // Another process drew the same name: take the next one.
-      if (tries < 8 && isLauncherError(err) && errnoOf(err.cause) === 'EEXIST') continue;
-      throw err;
-    }
-    try {
-      let rest = bufs as NodeJS.ArrayBufferView[];
-      while (rest.length > 0) {
-        // A partial write (a full disk answers the rest with ENOSPC on the next call).
-        let skip = fs.writevSync(fd, rest);
-        let i = 0;
-        while (i < rest.length && skip >= (rest[i] as Uint8Array).byteLength)
-          skip -= (rest[i++] as Uint8Array).byteLength;
-        rest = rest.slice(i);
-        if (skip > 0) rest[0] = (rest[0] as Uint8Array).subarray(skip);
-      }
-      if (mode !== undefined && process.platform !== 'win32') fs.fchmodSync(fd, mode);
-      const closing = fd;
-      fd = undefined;
-      fs.closeSync(closing);
-      return part;
-    } catch (err) {
-      // Closed first: Windows refuses to remove a file that is open.
-      if (fd !== undefined) {
-        try {
-          fs.closeSync(fd);
-        } catch {
-          // The removal below is what matters.
-        }
-      }
-      fs.rmSync(part, { force: true });
-      throw err;
+      if (tries < 8 && errnoOf(err) === 'EEXIST') continue;
+      throw pathError(err, dest);
     }
   }
 }
@@ -839,13 +805,16 @@ async function attempt(
       fd === undefined && bound !== undefined && bound <= WRITE_BATCH ? [] : undefined;
     if (fd === undefined && !held) ({ part, fd } = await openFreshPart(task.dest));
     if (fd !== undefined) writer = new PartWriter(fd, kept ? KEPT_BATCH : WRITE_BATCH, kept !== undefined);
+    // A held body with no digest but SHA-1 is hashed by the thread that writes it.
+    const offload = held !== undefined && sha256 === undefined && sha512 === undefined;
+    const hashing = offload ? [] : hashes;
     let got = 0;
     for await (const chunk of answer.chunks) {
       watchdog.refresh();
       if (signal.aborted) break;
       got += chunk.length;
       counted += chunk.length;
-      for (const h of hashes) h.update(chunk);
+      for (const h of hashing) h.update(chunk);
       onBytes?.(chunk.length);
       if (!held) await (writer as PartWriter).write(chunk);
       // Longer than it may be: the checks below refuse it without holding the rest.
@@ -879,33 +848,40 @@ async function attempt(
     drop = true;
     const mismatch = (): LauncherError =>
       new LauncherError('BAD_FILE', `Контрольна сума не збіглася: ${name}`);
-    if (task.sha1 !== undefined && sha1.digest('hex') !== task.sha1.toLowerCase()) throw mismatch();
+    if (!offload && task.sha1 !== undefined && sha1.digest('hex') !== task.sha1.toLowerCase())
+      throw mismatch();
     if (sha256 && task.sha256 !== undefined && sha256.digest('hex') !== task.sha256.toLowerCase()) {
       throw mismatch();
     }
     if (sha512 && task.sha512 !== undefined && !sha512Matches(task.sha512, sha512.digest())) {
       throw mismatch();
     }
-    if (held) part = writePartNow(task.dest, held, task.mode);
-    const part_ = part as string;
-    if (
+    const unchecked =
       task.sha1 === undefined &&
       task.sha256 === undefined &&
       task.sha512 === undefined &&
-      isArchiveName(task.dest)
-    ) {
+      isArchiveName(task.dest);
+    if (held) {
+      // Written and, unless it must be opened first, renamed into place by the writing thread.
+      const landed = await landWhole(task.dest, held, {
+        ...(task.mode !== undefined ? { mode: task.mode } : {}),
+        ...(offload && task.sha1 !== undefined ? { sha1: task.sha1.toLowerCase() } : {}),
+        keepPart: unchecked,
+      });
+      if (landed.result === 'mismatch') throw mismatch();
+      if (!unchecked) return;
+      part = landed.part;
+    }
+    const part_ = part as string;
+    if (unchecked) {
       try {
         await readZipDirectory(part_);
       } catch (err) {
         throw new LauncherError('BAD_FILE', `Пошкоджений архів: ${name}`, err);
       }
     }
-    if (held) {
-      fs.renameSync(part_, task.dest);
-    } else {
-      if (task.mode !== undefined && process.platform !== 'win32') await chmod(part_, task.mode);
-      await rename(part_, task.dest);
-    }
+    if (!held && task.mode !== undefined && process.platform !== 'win32') await chmod(part_, task.mode);
+    await rename(part_, task.dest);
     part = undefined;
     if (kept) await rm(kept.meta, { force: true }).catch(() => {});
   } catch (err) {
