@@ -83,6 +83,12 @@ export interface DownloadTask {
   mode?: number;
 }
 
+/** Size and modification time of a file a download just put in place, when it knows them without asking the disk again. */
+export interface LandedFile {
+  size: number;
+  mtimeMs: number;
+}
+
 /** Signed byte delta: positive as bytes arrive, one negative per failed attempt. */
 export type OnBytes = (delta: number) => void;
 
@@ -290,7 +296,8 @@ export const RESUME_MIN_BYTES = 1 << 20;
 
 type Undici = typeof import('undici');
 let undiciModule: Promise<Undici> | undefined;
-const followers = new WeakMap<Dispatcher, Dispatcher>();
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
 
 /** A response being read; `dispose` releases it when it will not be read to the end. */
 interface Body {
@@ -320,22 +327,27 @@ async function undiciBody(
   if (signal.aborted) throw cancelled();
   undiciModule ??= import('undici');
   const undici = await undiciModule;
-  let follower = followers.get(dispatcher);
-  if (!follower) {
-    follower = dispatcher.compose(undici.interceptors.redirect({ maxRedirections: 20 }));
-    followers.set(dispatcher, follower);
-  }
+  const sent = { ...(ctx.userAgent === undefined ? {} : { 'user-agent': ctx.userAgent }), ...extra };
+  // Redirects are followed here rather than by undici's interceptor, whose handler chain costs
+  // every request of an install more than the rare redirect it serves.
   let res: Dispatcher.ResponseData;
-  try {
-    res = await undici.request(url, {
-      method: 'GET',
-      dispatcher: follower,
-      headers: { ...(ctx.userAgent === undefined ? {} : { 'user-agent': ctx.userAgent }), ...extra },
-      signal,
-    });
-  } catch (err) {
-    if (signal.aborted) throw cancelled();
-    throw new LauncherError('NETWORK', `Не вдалося з’єднатися: ${hostOf(url)}`, err);
+  let at = url;
+  for (let hops = 0; ; hops++) {
+    try {
+      res = await undici.request(at, { method: 'GET', dispatcher, headers: sent, signal });
+    } catch (err) {
+      if (signal.aborted) throw cancelled();
+      throw new LauncherError('NETWORK', `Не вдалося з’єднатися: ${hostOf(url)}`, err);
+    }
+    const location = REDIRECTS.has(res.statusCode) ? res.headers.location : undefined;
+    const next = Array.isArray(location) ? location[0] : location;
+    if (next === undefined || hops >= MAX_REDIRECTS) break;
+    res.body.dump().catch(() => {});
+    try {
+      at = new URL(next, at).href;
+    } catch (err) {
+      throw new LauncherError('NETWORK', `Не вдалося з’єднатися: ${hostOf(url)}`, err);
+    }
   }
   if (res.statusCode < 200 || res.statusCode > 299) {
     res.body.dump().catch(() => {});
@@ -493,18 +505,18 @@ async function landWhole(
   dest: string,
   bufs: readonly Uint8Array[],
   opts: { mode?: number; sha1?: string; keepPart: boolean },
-): Promise<{ part: string; result: WholeResult }> {
+): Promise<{ part: string; landed: WholeResult }> {
   for (let tries = 0; ; tries++) {
     const part = freshPartName(dest);
     try {
-      const result = await writeWhole({
+      const landed = await writeWhole({
         part,
         data: bufs,
         ...(opts.keepPart ? {} : { dest }),
         ...(opts.mode !== undefined ? { mode: opts.mode } : {}),
         ...(opts.sha1 !== undefined ? { sha1: opts.sha1 } : {}),
       });
-      return { part, result };
+      return { part, landed };
     } catch (err) {
       const syscall = (err as { syscall?: unknown }).syscall;
       if (syscall !== 'open' && syscall !== 'mkdir') throw err;
@@ -696,10 +708,14 @@ function sha512Matches(expected: string, digest: Buffer): boolean {
  * breaks, and later attempts (in this run or the next) ask for the rest with Range and If-Range;
  * smaller ones use a fresh "{dest}.part-xxxxxxxx" per attempt and leave nothing behind.
  */
-export async function download(ctx: NetContext, task: DownloadTask, onBytes?: OnBytes): Promise<void> {
+export async function download(
+  ctx: NetContext,
+  task: DownloadTask,
+  onBytes?: OnBytes,
+): Promise<LandedFile | undefined> {
   const min = ctx.resumeMinBytes ?? RESUME_MIN_BYTES;
   const resumable = task.size !== undefined && task.size >= min;
-  await withRetry(ctx, () => downloadOnce(ctx, task, resumable, onBytes), isFinalWriteError);
+  return withRetry(ctx, () => downloadOnce(ctx, task, resumable, onBytes), isFinalWriteError);
 }
 
 /** One attempt; its own signal fires on the caller's cancel and on a stall. */
@@ -708,7 +724,7 @@ async function downloadOnce(
   task: DownloadTask,
   resumable: boolean,
   onBytes: OnBytes | undefined,
-): Promise<void> {
+): Promise<LandedFile | undefined> {
   // A listener removed afterwards rather than AbortSignal.any, whose followers pile up on the
   // caller's signal over thousands of files.
   const own = new AbortController();
@@ -716,7 +732,7 @@ async function downloadOnce(
   ctx.signal?.addEventListener('abort', forward, { once: true });
   if (ctx.signal?.aborted) own.abort();
   try {
-    await attempt(ctx, task, resumable, onBytes, own);
+    return await attempt(ctx, task, resumable, onBytes, own);
   } finally {
     ctx.signal?.removeEventListener('abort', forward);
   }
@@ -728,7 +744,7 @@ async function attempt(
   resumable: boolean,
   onBytes: OnBytes | undefined,
   own: AbortController,
-): Promise<void> {
+): Promise<LandedFile | undefined> {
   const name = shortName(task.dest);
   const stallMs = ctx.stallMs ?? STALL_MS;
   const signal = own.signal;
@@ -863,14 +879,14 @@ async function attempt(
       isArchiveName(task.dest);
     if (held) {
       // Written and, unless it must be opened first, renamed into place by the writing thread.
-      const landed = await landWhole(task.dest, held, {
+      const { part: written, landed } = await landWhole(task.dest, held, {
         ...(task.mode !== undefined ? { mode: task.mode } : {}),
         ...(offload && task.sha1 !== undefined ? { sha1: task.sha1.toLowerCase() } : {}),
         keepPart: unchecked,
       });
       if (landed.result === 'mismatch') throw mismatch();
-      if (!unchecked) return;
-      part = landed.part;
+      if (!unchecked) return landed.state;
+      part = written;
     }
     const part_ = part as string;
     if (unchecked) {
@@ -922,7 +938,7 @@ async function attempt(
 export async function runPool<T>(
   items: readonly T[],
   limit: number,
-  worker: (item: T, index: number) => Promise<void>,
+  worker: (item: T, index: number) => Promise<unknown>,
   signal?: AbortSignal,
 ): Promise<void> {
   let next = 0;

@@ -19,8 +19,9 @@ export interface WholeFile {
   sha1?: string;
 }
 
-/** What a job answers: written, or refused before anything was written because the digest differed. */
-export type WholeResult = 'written' | 'mismatch';
+/** What a job answers: written (with the file's size and modification time), or refused before anything was written because the digest differed. */
+export type WholeResult =
+  { result: 'written'; state: { size: number; mtimeMs: number } } | { result: 'mismatch' };
 
 // Plain CommonJS run with `eval`, so that no bundler or loader has to know of a second entry.
 // A failure removes the part and answers the system error's fields; the main thread rebuilds it.
@@ -55,11 +56,13 @@ parentPort.on('message', ({ id, part, dest, data, length, mode, sha1 }) => {
     // A partial write is followed by the next; a full disk answers it with ENOSPC.
     for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at);
     if (mode !== undefined && !windows) fs.fchmodSync(fd, mode);
+    // Taken after the last write; neither the rename nor the mode changes the time.
+    const { size, mtimeMs } = fs.fstatSync(fd);
     const closing = fd;
     fd = undefined;
     fs.closeSync(closing);
     if (dest !== undefined) fs.renameSync(part, dest);
-    answer({ result: 'written' });
+    answer({ result: 'written', state: { size, mtimeMs } });
   } catch (err) {
     // Closed first: Windows refuses to remove a file that is open.
     if (fd !== undefined) {
@@ -84,7 +87,8 @@ interface Pending {
 interface Reply {
   id: number;
   data?: ArrayBuffer;
-  result?: WholeResult;
+  result?: WholeResult['result'];
+  state?: { size: number; mtimeMs: number };
   error?: { message: string; code?: string; errno?: number; syscall?: string; path?: string };
 }
 
@@ -98,10 +102,28 @@ function rebuild(e: NonNullable<Reply['error']>): Error {
   return err;
 }
 
-// Bodies are carried in buffers of this size, reused; larger ones (never held by a download) get their own.
-const SLAB = 1 << 20;
-const MAX_SLABS = 16;
-const slabs: ArrayBuffer[] = [];
+// Bodies are carried in reused buffers of a power-of-two size from 16 KiB to 1 MiB, a few kept
+// of each; larger ones (never held by a download) get their own.
+const MIN_SLAB = 1 << 14;
+const MAX_SLAB = 1 << 20;
+const KEEP_PER_SIZE = 8;
+const slabs = new Map<number, ArrayBuffer[]>();
+
+function takeSlab(size: number): ArrayBuffer {
+  if (size > MAX_SLAB) return new ArrayBuffer(size);
+  let cap = MIN_SLAB;
+  while (cap < size) cap *= 2;
+  return slabs.get(cap)?.pop() ?? new ArrayBuffer(cap);
+}
+
+function giveSlab(buf: ArrayBuffer): void {
+  const cap = buf.byteLength;
+  // Only the sizes `takeSlab` makes: powers of two in its range.
+  if (cap < MIN_SLAB || cap > MAX_SLAB || (cap & (cap - 1)) !== 0) return;
+  const free = slabs.get(cap) ?? [];
+  if (free.length < KEEP_PER_SIZE) free.push(buf);
+  slabs.set(cap, free);
+}
 
 /** A writing thread, started when first needed; it holds the process open only while it has work. */
 class Lane {
@@ -121,9 +143,7 @@ class Lane {
     // would pile up there by the hundred megabytes.
     let size = 0;
     for (const c of job.data) size += c.byteLength;
-    const data = new Uint8Array(
-      size <= SLAB ? (slabs.pop() ?? new ArrayBuffer(SLAB)) : new ArrayBuffer(size),
-    );
+    const data = new Uint8Array(takeSlab(size));
     let at = 0;
     for (const c of job.data) {
       data.set(c, at);
@@ -141,13 +161,15 @@ class Lane {
     const worker = new Worker(SOURCE, { eval: true });
     worker.unref();
     worker.on('message', (reply: Reply) => {
-      if (reply.data?.byteLength === SLAB && slabs.length < MAX_SLABS) slabs.push(reply.data);
+      if (reply.data) giveSlab(reply.data);
       const p = this.pending.get(reply.id);
       if (!p) return;
       this.pending.delete(reply.id);
       if (this.pending.size === 0) worker.unref();
       if (reply.error) p.reject(rebuild(reply.error));
-      else p.resolve(reply.result ?? 'written');
+      else if (reply.result === 'written' && reply.state)
+        p.resolve({ result: 'written', state: reply.state });
+      else p.resolve({ result: 'mismatch' });
     });
     // A thread that died fails what it held; the next job starts a fresh one.
     const fail = (err: unknown): void => {
