@@ -559,16 +559,26 @@ async function main(): Promise<void> {
     const ms = (t: Task) => Math.round(m.best(t).seconds * 10000) / 10;
     const ratio = (a: Task, b: Task) => round3(m.best(a).seconds / m.best(b).seconds);
     const pct = (t: Task) => m.seconds(t).pct;
+    // Each round's two sides ran back to back under about the same load; the median of their
+    // ratios is steadier than the ratio of the bests when other work moves the machine.
+    const pairRatio = (a: Task, b: Task) => {
+      const as = m.results.get(a) ?? [];
+      const bs = m.results.get(b) ?? [];
+      const rs = as.map((r, i) => r.seconds / (bs[i] as ChildResult).seconds);
+      return round3(spread(rs).median);
+    };
     const line = (a: Task, b: Task, goal: string) =>
       console.log(
         `${LABEL[a]} ${ms(a)} ms (spread ${pct(a)} %) vs ${LABEL[b]} ${ms(b)} ms (spread ${pct(b)} %): ${ratio(a, b)}x (goal ${goal}); load at best ${m.best(a).load.toFixed(2)} / ${m.best(b).load.toFixed(2)}`,
       );
     if (onlyInstall) {
       line('install', 'ceiling', '<= 1.05');
+      console.log(`  median of the rounds' own ratios: ${pairRatio('install', 'ceiling')}x`);
       console.log(`peak RSS: install ${Math.round(m.best('install').rssMb)} MB; ${loadText()}`);
       console.log(
         JSON.stringify({
           install_vs_bare: ratio('install', 'ceiling'),
+          install_vs_bare_median_of_rounds: pairRatio('install', 'ceiling'),
           install_ms: ms('install'),
           bare_ms: ms('ceiling'),
           spread_pct: { install: pct('install'), bare: pct('ceiling') },
@@ -585,6 +595,7 @@ async function main(): Promise<void> {
     const largest = scale[scale.length - 1];
     const figures = {
       install_vs_bare: ratio('install', 'ceiling'),
+      install_vs_bare_median_of_rounds: pairRatio('install', 'ceiling'),
       warm_vs_statsync_probe: ratio('warm', 'direct'),
       repair_vs_parallel_hash: ratio('repair', 'hash'),
       repair_rss_mb: largest ? largest.repair_rss_mb : Math.round(m.best('repair').rssMb),
@@ -617,6 +628,7 @@ async function main(): Promise<void> {
       scaling: scale,
     };
     line('install', 'ceiling', '<= 1.05');
+    console.log(`  median of the rounds' own ratios: ${pairRatio('install', 'ceiling')}x`);
     line('warm', 'direct', '<= 1.3');
     line('repair', 'hash', '<= 1.3');
     console.log(

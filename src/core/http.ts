@@ -706,7 +706,10 @@ function sha512Matches(expected: string, digest: Buffer): boolean {
  *
  * Files of at least `RESUME_MIN_BYTES` with a known size keep "{dest}.part-keep" when an attempt
  * breaks, and later attempts (in this run or the next) ask for the rest with Range and If-Range;
- * smaller ones use a fresh "{dest}.part-xxxxxxxx" per attempt and leave nothing behind.
+ * smaller ones use a fresh "{dest}.part-xxxxxxxx" per attempt and leave nothing behind. A body of
+ * at most 1 MiB (by its length or the task's size) is held in memory and reaches the disk only
+ * after size and digests matched, through a writing thread; such a download answers the landed
+ * file's size and modification time.
  */
 export async function download(
   ctx: NetContext,

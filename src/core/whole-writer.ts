@@ -106,7 +106,7 @@ function rebuild(e: NonNullable<Reply['error']>): Error {
 // of each; larger ones (never held by a download) get their own.
 const MIN_SLAB = 1 << 14;
 const MAX_SLAB = 1 << 20;
-const KEEP_PER_SIZE = 8;
+const KEEP_PER_SIZE = 4;
 const slabs = new Map<number, ArrayBuffer[]>();
 
 function takeSlab(size: number): ArrayBuffer {
