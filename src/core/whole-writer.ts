@@ -158,7 +158,8 @@ class Lane {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(SOURCE, { eval: true });
+    // It makes little garbage: a small young generation keeps its heap, and the process's RSS, small.
+    const worker = new Worker(SOURCE, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
     worker.unref();
     worker.on('message', (reply: Reply) => {
       if (reply.data) giveSlab(reply.data);
