@@ -28,6 +28,7 @@ import { createCipheriv, createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Agent, request } from 'undici';
@@ -80,6 +81,9 @@ interface ChildResult {
   load: number;
   /** A warm start's second run in the same process. */
   againSeconds?: number;
+  /** Of a download side: the 99th percentile and the longest event-loop delay while it ran, ms. */
+  loopP99Ms?: number;
+  loopMaxMs?: number;
   /** With --steps: milliseconds of each step of the timed warm start, in order. */
   steps?: [string, number][];
 }
@@ -378,6 +382,10 @@ async function child(
   else if (!floor) await fetchJson(net, `${origin}/launcher/v1/config.json`);
 
   const steps: [string, number][] = [];
+  // How long the main thread kept timers and answers waiting while it downloaded.
+  const loop =
+    task === 'ceiling' || task === 'install' ? monitorEventLoopDelay({ resolution: 5 }) : undefined;
+  loop?.enable();
   const started = performance.now();
   if (task === 'ceiling') {
     await bareDownload(plan, concurrency, dispatcher, true);
@@ -393,6 +401,7 @@ async function child(
     await prepare({ ...options, repair: task === 'repair' });
   }
   const seconds = (performance.now() - started) / 1000;
+  loop?.disable();
   // Shown beside it, not compared: the same warm start again in this process, its code compiled
   // and warm, which tells the pipeline's own work from the first run's compiling.
   let again: number | undefined;
@@ -406,6 +415,10 @@ async function child(
   await dispatcher.close();
   const result: ChildResult = { task, seconds, bytes, files: plan.length, rssMb: peakRssMb(), load: load1() };
   if (again !== undefined) result.againSeconds = again;
+  if (loop) {
+    result.loopP99Ms = Math.round(loop.percentile(99) / 1e4) / 100;
+    result.loopMaxMs = Math.round(loop.max / 1e4) / 100;
+  }
   if (steps.length > 0) result.steps = steps;
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
@@ -438,7 +451,7 @@ function runner(script: string, origin: string, worldFile: string, concurrency: 
     results.set(task, [...(results.get(task) ?? []), r]);
     const rate =
       task === 'ceiling' || task === 'install'
-        ? `, ${(r.bytes / 2 ** 20 / r.seconds).toFixed(0)} MB/s`
+        ? `, ${(r.bytes / 2 ** 20 / r.seconds).toFixed(0)} MB/s, event-loop delay p99 ${r.loopP99Ms} ms, max ${r.loopMaxMs} ms`
         : r.againSeconds !== undefined
           ? ` (${(r.againSeconds * 1000).toFixed(0)} ms run again in the same process)`
           : '';
@@ -561,6 +574,7 @@ async function main(): Promise<void> {
     const pct = (t: Task) => m.seconds(t).pct;
     // Each round's two sides ran back to back under about the same load; the median of their
     // ratios is steadier than the ratio of the bests when other work moves the machine.
+    const loopP99 = (t: Task) => round3(spread((m.results.get(t) ?? []).map((r) => r.loopP99Ms ?? 0)).median);
     const pairRatio = (a: Task, b: Task) => {
       const as = m.results.get(a) ?? [];
       const bs = m.results.get(b) ?? [];
@@ -584,6 +598,8 @@ async function main(): Promise<void> {
           spread_pct: { install: pct('install'), bare: pct('ceiling') },
           install_rss_mb: Math.round(m.best('install').rssMb),
           bare_rss_mb: Math.round(m.best('ceiling').rssMb),
+          install_loop_p99_ms: loopP99('install'),
+          bare_loop_p99_ms: loopP99('ceiling'),
           files: m.best('install').files,
           concurrency,
           rounds,
@@ -619,6 +635,8 @@ async function main(): Promise<void> {
         parallel_hash: pct('hash'),
       },
       install_rss_mb: Math.round(m.best('install').rssMb),
+      install_loop_p99_ms: loopP99('install'),
+      bare_loop_p99_ms: loopP99('ceiling'),
       files: m.best('install').files,
       total_mb: Math.round(m.best('install').bytes / 2 ** 20),
       hash_threads: availableParallelism(),
