@@ -14,7 +14,8 @@
  * --no-scaling). Every side runs in a child process of its own, compiled to plain JavaScript so
  * that no TypeScript loader inflates its memory; the mirror runs in this process. Ratios use the
  * best of the rounds; the spread of the rounds is shown beside them. Last line: one JSON object of
- * the figures.
+ * the figures. The download sides also print the event-loop delay of their main thread, and the
+ * median of each round's own install/bare ratio stands beside the ratio of the bests.
  *
  * With --steps, each warm start also prints the time of every step of the preparation.
  *
