@@ -16,9 +16,10 @@
  * best of the rounds; the spread of the rounds is shown beside them. Last line: one JSON object of
  * the figures.
  *
- * With --steps, each warm start also prints the time of every step of the preparation.
+ * With --steps, each warm start also prints the time of every step of the preparation. With
+ * --warm-only, the mode is installed once and only the warm-start pair runs in every round.
  *
- *   npm run bench:install [-- --rounds 3 --concurrency 8 --no-scaling --steps --cpu-prof DIR]
+ *   npm run bench:install [-- --rounds 3 --concurrency 8 --no-scaling --steps --warm-only --cpu-prof DIR]
  */
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
@@ -375,13 +376,25 @@ async function child(
   else if (!floor) await fetchJson(net, `${origin}/launcher/v1/config.json`);
 
   const steps: [string, number][] = [];
+  if (process.env.BENCH_TRACE) {
+    const { PerformanceObserver } = await import('node:perf_hooks');
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        console.error(
+          `GC ${e.startTime.toFixed(1)} ${e.duration.toFixed(2)} kind ${(e as any).detail?.kind}`,
+        );
+    }).observe({ entryTypes: ['gc'] });
+  }
   const started = performance.now();
   if (task === 'ceiling') {
     await bareDownload(plan, concurrency, dispatcher, true);
   } else if (task === 'direct') {
     // What a warm start cannot do without: look at every planned file, and start Java once.
     for (const e of plan) statSync(e.dest, { throwIfNoEntry: false });
+    const __a = performance.now();
     await probeJava((java as JavaRuntime).bin);
+    if (process.env.BENCH_TRACE)
+      console.error(`FLOOR stat ${(__a - started).toFixed(1)} probe ${(performance.now() - __a).toFixed(1)}`);
   } else if (task === 'hash') {
     await parallelHash(plan.map((e) => e.dest));
   } else if (task === 'warm' && process.env.BENCH_STEPS === '1') {
@@ -390,6 +403,8 @@ async function child(
     await prepare({ ...options, repair: task === 'repair' });
   }
   const seconds = (performance.now() - started) / 1000;
+  if (process.env.BENCH_TRACE)
+    console.error(`WINDOW ${started.toFixed(1)}..${(started + seconds * 1000).toFixed(1)}`);
   // Shown beside it, not compared: the same warm start again in this process, its code compiled
   // and warm, which tells the pipeline's own work from the first run's compiling.
   let again: number | undefined;
@@ -422,7 +437,15 @@ function profileArgs(task: Task): string[] {
   const dir = at >= 0 ? process.argv[at + 1] : undefined;
   const product = task === 'install' || task === 'warm' || task === 'repair';
   return dir && product
-    ? ['--cpu-prof', '--cpu-prof-dir', dir, '--cpu-prof-name', `${task}-${Date.now()}.cpuprofile`]
+    ? [
+        '--cpu-prof',
+        '--cpu-prof-interval',
+        '100',
+        '--cpu-prof-dir',
+        dir,
+        '--cpu-prof-name',
+        `${task}-${Date.now()}.cpuprofile`,
+      ]
     : [];
 }
 
@@ -466,7 +489,8 @@ async function pair(round: number, a: () => Promise<unknown>, b: () => Promise<u
 async function main(): Promise<void> {
   const rounds = arg('rounds', 3);
   const concurrency = arg('concurrency', 8);
-  const scaling = !process.argv.includes('--no-scaling');
+  const warmOnly = process.argv.includes('--warm-only');
+  const scaling = !warmOnly && !process.argv.includes('--no-scaling');
   // The children inherit the environment; only the warm starts look at it.
   if (process.argv.includes('--steps')) process.env.BENCH_STEPS = '1';
   const { dir: data, cleanup } = await scratchDir('bk-bench-inst-');
@@ -490,6 +514,16 @@ async function main(): Promise<void> {
     const m = runner(script, main.origin, main.file, concurrency);
     for (let r = 0; r < rounds; r++) {
       console.log(`round ${r + 1}`);
+      if (warmOnly) {
+        const installRoot = join(data, 'install-warm');
+        if (r === 0) await m.run('install', installRoot);
+        await pair(
+          r,
+          () => m.run('direct', installRoot),
+          () => m.run('warm', installRoot),
+        );
+        continue;
+      }
       const ceilingRoot = join(data, `ceiling-${r}`);
       const installRoot = join(data, `install-${r}`);
       await pair(
@@ -551,6 +585,26 @@ async function main(): Promise<void> {
     const ms = (t: Task) => Math.round(m.best(t).seconds * 10000) / 10;
     const ratio = (a: Task, b: Task) => round3(m.best(a).seconds / m.best(b).seconds);
     const pct = (t: Task) => m.seconds(t).pct;
+    const warmAgain =
+      Math.round(Math.min(...(m.results.get('warm') ?? []).map((r) => r.againSeconds ?? Infinity)) * 10000) /
+      10;
+    if (warmOnly) {
+      console.log(
+        `${LABEL.warm} ${ms('warm')} ms (spread ${pct('warm')} %) vs ${LABEL.direct} ${ms('direct')} ms (spread ${pct('direct')} %): ${ratio('warm', 'direct')}x (goal <= 1.3); ${loadText()}`,
+      );
+      console.log(
+        JSON.stringify({
+          warm_vs_statsync_probe: ratio('warm', 'direct'),
+          warm_ms: ms('warm'),
+          warm_again_ms: warmAgain,
+          statsync_probe_ms: ms('direct'),
+          spread_pct: { warm: pct('warm'), statsync_probe: pct('direct') },
+          rounds,
+          load_at_end: load1(),
+        }),
+      );
+      return;
+    }
     const largest = scale[scale.length - 1];
     const figures = {
       install_vs_bare: ratio('install', 'ceiling'),
@@ -561,10 +615,7 @@ async function main(): Promise<void> {
       install_ms: ms('install'),
       bare_ms: ms('ceiling'),
       warm_ms: ms('warm'),
-      warm_again_ms:
-        Math.round(
-          Math.min(...(m.results.get('warm') ?? []).map((r) => r.againSeconds ?? Infinity)) * 10000,
-        ) / 10,
+      warm_again_ms: warmAgain,
       statsync_probe_ms: ms('direct'),
       repair_ms: ms('repair'),
       parallel_hash_ms: ms('hash'),

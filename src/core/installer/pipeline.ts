@@ -20,14 +20,27 @@ import {
   type AssetIndex,
   mergeVersions,
   type RuleEnvironment,
+  resolveLibraries,
   type VersionJson,
   type VersionManifest,
 } from '../version.ts';
+import { cleanManaged, removeSwitchedOff } from './clean.ts';
 import { type FilesResult, indexFileOf, installFiles, plainName } from './files.ts';
 import { PART_FILE, readJsonFile, sweepPartFiles, writeAtomic, writeJsonAtomic } from './fsutil.ts';
 import { applyPackOptions, type FormatVersion, gameResourceFormat, modernPacks } from './packs.ts';
-import { assetIndexName, assetObjectPath, assetObjects } from './plan.ts';
+import { agentPathOf, assetIndexName, assetObjectPath, assetObjects, selectOptional } from './plan.ts';
 import { type PrepareProgress, type Progress, progressTo, withHeartbeat } from './progress.ts';
+import {
+  PLAN_RECORD,
+  type PlanRecord,
+  type PlanSources,
+  parsePlanRecord,
+  planKey,
+  planRecordOf,
+  recordedFilesUsable,
+  savePlanRecord,
+  textDigest,
+} from './recorded.ts';
 import { holdDataRoot } from './root-lock.ts';
 import { VerifyCache } from './verify.ts';
 
@@ -193,8 +206,11 @@ function asVersion(v: unknown): VersionJson | undefined {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as VersionJson) : undefined;
 }
 
-async function readVersionFile(file: string): Promise<VersionJson | undefined> {
-  return asVersion(await readJsonFile(file));
+/** A version JSON on disk with the digest of its text; undefined when it is missing or not an object. */
+function readVersionFile(file: string): { version: VersionJson; digest: string } | undefined {
+  const text = readTextNow(file);
+  const version = asVersion(parseOrUndefined(text));
+  return version && text !== undefined ? { version, digest: textDigest(text) } : undefined;
 }
 
 async function obtainVanilla(
@@ -202,9 +218,9 @@ async function obtainVanilla(
   manifest: BuildManifest,
   mc: string,
   offline: boolean,
-): Promise<VersionJson> {
+): Promise<{ version: VersionJson; digest: string }> {
   const file = path.join(opts.paths.versions, mc, `${mc}.json`);
-  const present = await readVersionFile(file);
+  const present = readVersionFile(file);
   if (present && !opts.repair) return present;
   if (!present && offline) throw new LauncherError('OFFLINE', 'Немає інтернету, а гру ще не встановлено.');
   if (offline && present) return present;
@@ -220,7 +236,7 @@ async function obtainVanilla(
   // The client jar's kept part lies in the same folder; the file phase decides about it.
   await sweepPartFiles([path.dirname(file)], (dest) => dest !== file);
   await download(opts.net, { url, dest: file, ...(sha1 ? { sha1 } : {}) });
-  const fresh = await readVersionFile(file);
+  const fresh = readVersionFile(file);
   if (!fresh) throw new LauncherError('BAD_VERSION', `У версії ${mc} немає клієнта.`);
   return fresh;
 }
@@ -298,10 +314,14 @@ interface LocalState {
   previousText: string | undefined;
   previousState: InstallState | undefined;
   cache: VerifyCache;
-  /** The vanilla version of the previously installed build, as on disk. */
-  vanillaGuess?: { mc: string; version: VersionJson };
-  /** Its asset index, as on disk. */
-  indexGuess?: { name: string; index: AssetIndex };
+  /** The vanilla version of the previously installed build, as on disk, with the digest of its text. */
+  vanillaGuess?: { mc: string; version: VersionJson; digest: string };
+  /** The name of its asset index. */
+  indexName?: string;
+  /** Its asset index as on disk, read at the first call, with the digest of its text. */
+  indexGuess: () => { name: string; index: AssetIndex; digest: string } | undefined;
+  /** The plan of the last complete preparation of this mode. */
+  planRecord?: PlanRecord;
 }
 
 /** Removes a file or folder that may be there; a missing one costs a single look. */
@@ -341,7 +361,8 @@ function parseOrUndefined(text: string | undefined): unknown {
  * Reads what the previous preparation of this mode left; never fails. The records are read
  * synchronously once the manifest's request is out: they are a few files in the system's cache,
  * and three rounds of four thread-pool hops each, behind the set-up's own file work, cost a warm
- * start more than the reading does.
+ * start more than the reading does. The asset index, the largest of them, is read only when the
+ * plan has to be built.
  */
 async function readLocal(paths: Paths, state: string, repair: boolean): Promise<LocalState> {
   await new Promise((resolve) => setImmediate(resolve));
@@ -350,23 +371,43 @@ async function readLocal(paths: Paths, state: string, repair: boolean): Promise<
   const previousText = readTextNow(path.join(state, 'manifest.json'));
   const previousRaw = parseOrUndefined(previousText);
   const stateRaw = parseOrUndefined(readTextNow(path.join(state, 'state.json')));
-  const out: LocalState = { previousRaw, previousText, previousState: parseInstallState(stateRaw), cache };
+  const out: LocalState = {
+    previousRaw,
+    previousText,
+    previousState: parseInstallState(stateRaw),
+    cache,
+    indexGuess: () => undefined,
+  };
   const mc = (previousRaw as { minecraft?: { version?: unknown } } | undefined)?.minecraft?.version;
   if (typeof mc !== 'string' || !PLAIN.test(mc)) return out;
-  const version = asVersion(parseOrUndefined(readTextNow(path.join(paths.versions, mc, `${mc}.json`))));
-  if (!version) return out;
-  out.vanillaGuess = { mc, version };
-  const name = assetIndexName(version);
+  const vanilla = readVersionFile(path.join(paths.versions, mc, `${mc}.json`));
+  if (!vanilla) return out;
+  out.vanillaGuess = { mc, ...vanilla };
+  const name = assetIndexName(vanilla.version);
   if (!PLAIN.test(name)) return out;
-  // A repair downloads the index again, so reading the old one would be wasted.
+  out.indexName = name;
+  // A repair downloads the index again and builds its plan afresh.
   if (repair) return out;
-  const index = parseOrUndefined(readTextNow(indexFileOf(paths.assets, name))) as
-    | Partial<AssetIndex>
-    | undefined;
-  // As `tryReadIndex`: an index without objects is none, and is read (or fetched) again later.
-  if (index && typeof index === 'object' && index.objects && typeof index.objects === 'object') {
-    out.indexGuess = { name, index: index as AssetIndex };
-  }
+  out.planRecord = parsePlanRecord(readTextNow(path.join(state, PLAN_RECORD)));
+  let read = false;
+  let guess: ReturnType<LocalState['indexGuess']>;
+  out.indexGuess = () => {
+    if (read) return guess;
+    read = true;
+    const text = readTextNow(indexFileOf(paths.assets, name));
+    const index = parseOrUndefined(text) as Partial<AssetIndex> | undefined;
+    // As `tryReadIndex`: an index without objects is none, and is read (or fetched) again later.
+    if (
+      text !== undefined &&
+      index &&
+      typeof index === 'object' &&
+      index.objects &&
+      typeof index.objects === 'object'
+    ) {
+      guess = { name, index: index as AssetIndex, digest: textDigest(text) };
+    }
+    return guess;
+  };
   return out;
 }
 
@@ -399,11 +440,15 @@ export interface PrepareRun {
   previousManifest?: () => BuildManifest | undefined;
   mc?: string;
   vanilla?: VersionJson;
+  /** Digest of the vanilla JSON's text as read. */
+  vanillaDigest?: string;
   version?: VersionJson;
   versionId?: string;
   major?: number;
   env?: RuleEnvironment;
   files?: FilesResult;
+  /** The plan to record once the preparation completes; absent when it cannot be recorded. */
+  planRecord?: PlanRecord;
   /** The Java look started once the major version is known: the player's Java probed, or the installed runtime found. */
   javaEarly?: Promise<JavaRuntime | undefined>;
   java?: JavaRuntime;
@@ -426,12 +471,69 @@ function need<T>(value: T | undefined, what: string): T {
   return value;
 }
 
+/**
+ * The file phase from the plan recorded by the last complete preparation, when every recorded
+ * file can be used as it is; undefined when the full file phase must run. The clean-up runs as in
+ * the full phase. A legacy asset index is never recorded, so the index handed on has no objects.
+ */
+async function recordedFiles(
+  r: PrepareRun,
+  record: PlanRecord,
+  progress: Progress,
+  signal: AbortSignal | undefined,
+): Promise<FilesResult | undefined> {
+  const { opts } = r;
+  const local = need(r.local, 'попереднього стану');
+  const manifest = need(r.manifest, 'маніфесту');
+  const version = need(r.version, 'версії');
+  const indexName = plainName(assetIndexName(version), 'індексу ресурсів');
+  const libraries = resolveLibraries(
+    version,
+    need(r.env, 'середовища'),
+    opts.paths.libraries,
+    opts.endpoints.mojangLibraries,
+  );
+  const __t = performance.now();
+  const __ok = await recordedFilesUsable(record, local.cache, progress, signal);
+  console.error('RECORDED', __ok, (performance.now() - __t).toFixed(1));
+  if (!__ok) return undefined;
+  const { on, off } = selectOptional(manifest, opts.optional, opts.account);
+  const items = Array.isArray(manifest.optional) ? manifest.optional : [];
+  if (items.length > 0) {
+    const list = on.length > 0 ? on.map((i) => i.id).join(', ') : 'жодного';
+    r.log(`Додатки: ${list} з ${items.length}`);
+  }
+  r.log(`Файлів у збірці: ${record.dest.length}, потрібно завантажити: 0`);
+  const clean = {
+    manifest,
+    instance: r.instance,
+    wanted: new Set(record.wanted),
+    off,
+    cache: local.cache,
+    os: opts.platform.os,
+    log: r.log,
+    previous: need(r.previousManifest, 'попереднього маніфесту'),
+  };
+  await cleanManaged(clean);
+  await removeSwitchedOff(clean);
+  await local.cache.save();
+  if (signal?.aborted) throw cancelled();
+  return {
+    libraries,
+    index: { objects: {} },
+    indexName,
+    on,
+    off,
+    agentPath: agentPathOf(opts.paths, opts.remote.authlibInjector),
+  };
+}
+
 /** The steps of a preparation, in order; `prepare` runs them one after another. */
 export const PREPARE_STEPS: readonly PrepareStep[] = [
   {
     // The instance folder and the build manifest. The manifest's request goes out while the folder
     // is set up, and what the previous run left is read meanwhile: on a warm start the round trip
-    // then hides the reading of the stamp cache, the vanilla version and its asset index.
+    // then hides the reading of the stamp cache, the vanilla version and the recorded plan.
     name: 'manifest',
     async run(r, { signal, onProgress }) {
       const { opts, instance, state, log } = r;
@@ -445,6 +547,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         for (const record of [
           path.join(state, 'manifest.json'),
           path.join(state, 'state.json'),
+          path.join(state, PLAN_RECORD),
           path.join(paths.cache, 'verified.json'),
         ]) {
           removeNow(`${record}.tmp`);
@@ -487,8 +590,10 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       const manifest = need(r.manifest, 'маніфесту');
       const mc = plainName(manifest.minecraft.version, 'версії');
       const guess = need(r.local, 'попереднього стану').vanillaGuess;
-      const guessed = guess?.mc === mc && !r.repair ? guess.version : undefined;
-      const vanilla = guessed ?? (await obtainVanilla(r.opts, manifest, mc, r.offline === true));
+      const guessed = guess?.mc === mc && !r.repair ? guess : undefined;
+      const obtained = guessed ?? (await obtainVanilla(r.opts, manifest, mc, r.offline === true));
+      const vanilla = obtained.version;
+      r.vanillaDigest = obtained.digest;
       const version = manifest.loader ? mergeVersions(manifest.loader as VersionJson, vanilla) : vanilla;
       const versionId = plainName(String(version.id ?? mc), 'версії');
       r.log(`Версія ${versionId} (Minecraft ${mc}${manifest.loader ? ', з завантажувачем' : ''})`);
@@ -504,15 +609,50 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
   },
   {
     name: 'files',
-    async run(r, { onProgress }) {
+    async run(r, { signal, onProgress }) {
       const { opts } = r;
       const local = need(r.local, 'попереднього стану');
+      const manifest = need(r.manifest, 'маніфесту');
+      const vanilla = need(r.vanilla, 'версії Minecraft');
+      const version = need(r.version, 'версії');
+      const env = need(r.env, 'середовища');
+      const vanillaDigest = need(r.vanillaDigest, 'версії Minecraft');
+      const sourcesWith = (indexName: string, indexDigest: string): PlanSources => ({
+        manifestText: JSON.stringify(r.raw),
+        vanillaDigest,
+        indexName,
+        indexDigest,
+        on: selectOptional(manifest, opts.optional, opts.account).on.map((i) => i.id),
+        agent: opts.remote.authlibInjector,
+        env,
+        os: opts.platform.os,
+        paths: opts.paths,
+        instance: r.instance,
+        mojangResources: opts.endpoints.mojangResources,
+        mojangLibraries: opts.endpoints.mojangLibraries,
+      });
+      const indexFileNamed = (name: string) => indexFileOf(opts.paths.assets, name);
+      console.error('FASTPATH?', !!local.planRecord, local.indexName);
+      if (!r.repair && local.planRecord && local.indexName !== undefined) {
+        const text = readTextNow(indexFileNamed(local.indexName));
+        if (
+          text !== undefined &&
+          planKey(sourcesWith(local.indexName, textDigest(text))) === local.planRecord.key
+        ) {
+          const files = await recordedFiles(r, local.planRecord, onProgress, signal);
+          if (files) {
+            r.files = files;
+            return;
+          }
+        }
+      }
+      const indexGuess = r.repair ? undefined : local.indexGuess();
       r.files = await installFiles({
-        manifest: need(r.manifest, 'маніфесту'),
-        vanilla: need(r.vanilla, 'версії Minecraft'),
-        version: need(r.version, 'версії'),
+        manifest,
+        vanilla,
+        version,
         mc: need(r.mc, 'версії Minecraft'),
-        env: need(r.env, 'середовища'),
+        env,
         paths: opts.paths,
         instance: r.instance,
         repair: r.repair,
@@ -524,7 +664,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         os: opts.platform.os,
         previous: need(r.previousManifest, 'попереднього маніфесту'),
         cache: local.cache,
-        ...(local.indexGuess ? { preloadedIndex: local.indexGuess } : {}),
+        ...(indexGuess ? { preloadedIndex: indexGuess } : {}),
         ...(opts.optional ? { optional: opts.optional } : {}),
         ...(opts.account !== undefined ? { account: opts.account } : {}),
         mojangResources: opts.endpoints.mojangResources,
@@ -532,6 +672,19 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         ...(opts.concurrency ? { concurrency: opts.concurrency } : {}),
         ...(opts.onVanished ? { onVanished: opts.onVanished } : {}),
       });
+      // The plan is recorded under the digest of the index it lists: the one read at the start, or
+      // one just fetched, whose digest the download checked against the version's.
+      const { plan, index, indexName } = r.files;
+      if (!plan || index.virtual === true || index.map_to_resources === true) return;
+      let indexDigest = indexGuess && index === indexGuess.index ? indexGuess.digest : undefined;
+      if (indexDigest === undefined) {
+        const text = readTextNow(indexFileNamed(indexName));
+        const pinned = version.assetIndex?.sha1?.toLowerCase();
+        if (text === undefined || pinned === undefined || textDigest(text) !== pinned) return;
+        indexDigest = pinned;
+      }
+      const sources = sourcesWith(indexName, indexDigest);
+      r.planRecord = planRecordOf(planKey(sources), plan.entries, plan.wanted);
     },
   },
   {
@@ -679,6 +832,8 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         installedAt: new Date().toISOString(),
         optional,
       };
+      // Only a preparation that completed records its plan, like its state.
+      if (r.planRecord) await savePlanRecord(r.state, r.planRecord);
       await writeJsonAtomic(path.join(r.state, 'state.json'), record);
       r.optional = optional;
     },

@@ -183,6 +183,11 @@ function planEntry(
   };
 }
 
+/** Absolute path of the agent jar below the data root. */
+export function agentPathOf(paths: Paths, agent: AgentArtifact): string {
+  return path.join(paths.root, ...agentJarPath(agent).split('/'));
+}
+
 /** Builds the plan; the first entry for each normalised destination wins. */
 export function buildPlan(input: PlanInput): Plan {
   const { paths, mc, instance, os } = input;
@@ -241,7 +246,7 @@ export function buildPlan(input: PlanInput): Plan {
   }
 
   const agent = input.agent;
-  const agentPath = path.join(paths.root, ...agentJarPath(agent).split('/'));
+  const agentPath = agentPathOf(paths, agent);
   add(planEntry(agent.url, agentPath, agent.sha1, agent.size, 'hash', 'agent', false, agent.sha256));
 
   return { entries, wanted, agentPath };
