@@ -1,7 +1,7 @@
 // `prepare`: turns a profile into a game that can be started. Phases run in a fixed order, each a
 // plain awaited step; a warm start only verifies what changed, a repair re-verifies everything.
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildManifest, InstallState, Profile, RemoteConfig } from '../../shared/config.ts';
@@ -20,7 +20,6 @@ import {
   type AssetIndex,
   mergeVersions,
   type RuleEnvironment,
-  resolveLibraries,
   type VersionJson,
   type VersionManifest,
 } from '../version.ts';
@@ -309,7 +308,8 @@ async function writeLogConfig(paths: Paths): Promise<string> {
 }
 
 interface LocalState {
-  previousRaw: unknown;
+  /** The saved manifest, parsed at the first call. */
+  previousRaw: () => unknown;
   /** The saved manifest's text, to skip rewriting it unchanged. */
   previousText: string | undefined;
   previousState: InstallState | undefined;
@@ -322,6 +322,10 @@ interface LocalState {
   indexGuess: () => { name: string; index: AssetIndex; digest: string } | undefined;
   /** The plan of the last complete preparation of this mode. */
   planRecord?: PlanRecord;
+  /** Whether every file of that plan can be used as it is, looked at while the manifest is fetched. */
+  recordedCheck?: Promise<boolean>;
+  /** Ends that look early. */
+  stopCheck: () => void;
 }
 
 /** Removes a file or folder that may be there; a missing one costs a single look. */
@@ -347,6 +351,21 @@ function readTextNow(file: string): string | undefined {
   }
 }
 
+/**
+ * `writeJsonAtomic` done on the spot: every start writes the state record, and its few hundred
+ * bytes cost less than the thread-pool rounds of the other form. Anything unusual (no folder yet,
+ * a folder in the record's place) is left to that form.
+ */
+async function writeRecordNow(file: string, value: unknown): Promise<void> {
+  const text = `${JSON.stringify(value, null, 2)}\n`;
+  try {
+    writeFileSync(`${file}.tmp`, text);
+    renameSync(`${file}.tmp`, file);
+  } catch {
+    await writeAtomic(file, text);
+  }
+}
+
 /** Parsed JSON of a local record, or undefined when it is missing or not JSON. */
 function parseOrUndefined(text: string | undefined): unknown {
   if (text === undefined) return undefined;
@@ -364,12 +383,36 @@ function parseOrUndefined(text: string | undefined): unknown {
  * start more than the reading does. The asset index, the largest of them, is read only when the
  * plan has to be built.
  */
-async function readLocal(paths: Paths, state: string, repair: boolean): Promise<LocalState> {
+async function readLocal(
+  paths: Paths,
+  state: string,
+  repair: boolean,
+  signal: AbortSignal | undefined,
+): Promise<LocalState> {
   await new Promise((resolve) => setImmediate(resolve));
   const cache = new VerifyCache(path.join(paths.cache, 'verified.json'));
   cache.loadNow();
+  let stopCheck = (): void => {};
+  let recordedCheck: Promise<boolean> | undefined;
+  // A repair downloads the index again and builds its plan afresh.
+  const planRecord = repair ? undefined : parsePlanRecord(readTextNow(path.join(state, PLAN_RECORD)));
+  if (planRecord) {
+    // The files do not depend on the network: they are looked at while the manifest travels, and
+    // the verdict counts only if the manifest turns out to give the recorded plan.
+    let stop = false;
+    stopCheck = () => {
+      stop = true;
+    };
+    recordedCheck = recordedFilesUsable(planRecord, cache, () => stop || signal?.aborted === true);
+    recordedCheck.catch(() => {});
+  }
   const previousText = readTextNow(path.join(state, 'manifest.json'));
-  const previousRaw = parseOrUndefined(previousText);
+  let parsed: { raw: unknown } | undefined;
+  // A recorded plan names its Minecraft version; only without one is the saved manifest parsed here.
+  const previousRaw = (): unknown => {
+    parsed ??= { raw: parseOrUndefined(previousText) };
+    return parsed.raw;
+  };
   const stateRaw = parseOrUndefined(readTextNow(path.join(state, 'state.json')));
   const out: LocalState = {
     previousRaw,
@@ -377,8 +420,12 @@ async function readLocal(paths: Paths, state: string, repair: boolean): Promise<
     previousState: parseInstallState(stateRaw),
     cache,
     indexGuess: () => undefined,
+    ...(planRecord && recordedCheck ? { planRecord, recordedCheck } : {}),
+    stopCheck,
   };
-  const mc = (previousRaw as { minecraft?: { version?: unknown } } | undefined)?.minecraft?.version;
+  const mc =
+    planRecord?.mc ??
+    (previousRaw() as { minecraft?: { version?: unknown } } | undefined)?.minecraft?.version;
   if (typeof mc !== 'string' || !PLAIN.test(mc)) return out;
   const vanilla = readVersionFile(path.join(paths.versions, mc, `${mc}.json`));
   if (!vanilla) return out;
@@ -386,9 +433,7 @@ async function readLocal(paths: Paths, state: string, repair: boolean): Promise<
   const name = assetIndexName(vanilla.version);
   if (!PLAIN.test(name)) return out;
   out.indexName = name;
-  // A repair downloads the index again and builds its plan afresh.
   if (repair) return out;
-  out.planRecord = parsePlanRecord(readTextNow(path.join(state, PLAN_RECORD)));
   let read = false;
   let guess: ReturnType<LocalState['indexGuess']>;
   out.indexGuess = () => {
@@ -435,6 +480,8 @@ export interface PrepareRun {
   manifest?: BuildManifest;
   /** The manifest as served, saved as it came. */
   raw?: unknown;
+  /** Its text as saved. */
+  rawText?: string;
   offline?: boolean;
   local?: LocalState;
   previousManifest?: () => BuildManifest | undefined;
@@ -465,6 +512,12 @@ export interface PrepareStep {
   run(run: PrepareRun, io: PrepareIo): Promise<void>;
 }
 
+/** The manifest as `manifest.json` holds it, made once per preparation. */
+function savedText(r: PrepareRun): string {
+  r.rawText ??= `${JSON.stringify(r.raw, null, 2)}\n`;
+  return r.rawText;
+}
+
 /** A value an earlier step sets; its absence is a fault of the step list, said loudly. */
 function need<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new Error(`Крок підготовки без попереднього: немає ${what}`);
@@ -487,16 +540,14 @@ async function recordedFiles(
   const manifest = need(r.manifest, 'маніфесту');
   const version = need(r.version, 'версії');
   const indexName = plainName(assetIndexName(version), 'індексу ресурсів');
-  const libraries = resolveLibraries(
-    version,
-    need(r.env, 'середовища'),
-    opts.paths.libraries,
-    opts.endpoints.mojangLibraries,
-  );
-  const __t = performance.now();
-  const __ok = await recordedFilesUsable(record, local.cache, progress, signal);
-  console.error('RECORDED', __ok, (performance.now() - __t).toFixed(1));
-  if (!__ok) return undefined;
+  // The libraries are resolved from the sources the record's key names, so they are those recorded.
+  const { libraries } = record;
+  const totalFiles = record.dest.length;
+  const label = 'Перевіряємо файли';
+  progress.send({ phase: 'checking', label, totalFiles });
+  if (!(await local.recordedCheck)) return undefined;
+  checkCancelled(signal);
+  progress.send({ phase: 'checking', label, doneFiles: totalFiles, totalFiles });
   const { on, off } = selectOptional(manifest, opts.optional, opts.account);
   const items = Array.isArray(manifest.optional) ? manifest.optional : [];
   if (items.length > 0) {
@@ -563,7 +614,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       })();
       onProgress.send({ phase: 'checking', label: STARTING_LABEL });
       const fetching = obtainManifest(opts, state, log, r.manifestRequest);
-      const reading = readLocal(paths, state, r.repair);
+      const reading = readLocal(paths, state, r.repair, signal);
       fetching.catch(() => {});
       reading.catch(() => {});
       await setUp;
@@ -574,7 +625,8 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       r.previousManifest = (): BuildManifest | undefined => {
         if (previous === null) {
           try {
-            previous = local.previousRaw === undefined ? undefined : parseManifest(local.previousRaw);
+            const raw = local.previousRaw();
+            previous = raw === undefined ? undefined : parseManifest(raw);
           } catch {
             previous = undefined;
           }
@@ -618,7 +670,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       const env = need(r.env, 'середовища');
       const vanillaDigest = need(r.vanillaDigest, 'версії Minecraft');
       const sourcesWith = (indexName: string, indexDigest: string): PlanSources => ({
-        manifestText: JSON.stringify(r.raw),
+        manifestText: savedText(r),
         vanillaDigest,
         indexName,
         indexDigest,
@@ -632,7 +684,6 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         mojangLibraries: opts.endpoints.mojangLibraries,
       });
       const indexFileNamed = (name: string) => indexFileOf(opts.paths.assets, name);
-      console.error('FASTPATH?', !!local.planRecord, local.indexName);
       if (!r.repair && local.planRecord && local.indexName !== undefined) {
         const text = readTextNow(indexFileNamed(local.indexName));
         if (
@@ -646,6 +697,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
           }
         }
       }
+      local.stopCheck();
       const indexGuess = r.repair ? undefined : local.indexGuess();
       r.files = await installFiles({
         manifest,
@@ -684,7 +736,14 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         indexDigest = pinned;
       }
       const sources = sourcesWith(indexName, indexDigest);
-      r.planRecord = planRecordOf(planKey(sources), plan.entries, plan.wanted);
+      const record = planRecordOf(
+        planKey(sources),
+        need(r.mc, 'версії Minecraft'),
+        plan.entries,
+        plan.wanted,
+        r.files.libraries,
+      );
+      if (record) r.planRecord = record;
     },
   },
   {
@@ -820,10 +879,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       const manifest = need(r.manifest, 'маніфесту');
       const optional = need(r.files, 'файлів').on.map((i) => i.id);
       // A warm start saves the same document again; an identical file is left as it is.
-      if (
-        !r.offline &&
-        need(r.local, 'попереднього стану').previousText !== `${JSON.stringify(r.raw, null, 2)}\n`
-      ) {
+      if (!r.offline && need(r.local, 'попереднього стану').previousText !== savedText(r)) {
         await writeJsonAtomic(path.join(r.state, 'manifest.json'), r.raw);
       }
       const record: InstallState = {
@@ -834,7 +890,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       };
       // Only a preparation that completed records its plan, like its state.
       if (r.planRecord) await savePlanRecord(r.state, r.planRecord);
-      await writeJsonAtomic(path.join(r.state, 'state.json'), record);
+      await writeRecordNow(path.join(r.state, 'state.json'), record);
       r.optional = optional;
     },
   },
@@ -886,7 +942,12 @@ async function prepareHeld(
     state: stateDir(paths, profile.id),
   };
   const io: PrepareIo = { signal: opts.net.signal, onProgress: progressTo(opts.onProgress) };
-  for (const step of steps) await step.run(run, io);
+  try {
+    for (const step of steps) await step.run(run, io);
+  } finally {
+    // A look at the recorded files that no step took up ends with the preparation.
+    run.local?.stopCheck();
+  }
 
   const files = need(run.files, 'файлів');
   const logConfig = run.logConfig;

@@ -6,13 +6,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentArtifact } from '../../shared/config.ts';
-import { cancelled } from '../errors.ts';
 import type { Paths } from '../paths.ts';
 import type { OsName } from '../platform.ts';
-import type { RuleEnvironment } from '../version.ts';
+import type { LibraryFile, ResolvedLibraries, RuleEnvironment } from '../version.ts';
 import { writeAtomic } from './fsutil.ts';
 import type { PlanEntry } from './plan.ts';
-import type { Progress } from './progress.ts';
 import type { VerifyCache, VerifyTuning } from './verify.ts';
 
 /** The record's file in the mode's state folder. */
@@ -20,7 +18,6 @@ export const PLAN_RECORD = 'plan.json';
 
 // Raised whenever the record's layout or the meaning of its fields changes.
 const FORMAT = 1;
-const REPORT_EVERY = 200;
 const TUNING: VerifyTuning = { slowStatMs: 2, sliceMs: 5 };
 
 /** SHA-1 of a local file's text as read, the name under which the record knows that content. */
@@ -69,45 +66,61 @@ export function planKey(s: PlanSources): string {
 }
 
 /**
- * The record: the plan in columns, so that it parses into a few flat arrays. `mode` holds one
- * letter per entry: "k" kept as it exists (policy "once"), "s" judged by its size, "h" by its stamp.
+ * The record: the plan in columns, so that it parses into a few flat values. The destinations are
+ * one text, a line each: a single long string is not copied by every young-generation collection
+ * during the look, as thousands of short ones would be. `mode` holds one letter per entry: "k"
+ * kept as it exists (policy "once"), "s" judged by its size, "h" by its stamp.
  */
 export interface PlanRecord {
   format: number;
   key: string;
-  dest: string[];
+  /** The Minecraft version, whose vanilla JSON the next start reads before the manifest is in. */
+  mc: string;
+  dest: string;
+  /** Number of entries. */
+  count: number;
   size: (number | null)[];
   sha1: (string | null)[];
   mode: string;
   /** Normalised destinations of the build's and the active add-ons' files, for the clean-up. */
   wanted: string[];
+  /** The resolved libraries, for the class path and the natives. */
+  libraries: ResolvedLibraries;
 }
 
-/** The record of a plan, for sources of digest `key`. */
+/** The record of a plan, for sources of digest `key`; none for a path the line layout cannot hold. */
 export function planRecordOf(
   key: string,
+  mc: string,
   entries: readonly PlanEntry[],
   wanted: Iterable<string>,
-): PlanRecord {
+  libraries: ResolvedLibraries,
+): PlanRecord | undefined {
   const record: PlanRecord = {
     format: FORMAT,
     key,
-    dest: [],
+    mc,
+    dest: '',
+    count: entries.length,
     size: [],
     sha1: [],
     mode: '',
     wanted: [...wanted],
+    libraries,
   };
   const modes: string[] = [];
+  const dests: string[] = [];
   for (const e of entries) {
+    if (e.dest.includes('\n')) return undefined;
     const mode = e.keepIfExists ? 'k' : e.verify === 'size' ? 's' : 'h';
     modes.push(mode);
-    record.dest.push(e.dest);
+    dests.push(e.dest);
     record.size.push(e.size ?? null);
     // A file judged by its size never needs its digest here: the full path has it when it is missing.
     record.sha1.push(mode === 'h' ? (e.sha1?.toLowerCase() ?? null) : null);
   }
   record.mode = modes.join('');
+  record.dest = dests.join('\n');
   return record;
 }
 
@@ -127,14 +140,32 @@ export function parsePlanRecord(text: string | undefined): PlanRecord | undefine
   }
   if (!raw || typeof raw !== 'object' || raw.format !== FORMAT || typeof raw.key !== 'string')
     return undefined;
-  const { dest, size, sha1, mode, wanted } = raw;
-  if (!Array.isArray(dest) || !Array.isArray(size) || !Array.isArray(sha1) || !Array.isArray(wanted))
-    return undefined;
+  if (typeof raw.mc !== 'string') return undefined;
+  const { dest, count, size, sha1, mode, wanted } = raw;
+  if (typeof dest !== 'string' || typeof count !== 'number' || count < 1) return undefined;
+  if (!Array.isArray(size) || !Array.isArray(sha1) || !Array.isArray(wanted)) return undefined;
   if (typeof mode !== 'string') return undefined;
-  const n = dest.length;
+  const n = count;
   if (size.length !== n || sha1.length !== n || mode.length !== n) return undefined;
   if (!wanted.every((w) => typeof w === 'string')) return undefined;
+  const libs = raw.libraries;
+  if (!libs || typeof libs !== 'object' || !libraryList(libs.classpath) || !libraryList(libs.natives))
+    return undefined;
   return raw as PlanRecord;
+}
+
+function libraryList(list: unknown): boolean {
+  return (
+    Array.isArray(list) &&
+    list.every(
+      (l: Partial<LibraryFile> | null) =>
+        l !== null &&
+        typeof l === 'object' &&
+        typeof l.path === 'string' &&
+        typeof l.url === 'string' &&
+        typeof l.name === 'string',
+    )
+  );
 }
 
 function statNow(file: string): fs.Stats | undefined {
@@ -150,28 +181,33 @@ function statNow(file: string): fs.Stats | undefined {
  * verification: present as a regular file; kept files as they are; the recorded size; assets by
  * size alone; other files by the stamp the cache holds with their digest. The first file that does
  * not pass ends the look (false), as do slow looks at a disk that is not answering from its cache:
- * the full verification then runs, with its thread-pool lanes. Reports as that verification does.
+ * the full verification then runs, with its thread-pool lanes. It looks in slices of a few
+ * milliseconds, so that it can run while the manifest is fetched; `stopped` ends it (false) between
+ * two slices.
  */
 export async function recordedFilesUsable(
   record: PlanRecord,
   cache: VerifyCache,
-  progress: Progress,
-  signal?: AbortSignal,
+  stopped: () => boolean,
   tuning: VerifyTuning = TUNING,
 ): Promise<boolean> {
   const { dest, size, sha1, mode } = record;
-  const totalFiles = dest.length;
-  const label = 'Перевіряємо файли';
-  progress.send({ phase: 'checking', label, totalFiles });
+  const totalFiles = record.count;
+  let from = 0;
   let slowLooks = 0;
   let i = 0;
   while (i < totalFiles) {
     if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-    if (signal?.aborted) throw cancelled();
+    if (stopped()) return false;
     const sliceEnd = performance.now() + tuning.sliceMs;
+    // One clock reading per file: the end of one look is the start of the next.
+    let started = performance.now();
     for (; i < totalFiles; ) {
-      const started = performance.now();
-      const file = dest[i] as string;
+      const end = dest.indexOf('\n', from);
+      // A text of more or fewer lines than entries is a damaged record.
+      if (end < 0 !== (i === totalFiles - 1)) return false;
+      const file = end < 0 ? dest.slice(from) : dest.slice(from, end);
+      from = end + 1;
       const st = statNow(file);
       if (!st?.isFile()) return false;
       const m = mode.charCodeAt(i);
@@ -192,12 +228,11 @@ export async function recordedFilesUsable(
         }
       }
       i++;
-      if (i % REPORT_EVERY === 0) progress.send({ phase: 'checking', label, doneFiles: i, totalFiles });
       const now = performance.now();
       if (now - started > tuning.slowStatMs && ++slowLooks >= 3) return false;
+      started = now;
       if (now > sliceEnd) break;
     }
   }
-  if (signal?.aborted) throw cancelled();
-  return true;
+  return !stopped();
 }
