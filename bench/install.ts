@@ -376,25 +376,13 @@ async function child(
   else if (!floor) await fetchJson(net, `${origin}/launcher/v1/config.json`);
 
   const steps: [string, number][] = [];
-  if (process.env.BENCH_TRACE) {
-    const { PerformanceObserver } = await import('node:perf_hooks');
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries())
-        console.error(
-          `GC ${e.startTime.toFixed(1)} ${e.duration.toFixed(2)} kind ${(e as any).detail?.kind}`,
-        );
-    }).observe({ entryTypes: ['gc'] });
-  }
   const started = performance.now();
   if (task === 'ceiling') {
     await bareDownload(plan, concurrency, dispatcher, true);
   } else if (task === 'direct') {
     // What a warm start cannot do without: look at every planned file, and start Java once.
     for (const e of plan) statSync(e.dest, { throwIfNoEntry: false });
-    const __a = performance.now();
     await probeJava((java as JavaRuntime).bin);
-    if (process.env.BENCH_TRACE)
-      console.error(`FLOOR stat ${(__a - started).toFixed(1)} probe ${(performance.now() - __a).toFixed(1)}`);
   } else if (task === 'hash') {
     await parallelHash(plan.map((e) => e.dest));
   } else if (task === 'warm' && process.env.BENCH_STEPS === '1') {
@@ -403,8 +391,6 @@ async function child(
     await prepare({ ...options, repair: task === 'repair' });
   }
   const seconds = (performance.now() - started) / 1000;
-  if (process.env.BENCH_TRACE)
-    console.error(`WINDOW ${started.toFixed(1)}..${(started + seconds * 1000).toFixed(1)}`);
   // Shown beside it, not compared: the same warm start again in this process, its code compiled
   // and warm, which tells the pipeline's own work from the first run's compiling.
   let again: number | undefined;

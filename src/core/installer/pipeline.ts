@@ -542,7 +542,7 @@ async function recordedFiles(
   const indexName = plainName(assetIndexName(version), 'індексу ресурсів');
   // The libraries are resolved from the sources the record's key names, so they are those recorded.
   const { libraries } = record;
-  const totalFiles = record.dest.length;
+  const totalFiles = record.count;
   const label = 'Перевіряємо файли';
   progress.send({ phase: 'checking', label, totalFiles });
   if (!(await local.recordedCheck)) return undefined;
@@ -554,7 +554,7 @@ async function recordedFiles(
     const list = on.length > 0 ? on.map((i) => i.id).join(', ') : 'жодного';
     r.log(`Додатки: ${list} з ${items.length}`);
   }
-  r.log(`Файлів у збірці: ${record.dest.length}, потрібно завантажити: 0`);
+  r.log(`Файлів у збірці: ${record.count}, потрібно завантажити: 0`);
   const clean = {
     manifest,
     instance: r.instance,
