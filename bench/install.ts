@@ -423,15 +423,7 @@ function profileArgs(task: Task): string[] {
   const dir = at >= 0 ? process.argv[at + 1] : undefined;
   const product = task === 'install' || task === 'warm' || task === 'repair';
   return dir && product
-    ? [
-        '--cpu-prof',
-        '--cpu-prof-interval',
-        '100',
-        '--cpu-prof-dir',
-        dir,
-        '--cpu-prof-name',
-        `${task}-${Date.now()}.cpuprofile`,
-      ]
+    ? ['--cpu-prof', '--cpu-prof-dir', dir, '--cpu-prof-name', `${task}-${Date.now()}.cpuprofile`]
     : [];
 }
 

@@ -316,8 +316,6 @@ interface LocalState {
   cache: VerifyCache;
   /** The vanilla version of the previously installed build, as on disk, with the digest of its text. */
   vanillaGuess?: { mc: string; version: VersionJson; digest: string };
-  /** The name of its asset index. */
-  indexName?: string;
   /** Its asset index as on disk, read at the first call, with the digest of its text. */
   indexGuess: () => { name: string; index: AssetIndex; digest: string } | undefined;
   /** The plan of the last complete preparation of this mode. */
@@ -432,7 +430,6 @@ async function readLocal(
   out.vanillaGuess = { mc, ...vanilla };
   const name = assetIndexName(vanilla.version);
   if (!PLAIN.test(name)) return out;
-  out.indexName = name;
   if (repair) return out;
   let read = false;
   let guess: ReturnType<LocalState['indexGuess']>;
@@ -684,11 +681,13 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         mojangLibraries: opts.endpoints.mojangLibraries,
       });
       const indexFileNamed = (name: string) => indexFileOf(opts.paths.assets, name);
-      if (!r.repair && local.planRecord && local.indexName !== undefined) {
-        const text = readTextNow(indexFileNamed(local.indexName));
+      // The index as the merged version names it, as the file phase does.
+      const namedIndex = assetIndexName(version);
+      if (!r.repair && local.planRecord && PLAIN.test(namedIndex)) {
+        const text = readTextNow(indexFileNamed(namedIndex));
         if (
           text !== undefined &&
-          planKey(sourcesWith(local.indexName, textDigest(text))) === local.planRecord.key
+          planKey(sourcesWith(namedIndex, textDigest(text))) === local.planRecord.key
         ) {
           const files = await recordedFiles(r, local.planRecord, onProgress, signal);
           if (files) {
