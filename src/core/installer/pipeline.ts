@@ -30,6 +30,7 @@ import { applyPackOptions, type FormatVersion, gameResourceFormat, modernPacks }
 import { agentPathOf, assetIndexName, assetObjectPath, assetObjects, selectOptional } from './plan.ts';
 import { type PrepareProgress, type Progress, progressTo, withHeartbeat } from './progress.ts';
 import {
+  fileStamp,
   PLAN_RECORD,
   type PlanRecord,
   type PlanSources,
@@ -317,7 +318,7 @@ interface LocalState {
   /** The vanilla version of the previously installed build, as on disk, with the digest of its text. */
   vanillaGuess?: { mc: string; version: VersionJson; digest: string };
   /** Its asset index as on disk, read at the first call, with the digest of its text. */
-  indexGuess: () => { name: string; index: AssetIndex; digest: string } | undefined;
+  indexGuess: () => { name: string; index: AssetIndex; digest: string; stamp?: string } | undefined;
   /** The plan of the last complete preparation of this mode. */
   planRecord?: PlanRecord;
   /** Whether every file of that plan can be used as it is, looked at while the manifest is fetched. */
@@ -436,7 +437,10 @@ async function readLocal(
   out.indexGuess = () => {
     if (read) return guess;
     read = true;
-    const text = readTextNow(indexFileOf(paths.assets, name));
+    const file = indexFileOf(paths.assets, name);
+    // Taken before the read: a change after it leaves a stamp that no longer fits.
+    const stamp = fileStamp(file);
+    const text = readTextNow(file);
     const index = parseOrUndefined(text) as Partial<AssetIndex> | undefined;
     // As `tryReadIndex`: an index without objects is none, and is read (or fetched) again later.
     if (
@@ -446,7 +450,7 @@ async function readLocal(
       index.objects &&
       typeof index.objects === 'object'
     ) {
-      guess = { name, index: index as AssetIndex, digest: textDigest(text) };
+      guess = { name, index: index as AssetIndex, digest: textDigest(text), ...(stamp ? { stamp } : {}) };
     }
     return guess;
   };
@@ -683,13 +687,17 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       const indexFileNamed = (name: string) => indexFileOf(opts.paths.assets, name);
       // The index as the merged version names it, as the file phase does.
       const namedIndex = assetIndexName(version);
-      if (!r.repair && local.planRecord && PLAIN.test(namedIndex)) {
-        const text = readTextNow(indexFileNamed(namedIndex));
-        if (
-          text !== undefined &&
-          planKey(sourcesWith(namedIndex, textDigest(text))) === local.planRecord.key
-        ) {
-          const files = await recordedFiles(r, local.planRecord, onProgress, signal);
+      const record = local.planRecord;
+      if (!r.repair && record && PLAIN.test(namedIndex)) {
+        const file = indexFileNamed(namedIndex);
+        const stamp = fileStamp(file);
+        let digest = stamp !== undefined && stamp === record.index.stamp ? record.index.digest : undefined;
+        if (digest === undefined) {
+          const text = readTextNow(file);
+          digest = text === undefined ? undefined : textDigest(text);
+        }
+        if (digest !== undefined && planKey(sourcesWith(namedIndex, digest)) === record.key) {
+          const files = await recordedFiles(r, record, onProgress, signal);
           if (files) {
             r.files = files;
             return;
@@ -727,22 +735,27 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       // one just fetched, whose digest the download checked against the version's.
       const { plan, index, indexName } = r.files;
       if (!plan || index.virtual === true || index.map_to_resources === true) return;
-      let indexDigest = indexGuess && index === indexGuess.index ? indexGuess.digest : undefined;
-      if (indexDigest === undefined) {
-        const text = readTextNow(indexFileNamed(indexName));
+      let indexRef: { digest: string; stamp: string | null } | undefined;
+      if (indexGuess && index === indexGuess.index) {
+        indexRef = { digest: indexGuess.digest, stamp: indexGuess.stamp ?? null };
+      } else {
+        const file = indexFileNamed(indexName);
+        const stamp = fileStamp(file);
+        const text = readTextNow(file);
         const pinned = version.assetIndex?.sha1?.toLowerCase();
         if (text === undefined || pinned === undefined || textDigest(text) !== pinned) return;
-        indexDigest = pinned;
+        indexRef = { digest: pinned, stamp: stamp ?? null };
       }
-      const sources = sourcesWith(indexName, indexDigest);
-      const record = planRecordOf(
+      const sources = sourcesWith(indexName, indexRef.digest);
+      const made = planRecordOf(
         planKey(sources),
         need(r.mc, 'версії Minecraft'),
+        indexRef,
         plan.entries,
         plan.wanted,
         r.files.libraries,
       );
-      if (record) r.planRecord = record;
+      if (made) r.planRecord = made;
     },
   },
   {

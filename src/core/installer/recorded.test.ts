@@ -140,6 +140,20 @@ describe('a warm start from the recorded plan', () => {
     ],
     ['an add-on switched on', async () => ({ optional: { minimap: true } }), 1],
     [
+      'an asset index that lists one more object',
+      async ({ world, paths }) => {
+        const body = 'one more asset';
+        const hash = sha1(body);
+        world.server.files.set(`/resources/${hash.slice(0, 2)}/${hash}`, body);
+        const file = path.join(paths.assets, 'indexes', 't1.json');
+        const index = JSON.parse(await readFile(file, 'utf8'));
+        index.objects['minecraft/sounds/more.ogg'] = { hash, size: body.length };
+        await writeFile(file, JSON.stringify(index));
+        return {};
+      },
+      1,
+    ],
+    [
       'a damaged record',
       async ({ paths }) => {
         const file = path.join(stateDir(paths, PROFILE_ID), PLAN_RECORD);
@@ -211,7 +225,10 @@ describe('recordedFilesUsable', () => {
     const other = path.join(dir, 'other');
     await writeFile(other, 'x');
     const e = await make(path.join(dir, 'file'), cache);
-    const record = planRecordOf('k', '1.20.1', [entry(other, {}), e], [], { classpath: [], natives: [] });
+    const record = planRecordOf('k', '1.20.1', { digest: 'd', stamp: null }, [entry(other, {}), e], [], {
+      classpath: [],
+      natives: [],
+    });
     expect(await recordedFilesUsable(record!, cache, () => false)).toBe(usable);
   });
 
@@ -220,10 +237,17 @@ describe('recordedFilesUsable', () => {
     const file = path.join(dir, 'a');
     await writeFile(file, 'x');
     const cache = new VerifyCache(path.join(dir, 'verified.json'));
-    const record = planRecordOf('k', '1.20.1', [entry(file, {}), entry(file, {})], [], {
-      classpath: [],
-      natives: [],
-    })!;
+    const record = planRecordOf(
+      'k',
+      '1.20.1',
+      { digest: 'd', stamp: null },
+      [entry(file, {}), entry(file, {})],
+      [],
+      {
+        classpath: [],
+        natives: [],
+      },
+    )!;
     expect(await recordedFilesUsable(record, cache, () => false)).toBe(true);
     expect(await recordedFilesUsable({ ...record, dest: file }, cache, () => false)).toBe(false);
     expect(
@@ -231,7 +255,10 @@ describe('recordedFilesUsable', () => {
     ).toBe(false);
     expect(await recordedFilesUsable(record, cache, () => true)).toBe(false);
     expect(
-      planRecordOf('k', '1.20.1', [entry(`${file}\nb`, {})], [], { classpath: [], natives: [] }),
+      planRecordOf('k', '1.20.1', { digest: 'd', stamp: null }, [entry(`${file}\nb`, {})], [], {
+        classpath: [],
+        natives: [],
+      }),
     ).toBeUndefined();
   });
 });

@@ -25,6 +25,19 @@ export function textDigest(text: string): string {
   return createHash('sha1').update(text).digest('hex');
 }
 
+/**
+ * "{size}:{mtime}" of a file as it is now, the time in whole milliseconds; undefined when it is not
+ * a regular file.
+ */
+export function fileStamp(file: string): string | undefined {
+  try {
+    const st = fs.statSync(file, { throwIfNoEntry: false });
+    return st?.isFile() ? `${st.size}:${Math.round(st.mtimeMs)}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Everything a plan is made from; the local files by the digests of their text as the run read it. */
 export interface PlanSources {
   /** The manifest as served, as JSON text. */
@@ -76,6 +89,11 @@ export interface PlanRecord {
   key: string;
   /** The Minecraft version, whose vanilla JSON the next start reads before the manifest is in. */
   mc: string;
+  /**
+   * The asset index's digest and the stamp its file had before the read that gave the digest: while
+   * the stamp still fits, the next start need not read the index to name it.
+   */
+  index: { digest: string; stamp: string | null };
   dest: string;
   /** Number of entries. */
   count: number;
@@ -92,6 +110,7 @@ export interface PlanRecord {
 export function planRecordOf(
   key: string,
   mc: string,
+  index: PlanRecord['index'],
   entries: readonly PlanEntry[],
   wanted: Iterable<string>,
   libraries: ResolvedLibraries,
@@ -100,6 +119,7 @@ export function planRecordOf(
     format: FORMAT,
     key,
     mc,
+    index,
     dest: '',
     count: entries.length,
     size: [],
@@ -140,7 +160,8 @@ export function parsePlanRecord(text: string | undefined): PlanRecord | undefine
   }
   if (!raw || typeof raw !== 'object' || raw.format !== FORMAT || typeof raw.key !== 'string')
     return undefined;
-  if (typeof raw.mc !== 'string') return undefined;
+  if (typeof raw.mc !== 'string' || !raw.index || typeof raw.index.digest !== 'string') return undefined;
+  if (raw.index.stamp !== null && typeof raw.index.stamp !== 'string') return undefined;
   const { dest, count, size, sha1, mode, wanted } = raw;
   if (typeof dest !== 'string' || typeof count !== 'number' || count < 1) return undefined;
   if (!Array.isArray(size) || !Array.isArray(sha1) || !Array.isArray(wanted)) return undefined;
