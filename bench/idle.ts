@@ -3,7 +3,7 @@
 // wall time, counted from the kernel's CPU time of every launcher process (this main process, the
 // browser, its renderers and GPU process). The floor is a static page of the same size in the same
 // browser binary with the same flags, measured over the same span in the same run.
-//   npm run bench:idle [-- --seconds 60]
+//   npm run bench:idle [-- --seconds 60] [-- --bare]
 // Prints the per-process figures and, as its last line, one JSON object.
 
 import { readdirSync, readFileSync } from 'node:fs';
@@ -15,6 +15,8 @@ import { QUIET_FLAGS } from '../src/main/chromium/host.ts';
 import { arg, round3 } from './kit.ts';
 
 const SECONDS = arg('seconds', 60);
+/** With --bare, also the floor of any animation: a bare canvas drawn by a worker at the same cadence. */
+const BARE = process.argv.includes('--bare');
 const SETTLE_MS = 3000;
 /** Clock ticks per second of /proc's CPU times (USER_HZ; 100 on every Linux this runs on). */
 const HZ = 100;
@@ -133,7 +135,34 @@ function print(label: string, pct: Record<string, number>): void {
   );
 }
 
-async function staticPage(): Promise<Record<string, number>> {
+const STATIC_PAGE =
+  '<!doctype html><meta charset="utf-8"><body style="margin:0;background:#07080a;color:#d2d2d8;font:14px sans-serif">' +
+  '<main style="padding:40px"><h1>Brennakor</h1><p>Статична сторінка того самого розміру.</p></main></body>';
+
+/**
+ * The least any animation at the landscape's cadence costs here: a canvas of the landscape's size
+ * stretched over the stage's box, whose worker changes one pixel about ten times a second.
+ */
+const BARE_CANVAS = `<!doctype html><meta charset="utf-8">
+<body style="margin:0;background:#07080a">
+<canvas width="192" height="137" style="position:absolute;left:236px;top:0;width:844px;height:604px;image-rendering:pixelated"></canvas>
+<script>
+const worker = \`onmessage = ({ data: canvas }) => {
+  const ctx = canvas.getContext('2d', { alpha: false });
+  let k = 0;
+  const tick = () => {
+    ctx.fillStyle = k++ % 2 ? '#101116' : '#07080a';
+    ctx.fillRect(96, 60, 1, 1);
+    setTimeout(() => requestAnimationFrame(tick), 91);
+  };
+  tick();
+};\`;
+const canvas = document.querySelector('canvas').transferControlToOffscreen();
+new Worker(URL.createObjectURL(new Blob([worker]))).postMessage(canvas, [canvas]);
+</script></body>`;
+
+/** CPU of a page of the same size in the same browser with the same flags. */
+async function referencePage(html: string): Promise<Record<string, number>> {
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new Error('no Chromium on this machine (apt-get install chromium)');
   const browser = await chromium.launch({
@@ -143,10 +172,7 @@ async function staticPage(): Promise<Record<string, number>> {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1080, height: 680 } });
-    await page.setContent(
-      '<!doctype html><meta charset="utf-8"><body style="margin:0;background:#07080a;color:#d2d2d8;font:14px sans-serif">' +
-        '<main style="padding:40px"><h1>Brennakor</h1><p>Статична сторінка того самого розміру.</p></main></body>',
-    );
+    await page.setContent(html);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     return await measure(SECONDS);
   } finally {
@@ -158,8 +184,10 @@ const load0 = loadavg()[0] ?? 0;
 console.log(
   `idle CPU over ${SECONDS} s per side, 1080×680, headless Chromium; load average ${load0.toFixed(2)}`,
 );
-const floor = await staticPage();
+const floor = await referencePage(STATIC_PAGE);
 print('static page', floor);
+const bare = BARE ? await referencePage(BARE_CANVAS) : null;
+if (bare) print('bare canvas, one pixel 10/s', bare);
 let launcher: Record<string, number> = {};
 await inWindow({}, async (win) => {
   await logIn(win.page);
@@ -174,6 +202,7 @@ console.log(
   JSON.stringify({
     idle_cpu_pct: launcher.total,
     static_cpu_pct: floor.total,
+    ...(bare ? { bare_canvas_cpu_pct: bare.total } : {}),
     renderer_pct: launcher.renderer ?? 0,
     gpu_pct: launcher['gpu-process'] ?? 0,
     main_pct: launcher.main ?? 0,

@@ -1,6 +1,7 @@
 // The content rules of the launcher's page, the same in both hosts and in the page itself:
-// scripts, styles and fonts only from the launcher's own files, images also from data addresses,
-// no network connection, no plug-ins, no base address, no inline scripts or style attributes.
+// scripts, workers, styles and fonts only from the launcher's own files, images also from data
+// addresses, no network connection, no plug-ins, no base address, no inline scripts or style
+// attributes. The one worker draws the landscape off the page's thread.
 
 export const CONTENT_POLICY = [
   "default-src 'none'",
@@ -13,7 +14,7 @@ export const CONTENT_POLICY = [
   "media-src 'none'",
   "object-src 'none'",
   "frame-src 'none'",
-  "worker-src 'none'",
+  "worker-src 'self'",
   "manifest-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { hexToRgb, mix, rnd, seedOf, shadeHex } from './color.ts';
 import { avatarCells, avatarSVG, DIAMOND, EMBLEMS, emblemSVG } from './emblem.ts';
 import { BAND, drawFrame, lookOf, surfaceSize } from './landscape.ts';
+import { changedBox } from './painter.ts';
 import { Raster } from './raster.ts';
 import { createScene, type SceneEnv } from './scene.ts';
 
@@ -173,6 +174,32 @@ describe('emblems and avatars', () => {
 });
 
 describe('scene animation', () => {
+  it.each([
+    ['nothing', [], null],
+    ['one pixel', [[3, 2]], { x: 3, y: 2, w: 1, h: 1 }],
+    [
+      'two far corners',
+      [
+        [0, 0],
+        [7, 4],
+      ],
+      { x: 0, y: 0, w: 8, h: 5 },
+    ],
+    [
+      'a right edge and a left one below it',
+      [
+        [6, 1],
+        [1, 3],
+      ],
+      { x: 1, y: 1, w: 6, h: 3 },
+    ],
+  ] as const)('finds the box of what changed: %s', (_name, changed, box) => {
+    const before = new Uint32Array(8 * 5);
+    const now = before.slice();
+    for (const [x, y] of changed) now[y * 8 + x] = 1;
+    expect(changedBox(now, before, 8)).toEqual(box);
+  });
+
   function fakeEnv(reduced: boolean) {
     let time = 0;
     let nextId = 1;
@@ -262,11 +289,12 @@ describe('scene animation', () => {
         putImageData: (img: typeof image, _x: number, _y: number, ...dirty: number[]) => {
           if (!img) return;
           puts++;
-          const [, top = 0, , height = img.height] = dirty;
+          const [left = 0, top = 0, width = img.width, height = img.height] = dirty;
           rows.push(height);
-          const from = top * img.width * 4;
-          const to = (top + height) * img.width * 4;
-          screen.set(img.data.subarray(from, to), from);
+          for (let y = top; y < top + height; y++) {
+            const from = (y * img.width + left) * 4;
+            screen.set(img.data.subarray(from, from + width * 4), from);
+          }
         },
       }),
     } as unknown as HTMLCanvasElement;
@@ -340,7 +368,7 @@ describe('scene animation', () => {
   });
 
   it.each(['industry', 'magic', 'technomagic', 'zone', 'brennakor'])(
-    '%s: puts only the rows that changed, and the canvas always shows the whole frame',
+    '%s: puts only the box that changed, and the canvas always shows the whole frame',
     (id) => {
       const f = fakeEnv(false);
       const c = fakeCanvas();
@@ -353,7 +381,7 @@ describe('scene animation', () => {
       expect(c.showsRaster()).toBe(true);
       f.refresh(100);
       expect(c.showsRaster()).toBe(true);
-      // The first put of each size is whole; later ones are bands.
+      // The first put of each size is whole; later ones are the box of what changed.
       expect(c.rows[0]).toBe(137);
       expect(Math.min(...c.rows.slice(1))).toBeLessThan(c.canvas.height);
     },

@@ -1,0 +1,171 @@
+// Draws the landscape into a canvas at its cadence: the same code runs in the page and in the
+// worker that owns the canvas. Between two drawings it sleeps on a timer instead of waking at
+// every refresh, and it puts only the box of pixels that changed, so the compositor redraws
+// that box and a frame that changed nothing is never committed.
+
+import { drawFrame, type Look, lookOf } from './landscape.ts';
+import { Raster } from './raster.ts';
+
+/** The least gap between two animated frames (about ten a second). */
+export const FRAME_GAP_MS = 90;
+
+/** The timers a painter runs on; `now` is in the same milliseconds as the scene's start. */
+export interface Clock {
+  now(): number;
+  requestFrame(cb: () => void): number;
+  cancelFrame(id: number): void;
+  /** Call `cb` once after `ms`; returns what `cancelLater` takes. */
+  later(cb: () => void, ms: number): number;
+  cancelLater(id: number): void;
+}
+
+/** A page canvas or an offscreen one. */
+export interface PaintTarget {
+  width: number;
+  height: number;
+  getContext(kind: '2d', options: { alpha: false }): unknown;
+}
+
+/** The part of a 2D context a painter uses. */
+interface Context2D {
+  createImageData(width: number, height: number): ImageData;
+  putImageData(image: ImageData, dx: number, dy: number, x: number, y: number, w: number, h: number): void;
+  putImageData(image: ImageData, dx: number, dy: number): void;
+}
+
+/** What the scene asks of whoever draws its frames. */
+export interface Painter {
+  /** The mode to draw and the scene's start, from which animated time counts. */
+  mode(mode: { id: string; color: string }, start: number): void;
+  /** A new surface size; the next drawing covers it whole. */
+  size(width: number, height: number): void;
+  /** Draw one frame at `t` seconds now. */
+  draw(t: number): void;
+  /** Start or stop drawing at the cadence. */
+  run(on: boolean): void;
+}
+
+/** Box of the pixels where `now` differs from `before`, or null when none does. */
+export function changedBox(
+  now: Uint32Array,
+  before: Uint32Array,
+  width: number,
+): { x: number; y: number; w: number; h: number } | null {
+  let top = -1;
+  let bottom = -1;
+  let left = width;
+  let right = -1;
+  const rows = now.length / width;
+  for (let y = 0; y < rows; y++) {
+    const row = y * width;
+    let first = -1;
+    for (let x = 0; x < width; x++) {
+      if (now[row + x] !== before[row + x]) {
+        first = x;
+        break;
+      }
+    }
+    if (first < 0) continue;
+    if (top < 0) top = y;
+    bottom = y + 1;
+    if (first < left) left = first;
+    for (let x = width - 1; x > right; x--) {
+      if (now[row + x] !== before[row + x]) {
+        right = x;
+        break;
+      }
+    }
+  }
+  if (top < 0) return null;
+  return { x: left, y: top, w: right + 1 - left, h: bottom - top };
+}
+
+export class FramePainter implements Painter {
+  private look: Look | null = null;
+  private start = 0;
+  private raster = new Raster(1, 1);
+  private image: ImageData | null = null;
+  private readonly ctx: Context2D | null;
+  /** What the canvas shows now, to put only what changed. */
+  private shown = new Uint32Array(0);
+  private on = false;
+  private frame = 0;
+  private timer = 0;
+  private last = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly target: PaintTarget,
+    private readonly clock: Clock,
+  ) {
+    this.ctx = (target.getContext('2d', { alpha: false }) as Context2D | null) ?? null;
+  }
+
+  mode(mode: { id: string; color: string }, start: number): void {
+    this.look = lookOf(mode.id, mode.color);
+    this.start = start;
+    this.last = Number.NEGATIVE_INFINITY;
+  }
+
+  size(width: number, height: number): void {
+    if (width === this.raster.width && height === this.raster.height && this.image) return;
+    this.target.width = width;
+    this.target.height = height;
+    this.image = this.ctx ? this.ctx.createImageData(width, height) : null;
+    this.raster = new Raster(width, height, this.image?.data);
+    this.shown = new Uint32Array(0);
+  }
+
+  draw(t: number): void {
+    if (!this.look) return;
+    const raster = this.raster;
+    drawFrame(raster, this.look, t);
+    const { ctx, image } = this;
+    if (!ctx || !image) return;
+    const now = new Uint32Array(raster.data.buffer, raster.data.byteOffset, raster.width * raster.height);
+    if (this.shown.length !== now.length) {
+      ctx.putImageData(image, 0, 0);
+      this.shown = now.slice();
+      return;
+    }
+    const box = changedBox(now, this.shown, raster.width);
+    if (!box) return;
+    ctx.putImageData(image, 0, 0, box.x, box.y, box.w, box.h);
+    for (let y = box.y; y < box.y + box.h; y++) {
+      const from = y * raster.width + box.x;
+      this.shown.set(now.subarray(from, from + box.w), from);
+    }
+  }
+
+  run(on: boolean): void {
+    this.on = on;
+    if (!on) {
+      if (this.frame) this.clock.cancelFrame(this.frame);
+      if (this.timer) this.clock.cancelLater(this.timer);
+      this.frame = 0;
+      this.timer = 0;
+    } else if (!this.frame && !this.timer) {
+      this.frame = this.clock.requestFrame(this.tick);
+    }
+  }
+
+  private readonly tick = () => {
+    this.frame = 0;
+    if (!this.on) return;
+    const now = this.clock.now();
+    if (now - this.last > FRAME_GAP_MS) {
+      this.last = now;
+      this.draw((now - this.start) / 1000);
+    }
+    this.schedule();
+  };
+
+  // Sleep until the next drawing is due, then draw it on the display's refresh.
+  private schedule(): void {
+    if (!this.on || this.frame || this.timer) return;
+    const wait = Math.max(0, this.last + FRAME_GAP_MS + 1 - this.clock.now());
+    this.timer = this.clock.later(() => {
+      this.timer = 0;
+      if (this.on && !this.frame) this.frame = this.clock.requestFrame(this.tick);
+    }, wait);
+  }
+}
