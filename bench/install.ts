@@ -30,6 +30,7 @@ import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Agent, request } from 'undici';
 import type { Endpoints } from '../src/core/build-settings.ts';
+import { hashThreads } from '../src/core/hash.ts';
 import { fetchJson } from '../src/core/http.ts';
 import { PREPARE_STEPS, type PrepareStep, prepare } from '../src/core/installer/pipeline.ts';
 import { buildPlan, type PlanEntry } from '../src/core/installer/plan.ts';
@@ -609,6 +610,7 @@ async function main(): Promise<void> {
       files: m.best('install').files,
       total_mb: Math.round(m.best('install').bytes / 2 ** 20),
       hash_threads: availableParallelism(),
+      repair_threads: hashThreads(),
       concurrency,
       rounds,
       load_at_end: load1(),

@@ -12,6 +12,7 @@ import type { Endpoints } from '../build-settings.ts';
 import { parseInstallState, parseManifest } from '../config.ts';
 import { cancelled, isLauncherError, LauncherError } from '../errors.ts';
 import { ensureForge } from '../forge.ts';
+import { startHashThreads } from '../hash.ts';
 import { download, fetchJson, fetchSignedJson, type NetContext, runPool } from '../http.ts';
 import { ensureJava, installedJava, type JavaRuntime, useCustomJava } from '../java.ts';
 import { instanceDir, type Paths, stateDir } from '../paths.ts';
@@ -925,6 +926,8 @@ export async function prepare(
   let waited = false;
   const request = fetchManifest(opts);
   request.catch(() => {});
+  // A repair hashes every file: its threads start while the manifest and the plan are fetched.
+  if (opts.repair) startHashThreads();
   const release = await holdDataRoot(opts.paths.root, {
     signal: opts.net.signal,
     onWait: () => {
