@@ -17,12 +17,13 @@
  * the figures. The download sides also print the event-loop delay of their main thread, and the
  * median of each round's own install/bare ratio stands beside the ratio of the bests.
  *
- * With --steps, each warm start also prints the time of every step of the preparation.
+ * With --steps, each warm start also prints the time of every step of the preparation. With
+ * --warm-only, the mode is installed once and only the warm-start pair runs in every round.
  *
  * With --only install, the main rounds run the first install and its floor alone (quicker while
  * working on the download path; the other ratios are then absent from the last line).
  *
- *   npm run bench:install [-- --rounds 3 --concurrency 8 --no-scaling --steps --cpu-prof DIR --only install]
+ *   npm run bench:install [-- --rounds 3 --concurrency 8 --no-scaling --steps --warm-only --only install --cpu-prof DIR]
  */
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
@@ -485,7 +486,8 @@ async function main(): Promise<void> {
   const rounds = arg('rounds', 3);
   const concurrency = arg('concurrency', 8);
   const onlyInstall = process.argv[process.argv.indexOf('--only') + 1] === 'install';
-  const scaling = !process.argv.includes('--no-scaling') && !onlyInstall;
+  const warmOnly = process.argv.includes('--warm-only');
+  const scaling = !warmOnly && !onlyInstall && !process.argv.includes('--no-scaling');
   // The children inherit the environment; only the warm starts look at it.
   if (process.argv.includes('--steps')) process.env.BENCH_STEPS = '1';
   const { dir: data, cleanup } = await scratchDir('bk-bench-inst-');
@@ -509,6 +511,16 @@ async function main(): Promise<void> {
     const m = runner(script, main.origin, main.file, concurrency);
     for (let r = 0; r < rounds; r++) {
       console.log(`round ${r + 1}`);
+      if (warmOnly) {
+        const installRoot = join(data, 'install-warm');
+        if (r === 0) await m.run('install', installRoot);
+        await pair(
+          r,
+          () => m.run('direct', installRoot),
+          () => m.run('warm', installRoot),
+        );
+        continue;
+      }
       const ceilingRoot = join(data, `ceiling-${r}`);
       const installRoot = join(data, `install-${r}`);
       await pair(
@@ -610,6 +622,26 @@ async function main(): Promise<void> {
       );
       return;
     }
+    const warmAgain =
+      Math.round(Math.min(...(m.results.get('warm') ?? []).map((r) => r.againSeconds ?? Infinity)) * 10000) /
+      10;
+    if (warmOnly) {
+      console.log(
+        `${LABEL.warm} ${ms('warm')} ms (spread ${pct('warm')} %) vs ${LABEL.direct} ${ms('direct')} ms (spread ${pct('direct')} %): ${ratio('warm', 'direct')}x (goal <= 1.3); ${loadText()}`,
+      );
+      console.log(
+        JSON.stringify({
+          warm_vs_statsync_probe: ratio('warm', 'direct'),
+          warm_ms: ms('warm'),
+          warm_again_ms: warmAgain,
+          statsync_probe_ms: ms('direct'),
+          spread_pct: { warm: pct('warm'), statsync_probe: pct('direct') },
+          rounds,
+          load_at_end: load1(),
+        }),
+      );
+      return;
+    }
     const largest = scale[scale.length - 1];
     const figures = {
       install_vs_bare: ratio('install', 'ceiling'),
@@ -621,10 +653,7 @@ async function main(): Promise<void> {
       install_ms: ms('install'),
       bare_ms: ms('ceiling'),
       warm_ms: ms('warm'),
-      warm_again_ms:
-        Math.round(
-          Math.min(...(m.results.get('warm') ?? []).map((r) => r.againSeconds ?? Infinity)) * 10000,
-        ) / 10,
+      warm_again_ms: warmAgain,
       statsync_probe_ms: ms('direct'),
       repair_ms: ms('repair'),
       parallel_hash_ms: ms('hash'),
