@@ -152,10 +152,11 @@ export class VerifyCache {
    * (assets) get none: no run ever consults it, and thousands of them would only lengthen the
    * cache that every warm start reads.
    */
-  async remember(entry: PlanEntry): Promise<void> {
+  async remember(entry: PlanEntry, known?: FileState): Promise<void> {
     if (!entry.sha1 || entry.verify === 'size') return;
     try {
-      const st = await stat(entry.dest);
+      // A download that just landed the file may know its state already.
+      const st = known ?? (await stat(entry.dest));
       this.map[entry.dest] = `${stampOf(st)}:${entry.sha1.toLowerCase()}`;
       this.dirty = true;
     } catch {
@@ -451,11 +452,11 @@ export async function downloadMissing(
       ordered,
       options.concurrency ?? DEFAULT_CONCURRENCY,
       async (entry) => {
-        await download(net, entry, (delta) => {
+        const landed = await download(net, entry, (delta) => {
           doneBytes += delta;
           report(false);
         });
-        await cache.remember(entry);
+        await cache.remember(entry, landed);
         doneFiles++;
         report(false);
       },
