@@ -4,10 +4,12 @@
 // processes each extracting an eighth of the entries at once, and extractTarGz against `tar xzf`
 // and against a pass that only inflates the tar.gz (the floor: a tar.gz is one gzip stream, so
 // nothing can extract it faster than it inflates). Several alternating runs each; prints the
-// medians with the load average.
-// Usage: npm run bench:extract [-- --runs 5 --fresh]
+// medians, each side's spread and the load average. Then each extractor runs a few times more in
+// a compiled child of its own (no TypeScript loader) that reports its peak RSS, beside the same
+// child's peak when it only inflates the tar.gz (the floor of a process that does the work).
+// Usage: npm run bench:extract [-- --runs 5 --fresh --rss-runs 3]
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, realpathSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,10 +17,11 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { extractTarGz, extractZip } from '../src/core/archive.ts';
-import { load1, loadText } from './kit.ts';
+import { childBuild, load1, loadText, peakRssMb, runChild, spread } from './kit.ts';
 
 const args = process.argv.slice(2);
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 5;
+const RSS_RUNS = Number(args[args.indexOf('--rss-runs') + 1]) || 3;
 const FRESH = args.includes('--fresh');
 const TARGET_FILES = 5000;
 const TARGET_BYTES = 300 << 20;
@@ -115,7 +118,7 @@ async function prepare(): Promise<{ files: number; bytes: number }> {
 const UNZIP_LANES = 8;
 
 /** The zip's file entries in `lanes` groups of about equal size, for parallel `unzip` processes. */
-function unzipGroups(lanes: number): string[][] {
+function unzipGroups(lanes: number): { groups: string[][]; dirs: string[] } {
   const listing = execFileSync('unzip', ['-Zl', zipFile], { encoding: 'utf8', maxBuffer: 64 << 20 });
   const files: { name: string; size: number }[] = [];
   for (const line of listing.split('\n')) {
@@ -130,7 +133,8 @@ function unzipGroups(lanes: number): string[][] {
     g.names.push(f.name);
     g.bytes += f.size;
   }
-  return groups.map((g) => g.names);
+  const dirs = [...new Set(files.map((f) => path.posix.dirname(f.name)))].filter((d) => d !== '.');
+  return { groups: groups.map((g) => g.names), dirs };
 }
 
 function run(cmd: string, argv: string[]): Promise<void> {
@@ -142,7 +146,7 @@ function run(cmd: string, argv: string[]): Promise<void> {
 }
 
 /** Inflates the tar.gz and throws the bytes away. */
-async function inflateOnly(): Promise<void> {
+async function inflateOnly(file = tarFile): Promise<void> {
   let bytes = 0;
   const sink = new Writable({
     write(chunk: Buffer, _enc, done) {
@@ -151,7 +155,7 @@ async function inflateOnly(): Promise<void> {
     },
   });
   await pipeline(
-    createReadStream(tarFile, { highWaterMark: 1 << 20 }),
+    createReadStream(file, { highWaterMark: 1 << 20 }),
     createGunzip({ chunkSize: 1 << 20 }),
     sink,
   );
@@ -179,13 +183,16 @@ async function main(): Promise<void> {
   );
 
   const out = path.join(work, 'out');
-  const groups = unzipGroups(UNZIP_LANES);
+  const { groups, dirs } = unzipGroups(UNZIP_LANES);
   const cases: Record<string, () => Promise<unknown> | unknown> = {
     ours_zip: () => extractZip(zipFile, out),
     unzip: () => sh('unzip', ['-q', '-o', zipFile, '-d', out]),
     // -qq: names that another process already made the folder of are no news.
-    unzip_x8: () =>
-      Promise.all(groups.map((names) => run('unzip', ['-qq', '-o', zipFile, '-d', out, ...names]))),
+    // The folders first (timed too): processes racing to make one folder fail with "File exists".
+    unzip_x8: async () => {
+      for (const d of dirs) mkdirSync(path.join(out, d), { recursive: true });
+      await Promise.all(groups.map((names) => run('unzip', ['-qq', '-o', zipFile, '-d', out, ...names])));
+    },
     inflate: () => inflateOnly(),
     ours_targz: () => extractTarGz(tarFile, out),
     tar: () => {
@@ -217,6 +224,9 @@ async function main(): Promise<void> {
     string,
     number
   >;
+  const spreads = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, spread(v).pct]));
+  console.log(`spread (worst / best - 1, %): ${JSON.stringify(spreads)}`);
+  const rss = await childRss(out);
   const round = (x: number) => Math.round(x * 1000) / 1000;
   const result = {
     zip_vs_unzip_x8: round(m.ours_zip! / m.unzip_x8!),
@@ -229,21 +239,62 @@ async function main(): Promise<void> {
     ours_targz_s: round(m.ours_targz!),
     tar_s: round(m.tar!),
     inflate_s: round(m.inflate!),
+    ours_zip_spread_pct: spreads.ours_zip!,
+    unzip_x8_spread_pct: spreads.unzip_x8!,
+    ours_targz_spread_pct: spreads.ours_targz!,
+    inflate_spread_pct: spreads.inflate!,
+    zip_rss_mb: rss.zip,
+    targz_rss_mb: rss['tar.gz'],
+    inflate_rss_mb: rss.inflate,
     load_at_end: load1(),
     files,
     tree_mb: Math.round(bytes / 2 ** 20),
     zip_mb: Math.round(zipMb),
     targz_mb: Math.round(tarMb),
     runs: RUNS,
-    max_rss_mb: Math.round(process.resourceUsage().maxRSS / 1024),
+    max_rss_mb: Math.round(peakRssMb()),
   };
   console.log(
     `medians: ours zip ${result.ours_zip_s} s vs unzip ${result.unzip_s} s (×${result.zip_ratio}), ` +
       `vs ${UNZIP_LANES} unzip processes ${result.unzip_x8_s} s (×${result.zip_vs_unzip_x8}, goal <= 1.3); ` +
       `ours tar.gz ${result.ours_targz_s} s vs tar ${result.tar_s} s (×${result.targz_ratio}), ` +
-      `vs inflating only ${result.inflate_s} s (×${result.targz_vs_inflate}, goal <= 1.3); ${loadText()}`,
+      `vs inflating only ${result.inflate_s} s (×${result.targz_vs_inflate}, goal <= 1.3); ` +
+      `peak RSS of one extraction in a child: zip ${rss.zip} MB, tar.gz ${rss['tar.gz']} MB, ` +
+      `inflating only ${rss.inflate} MB; ${loadText()}`,
   );
   console.log(JSON.stringify(result));
 }
 
-await main();
+/** The median peak RSS (MB) of a compiled child extracting once, per kind, and of one only inflating. */
+async function childRss(out: string): Promise<Record<'zip' | 'tar.gz' | 'inflate', number>> {
+  const build = childBuild('extract');
+  try {
+    const script = await build.compile();
+    const peaks: Record<string, number[]> = { zip: [], 'tar.gz': [], inflate: [] };
+    for (let r = 0; r < RSS_RUNS; r++) {
+      for (const kind of Object.keys(peaks)) {
+        await rm(out, { recursive: true, force: true });
+        const got = await runChild<{ peakMb: number }>(script, kind, [kind, out]);
+        peaks[kind]!.push(got.peakMb);
+        console.log(`rss ${r + 1} ${kind.padEnd(8)} peak ${got.peakMb.toFixed(1)} MB`);
+      }
+    }
+    await rm(out, { recursive: true, force: true });
+    return Object.fromEntries(
+      Object.entries(peaks).map(([k, v]) => [k, Math.round(median(v) * 10) / 10]),
+    ) as Record<'zip' | 'tar.gz' | 'inflate', number>;
+  } finally {
+    await build.remove();
+  }
+}
+
+/** In the child: one extraction (or one inflating pass) of the prepared archives, then its peak RSS. */
+async function child(kind: string, out: string): Promise<void> {
+  if (kind === 'zip') await extractZip(zipFile, out);
+  else if (kind === 'tar.gz') await extractTarGz(tarFile, out);
+  else await inflateOnly();
+  process.stdout.write(`${JSON.stringify({ peakMb: peakRssMb() })}\n`);
+}
+
+if (process.argv[2] === '--child') await child(process.argv[3]!, process.argv[4]!);
+else await main();

@@ -14,11 +14,16 @@
  * --no-scaling). Every side runs in a child process of its own, compiled to plain JavaScript so
  * that no TypeScript loader inflates its memory; the mirror runs in this process. Ratios use the
  * best of the rounds; the spread of the rounds is shown beside them. Last line: one JSON object of
- * the figures.
+ * the figures. The download sides also print the event-loop delay of their main thread, and the
+ * median of each round's own install/bare ratio stands beside the ratio of the bests.
  *
- * With --steps, each warm start also prints the time of every step of the preparation.
+ * With --steps, each warm start also prints the time of every step of the preparation. With
+ * --warm-only, the mode is installed once and only the warm-start pair runs in every round.
  *
- *   npm run bench:install [-- --rounds 3 --concurrency 8 --no-scaling --steps --cpu-prof DIR]
+ * With --only install, the main rounds run the first install and its floor alone (quicker while
+ * working on the download path; the other ratios are then absent from the last line).
+ *
+ *   npm run bench:install [-- --rounds 3 --concurrency 8 --no-scaling --steps --warm-only --only install --cpu-prof DIR]
  */
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
@@ -26,9 +31,11 @@ import { createReadStream, statSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { Agent, request } from 'undici';
 import type { Endpoints } from '../src/core/build-settings.ts';
+import { hashThreads } from '../src/core/hash.ts';
 import { fetchJson } from '../src/core/http.ts';
 import { PREPARE_STEPS, type PrepareStep, prepare } from '../src/core/installer/pipeline.ts';
 import { buildPlan, type PlanEntry } from '../src/core/installer/plan.ts';
@@ -77,6 +84,9 @@ interface ChildResult {
   load: number;
   /** A warm start's second run in the same process. */
   againSeconds?: number;
+  /** Of a download side: the 99th percentile and the longest event-loop delay while it ran, ms. */
+  loopP99Ms?: number;
+  loopMaxMs?: number;
   /** With --steps: milliseconds of each step of the timed warm start, in order. */
   steps?: [string, number][];
 }
@@ -375,6 +385,10 @@ async function child(
   else if (!floor) await fetchJson(net, `${origin}/launcher/v1/config.json`);
 
   const steps: [string, number][] = [];
+  // How long the main thread kept timers and answers waiting while it downloaded.
+  const loop =
+    task === 'ceiling' || task === 'install' ? monitorEventLoopDelay({ resolution: 5 }) : undefined;
+  loop?.enable();
   const started = performance.now();
   if (task === 'ceiling') {
     await bareDownload(plan, concurrency, dispatcher, true);
@@ -390,6 +404,7 @@ async function child(
     await prepare({ ...options, repair: task === 'repair' });
   }
   const seconds = (performance.now() - started) / 1000;
+  loop?.disable();
   // Shown beside it, not compared: the same warm start again in this process, its code compiled
   // and warm, which tells the pipeline's own work from the first run's compiling.
   let again: number | undefined;
@@ -403,6 +418,10 @@ async function child(
   await dispatcher.close();
   const result: ChildResult = { task, seconds, bytes, files: plan.length, rssMb: peakRssMb(), load: load1() };
   if (again !== undefined) result.againSeconds = again;
+  if (loop) {
+    result.loopP99Ms = Math.round(loop.percentile(99) / 1e4) / 100;
+    result.loopMaxMs = Math.round(loop.max / 1e4) / 100;
+  }
   if (steps.length > 0) result.steps = steps;
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
@@ -416,11 +435,11 @@ const LABEL: Record<Task, string> = {
   repair: 'repair, no stamps',
 };
 
-/** `--cpu-prof DIR`: the product's sides write CPU profiles there. */
+/** `--cpu-prof DIR`: the product's sides, and the bare download to hold them against, write CPU profiles there. */
 function profileArgs(task: Task): string[] {
   const at = process.argv.indexOf('--cpu-prof');
   const dir = at >= 0 ? process.argv[at + 1] : undefined;
-  const product = task === 'install' || task === 'warm' || task === 'repair';
+  const product = task === 'install' || task === 'warm' || task === 'repair' || task === 'ceiling';
   return dir && product
     ? ['--cpu-prof', '--cpu-prof-dir', dir, '--cpu-prof-name', `${task}-${Date.now()}.cpuprofile`]
     : [];
@@ -435,7 +454,7 @@ function runner(script: string, origin: string, worldFile: string, concurrency: 
     results.set(task, [...(results.get(task) ?? []), r]);
     const rate =
       task === 'ceiling' || task === 'install'
-        ? `, ${(r.bytes / 2 ** 20 / r.seconds).toFixed(0)} MB/s`
+        ? `, ${(r.bytes / 2 ** 20 / r.seconds).toFixed(0)} MB/s, event-loop delay p99 ${r.loopP99Ms} ms, max ${r.loopMaxMs} ms`
         : r.againSeconds !== undefined
           ? ` (${(r.againSeconds * 1000).toFixed(0)} ms run again in the same process)`
           : '';
@@ -466,7 +485,9 @@ async function pair(round: number, a: () => Promise<unknown>, b: () => Promise<u
 async function main(): Promise<void> {
   const rounds = arg('rounds', 3);
   const concurrency = arg('concurrency', 8);
-  const scaling = !process.argv.includes('--no-scaling');
+  const onlyInstall = process.argv[process.argv.indexOf('--only') + 1] === 'install';
+  const warmOnly = process.argv.includes('--warm-only');
+  const scaling = !warmOnly && !onlyInstall && !process.argv.includes('--no-scaling');
   // The children inherit the environment; only the warm starts look at it.
   if (process.argv.includes('--steps')) process.env.BENCH_STEPS = '1';
   const { dir: data, cleanup } = await scratchDir('bk-bench-inst-');
@@ -490,6 +511,16 @@ async function main(): Promise<void> {
     const m = runner(script, main.origin, main.file, concurrency);
     for (let r = 0; r < rounds; r++) {
       console.log(`round ${r + 1}`);
+      if (warmOnly) {
+        const installRoot = join(data, 'install-warm');
+        if (r === 0) await m.run('install', installRoot);
+        await pair(
+          r,
+          () => m.run('direct', installRoot),
+          () => m.run('warm', installRoot),
+        );
+        continue;
+      }
       const ceilingRoot = join(data, `ceiling-${r}`);
       const installRoot = join(data, `install-${r}`);
       await pair(
@@ -498,6 +529,10 @@ async function main(): Promise<void> {
         () => m.run('install', installRoot),
       );
       await rm(ceilingRoot, { recursive: true, force: true });
+      if (onlyInstall) {
+        await rm(installRoot, { recursive: true, force: true });
+        continue;
+      }
       await pair(
         r,
         () => m.run('direct', installRoot),
@@ -551,9 +586,66 @@ async function main(): Promise<void> {
     const ms = (t: Task) => Math.round(m.best(t).seconds * 10000) / 10;
     const ratio = (a: Task, b: Task) => round3(m.best(a).seconds / m.best(b).seconds);
     const pct = (t: Task) => m.seconds(t).pct;
+    // Each round's two sides ran back to back under about the same load; the median of their
+    // ratios is steadier than the ratio of the bests when other work moves the machine.
+    const loopP99 = (t: Task) => round3(spread((m.results.get(t) ?? []).map((r) => r.loopP99Ms ?? 0)).median);
+    const pairRatio = (a: Task, b: Task) => {
+      const as = m.results.get(a) ?? [];
+      const bs = m.results.get(b) ?? [];
+      const rs = as.map((r, i) => r.seconds / (bs[i] as ChildResult).seconds);
+      return round3(spread(rs).median);
+    };
+    const line = (a: Task, b: Task, goal: string) =>
+      console.log(
+        `${LABEL[a]} ${ms(a)} ms (spread ${pct(a)} %) vs ${LABEL[b]} ${ms(b)} ms (spread ${pct(b)} %): ${ratio(a, b)}x (goal ${goal}); load at best ${m.best(a).load.toFixed(2)} / ${m.best(b).load.toFixed(2)}`,
+      );
+    if (onlyInstall) {
+      line('install', 'ceiling', '<= 1.05');
+      console.log(`  median of the rounds' own ratios: ${pairRatio('install', 'ceiling')}x`);
+      console.log(`peak RSS: install ${Math.round(m.best('install').rssMb)} MB; ${loadText()}`);
+      console.log(
+        JSON.stringify({
+          install_vs_bare: ratio('install', 'ceiling'),
+          install_vs_bare_median_of_rounds: pairRatio('install', 'ceiling'),
+          install_ms: ms('install'),
+          bare_ms: ms('ceiling'),
+          spread_pct: { install: pct('install'), bare: pct('ceiling') },
+          install_rss_mb: Math.round(m.best('install').rssMb),
+          bare_rss_mb: Math.round(m.best('ceiling').rssMb),
+          install_loop_p99_ms: loopP99('install'),
+          bare_loop_p99_ms: loopP99('ceiling'),
+          files: m.best('install').files,
+          concurrency,
+          rounds,
+          load_at_end: load1(),
+        }),
+      );
+      return;
+    }
+    const warmAgain =
+      Math.round(Math.min(...(m.results.get('warm') ?? []).map((r) => r.againSeconds ?? Infinity)) * 10000) /
+      10;
+    if (warmOnly) {
+      console.log(
+        `${LABEL.warm} ${ms('warm')} ms (spread ${pct('warm')} %) vs ${LABEL.direct} ${ms('direct')} ms (spread ${pct('direct')} %): ${ratio('warm', 'direct')}x (goal <= 1.3); ${loadText()}`,
+      );
+      console.log(
+        JSON.stringify({
+          warm_vs_statsync_probe: ratio('warm', 'direct'),
+          warm_ms: ms('warm'),
+          warm_again_ms: warmAgain,
+          statsync_probe_ms: ms('direct'),
+          spread_pct: { warm: pct('warm'), statsync_probe: pct('direct') },
+          rounds,
+          load_at_end: load1(),
+        }),
+      );
+      return;
+    }
     const largest = scale[scale.length - 1];
     const figures = {
       install_vs_bare: ratio('install', 'ceiling'),
+      install_vs_bare_median_of_rounds: pairRatio('install', 'ceiling'),
       warm_vs_statsync_probe: ratio('warm', 'direct'),
       repair_vs_parallel_hash: ratio('repair', 'hash'),
       repair_rss_mb: largest ? largest.repair_rss_mb : Math.round(m.best('repair').rssMb),
@@ -561,10 +653,7 @@ async function main(): Promise<void> {
       install_ms: ms('install'),
       bare_ms: ms('ceiling'),
       warm_ms: ms('warm'),
-      warm_again_ms:
-        Math.round(
-          Math.min(...(m.results.get('warm') ?? []).map((r) => r.againSeconds ?? Infinity)) * 10000,
-        ) / 10,
+      warm_again_ms: warmAgain,
       statsync_probe_ms: ms('direct'),
       repair_ms: ms('repair'),
       parallel_hash_ms: ms('hash'),
@@ -577,19 +666,19 @@ async function main(): Promise<void> {
         parallel_hash: pct('hash'),
       },
       install_rss_mb: Math.round(m.best('install').rssMb),
+      install_loop_p99_ms: loopP99('install'),
+      bare_loop_p99_ms: loopP99('ceiling'),
       files: m.best('install').files,
       total_mb: Math.round(m.best('install').bytes / 2 ** 20),
       hash_threads: availableParallelism(),
+      repair_threads: hashThreads(),
       concurrency,
       rounds,
       load_at_end: load1(),
       scaling: scale,
     };
-    const line = (a: Task, b: Task, goal: string) =>
-      console.log(
-        `${LABEL[a]} ${ms(a)} ms (spread ${pct(a)} %) vs ${LABEL[b]} ${ms(b)} ms (spread ${pct(b)} %): ${ratio(a, b)}x (goal ${goal}); load at best ${m.best(a).load.toFixed(2)} / ${m.best(b).load.toFixed(2)}`,
-      );
     line('install', 'ceiling', '<= 1.05');
+    console.log(`  median of the rounds' own ratios: ${pairRatio('install', 'ceiling')}x`);
     line('warm', 'direct', '<= 1.3');
     line('repair', 'hash', '<= 1.3');
     console.log(

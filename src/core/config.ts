@@ -344,12 +344,20 @@ function readNews(r: Reader, raw: unknown): NewsItem[] | undefined {
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 // The 8.3 alias form ("PROGRA~1", "MODS~2.JAR"): on Windows it may name another, existing file.
 const SHORT_NAME = /^[^.]{1,6}~\d{1,6}(\.[^.]{0,3})?$/;
+// Most segments are plain names (letters, digits, "-", "_", "+", inner dots): of the rules above
+// only the device names can apply to them, and a build has thousands of segments to check.
+const PLAIN_SEGMENT = /^[\w+-]+(?:\.[\w+-]+)*$/;
 
 /**
  * True when a path segment cannot exist as written on Windows. Such a build would install one
  * set of files on Linux and another (or fail) there, so it is refused on every system.
  */
 function windowsForbidden(seg: string): boolean {
+  if (PLAIN_SEGMENT.test(seg)) {
+    const dot = seg.indexOf('.');
+    const stem = dot < 0 ? seg : seg.slice(0, dot);
+    return stem.length <= 4 && WINDOWS_DEVICE.test(stem);
+  }
   if (/[<>:"|?*\u0000-\u001f]/.test(seg)) return true; // colons: drive letters or data streams
   if (/[. ]$/.test(seg)) return true; // Windows drops trailing dots and spaces
   const stem = seg.split('.')[0]!.trimEnd();
@@ -363,11 +371,11 @@ function windowsForbidden(seg: string): boolean {
  */
 export function normalizeManifestPath(path: string): string | undefined {
   const segments: string[] = [];
-  for (const seg of path.replace(/\\/g, '/').split('/')) {
+  for (const seg of (path.includes('\\') ? path.replace(/\\/g, '/') : path).split('/')) {
     if (seg === '' || seg === '.') continue;
     if (seg === '..') return undefined;
     // Case-insensitive file systems make ".Brennakor" the state folder too.
-    if (seg.toLowerCase() === '.brennakor' || windowsForbidden(seg)) return undefined;
+    if ((seg.length === 10 && seg.toLowerCase() === '.brennakor') || windowsForbidden(seg)) return undefined;
     segments.push(seg);
   }
   return segments.length > 0 ? segments.join('/') : undefined;
@@ -426,6 +434,26 @@ export function parseManifest(raw: unknown): BuildManifest {
 }
 
 function readManifestFile(r: Reader, raw: unknown, at: string): ManifestFile {
+  // The usual, valid entry is taken without building the names that only a failure shows; a build
+  // has hundreds of them and every start reads it. Anything else takes the checks below.
+  if (isObject(raw)) {
+    const { path, url, sha1, size, policy } = raw;
+    if (
+      typeof path === 'string' &&
+      typeof url === 'string' &&
+      typeof sha1 === 'string' &&
+      SHA1.test(sha1) &&
+      (size == null || (Number.isSafeInteger(size) && (size as number) >= 0)) &&
+      (policy == null || typeof policy === 'string') &&
+      isWebUrl(url) &&
+      normalizeManifestPath(path) !== undefined
+    ) {
+      const file: ManifestFile = { path, url, sha1 };
+      if (size != null) file.size = size as number;
+      if (policy != null) file.policy = policy;
+      return file;
+    }
+  }
   const f = r.object(raw, at);
   const path = r.text(f.path, `${at}.path`);
   if (normalizeManifestPath(path) === undefined)

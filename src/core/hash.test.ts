@@ -1,15 +1,19 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type HashAlgorithm, hashFile, hashOnThreads } from './hash.ts';
+import { endHashThreads, type HashAlgorithm, hashFile, hashOnThreads } from './hash.ts';
 
 let dir: string;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'bk-hash-'));
 });
-afterAll(() => rm(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await endHashThreads();
+  await rm(dir, { recursive: true, force: true });
+});
 
 const digest = (algorithm: HashAlgorithm, data: Buffer) => createHash(algorithm).update(data).digest('hex');
 
@@ -65,6 +69,14 @@ describe('hashFile and hashOnThreads', () => {
     await expect(hashFile(list[2] as string)).rejects.toMatchObject({ code: 'EISDIR' });
     const abc = 'a9993e364706816aba3e25717850c26c9cd0d89d';
     expect(await onThreads(list, { threads: 2 })).toEqual([[undefined], [abc], [undefined], [abc]]);
+    // With sizes: a file of another size is wrong without its digest; a negative size is not checked.
+    const sized = [list[1], list[1], list[3], list[2]] as string[];
+    expect(await onThreads(sized, { threads: 2, sizes: [3, 4, -1, 0] })).toEqual([
+      [abc],
+      [undefined],
+      [abc],
+      [undefined],
+    ]);
   });
 
   it('a cancelled call fails with CANCELLED and reports nothing after it', async () => {
@@ -88,6 +100,25 @@ describe('hashFile and hashOnThreads', () => {
     await expect(hashOnThreads(all, () => {}, { signal: control.signal })).rejects.toMatchObject({
       code: 'CANCELLED',
     });
+    // The threads kept from the cancelled call report nothing of it into the next one.
+    const expected = all.map((f) => [digest('sha1', readFileSync(f))]);
+    expect(await onThreads(all, { threads: 2 })).toEqual(expected);
+  });
+
+  it('threads ended in the middle of a call fail it; the next call starts new ones', async () => {
+    const all = (await files()).map((f) => f.file);
+    const many = Array.from({ length: 50 }, () => all).flat();
+    let reported = 0;
+    const run = hashOnThreads(
+      many,
+      () => {
+        if (++reported === 5) void endHashThreads();
+      },
+      { threads: 2 },
+    );
+    await expect(run).rejects.toThrow('потік обчислення контрольних сум зупинився');
+    expect(reported).toBeLessThan(many.length);
+    expect((await onThreads(all, { threads: 2 })).flat()).toHaveLength(all.length);
   });
 
   it('a report that fails ends the call with its error', async () => {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { cancelled } from './errors.ts';
+import { cancelled, LauncherError } from './errors.ts';
 
 /** Digest algorithms the launcher verifies with. */
 export type HashAlgorithm = 'sha1' | 'sha256' | 'sha512';
@@ -64,53 +64,63 @@ export function hashFile(file: string, algorithm: HashAlgorithm = 'sha1'): Promi
   });
 }
 
-// A hashing thread: it takes the next file from a counter that all threads share, reads it
-// synchronously through one buffer it keeps, and reports digests in batches, since a message per
-// file costs the main thread more than the hashing saves. Plain CommonJS source, so that it runs
-// the same from sources, tests and the bundled main process.
+// A hashing thread, kept between calls: for each job it takes the next file from a counter that
+// all threads of the job share, reads it synchronously through one buffer it keeps, and reports
+// digests in batches, since a message per file costs the main thread more than the hashing saves.
+// Plain CommonJS source, so that it runs the same from sources, tests and the bundled main process.
 const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const { createHash } = require('node:crypto');
-const { names, ends, counter, algorithm } = workerData;
-const text = Buffer.from(names);
-const end = new Int32Array(ends);
-const count = end.length;
-const next = new Int32Array(counter);
 const CHUNK = 1 << 18;
 const buf = Buffer.allocUnsafeSlow(CHUNK);
-let batch = [];
-let sent = Date.now();
-for (let i = Atomics.add(next, 0, 1); i < count; i = Atomics.add(next, 0, 1)) {
-  let fd;
-  try {
-    const hash = createHash(algorithm);
-    fd = fs.openSync(text.toString('utf8', i === 0 ? 0 : end[i - 1], end[i]), 'r');
-    for (;;) {
-      const n = fs.readSync(fd, buf, 0, CHUNK, null);
-      if (n === 0) break;
-      hash.update(n === CHUNK ? buf : buf.subarray(0, n));
+parentPort.on('message', ({ job, names, ends, sizes, counter, algorithm }) => {
+  const text = Buffer.from(names);
+  const end = new Int32Array(ends);
+  const want = sizes ? new Float64Array(sizes) : undefined;
+  const count = end.length;
+  const next = new Int32Array(counter);
+  let batch = [];
+  let sent = Date.now();
+  const hashOne = (i) => {
+    let fd;
+    try {
+      fd = fs.openSync(text.toString('utf8', i === 0 ? 0 : end[i - 1], end[i]), 'r');
+      if (want && want[i] >= 0) {
+        // A file of another size is wrong whatever its bytes: it is not read at all.
+        const before = fs.fstatSync(fd);
+        if (!before.isFile() || before.size !== want[i]) return batch.push(i, null, 0, 0);
+      }
+      const hash = createHash(algorithm);
+      for (;;) {
+        const n = fs.readSync(fd, buf, 0, CHUNK, null);
+        if (n === 0) break;
+        hash.update(n === CHUNK ? buf : buf.subarray(0, n));
+      }
+      // The state after the last read: a file changed while it was read shows a new time here.
+      const st = fs.fstatSync(fd);
+      batch.push(i, hash.digest('hex'), st.size, st.mtimeMs);
+    } catch (err) {
+      batch.push(i, null, 0, 0);
+    } finally {
+      if (fd !== undefined) try { fs.closeSync(fd); } catch {}
     }
-    // The state after the last read: a file changed while it was read shows a new time here.
-    const st = fs.fstatSync(fd);
-    batch.push(i, hash.digest('hex'), st.size, st.mtimeMs);
-  } catch (err) {
-    batch.push(i, null, 0, 0);
-  } finally {
-    if (fd !== undefined) try { fs.closeSync(fd); } catch {}
+  };
+  for (let i = Atomics.add(next, 0, 1); i < count; i = Atomics.add(next, 0, 1)) {
+    hashOne(i);
+    if (batch.length >= ${4 * 32} || Date.now() - sent >= 50) {
+      parentPort.postMessage({ job, batch, done: false });
+      batch = [];
+      sent = Date.now();
+    }
   }
-  if (batch.length >= ${4 * 32} || Date.now() - sent >= 50) {
-    parentPort.postMessage(batch);
-    batch = [];
-    sent = Date.now();
-  }
-}
-parentPort.postMessage(batch);
+  parentPort.postMessage({ job, batch, done: true });
+});
 `;
 
 /**
- * Most hashing threads started by default. Each costs about 8 MB of resident memory, more than a
- * repair of 16,000 files can spare beyond eight of them.
+ * Most hashing threads started by default. Each costs about 9 MB of resident memory: a repair of
+ * 16,000 files needs about 185 MB with eight, ten would pass 200 MB.
  */
 export const HASH_THREADS_MAX = 8;
 
@@ -125,8 +135,13 @@ export interface ThreadHashOptions {
   threads?: number;
   /** Default "sha1". */
   algorithm?: HashAlgorithm;
-  /** Stops the threads; the call then fails with `CANCELLED`. */
+  /** Stops the call, which then fails with `CANCELLED`. */
   signal?: AbortSignal;
+  /**
+   * Expected size of each file, by index (negative: not checked). A file of another size, or
+   * no regular file, is answered as unreadable without being read.
+   */
+  sizes?: ArrayLike<number>;
 }
 
 /**
@@ -134,17 +149,29 @@ export interface ThreadHashOptions {
  * the same memory instead of a copy of thousands of strings.
  */
 function sharedNames(files: readonly string[]): { names: SharedArrayBuffer; ends: SharedArrayBuffer } {
-  const encoded = Buffer.from(files.join(''), 'utf8');
-  const names = new SharedArrayBuffer(Math.max(1, encoded.length));
-  encoded.copy(Buffer.from(names));
   const ends = new SharedArrayBuffer(4 * files.length);
   const end = new Int32Array(ends);
+  const joined = files.join('');
+  const length = Buffer.byteLength(joined, 'utf8');
   let at = 0;
+  // Names in ASCII, the usual case, end where their characters do: no call per name.
+  const ascii = length === joined.length;
   for (let i = 0; i < files.length; i++) {
-    at += Buffer.byteLength(files[i] as string, 'utf8');
+    const name = files[i] as string;
+    at += ascii ? name.length : Buffer.byteLength(name, 'utf8');
     end[i] = at;
   }
+  // Written straight into the shared memory, without an encoded copy in between.
+  const names = new SharedArrayBuffer(Math.max(1, length));
+  Buffer.from(names).write(joined, 0, 'utf8');
   return { names, ends };
+}
+
+function sharedSizes(sizes: ArrayLike<number>, count: number): SharedArrayBuffer {
+  const shared = new SharedArrayBuffer(8 * count);
+  const view = new Float64Array(shared);
+  for (let i = 0; i < count; i++) view[i] = sizes[i] ?? -1;
+  return shared;
 }
 
 /** Size and modification time of a file as they were right after its last byte was read. */
@@ -153,10 +180,99 @@ export interface HashedState {
   mtimeMs: number;
 }
 
+/** What a thread reports of a job: [index, hex digest or null, size, mtimeMs] per file. */
+interface JobMessage {
+  job: number;
+  batch: (number | string | null)[];
+  done: boolean;
+}
+
+/** The side of a running call that the threads report to. */
+interface Job {
+  /** Threads that have not finished their part yet. */
+  waiting: Set<Worker>;
+  report(batch: JobMessage['batch']): void;
+  finished(worker: Worker): void;
+  /** A thread of the job ended before finishing its part. */
+  lost(err: Error): void;
+}
+
+/** How long finished threads are kept for the next call. */
+const IDLE_MS = 30_000;
+
+// The threads outlive a call: a repair hashes thousands of files in well under a second, and
+// starting a thread costs tens of milliseconds. They end after `IDLE_MS` without work.
+const threads: Worker[] = [];
+const jobs = new Map<number, Job>();
+let lastJob = 0;
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+// A thread keeps nothing between files but its buffer; left to itself its heap grows to the
+// defaults of a main thread, a few MB more per thread than a repair can spare.
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 };
+
+function spawnThread(): Worker {
+  const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: THREAD_LIMITS });
+  let failure: Error | undefined;
+  worker.on('message', (msg: JobMessage) => {
+    const job = jobs.get(msg.job);
+    if (!job) return;
+    job.report(msg.batch);
+    if (msg.done) job.finished(worker);
+  });
+  worker.on('error', (err) => {
+    failure = err;
+  });
+  worker.on('exit', (code) => {
+    const at = threads.indexOf(worker);
+    if (at >= 0) threads.splice(at, 1);
+    const err = new LauncherError(
+      'UNKNOWN',
+      'Перевірку файлів перервано: потік обчислення контрольних сум зупинився.',
+      failure ?? new Error(`hashing thread exited with code ${code}`),
+    );
+    for (const job of [...jobs.values()]) if (job.waiting.has(worker)) job.lost(err);
+  });
+  // Only a running call keeps the process alive; an idle thread never does.
+  worker.unref();
+  threads.push(worker);
+  return worker;
+}
+
+function idleLater(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = undefined;
+  if (jobs.size > 0) return;
+  for (const w of threads) w.unref();
+  idleTimer = setTimeout(() => void endHashThreads(), IDLE_MS);
+  idleTimer.unref();
+}
+
+/**
+ * Starts hashing threads ahead of a call that will need them (a repair, before its plan is
+ * known), so that their start overlaps other work. Threads already running count.
+ */
+export function startHashThreads(count: number = hashThreads()): void {
+  try {
+    while (threads.length < count) spawnThread();
+  } catch {
+    // The call that needs them starts them again and reports what fails.
+  }
+  if (jobs.size === 0) idleLater();
+}
+
+/** Ends the kept hashing threads; a call still running on them fails. */
+export async function endHashThreads(): Promise<void> {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = undefined;
+  // Out of the pool at once: a call made while they end must not be handed to them.
+  await Promise.all(threads.splice(0).map((w) => w.terminate()));
+}
+
 /**
  * Hashes every file on worker threads, calling `onDigest` with each file's index in `files`, its
- * lower-case hex digest and its state after the reading, or undefined when it could not be read
- * (also for the files a thread held when it died). The threads end with the call.
+ * lower-case hex digest and its state after the reading, or undefined when it could not be read.
+ * A thread that stops before its part is done fails the call: its files were never judged.
  */
 export function hashOnThreads(
   files: readonly string[],
@@ -165,57 +281,74 @@ export function hashOnThreads(
 ): Promise<void> {
   const { signal } = options;
   if (signal?.aborted) return Promise.reject(cancelled());
-  const count = Math.max(1, Math.min(files.length, Math.floor(options.threads ?? hashThreads())));
   if (files.length === 0) return Promise.resolve();
+  const count = Math.max(1, Math.min(files.length, Math.floor(options.threads ?? hashThreads())));
   const counter = new SharedArrayBuffer(4);
-  const workerData = { ...sharedNames(files), counter, algorithm: options.algorithm ?? 'sha1' };
+  const id = ++lastJob;
+  const message = {
+    job: id,
+    ...sharedNames(files),
+    sizes: options.sizes ? sharedSizes(options.sizes, files.length) : undefined,
+    counter,
+    algorithm: options.algorithm ?? 'sha1',
+  };
   const answered = new Uint8Array(files.length);
+  let left = files.length;
   return new Promise<void>((resolve, reject) => {
-    let running = count;
-    let stopped = false;
-    const workers: Worker[] = [];
-    const stop = (err: unknown = cancelled()) => {
-      if (stopped) return;
-      stopped = true;
+    let over = false;
+    const end = (err?: unknown) => {
+      if (over) return;
+      over = true;
+      jobs.delete(id);
       signal?.removeEventListener('abort', onAbort);
-      for (const w of workers) void w.terminate();
-      reject(err);
+      // Threads still on this job take no further file of it.
+      Atomics.store(new Int32Array(counter), 0, files.length);
+      idleLater();
+      if (err === undefined) resolve();
+      else reject(err);
     };
-    const onAbort = () => stop();
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const ended = () => {
-      if (--running > 0 || stopped) return;
-      signal?.removeEventListener('abort', onAbort);
-      try {
-        // Files a dead thread had taken are answered as unreadable rather than forgotten.
-        for (let i = 0; i < files.length; i++) if (!answered[i]) onDigest(i, undefined);
-      } catch (err) {
-        reject(err);
-        return;
-      }
-      resolve();
-    };
-    for (let t = 0; t < count; t++) {
-      const worker = new Worker(WORKER_SOURCE, { eval: true, workerData });
-      workers.push(worker);
-      worker.on('message', (batch: (number | string | null)[]) => {
-        // `stopped` is looked at per file: a report may itself cancel the run.
-        for (let k = 0; k < batch.length && !stopped; k += 4) {
+    const onAbort = () => end(cancelled());
+    const job: Job = {
+      waiting: new Set(),
+      report(batch) {
+        // `over` is looked at per file: a report may itself end the call.
+        for (let k = 0; k < batch.length && !over; k += 4) {
           const i = batch[k] as number;
           const digest = batch[k + 1] as string | null;
+          if (answered[i]) continue;
           answered[i] = 1;
+          left--;
           try {
             if (digest === null) onDigest(i, undefined);
             else onDigest(i, digest, { size: batch[k + 2] as number, mtimeMs: batch[k + 3] as number });
           } catch (err) {
             // The caller's failure ends the call instead of escaping from this event.
-            stop(err);
+            end(err);
           }
         }
-      });
-      // A thread that fails also exits; its end is counted once, on exit.
-      worker.on('error', () => {});
-      worker.on('exit', ended);
+      },
+      finished(worker) {
+        job.waiting.delete(worker);
+        if (job.waiting.size > 0 || over) return;
+        // Every thread is through the counter, so every file was taken and reported.
+        if (left === 0) end();
+        else end(new Error(`hashing threads left ${left} of ${files.length} files unreported`));
+      },
+      lost: (err) => end(err),
+    };
+    try {
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = undefined;
+      while (threads.length < count) spawnThread();
+      jobs.set(id, job);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      for (const worker of threads.slice(0, count)) {
+        job.waiting.add(worker);
+        worker.ref();
+        worker.postMessage(message);
+      }
+    } catch (err) {
+      end(err);
     }
   });
 }

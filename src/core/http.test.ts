@@ -254,6 +254,19 @@ describe('fetchSignedJson', () => {
   );
 });
 
+describe('redirects on the undici path', () => {
+  it('gives up on a redirect loop after 20 hops with the status, leaving nothing', async () => {
+    server.handle((_q, r) => r.writeHead(302, { location: '/loop' }).end());
+    const root = tempDir();
+    const err = await failure(
+      download(ctx({ dispatcher, retries: 0 }), { url: `${server.origin}/loop`, dest: join(root, 'f') }),
+    );
+    expect([err.code, err.message]).toEqual(['HTTP', `${server.origin.slice(7)} відповів 302`]);
+    expect(server.seen.length).toBe(21);
+    expect(readdirSync(root)).toEqual([]);
+  });
+});
+
 describe.each([
   ['injected fetch', {}],
   ['undici dispatcher', { dispatcher }],
@@ -329,6 +342,15 @@ describe.each([
     expect(readdirSync(mods)).toEqual(['f.bin']);
     expect(p.sum()).toBe(0);
     expect(p.negatives()).toBe(2);
+  });
+
+  it('answers the size and time of a small file it landed as the disk has them, for its stamp', async () => {
+    server.handle((_q, r) => r.writeHead(200, { 'content-length': body.length }).end(body));
+    const dest = join(tempDir(), 'a', 'f.bin');
+    const landed = await download(dctx(), { url: `${server.origin}/f`, dest, sha1: sha('sha1', body) });
+    const st = statSync(dest);
+    expect(landed).toEqual({ size: body.length, mtimeMs: st.mtimeMs });
+    expect(readFileSync(dest).equals(body)).toBe(true);
   });
 
   it('treats a body cut short of its Content-Length as a failed attempt and retries', async () => {

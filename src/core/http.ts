@@ -14,6 +14,7 @@ import { readZipDirectory } from './archive/zip.ts';
 import { cancelled, isAbort, isLauncherError, LauncherError } from './errors.ts';
 import { fileSize } from './hash.ts';
 import { cdnPathOf, verifyCdnSignature } from './signed-cdn.ts';
+import { type WholeResult, writeWhole } from './whole-writer.ts';
 
 export { type FileExpectation, fileSize, type HashAlgorithm, hashFile, isValid } from './hash.ts';
 
@@ -80,6 +81,12 @@ export interface DownloadTask {
   sha512?: string;
   /** POSIX permission bits set before the file takes its name; ignored on Windows. */
   mode?: number;
+}
+
+/** Size and modification time of a file a download just put in place, when it knows them without asking the disk again. */
+export interface LandedFile {
+  size: number;
+  mtimeMs: number;
 }
 
 /** Signed byte delta: positive as bytes arrive, one negative per failed attempt. */
@@ -289,7 +296,8 @@ export const RESUME_MIN_BYTES = 1 << 20;
 
 type Undici = typeof import('undici');
 let undiciModule: Promise<Undici> | undefined;
-const followers = new WeakMap<Dispatcher, Dispatcher>();
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
 
 /** A response being read; `dispose` releases it when it will not be read to the end. */
 interface Body {
@@ -319,22 +327,27 @@ async function undiciBody(
   if (signal.aborted) throw cancelled();
   undiciModule ??= import('undici');
   const undici = await undiciModule;
-  let follower = followers.get(dispatcher);
-  if (!follower) {
-    follower = dispatcher.compose(undici.interceptors.redirect({ maxRedirections: 20 }));
-    followers.set(dispatcher, follower);
-  }
+  const sent = { ...(ctx.userAgent === undefined ? {} : { 'user-agent': ctx.userAgent }), ...extra };
+  // Redirects are followed here rather than by undici's interceptor, whose handler chain costs
+  // every request of an install more than the rare redirect it serves.
   let res: Dispatcher.ResponseData;
-  try {
-    res = await undici.request(url, {
-      method: 'GET',
-      dispatcher: follower,
-      headers: { ...(ctx.userAgent === undefined ? {} : { 'user-agent': ctx.userAgent }), ...extra },
-      signal,
-    });
-  } catch (err) {
-    if (signal.aborted) throw cancelled();
-    throw new LauncherError('NETWORK', `Не вдалося з’єднатися: ${hostOf(url)}`, err);
+  let at = url;
+  for (let hops = 0; ; hops++) {
+    try {
+      res = await undici.request(at, { method: 'GET', dispatcher, headers: sent, signal });
+    } catch (err) {
+      if (signal.aborted) throw cancelled();
+      throw new LauncherError('NETWORK', `Не вдалося з’єднатися: ${hostOf(url)}`, err);
+    }
+    const location = REDIRECTS.has(res.statusCode) ? res.headers.location : undefined;
+    const next = Array.isArray(location) ? location[0] : location;
+    if (next === undefined || hops >= MAX_REDIRECTS) break;
+    res.body.dump().catch(() => {});
+    try {
+      at = new URL(next, at).href;
+    } catch (err) {
+      throw new LauncherError('NETWORK', `Не вдалося з’єднатися: ${hostOf(url)}`, err);
+    }
   }
   if (res.statusCode < 200 || res.statusCode > 299) {
     res.body.dump().catch(() => {});
@@ -487,6 +500,33 @@ async function openFreshPart(dest: string): Promise<{ part: string; fd: number }
   }
 }
 
+/** Lands a checked body held in memory through a writing thread, as a fresh part (renamed to `dest` unless `keepPart`). */
+async function landWhole(
+  dest: string,
+  bufs: readonly Uint8Array[],
+  opts: { mode?: number; sha1?: string; keepPart: boolean },
+): Promise<{ part: string; landed: WholeResult }> {
+  for (let tries = 0; ; tries++) {
+    const part = freshPartName(dest);
+    try {
+      const landed = await writeWhole({
+        part,
+        data: bufs,
+        ...(opts.keepPart ? {} : { dest }),
+        ...(opts.mode !== undefined ? { mode: opts.mode } : {}),
+        ...(opts.sha1 !== undefined ? { sha1: opts.sha1 } : {}),
+      });
+      return { part, landed };
+    } catch (err) {
+      const syscall = (err as { syscall?: unknown }).syscall;
+      if (syscall !== 'open' && syscall !== 'mkdir') throw err;
+      // Another process drew the same name: take the next one.
+      if (tries < 8 && errnoOf(err) === 'EEXIST') continue;
+      throw pathError(err, dest);
+    }
+  }
+}
+
 /** Writes every byte of `bufs` at the descriptor's position; answers the count. */
 function writevAll(fd: number, bufs: Uint8Array[]): Promise<number> {
   let total = 0;
@@ -514,8 +554,11 @@ function writevAll(fd: number, bufs: Uint8Array[]): Promise<number> {
 }
 
 /**
- * Writes the body to a part file: chunks are gathered into batches of `batch` bytes, one batch
- * on its way to the disk while the next is gathered. A failed write fails every later call.
+ * Writes the body to a part file. Gathering: chunks are gathered into batches of `batch` bytes,
+ * one batch on its way to the disk while the next is gathered. Eager: a chunk goes to the disk at
+ * once when no write is on its way, and the chunks that arrive meanwhile follow together when it
+ * completes, so what was received is on the disk soon after the stream pauses; the stream is held
+ * up only while `batch` bytes wait. A failed write fails every later call.
  */
 class PartWriter {
   private queue: Uint8Array[] = [];
@@ -528,6 +571,7 @@ class PartWriter {
   constructor(
     private readonly fd: number,
     private readonly batch: number,
+    private readonly eager = false,
   ) {}
 
   /** True once a write failed: the part file holds less than was handed in. */
@@ -539,39 +583,44 @@ class PartWriter {
     this.check();
     this.queue.push(chunk);
     this.queued += chunk.length;
+    if (this.eager && !this.inflight) return this.start();
     if (this.queued < this.batch) return;
-    if (this.inflight) await this.inflight;
+    await this.settle();
     this.check();
-    this.start();
+    if (this.queue.length > 0) this.start();
   }
 
   /** Resolves when every byte handed in is written. */
   async finish(): Promise<void> {
-    if (this.inflight) await this.inflight;
+    await this.settle();
     this.check();
     if (this.queue.length === 0) return;
     this.start();
-    await this.inflight;
+    await this.settle();
     this.check();
   }
 
-  /** Waits for the write on its way, so the descriptor can be closed. */
+  /** Waits until no write is on its way, so the descriptor can be closed. */
   async settle(): Promise<void> {
-    if (this.inflight) await this.inflight;
+    while (this.inflight) await this.inflight;
   }
 
   private start(): void {
     const bufs = this.queue;
     this.queue = [];
     this.queued = 0;
-    this.inflight = writevAll(this.fd, bufs).then(
+    const done = writevAll(this.fd, bufs).then(
       (n) => {
         this.written += n;
+        this.inflight = undefined;
+        if (this.eager && this.queue.length > 0) this.start();
       },
       (err: unknown) => {
         this.failure ??= { err };
+        this.inflight = undefined;
       },
     );
+    this.inflight = done;
   }
 
   private check(): void {
@@ -579,10 +628,11 @@ class PartWriter {
   }
 }
 
-// Small bodies go to the disk in one batch; so do a few chunks of large ones, keeping syscalls few.
+// Bodies up to this size are held in memory and written whole once checked; larger ones without
+// a part to keep go to the disk in batches of it, keeping syscalls few.
 const WRITE_BATCH = 1 << 20;
-// A resumable file writes as it receives, so a killed process loses at most the chunk on its way.
-const KEPT_BATCH = 1;
+// A resumable file writes eagerly, so a killed process loses little; this bounds what waits.
+const KEPT_BATCH = 1 << 20;
 
 /** Validators of the first answer of a resumable download, kept beside its part file. */
 interface PartMeta {
@@ -656,12 +706,19 @@ function sha512Matches(expected: string, digest: Buffer): boolean {
  *
  * Files of at least `RESUME_MIN_BYTES` with a known size keep "{dest}.part-keep" when an attempt
  * breaks, and later attempts (in this run or the next) ask for the rest with Range and If-Range;
- * smaller ones use a fresh "{dest}.part-xxxxxxxx" per attempt and leave nothing behind.
+ * smaller ones use a fresh "{dest}.part-xxxxxxxx" per attempt and leave nothing behind. A body of
+ * at most 1 MiB (by its length or the task's size) is held in memory and reaches the disk only
+ * after size and digests matched, through a writing thread; such a download answers the landed
+ * file's size and modification time.
  */
-export async function download(ctx: NetContext, task: DownloadTask, onBytes?: OnBytes): Promise<void> {
+export async function download(
+  ctx: NetContext,
+  task: DownloadTask,
+  onBytes?: OnBytes,
+): Promise<LandedFile | undefined> {
   const min = ctx.resumeMinBytes ?? RESUME_MIN_BYTES;
   const resumable = task.size !== undefined && task.size >= min;
-  await withRetry(ctx, () => downloadOnce(ctx, task, resumable, onBytes), isFinalWriteError);
+  return withRetry(ctx, () => downloadOnce(ctx, task, resumable, onBytes), isFinalWriteError);
 }
 
 /** One attempt; its own signal fires on the caller's cancel and on a stall. */
@@ -670,7 +727,7 @@ async function downloadOnce(
   task: DownloadTask,
   resumable: boolean,
   onBytes: OnBytes | undefined,
-): Promise<void> {
+): Promise<LandedFile | undefined> {
   // A listener removed afterwards rather than AbortSignal.any, whose followers pile up on the
   // caller's signal over thousands of files.
   const own = new AbortController();
@@ -678,7 +735,7 @@ async function downloadOnce(
   ctx.signal?.addEventListener('abort', forward, { once: true });
   if (ctx.signal?.aborted) own.abort();
   try {
-    await attempt(ctx, task, resumable, onBytes, own);
+    return await attempt(ctx, task, resumable, onBytes, own);
   } finally {
     ctx.signal?.removeEventListener('abort', forward);
   }
@@ -690,7 +747,7 @@ async function attempt(
   resumable: boolean,
   onBytes: OnBytes | undefined,
   own: AbortController,
-): Promise<void> {
+): Promise<LandedFile | undefined> {
   const name = shortName(task.dest);
   const stallMs = ctx.stallMs ?? STALL_MS;
   const signal = own.signal;
@@ -756,47 +813,52 @@ async function attempt(
         }
       }
     } else {
-      // The request and the part file's creation overlap; either failing undoes the other.
-      const [bodyR, fileR] = await Promise.allSettled([
-        openBody(ctx, task.url, {}, signal),
-        openFreshPart(task.dest),
-      ]);
-      if (fileR.status === 'fulfilled') ({ part, fd } = fileR.value);
-      if (bodyR.status === 'fulfilled') body = bodyR.value;
-      if (bodyR.status === 'rejected') throw bodyR.reason;
-      if (fileR.status === 'rejected') throw fileR.reason;
-      if ((body as Body).status === 206) throw new LauncherError('HTTP', `${hostOf(task.url)} відповів 206`);
+      body = await openBody(ctx, task.url, {}, signal);
+      if (body.status === 206) throw new LauncherError('HTTP', `${hostOf(task.url)} відповів 206`);
     }
     const answer = body as Body;
     const expected = offset > 0 ? (task.size as number) - offset : announcedLength(answer);
-    writer = new PartWriter(fd as number, kept ? KEPT_BATCH : WRITE_BATCH);
+    // A small body is held whole and touches the disk only once its size and digests matched.
+    const bound = expected ?? task.size;
+    const held: Uint8Array[] | undefined =
+      fd === undefined && bound !== undefined && bound <= WRITE_BATCH ? [] : undefined;
+    if (fd === undefined && !held) ({ part, fd } = await openFreshPart(task.dest));
+    if (fd !== undefined) writer = new PartWriter(fd, kept ? KEPT_BATCH : WRITE_BATCH, kept !== undefined);
+    // A held body with no digest but SHA-1 is hashed by the thread that writes it.
+    const offload = held !== undefined && sha256 === undefined && sha512 === undefined;
+    const hashing = offload ? [] : hashes;
     let got = 0;
     for await (const chunk of answer.chunks) {
       watchdog.refresh();
       if (signal.aborted) break;
       got += chunk.length;
       counted += chunk.length;
-      for (const h of hashes) h.update(chunk);
+      for (const h of hashing) h.update(chunk);
       onBytes?.(chunk.length);
-      await writer.write(chunk);
+      if (!held) await (writer as PartWriter).write(chunk);
+      // Longer than it may be: the checks below refuse it without holding the rest.
+      else if (got > (bound as number)) break;
+      else held.push(chunk);
     }
     if (signal.aborted) throw cancelled();
-    await writer.finish();
+    if (writer) await writer.finish();
     clearTimeout(watchdog);
     const received = offset + got;
     if (expected !== undefined && got !== expected) {
       // The connection ended early without an error: what came is sound, so a kept part stays.
       throw new LauncherError('BAD_FILE', `Неповний файл ${name}: ${received} з ${offset + expected} байт`);
     }
-    const closing = fd as number;
-    fd = undefined;
-    await fdClose(closing);
-    drop = true;
-    if (writer.written !== got)
-      throw new LauncherError(
-        'BAD_FILE',
-        `Неповний файл ${name}: ${offset + writer.written} з ${received} байт`,
-      );
+    if (writer) {
+      const closing = fd as number;
+      fd = undefined;
+      await fdClose(closing);
+      drop = true;
+      if (writer.written !== got)
+        throw new LauncherError(
+          'BAD_FILE',
+          `Неповний файл ${name}: ${offset + writer.written} з ${received} байт`,
+        );
+    }
     // A body that merely stopped short of the size is sound as far as it goes; any other mismatch is not.
     drop = !resumable || task.size === undefined || received > task.size;
     if (task.size !== undefined && received !== task.size) {
@@ -805,27 +867,39 @@ async function attempt(
     drop = true;
     const mismatch = (): LauncherError =>
       new LauncherError('BAD_FILE', `Контрольна сума не збіглася: ${name}`);
-    if (task.sha1 !== undefined && sha1.digest('hex') !== task.sha1.toLowerCase()) throw mismatch();
+    if (!offload && task.sha1 !== undefined && sha1.digest('hex') !== task.sha1.toLowerCase())
+      throw mismatch();
     if (sha256 && task.sha256 !== undefined && sha256.digest('hex') !== task.sha256.toLowerCase()) {
       throw mismatch();
     }
     if (sha512 && task.sha512 !== undefined && !sha512Matches(task.sha512, sha512.digest())) {
       throw mismatch();
     }
-    const part_ = part as string;
-    if (
+    const unchecked =
       task.sha1 === undefined &&
       task.sha256 === undefined &&
       task.sha512 === undefined &&
-      isArchiveName(task.dest)
-    ) {
+      isArchiveName(task.dest);
+    if (held) {
+      // Written and, unless it must be opened first, renamed into place by the writing thread.
+      const { part: written, landed } = await landWhole(task.dest, held, {
+        ...(task.mode !== undefined ? { mode: task.mode } : {}),
+        ...(offload && task.sha1 !== undefined ? { sha1: task.sha1.toLowerCase() } : {}),
+        keepPart: unchecked,
+      });
+      if (landed.result === 'mismatch') throw mismatch();
+      if (!unchecked) return landed.state;
+      part = written;
+    }
+    const part_ = part as string;
+    if (unchecked) {
       try {
         await readZipDirectory(part_);
       } catch (err) {
         throw new LauncherError('BAD_FILE', `Пошкоджений архів: ${name}`, err);
       }
     }
-    if (task.mode !== undefined && process.platform !== 'win32') await chmod(part_, task.mode);
+    if (!held && task.mode !== undefined && process.platform !== 'win32') await chmod(part_, task.mode);
     await rename(part_, task.dest);
     part = undefined;
     if (kept) await rm(kept.meta, { force: true }).catch(() => {});
@@ -867,7 +941,7 @@ async function attempt(
 export async function runPool<T>(
   items: readonly T[],
   limit: number,
-  worker: (item: T, index: number) => Promise<void>,
+  worker: (item: T, index: number) => Promise<unknown>,
   signal?: AbortSignal,
 ): Promise<void> {
   let next = 0;

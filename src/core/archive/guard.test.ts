@@ -73,6 +73,25 @@ describe.each(['zip', 'tar.gz'] as const)('extracting %s into a folder that alre
     expect(got['ok/x']).toMatch(/^file /);
   });
 
+  it('fails with the system error of a write that fails, among many that do not', async () => {
+    const dir = await tempDir();
+    const files: Record<string, string> = { blocked: 'file' };
+    for (let i = 0; i < 100; i++) files[`d/f${i}.txt`] = `file ${i}\n`;
+    const archives = await bothArchives(dir, files);
+    const out = path.join(dir, 'out');
+    // A folder with content where the archive has a file: it can be neither opened nor unlinked.
+    await mkdir(path.join(out, 'blocked'), { recursive: true });
+    await writeFile(path.join(out, 'blocked', 'keep'), 'k');
+
+    const err = await extractArchive(archives[type], out, type).catch((e: unknown) => e);
+
+    expect(err).toMatchObject({
+      code: expect.stringMatching(/^(EISDIR|EPERM|EEXIST)$/),
+      syscall: expect.any(String),
+    });
+    expect(await readFile(path.join(out, 'blocked', 'keep'), 'utf8')).toBe('k');
+  });
+
   it('stops with CANCELLED when cancelled before or during the run', async () => {
     const dir = await tempDir();
     const files: Record<string, string> = {};

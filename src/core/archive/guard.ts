@@ -109,7 +109,8 @@ export async function writeAll(fd: number, data: Uint8Array): Promise<void> {
   for (let off = 0; off < data.length; ) off += await fdWrite(fd, data, off);
 }
 
-const UMASK = (() => {
+/** The process's umask, read once; new files get their wanted bits changed only when it strips some. */
+export const UMASK = (() => {
   try {
     return IS_WINDOWS ? 0 : process.umask();
   } catch {

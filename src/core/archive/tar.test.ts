@@ -12,7 +12,9 @@ import {
   python,
   run,
   snapshot,
+  tarHeader,
   tempDir,
+  writeTarGz,
 } from './test-kit.ts';
 
 const posixOnly = it.runIf(process.platform !== 'win32');
@@ -145,6 +147,30 @@ async function snapshotOf(files: Record<string, string>) {
   const dir = await tempDir();
   for (const [name, text] of Object.entries(files)) await writeFile(path.join(dir, name), text);
   return snapshot(dir);
+}
+
+it('gives a path that comes again the bytes of its last entry, whole or streamed', async () => {
+  const dir = await tempDir();
+  const member = (name: string, body: Buffer) => [tarHeader(name, '0', body.length), body, padTo512(body)];
+  const big = (fill: number) => Buffer.alloc(3 << 20, fill); // larger than one piece: streamed
+  const pieces = [
+    ...member('x', Buffer.from('first')),
+    ...member('y', big(0x61)),
+    ...member('x', big(0x62)),
+    ...member('y', Buffer.from('small after big')),
+    ...member('x', Buffer.from('last')),
+  ];
+  const archive = path.join(dir, 'a.tar.gz');
+  await writeTarGz(archive, pieces);
+
+  const out = path.join(dir, 'out');
+  expect(await extractTarGz(archive, out)).toBe(5);
+  expect(await readFile(path.join(out, 'x'), 'utf8')).toBe('last');
+  expect(await readFile(path.join(out, 'y'), 'utf8')).toBe('small after big');
+});
+
+function padTo512(body: Buffer): Buffer {
+  return Buffer.alloc((512 - (body.length % 512)) % 512);
 }
 
 describe('tar header fields', () => {

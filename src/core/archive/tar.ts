@@ -7,7 +7,6 @@ import { cancelled } from '../errors.ts';
 import { isInside } from '../paths.ts';
 import {
   badArchive,
-  createFile,
   DestWriter,
   type ExtractOptions,
   fdClose,
@@ -18,16 +17,22 @@ import {
   stripName,
   throwIfCancelled,
   tooMuchContent,
-  writeAll,
-  writeWholeFile,
 } from './guard.ts';
+import { WriterPool } from './writers.ts';
 import { zipLabel } from './zip.ts';
 
 const BLOCK = 512;
-// Files up to this size are gathered whole and written while the stream goes on; larger ones stream.
-const WHOLE_LIMIT = 1 << 20;
-const TAR_PARALLEL = 8;
-const GUNZIP_AHEAD = 4 << 20;
+// Files up to this size are handed to a writer whole; larger ones go in pieces of at most this.
+const PIECE = 1 << 20;
+// Writing to the page cache is light next to inflating, which has one thread only: one writer
+// keeps up with it, and each more costs its own few MB.
+const WRITERS = 1;
+// What the writers may hold at once: the reader waits when it is spent.
+const WRITE_BUDGET = 8 << 20;
+// One decompressed chunk per thread-pool round trip: each costs a hop through this thread.
+const GUNZIP_CHUNK = 1 << 20;
+// The writers' budget is the read-ahead: beyond one chunk, more here would only cost memory.
+const GUNZIP_AHEAD = GUNZIP_CHUNK;
 // Long names and pax records are a few hundred bytes; one claiming more is not read into memory.
 const MAX_EXTENSION = 1 << 20;
 
@@ -67,6 +72,11 @@ class Pull {
     const out = Buffer.allocUnsafe(n);
     for (let off = 0; off < n; ) off += this.takeSome(n - off).copy(out, off);
     return out;
+  }
+
+  /** Fills `dst` with the next buffered bytes (as many must be buffered). */
+  takeInto(dst: Uint8Array): void {
+    for (let off = 0; off < dst.length; ) off += this.takeSome(dst.length - off).copy(dst, off);
   }
 
   /** Up to `max` bytes from the first buffered chunk, without copying. */
@@ -146,18 +156,32 @@ function memberName(name: string, strip: number): string {
   return stripName(name.startsWith('./') ? name.slice(2) : name, strip);
 }
 
-async function streamFile(file: string, size: number, pull: Pull, mode: number | undefined): Promise<void> {
-  const fd = await createFile(file, mode);
+/** Hands `size` bytes of the stream to the writers as `file`, whole or in pieces. */
+async function writeMember(
+  pool: WriterPool,
+  file: string,
+  size: number,
+  pull: Pull,
+  mode: number | undefined,
+): Promise<void> {
+  if (size <= PIECE) {
+    if (!(await pull.fill(size))) throw truncated();
+    const slot = await pool.reserve(size);
+    pull.takeInto(slot.bytes);
+    pool.writeFile(file, mode, slot);
+    return;
+  }
+  const out = pool.openFile(file, mode);
   try {
-    // Each piece is written before the next is pulled, so a slow disk holds the decompressor back.
     for (let left = size; left > 0; ) {
       if (pull.buffered === 0 && !(await pull.fill(1))) throw truncated();
-      const piece = pull.takeSome(left);
-      left -= piece.length;
-      await writeAll(fd, piece);
+      const slot = await pool.reserve(Math.min(left, pull.buffered, PIECE));
+      pull.takeInto(slot.bytes);
+      left -= slot.bytes.length;
+      out.append(slot);
     }
   } finally {
-    await fdClose(fd);
+    out.end();
   }
 }
 
@@ -179,16 +203,17 @@ export async function extractTarGz(
   const fd = await fdOpen(archive, constants.O_RDONLY, 0);
   let writer: DestWriter;
   try {
-    writer = await DestWriter.create(dest, TAR_PARALLEL);
+    writer = await DestWriter.create(dest, 1);
   } catch (err) {
     await fdClose(fd);
     throw err;
   }
+  const pool = WriterPool.start(WRITERS, WRITE_BUDGET);
   const input = createReadStream('', { fd, highWaterMark: 1 << 20 });
-  // A few MiB of read-ahead let the decompressor (on the thread pool) run while files are written.
+  // A chunk of read-ahead lets the decompressor (on the thread pool) run while this thread parses.
   // (zlib streams take the stream options too, though the zlib types do not say so.)
   const gunzipOptions: ZlibOptions & TransformOptions = {
-    chunkSize: 1 << 17,
+    chunkSize: GUNZIP_CHUNK,
     readableHighWaterMark: GUNZIP_AHEAD,
   };
   const gunzip = createGunzip(gunzipOptions);
@@ -206,7 +231,7 @@ export async function extractTarGz(
     let pax: Map<string, string> | undefined;
     for (;;) {
       throwIfCancelled(signal);
-      writer.check();
+      pool.check();
       if (!(await pull.fill(BLOCK))) break; // trailing bytes short of a block are ignored
       const h = pull.take(BLOCK);
       if (isZeroBlock(h)) break;
@@ -256,16 +281,7 @@ export async function extractTarGz(
         }
         account(size);
         const fileMode = IS_WINDOWS ? undefined : mode & 0o777 || 0o644;
-        if (size <= WHOLE_LIMIT) {
-          if (!(await pull.fill(size))) throw truncated();
-          const data = pull.take(size);
-          await writer.schedule(target, () => writeWholeFile(target, data, fileMode));
-        } else {
-          // The stream is shared with the loop, so the loop waits until this file has taken its bytes.
-          const { done } = await writer.schedule(target, () => streamFile(target, size, pull, fileMode));
-          await done;
-          writer.check();
-        }
+        await writeMember(pool, target, size, pull, fileMode);
         count++;
         await pull.skip(padding(size));
       } else {
@@ -277,11 +293,12 @@ export async function extractTarGz(
         await pull.skip(size + padding(size));
       }
     }
-    await writer.drain();
+    await pool.drain();
   } catch (err) {
-    await writer.settle();
+    await pool.settle();
     throw signal?.aborted ? cancelled() : err;
   } finally {
+    await pool.close();
     signal?.removeEventListener('abort', onAbort);
     gunzip.destroy();
     input.destroy();

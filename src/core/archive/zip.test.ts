@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { extractZip, openZip, openZipBuffer } from '../archive.ts';
-import { makeJdkTree, python, run, snapshot, tempDir } from './test-kit.ts';
+import { makeJdkTree, python, rawZip, run, snapshot, tempDir } from './test-kit.ts';
 
 const posixOnly = it.runIf(process.platform !== 'win32');
 
@@ -124,6 +124,29 @@ with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
       expect((await stat(path.join(out, 'unix.sh'))).mode & 0o777).toBe(0o755);
       expect((await stat(path.join(out, 'win.sh'))).mode & 0o111).toBe(0);
     }
+  });
+
+  it('keeps the later of two same-named entries whichever of them is large, and every large entry whole', async () => {
+    const dir = await tempDir();
+    const big = (fill: number) => Buffer.alloc(5 << 20, fill); // above the whole-entry limit: streamed
+    const stored = (name: string, data: Buffer) => ({ name, method: 0 as const, data, size: data.length });
+    const archive = path.join(dir, 'mixed.zip');
+    await writeFile(
+      archive,
+      rawZip([
+        stored('a', Buffer.from('small, then big')),
+        stored('lone', big(0x6c)),
+        stored('b', big(0x62)),
+        stored('a', big(0x61)),
+        stored('b', Buffer.from('big, then small')),
+      ]),
+    );
+
+    const out = path.join(dir, 'out');
+    expect(await extractZip(archive, out)).toBe(5);
+    expect((await readFile(path.join(out, 'a'))).equals(big(0x61))).toBe(true);
+    expect(await readFile(path.join(out, 'b'), 'utf8')).toBe('big, then small');
+    expect((await readFile(path.join(out, 'lone'))).equals(big(0x6c))).toBe(true);
   });
 
   it.each([

@@ -302,10 +302,14 @@ class WindowReader {
     private readonly size: number,
   ) {}
 
-  /** Up to `len` bytes at `pos` (fewer at the end of the file); a view that stays valid. */
-  async get(pos: number, len: number): Promise<Buffer> {
+  /**
+   * Up to `len` bytes at `pos` (fewer at the end of the file); a view that stays valid. With
+   * `aside`, bytes outside the window are read alone, leaving the window where it is.
+   */
+  async get(pos: number, len: number, aside = false): Promise<Buffer> {
     const end = Math.min(pos + len, this.size);
     if (pos < this.start || end > this.start + this.buf.length) {
+      if (aside) return fdRead(this.fd, pos, end - pos);
       const buf = await fdRead(this.fd, pos, Math.min(Math.max(end - pos, WINDOW), this.size - pos));
       this.start = pos;
       this.buf = buf;
@@ -323,7 +327,8 @@ async function locateData(
   label: string,
 ): Promise<{ start: number; data?: Buffer }> {
   if (entry.offset + LOC_LEN > bound) throw corrupt(label);
-  const head = await win.get(entry.offset, HEADER_ROOM + (small ? entry.compressedSize : 0));
+  // A streamed entry's header is read aside: those entries come first, out of archive order.
+  const head = await win.get(entry.offset, HEADER_ROOM + (small ? entry.compressedSize : 0), !small);
   const start = dataStart(entry, head, label);
   const end = start + entry.compressedSize;
   if (end > bound) throw corrupt(label);
@@ -359,9 +364,12 @@ async function writeSmall(
   await writeWholeFile(target, entry.method === 8 ? await inflateSmall(entry, data, label) : data, mode);
 }
 
+// Several entries stream at once, each holding about a piece and one read ahead.
+const READ_PIECE = 1 << 18;
+
 async function* readRange(fd: number, start: number, len: number): AsyncGenerator<Buffer> {
   for (let pos = start, end = start + len; pos < end; ) {
-    const piece = await fdRead(fd, pos, Math.min(1 << 20, end - pos));
+    const piece = await fdRead(fd, pos, Math.min(READ_PIECE, end - pos));
     if (piece.length === 0) return;
     pos += piece.length;
     yield piece;
@@ -381,7 +389,8 @@ async function writeLarge(
   try {
     // Not a read stream on `fd`: a pipeline that fails destroys its source, and a destroyed read
     // stream closes its descriptor even with autoClose off, while other entries still read it.
-    const input = Readable.from(readRange(fd, start, entry.compressedSize));
+    // One piece read ahead: with the default of 16, each streamed entry could hold 16 MiB.
+    const input = Readable.from(readRange(fd, start, entry.compressedSize), { highWaterMark: 1 });
     let written = 0;
     let overflow = false;
     const sink = async (source: AsyncIterable<Buffer>) => {
@@ -403,6 +412,23 @@ async function writeLarge(
   } finally {
     await fdClose(out);
   }
+}
+
+/**
+ * The streamed entries first, biggest first: each inflates on one thread, so the biggest (a
+ * runtime's module image, near the end of the directory) must not start last, alone. An entry
+ * whose path comes up again keeps its place, so that the later entry still wins.
+ */
+function streamedFirst<T extends { entry: ZipEntry; target: string }>(placed: readonly T[]): T[] {
+  const uses = new Map<string, number>();
+  for (const p of placed) uses.set(p.target, (uses.get(p.target) ?? 0) + 1);
+  const early = (p: T) => !p.entry.isDir && !isSmall(p.entry) && uses.get(p.target) === 1;
+  const big = placed.filter(early).sort((a, b) => b.entry.size - a.entry.size);
+  return big.length === 0 ? [...placed] : [...big, ...placed.filter((p) => !early(p))];
+}
+
+function isSmall(entry: ZipEntry): boolean {
+  return entry.compressedSize <= WHOLE_LIMIT && entry.size <= WHOLE_LIMIT;
 }
 
 /** Extracts a ZIP file into `dest`; answers the number of files written. */
@@ -435,7 +461,7 @@ export async function extractZip(
     writer = await DestWriter.create(dest, ZIP_PARALLEL);
     const win = new WindowReader(fd, fileSize);
     let count = 0;
-    for (const { entry, target } of placed) {
+    for (const { entry, target } of streamedFirst(placed)) {
       throwIfCancelled(signal);
       writer.check();
       if (entry.isDir) {
@@ -446,7 +472,7 @@ export async function extractZip(
       if (entry.method === 0 && entry.compressedSize > entry.size) throw corrupt(label);
       if (!(await writer.ensureDir(path.dirname(target)))) continue;
       const mode = entry.mode !== 0 && !IS_WINDOWS ? entry.mode & 0o777 : undefined;
-      const small = entry.compressedSize <= WHOLE_LIMIT && entry.size <= WHOLE_LIMIT;
+      const small = isSmall(entry);
       const { start, data } = await locateData(win, entry, small, bounds.get(entry)!, label);
       count++;
       await writer.schedule(target, () =>

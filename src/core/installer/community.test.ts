@@ -414,29 +414,26 @@ describe('prepare against the local community', () => {
   it('a preparation killed (SIGKILL) in the middle of downloading is completed by the next one', async () => {
     // One asset object's answer holds after its first byte, so the kill finds that download open.
     let armed = true;
-    let held = false;
+    let held: string | undefined;
     tap.fault = (p) => {
       if (!armed || !/^\/[0-9a-f]{2}\/[0-9a-f]{40}$/.test(p)) return undefined;
       armed = false;
       return {
         pauseAt: 1,
         held: () => {
-          held = true;
+          held = p;
         },
       };
     };
     try {
       const paths = makePaths(await tempDir());
       const child = await startChild(paths, 'zone');
-      await waitFor(
-        async () =>
-          held && (await treeOf(paths.root)).some((f) => /\.part-[0-9a-f]{8}$/.test(f)) ? true : undefined,
-        child,
-      );
+      await waitFor(async () => held, child);
       await kill(child);
-      expect((await treeOf(paths.root)).filter((f) => /\.part-[0-9a-f]{8}$/.test(f)).length).toBeGreaterThan(
-        0,
-      );
+      // A small file is held in memory until it is whole: nothing of it reached the disk.
+      const asset = path.join(paths.assets, 'objects', ...(held as string).split('/').slice(1));
+      const near = await readdir(path.dirname(asset)).catch(() => [] as string[]);
+      expect(near.filter((n) => n.startsWith(path.basename(asset)))).toEqual([]);
       const game = await prepare(options(paths, 'zone'));
       await expectInstalled(paths, game);
     } finally {

@@ -356,6 +356,71 @@ describe('verifyPlan', () => {
     await expect(stat(cache.file)).rejects.toThrow();
   });
 
+  it('a repair without stamps finds exactly the damaged files', async () => {
+    const { dir, entries } = await installed();
+    const at = (rel: string) => path.join(dir, rel);
+    await rm(at('objects/3/a3'));
+    await rm(at('objects/7'), { recursive: true });
+    // Same sizes, other bytes: only hashing tells, for the assets as for the mods.
+    await writeFile(at('objects/5/a21'), 'asset X!');
+    await writeFile(at('mods/m9.jar'), 'mod X');
+    await truncate(at('mods/m4.jar'), 1);
+    await writeFile(at('mods/m6.jar'), 'mod 6 and more');
+    await rm(at('mods/m12.jar'));
+    await mkdir(at('mods/m12.jar'));
+    // The player's own file stays; a file without a digest is fetched again.
+    await writeFile(at('options.txt'), 'the player edited this');
+    await writeFile(at('mods/plain.jar'), 'no digest');
+    // A large file, listed last, is hashed first: every answer must still reach its own entry.
+    const large = Buffer.alloc((1 << 20) + 1, 7);
+    await writeFile(at('mods/large.jar'), large);
+    const all = [
+      ...entries,
+      { ...(entries[400] as PlanEntry), dest: at('mods/plain.jar'), sha1: undefined },
+      { ...(entries[400] as PlanEntry), dest: at('mods/large.jar'), sha1: sha1(large), size: large.length },
+    ];
+
+    const fresh = new VerifyCache(path.join(dir, 'fresh', 'verified.json'));
+    await fresh.load();
+    const reports: number[] = [];
+    const missing = await verifyPlan(
+      all,
+      fresh,
+      true,
+      progressTo((p) => reports.push(p.doneFiles)),
+    );
+    const gone = entries.filter((e) => e.dest.startsWith(at('objects/7/'))).map((e) => e.dest);
+    expect(missing.map((e) => e.dest).sort()).toEqual(
+      [
+        at('objects/3/a3'),
+        at('objects/5/a21'),
+        ...gone,
+        at('mods/m4.jar'),
+        at('mods/m6.jar'),
+        at('mods/m9.jar'),
+        at('mods/m12.jar'),
+        at('mods/plain.jar'),
+      ].sort(),
+    );
+    expect(reports).toEqual([0, 200, 400]);
+  });
+
+  it('a repair cancelled while its files are hashed ends with CANCELLED', async () => {
+    const { dir, entries } = await installed();
+    const fresh = new VerifyCache(path.join(dir, 'fresh', 'verified.json'));
+    const control = new AbortController();
+    const reports: number[] = [];
+    const progress = progressTo((p) => {
+      reports.push(p.doneFiles);
+      if (p.doneFiles === 200) control.abort();
+    });
+    await expect(verifyPlan(entries, fresh, true, progress, control.signal)).rejects.toMatchObject({
+      code: 'CANCELLED',
+    });
+    // Nothing is judged after the cancel: no report of the 400th file.
+    expect(reports).toEqual([0, 200]);
+  });
+
   it('a touched but intact file is hashed and stamped again; a repair hashes the assets too', async () => {
     const { dir, entries, cache } = await installed();
     const mod = path.join(dir, 'mods/m2.jar');

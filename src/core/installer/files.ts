@@ -16,7 +16,7 @@ import {
 } from '../version.ts';
 import { cleanManaged, removeSwitchedOff } from './clean.ts';
 import { sweepPartFiles } from './fsutil.ts';
-import { assetIndexName, buildPlan, selectOptional } from './plan.ts';
+import { assetIndexName, buildPlan, type Plan, selectOptional } from './plan.ts';
 import type { Progress } from './progress.ts';
 import { shownName, vanishedFiles, vanishedText } from './vanished.ts';
 import { downloadMissing, VerifyCache, verifyPlan } from './verify.ts';
@@ -61,6 +61,8 @@ export interface FilesResult {
   on: OptionalItem[];
   off: OptionalItem[];
   agentPath: string;
+  /** The plan the files were made to match. */
+  plan?: Plan;
 }
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._+-]*$/;
@@ -174,5 +176,5 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
   await removeSwitchedOff(clean);
   // Stamps of files the clean-up removed are dropped, so a file that returns later is no surprise.
   await cache.save();
-  return { libraries, index, indexName, on, off, agentPath: plan.agentPath };
+  return { libraries, index, indexName, on, off, agentPath: plan.agentPath, plan };
 }

@@ -1,7 +1,7 @@
 // `prepare`: turns a profile into a game that can be started. Phases run in a fixed order, each a
 // plain awaited step; a warm start only verifies what changed, a repair re-verifies everything.
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildManifest, InstallState, Profile, RemoteConfig } from '../../shared/config.ts';
@@ -12,6 +12,7 @@ import type { Endpoints } from '../build-settings.ts';
 import { parseInstallState, parseManifest } from '../config.ts';
 import { cancelled, isLauncherError, LauncherError } from '../errors.ts';
 import { ensureForge } from '../forge.ts';
+import { startHashThreads } from '../hash.ts';
 import { download, fetchJson, fetchSignedJson, type NetContext, runPool } from '../http.ts';
 import { ensureJava, installedJava, type JavaRuntime, useCustomJava } from '../java.ts';
 import { instanceDir, type Paths, stateDir } from '../paths.ts';
@@ -23,11 +24,24 @@ import {
   type VersionJson,
   type VersionManifest,
 } from '../version.ts';
+import { cleanManaged, removeSwitchedOff } from './clean.ts';
 import { type FilesResult, indexFileOf, installFiles, plainName } from './files.ts';
 import { PART_FILE, readJsonFile, sweepPartFiles, writeAtomic, writeJsonAtomic } from './fsutil.ts';
 import { applyPackOptions, type FormatVersion, gameResourceFormat, modernPacks } from './packs.ts';
-import { assetIndexName, assetObjectPath, assetObjects } from './plan.ts';
+import { agentPathOf, assetIndexName, assetObjectPath, assetObjects, selectOptional } from './plan.ts';
 import { type PrepareProgress, type Progress, progressTo, withHeartbeat } from './progress.ts';
+import {
+  fileStamp,
+  PLAN_RECORD,
+  type PlanRecord,
+  type PlanSources,
+  parsePlanRecord,
+  planKey,
+  planRecordOf,
+  recordedFilesUsable,
+  savePlanRecord,
+  textDigest,
+} from './recorded.ts';
 import { holdDataRoot } from './root-lock.ts';
 import { VerifyCache } from './verify.ts';
 
@@ -193,8 +207,11 @@ function asVersion(v: unknown): VersionJson | undefined {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as VersionJson) : undefined;
 }
 
-async function readVersionFile(file: string): Promise<VersionJson | undefined> {
-  return asVersion(await readJsonFile(file));
+/** A version JSON on disk with the digest of its text; undefined when it is missing or not an object. */
+function readVersionFile(file: string): { version: VersionJson; digest: string } | undefined {
+  const text = readTextNow(file);
+  const version = asVersion(parseOrUndefined(text));
+  return version && text !== undefined ? { version, digest: textDigest(text) } : undefined;
 }
 
 async function obtainVanilla(
@@ -202,9 +219,9 @@ async function obtainVanilla(
   manifest: BuildManifest,
   mc: string,
   offline: boolean,
-): Promise<VersionJson> {
+): Promise<{ version: VersionJson; digest: string }> {
   const file = path.join(opts.paths.versions, mc, `${mc}.json`);
-  const present = await readVersionFile(file);
+  const present = readVersionFile(file);
   if (present && !opts.repair) return present;
   if (!present && offline) throw new LauncherError('OFFLINE', 'Немає інтернету, а гру ще не встановлено.');
   if (offline && present) return present;
@@ -220,7 +237,7 @@ async function obtainVanilla(
   // The client jar's kept part lies in the same folder; the file phase decides about it.
   await sweepPartFiles([path.dirname(file)], (dest) => dest !== file);
   await download(opts.net, { url, dest: file, ...(sha1 ? { sha1 } : {}) });
-  const fresh = await readVersionFile(file);
+  const fresh = readVersionFile(file);
   if (!fresh) throw new LauncherError('BAD_VERSION', `У версії ${mc} немає клієнта.`);
   return fresh;
 }
@@ -293,15 +310,22 @@ async function writeLogConfig(paths: Paths): Promise<string> {
 }
 
 interface LocalState {
-  previousRaw: unknown;
+  /** The saved manifest, parsed at the first call. */
+  previousRaw: () => unknown;
   /** The saved manifest's text, to skip rewriting it unchanged. */
   previousText: string | undefined;
   previousState: InstallState | undefined;
   cache: VerifyCache;
-  /** The vanilla version of the previously installed build, as on disk. */
-  vanillaGuess?: { mc: string; version: VersionJson };
-  /** Its asset index, as on disk. */
-  indexGuess?: { name: string; index: AssetIndex };
+  /** The vanilla version of the previously installed build, as on disk, with the digest of its text. */
+  vanillaGuess?: { mc: string; version: VersionJson; digest: string };
+  /** Its asset index as on disk, read at the first call, with the digest of its text. */
+  indexGuess: () => { name: string; index: AssetIndex; digest: string; stamp?: string } | undefined;
+  /** The plan of the last complete preparation of this mode. */
+  planRecord?: PlanRecord;
+  /** Whether every file of that plan can be used as it is, looked at while the manifest is fetched. */
+  recordedCheck?: Promise<boolean>;
+  /** Ends that look early. */
+  stopCheck: () => void;
 }
 
 /** Removes a file or folder that may be there; a missing one costs a single look. */
@@ -327,6 +351,21 @@ function readTextNow(file: string): string | undefined {
   }
 }
 
+/**
+ * `writeJsonAtomic` done on the spot: every start writes the state record, and its few hundred
+ * bytes cost less than the thread-pool rounds of the other form. Anything unusual (no folder yet,
+ * a folder in the record's place) is left to that form.
+ */
+async function writeRecordNow(file: string, value: unknown): Promise<void> {
+  const text = `${JSON.stringify(value, null, 2)}\n`;
+  try {
+    writeFileSync(`${file}.tmp`, text);
+    renameSync(`${file}.tmp`, file);
+  } catch {
+    await writeAtomic(file, text);
+  }
+}
+
 /** Parsed JSON of a local record, or undefined when it is missing or not JSON. */
 function parseOrUndefined(text: string | undefined): unknown {
   if (text === undefined) return undefined;
@@ -341,32 +380,81 @@ function parseOrUndefined(text: string | undefined): unknown {
  * Reads what the previous preparation of this mode left; never fails. The records are read
  * synchronously once the manifest's request is out: they are a few files in the system's cache,
  * and three rounds of four thread-pool hops each, behind the set-up's own file work, cost a warm
- * start more than the reading does.
+ * start more than the reading does. The asset index, the largest of them, is read only when the
+ * plan has to be built.
  */
-async function readLocal(paths: Paths, state: string, repair: boolean): Promise<LocalState> {
+async function readLocal(
+  paths: Paths,
+  state: string,
+  repair: boolean,
+  signal: AbortSignal | undefined,
+): Promise<LocalState> {
   await new Promise((resolve) => setImmediate(resolve));
   const cache = new VerifyCache(path.join(paths.cache, 'verified.json'));
   cache.loadNow();
-  const previousText = readTextNow(path.join(state, 'manifest.json'));
-  const previousRaw = parseOrUndefined(previousText);
-  const stateRaw = parseOrUndefined(readTextNow(path.join(state, 'state.json')));
-  const out: LocalState = { previousRaw, previousText, previousState: parseInstallState(stateRaw), cache };
-  const mc = (previousRaw as { minecraft?: { version?: unknown } } | undefined)?.minecraft?.version;
-  if (typeof mc !== 'string' || !PLAIN.test(mc)) return out;
-  const version = asVersion(parseOrUndefined(readTextNow(path.join(paths.versions, mc, `${mc}.json`))));
-  if (!version) return out;
-  out.vanillaGuess = { mc, version };
-  const name = assetIndexName(version);
-  if (!PLAIN.test(name)) return out;
-  // A repair downloads the index again, so reading the old one would be wasted.
-  if (repair) return out;
-  const index = parseOrUndefined(readTextNow(indexFileOf(paths.assets, name))) as
-    | Partial<AssetIndex>
-    | undefined;
-  // As `tryReadIndex`: an index without objects is none, and is read (or fetched) again later.
-  if (index && typeof index === 'object' && index.objects && typeof index.objects === 'object') {
-    out.indexGuess = { name, index: index as AssetIndex };
+  let stopCheck = (): void => {};
+  let recordedCheck: Promise<boolean> | undefined;
+  // A repair downloads the index again and builds its plan afresh.
+  const planRecord = repair ? undefined : parsePlanRecord(readTextNow(path.join(state, PLAN_RECORD)));
+  if (planRecord) {
+    // The files do not depend on the network: they are looked at while the manifest travels, and
+    // the verdict counts only if the manifest turns out to give the recorded plan.
+    let stop = false;
+    stopCheck = () => {
+      stop = true;
+    };
+    recordedCheck = recordedFilesUsable(planRecord, cache, () => stop || signal?.aborted === true);
+    recordedCheck.catch(() => {});
   }
+  const previousText = readTextNow(path.join(state, 'manifest.json'));
+  let parsed: { raw: unknown } | undefined;
+  // A recorded plan names its Minecraft version; only without one is the saved manifest parsed here.
+  const previousRaw = (): unknown => {
+    parsed ??= { raw: parseOrUndefined(previousText) };
+    return parsed.raw;
+  };
+  const stateRaw = parseOrUndefined(readTextNow(path.join(state, 'state.json')));
+  const out: LocalState = {
+    previousRaw,
+    previousText,
+    previousState: parseInstallState(stateRaw),
+    cache,
+    indexGuess: () => undefined,
+    ...(planRecord && recordedCheck ? { planRecord, recordedCheck } : {}),
+    stopCheck,
+  };
+  const mc =
+    planRecord?.mc ??
+    (previousRaw() as { minecraft?: { version?: unknown } } | undefined)?.minecraft?.version;
+  if (typeof mc !== 'string' || !PLAIN.test(mc)) return out;
+  const vanilla = readVersionFile(path.join(paths.versions, mc, `${mc}.json`));
+  if (!vanilla) return out;
+  out.vanillaGuess = { mc, ...vanilla };
+  const name = assetIndexName(vanilla.version);
+  if (!PLAIN.test(name)) return out;
+  if (repair) return out;
+  let read = false;
+  let guess: ReturnType<LocalState['indexGuess']>;
+  out.indexGuess = () => {
+    if (read) return guess;
+    read = true;
+    const file = indexFileOf(paths.assets, name);
+    // Taken before the read: a change after it leaves a stamp that no longer fits.
+    const stamp = fileStamp(file);
+    const text = readTextNow(file);
+    const index = parseOrUndefined(text) as Partial<AssetIndex> | undefined;
+    // As `tryReadIndex`: an index without objects is none, and is read (or fetched) again later.
+    if (
+      text !== undefined &&
+      index &&
+      typeof index === 'object' &&
+      index.objects &&
+      typeof index.objects === 'object'
+    ) {
+      guess = { name, index: index as AssetIndex, digest: textDigest(text), ...(stamp ? { stamp } : {}) };
+    }
+    return guess;
+  };
   return out;
 }
 
@@ -394,16 +482,22 @@ export interface PrepareRun {
   manifest?: BuildManifest;
   /** The manifest as served, saved as it came. */
   raw?: unknown;
+  /** Its text as saved. */
+  rawText?: string;
   offline?: boolean;
   local?: LocalState;
   previousManifest?: () => BuildManifest | undefined;
   mc?: string;
   vanilla?: VersionJson;
+  /** Digest of the vanilla JSON's text as read. */
+  vanillaDigest?: string;
   version?: VersionJson;
   versionId?: string;
   major?: number;
   env?: RuleEnvironment;
   files?: FilesResult;
+  /** The plan to record once the preparation completes; absent when it cannot be recorded. */
+  planRecord?: PlanRecord;
   /** The Java look started once the major version is known: the player's Java probed, or the installed runtime found. */
   javaEarly?: Promise<JavaRuntime | undefined>;
   java?: JavaRuntime;
@@ -420,10 +514,71 @@ export interface PrepareStep {
   run(run: PrepareRun, io: PrepareIo): Promise<void>;
 }
 
+/** The manifest as `manifest.json` holds it, made once per preparation. */
+function savedText(r: PrepareRun): string {
+  r.rawText ??= `${JSON.stringify(r.raw, null, 2)}\n`;
+  return r.rawText;
+}
+
 /** A value an earlier step sets; its absence is a fault of the step list, said loudly. */
 function need<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new Error(`Крок підготовки без попереднього: немає ${what}`);
   return value;
+}
+
+/**
+ * The file phase from the plan recorded by the last complete preparation, when every recorded
+ * file can be used as it is; undefined when the full file phase must run. The clean-up runs as in
+ * the full phase. A legacy asset index is never recorded, so the index handed on has no objects.
+ */
+async function recordedFiles(
+  r: PrepareRun,
+  record: PlanRecord,
+  progress: Progress,
+  signal: AbortSignal | undefined,
+): Promise<FilesResult | undefined> {
+  const { opts } = r;
+  const local = need(r.local, 'попереднього стану');
+  const manifest = need(r.manifest, 'маніфесту');
+  const version = need(r.version, 'версії');
+  const indexName = plainName(assetIndexName(version), 'індексу ресурсів');
+  // The libraries are resolved from the sources the record's key names, so they are those recorded.
+  const { libraries } = record;
+  const totalFiles = record.count;
+  const label = 'Перевіряємо файли';
+  progress.send({ phase: 'checking', label, totalFiles });
+  if (!(await local.recordedCheck)) return undefined;
+  checkCancelled(signal);
+  progress.send({ phase: 'checking', label, doneFiles: totalFiles, totalFiles });
+  const { on, off } = selectOptional(manifest, opts.optional, opts.account);
+  const items = Array.isArray(manifest.optional) ? manifest.optional : [];
+  if (items.length > 0) {
+    const list = on.length > 0 ? on.map((i) => i.id).join(', ') : 'жодного';
+    r.log(`Додатки: ${list} з ${items.length}`);
+  }
+  r.log(`Файлів у збірці: ${record.count}, потрібно завантажити: 0`);
+  const clean = {
+    manifest,
+    instance: r.instance,
+    wanted: new Set(record.wanted),
+    off,
+    cache: local.cache,
+    os: opts.platform.os,
+    log: r.log,
+    previous: need(r.previousManifest, 'попереднього маніфесту'),
+  };
+  await cleanManaged(clean);
+  await removeSwitchedOff(clean);
+  await local.cache.save();
+  if (signal?.aborted) throw cancelled();
+  return {
+    libraries,
+    index: { objects: {} },
+    indexName,
+    on,
+    off,
+    agentPath: agentPathOf(opts.paths, opts.remote.authlibInjector),
+  };
 }
 
 /** The steps of a preparation, in order; `prepare` runs them one after another. */
@@ -431,7 +586,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
   {
     // The instance folder and the build manifest. The manifest's request goes out while the folder
     // is set up, and what the previous run left is read meanwhile: on a warm start the round trip
-    // then hides the reading of the stamp cache, the vanilla version and its asset index.
+    // then hides the reading of the stamp cache, the vanilla version and the recorded plan.
     name: 'manifest',
     async run(r, { signal, onProgress }) {
       const { opts, instance, state, log } = r;
@@ -445,6 +600,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         for (const record of [
           path.join(state, 'manifest.json'),
           path.join(state, 'state.json'),
+          path.join(state, PLAN_RECORD),
           path.join(paths.cache, 'verified.json'),
         ]) {
           removeNow(`${record}.tmp`);
@@ -460,7 +616,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       })();
       onProgress.send({ phase: 'checking', label: STARTING_LABEL });
       const fetching = obtainManifest(opts, state, log, r.manifestRequest);
-      const reading = readLocal(paths, state, r.repair);
+      const reading = readLocal(paths, state, r.repair, signal);
       fetching.catch(() => {});
       reading.catch(() => {});
       await setUp;
@@ -471,7 +627,8 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       r.previousManifest = (): BuildManifest | undefined => {
         if (previous === null) {
           try {
-            previous = local.previousRaw === undefined ? undefined : parseManifest(local.previousRaw);
+            const raw = local.previousRaw();
+            previous = raw === undefined ? undefined : parseManifest(raw);
           } catch {
             previous = undefined;
           }
@@ -487,8 +644,10 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       const manifest = need(r.manifest, 'маніфесту');
       const mc = plainName(manifest.minecraft.version, 'версії');
       const guess = need(r.local, 'попереднього стану').vanillaGuess;
-      const guessed = guess?.mc === mc && !r.repair ? guess.version : undefined;
-      const vanilla = guessed ?? (await obtainVanilla(r.opts, manifest, mc, r.offline === true));
+      const guessed = guess?.mc === mc && !r.repair ? guess : undefined;
+      const obtained = guessed ?? (await obtainVanilla(r.opts, manifest, mc, r.offline === true));
+      const vanilla = obtained.version;
+      r.vanillaDigest = obtained.digest;
       const version = manifest.loader ? mergeVersions(manifest.loader as VersionJson, vanilla) : vanilla;
       const versionId = plainName(String(version.id ?? mc), 'версії');
       r.log(`Версія ${versionId} (Minecraft ${mc}${manifest.loader ? ', з завантажувачем' : ''})`);
@@ -504,15 +663,56 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
   },
   {
     name: 'files',
-    async run(r, { onProgress }) {
+    async run(r, { signal, onProgress }) {
       const { opts } = r;
       const local = need(r.local, 'попереднього стану');
+      const manifest = need(r.manifest, 'маніфесту');
+      const vanilla = need(r.vanilla, 'версії Minecraft');
+      const version = need(r.version, 'версії');
+      const env = need(r.env, 'середовища');
+      const vanillaDigest = need(r.vanillaDigest, 'версії Minecraft');
+      const sourcesWith = (indexName: string, indexDigest: string): PlanSources => ({
+        manifestText: savedText(r),
+        vanillaDigest,
+        indexName,
+        indexDigest,
+        on: selectOptional(manifest, opts.optional, opts.account).on.map((i) => i.id),
+        agent: opts.remote.authlibInjector,
+        env,
+        os: opts.platform.os,
+        paths: opts.paths,
+        instance: r.instance,
+        mojangResources: opts.endpoints.mojangResources,
+        mojangLibraries: opts.endpoints.mojangLibraries,
+      });
+      const indexFileNamed = (name: string) => indexFileOf(opts.paths.assets, name);
+      // The index as the merged version names it, as the file phase does.
+      const namedIndex = assetIndexName(version);
+      const record = local.planRecord;
+      if (!r.repair && record && PLAIN.test(namedIndex)) {
+        const file = indexFileNamed(namedIndex);
+        const stamp = fileStamp(file);
+        let digest = stamp !== undefined && stamp === record.index.stamp ? record.index.digest : undefined;
+        if (digest === undefined) {
+          const text = readTextNow(file);
+          digest = text === undefined ? undefined : textDigest(text);
+        }
+        if (digest !== undefined && planKey(sourcesWith(namedIndex, digest)) === record.key) {
+          const files = await recordedFiles(r, record, onProgress, signal);
+          if (files) {
+            r.files = files;
+            return;
+          }
+        }
+      }
+      local.stopCheck();
+      const indexGuess = r.repair ? undefined : local.indexGuess();
       r.files = await installFiles({
-        manifest: need(r.manifest, 'маніфесту'),
-        vanilla: need(r.vanilla, 'версії Minecraft'),
-        version: need(r.version, 'версії'),
+        manifest,
+        vanilla,
+        version,
         mc: need(r.mc, 'версії Minecraft'),
-        env: need(r.env, 'середовища'),
+        env,
         paths: opts.paths,
         instance: r.instance,
         repair: r.repair,
@@ -524,7 +724,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         os: opts.platform.os,
         previous: need(r.previousManifest, 'попереднього маніфесту'),
         cache: local.cache,
-        ...(local.indexGuess ? { preloadedIndex: local.indexGuess } : {}),
+        ...(indexGuess ? { preloadedIndex: indexGuess } : {}),
         ...(opts.optional ? { optional: opts.optional } : {}),
         ...(opts.account !== undefined ? { account: opts.account } : {}),
         mojangResources: opts.endpoints.mojangResources,
@@ -532,6 +732,31 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         ...(opts.concurrency ? { concurrency: opts.concurrency } : {}),
         ...(opts.onVanished ? { onVanished: opts.onVanished } : {}),
       });
+      // The plan is recorded under the digest of the index it lists: the one read at the start, or
+      // one just fetched, whose digest the download checked against the version's.
+      const { plan, index, indexName } = r.files;
+      if (!plan || index.virtual === true || index.map_to_resources === true) return;
+      let indexRef: { digest: string; stamp: string | null } | undefined;
+      if (indexGuess && index === indexGuess.index) {
+        indexRef = { digest: indexGuess.digest, stamp: indexGuess.stamp ?? null };
+      } else {
+        const file = indexFileNamed(indexName);
+        const stamp = fileStamp(file);
+        const text = readTextNow(file);
+        const pinned = version.assetIndex?.sha1?.toLowerCase();
+        if (text === undefined || pinned === undefined || textDigest(text) !== pinned) return;
+        indexRef = { digest: pinned, stamp: stamp ?? null };
+      }
+      const sources = sourcesWith(indexName, indexRef.digest);
+      const made = planRecordOf(
+        planKey(sources),
+        need(r.mc, 'версії Minecraft'),
+        indexRef,
+        plan.entries,
+        plan.wanted,
+        r.files.libraries,
+      );
+      if (made) r.planRecord = made;
     },
   },
   {
@@ -667,10 +892,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       const manifest = need(r.manifest, 'маніфесту');
       const optional = need(r.files, 'файлів').on.map((i) => i.id);
       // A warm start saves the same document again; an identical file is left as it is.
-      if (
-        !r.offline &&
-        need(r.local, 'попереднього стану').previousText !== `${JSON.stringify(r.raw, null, 2)}\n`
-      ) {
+      if (!r.offline && need(r.local, 'попереднього стану').previousText !== savedText(r)) {
         await writeJsonAtomic(path.join(r.state, 'manifest.json'), r.raw);
       }
       const record: InstallState = {
@@ -679,7 +901,9 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         installedAt: new Date().toISOString(),
         optional,
       };
-      await writeJsonAtomic(path.join(r.state, 'state.json'), record);
+      // Only a preparation that completed records its plan, like its state.
+      if (r.planRecord) await savePlanRecord(r.state, r.planRecord);
+      await writeRecordNow(path.join(r.state, 'state.json'), record);
       r.optional = optional;
     },
   },
@@ -702,6 +926,8 @@ export async function prepare(
   let waited = false;
   const request = fetchManifest(opts);
   request.catch(() => {});
+  // A repair hashes every file: its threads start while the manifest and the plan are fetched.
+  if (opts.repair) startHashThreads();
   const release = await holdDataRoot(opts.paths.root, {
     signal: opts.net.signal,
     onWait: () => {
@@ -731,7 +957,12 @@ async function prepareHeld(
     state: stateDir(paths, profile.id),
   };
   const io: PrepareIo = { signal: opts.net.signal, onProgress: progressTo(opts.onProgress) };
-  for (const step of steps) await step.run(run, io);
+  try {
+    for (const step of steps) await step.run(run, io);
+  } finally {
+    // A look at the recorded files that no step took up ends with the preparation.
+    run.local?.stopCheck();
+  }
 
   const files = need(run.files, 'файлів');
   const logConfig = run.logConfig;

@@ -1,6 +1,6 @@
 // The file plan: every file a build needs on disk, from the version, the asset index, the manifest,
 // the player's add-on choice and the agent record, each destination planned once.
-import { readdir } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { AgentArtifact, BuildManifest, OptionalItem } from '../../shared/config.ts';
 import { availableFor, type OptionalChoice, resolveOptional } from '../../shared/optional.ts';
@@ -94,7 +94,9 @@ export function instancePath(instance: string, manifestPath: string): string {
 export async function listFiles(folder: string): Promise<string[]> {
   let entries: import('node:fs').Dirent[];
   try {
-    entries = await readdir(folder, { withFileTypes: true });
+    // Read on the spot: a folder of a few hundred names takes microseconds, a thread-pool round
+    // milliseconds on a busy machine, and every start lists the managed folders.
+    entries = readdirSync(folder, { withFileTypes: true });
   } catch {
     return [];
   }
@@ -183,6 +185,11 @@ function planEntry(
   };
 }
 
+/** Absolute path of the agent jar below the data root. */
+export function agentPathOf(paths: Paths, agent: AgentArtifact): string {
+  return path.join(paths.root, ...agentJarPath(agent).split('/'));
+}
+
 /** Builds the plan; the first entry for each normalised destination wins. */
 export function buildPlan(input: PlanInput): Plan {
   const { paths, mc, instance, os } = input;
@@ -241,7 +248,7 @@ export function buildPlan(input: PlanInput): Plan {
   }
 
   const agent = input.agent;
-  const agentPath = path.join(paths.root, ...agentJarPath(agent).split('/'));
+  const agentPath = agentPathOf(paths, agent);
   add(planEntry(agent.url, agentPath, agent.sha1, agent.size, 'hash', 'agent', false, agent.sha256));
 
   return { entries, wanted, agentPath };

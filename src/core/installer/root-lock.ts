@@ -1,8 +1,11 @@
 // One preparation per data root at a time, across processes: two at once share the runtime,
 // library and cache folders, and one's clean-up or rename pulls files from under the other.
 // The holder writes its pid into a lock file; a later one waits until the file is gone or its
-// holder no longer runs (a killed launcher leaves its file behind).
-import { type FileHandle, mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+// holder no longer runs (a killed launcher leaves its file behind). Taking and releasing are done
+// on the spot: they are a few microseconds of work, where each round through the thread pool
+// costs a warm start milliseconds on a busy machine.
+import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { cancelled } from '../errors.ts';
 
@@ -29,15 +32,15 @@ export async function holdDataRoot(root: string, opts: RootLockOptions = {}): Pr
   let told = false;
   for (;;) {
     if (signal?.aborted) throw cancelled();
-    if (await tryCreate(file)) {
+    if (tryCreate(file)) {
       held.add(file);
       return async () => {
         held.delete(file);
-        await rm(file, { force: true });
+        rmSync(file, { force: true });
       };
     }
     if (await abandoned(file)) {
-      await rm(file, { force: true });
+      rmSync(file, { force: true });
       continue;
     }
     if (!told) {
@@ -48,19 +51,19 @@ export async function holdDataRoot(root: string, opts: RootLockOptions = {}): Pr
   }
 }
 
-async function tryCreate(file: string): Promise<boolean> {
-  await mkdir(path.dirname(file), { recursive: true });
-  let handle: FileHandle;
+function tryCreate(file: string): boolean {
+  mkdirSync(path.dirname(file), { recursive: true });
+  let fd: number;
   try {
-    handle = await open(file, 'wx');
+    fd = openSync(file, 'wx');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw err;
   }
   try {
-    await handle.writeFile(String(process.pid));
+    writeSync(fd, String(process.pid));
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
   return true;
 }

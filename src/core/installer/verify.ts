@@ -17,6 +17,8 @@ export const DEFAULT_CONCURRENCY = 8;
 /** From this many files (or bytes) to hash, hashing moves to threads (see `hashThreads`). */
 const THREADS_FROM_FILES = 32;
 const THREADS_FROM_BYTES = 32 << 20;
+/** A file this large is hashed before the smaller ones of a repair. */
+const LARGE_FILE = 1 << 20;
 /** Verification reports once per this many checked files. */
 const VERIFY_REPORT_EVERY = 200;
 /** Download reports are sent at most this often. */
@@ -150,10 +152,11 @@ export class VerifyCache {
    * (assets) get none: no run ever consults it, and thousands of them would only lengthen the
    * cache that every warm start reads.
    */
-  async remember(entry: PlanEntry): Promise<void> {
+  async remember(entry: PlanEntry, known?: FileState): Promise<void> {
     if (!entry.sha1 || entry.verify === 'size') return;
     try {
-      const st = await stat(entry.dest);
+      // A download that just landed the file may know its state already.
+      const st = known ?? (await stat(entry.dest));
       this.map[entry.dest] = `${stampOf(st)}:${entry.sha1.toLowerCase()}`;
       this.dirty = true;
     } catch {
@@ -219,8 +222,8 @@ const TUNING: VerifyTuning = { slowStatMs: 2, sliceMs: 5 };
  * thread pool and back costs the main thread several times that. A few slow looks (a cold or
  * remote disk) hand the rest to the pool, 16 lanes at a time, so that the main thread does not
  * wait on the disk. Files whose content must tell are hashed once every state is known: on
- * threads of their own (one per core, at most eight) when there are many of them, as in a repair,
- * else in the pool.
+ * threads of their own (one per core, at most eight) when there are many of them, else in the
+ * pool. A repair hands its files with a digest to the threads at once, without a look here.
  */
 export async function verifyPlan(
   entries: readonly PlanEntry[],
@@ -270,16 +273,31 @@ export async function verifyPlan(
     return verdict;
   };
 
+  // A repair hashes every file that has a digest, so such files go straight to the threads, which
+  // check each size before reading it: hashing starts at once instead of after thousands of looks.
+  let looked = entries;
+  let direct: Promise<void> | undefined;
+  if (deep) {
+    const toThreads: PlanEntry[] = [];
+    const rest: PlanEntry[] = [];
+    for (const e of entries) (e.sha1 && !e.keepIfExists ? toThreads : rest).push(e);
+    if (toThreads.length >= THREADS_FROM_FILES) {
+      looked = rest;
+      direct = hashEntries(toThreads, cache, missing, counted, signal);
+      direct.catch(() => {});
+    }
+  }
+
   let next = 0;
   // A single slow look may be a pause of the process; three are a disk that is not answering from its cache.
   let slowLooks = 0;
   let slow = false;
-  while (next < entries.length && !slow) {
+  while (next < looked.length && !slow) {
     if (next > 0) await new Promise((resolve) => setImmediate(resolve));
     if (signal?.aborted) throw cancelled();
     const sliceEnd = performance.now() + tuning.sliceMs;
-    while (next < entries.length) {
-      const entry = entries[next++] as PlanEntry;
+    while (next < looked.length) {
+      const entry = looked[next++] as PlanEntry;
       const started = performance.now();
       if (inGoneDir(entry)) {
         missing.push(entry);
@@ -297,7 +315,7 @@ export async function verifyPlan(
     }
   }
   await runPool(
-    entries.slice(next),
+    looked.slice(next),
     VERIFY_LANES,
     async (entry) => {
       if (inGoneDir(entry)) {
@@ -314,6 +332,7 @@ export async function verifyPlan(
     signal,
   );
   if (signal?.aborted) throw cancelled();
+  await direct;
 
   const hashed = (i: number, digest: string | undefined, after?: FileState): void => {
     const { entry, st } = toHash[i] as { entry: PlanEntry; st: FileState };
@@ -323,8 +342,14 @@ export async function verifyPlan(
   if (toHash.length >= THREADS_FROM_FILES || hashBytes >= THREADS_FROM_BYTES) {
     // Many files, as in a repair: on threads, one per core. Their stamps record the state read
     // after each file's last byte, so a file changed meanwhile is never stamped as correct.
-    const files = toHash.map((h) => h.entry.dest);
-    await hashOnThreads(files, hashed, signal ? { signal } : {});
+    // Largest first: a large file taken last would leave one thread hashing while the rest wait.
+    const order = toHash.map((_, i) => i).sort((a, b) => toHash[b]!.st.size - toHash[a]!.st.size);
+    const files = order.map((i) => toHash[i]!.entry.dest);
+    await hashOnThreads(
+      files,
+      (k, digest, after) => hashed(order[k]!, digest, after),
+      signal ? { signal } : {},
+    );
   } else {
     await runPool(
       toHash.map((_, i) => i),
@@ -336,6 +361,41 @@ export async function verifyPlan(
   }
   if (signal?.aborted) throw cancelled();
   return missing;
+}
+
+/**
+ * Hashes entries that all carry a digest on threads, without a look at their state first: a
+ * thread answers a file of another size, or none, as unreadable. Entries found wrong are added to
+ * `missing`; every one is `counted`.
+ */
+async function hashEntries(
+  entries: readonly PlanEntry[],
+  cache: VerifyCache,
+  missing: PlanEntry[],
+  counted: () => void,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  // Large files first, largest first: one taken last would leave a thread hashing while the rest
+  // wait. Only those are sorted; sorting thousands of small ones costs more than it evens out.
+  const order: number[] = [];
+  for (let i = 0; i < entries.length; i++) if ((entries[i]!.size ?? 0) >= LARGE_FILE) order.push(i);
+  order.sort((a, b) => entries[b]!.size! - entries[a]!.size!);
+  for (let i = 0; i < entries.length; i++) if ((entries[i]!.size ?? 0) < LARGE_FILE) order.push(i);
+  const files: string[] = [];
+  const sizes: number[] = [];
+  for (const i of order) {
+    files.push(entries[i]!.dest);
+    sizes.push(entries[i]!.size ?? -1);
+  }
+  await hashOnThreads(
+    files,
+    (k, digest, after) => {
+      const entry = entries[order[k]!]!;
+      if (!after || !cache.accept(entry, after, digest)) missing.push(entry);
+      counted();
+    },
+    signal ? { signal, sizes } : { sizes },
+  );
 }
 
 /** The label of a download: a build update when only build files and the agent are missing. */
@@ -392,11 +452,11 @@ export async function downloadMissing(
       ordered,
       options.concurrency ?? DEFAULT_CONCURRENCY,
       async (entry) => {
-        await download(net, entry, (delta) => {
+        const landed = await download(net, entry, (delta) => {
           doneBytes += delta;
           report(false);
         });
-        await cache.remember(entry);
+        await cache.remember(entry, landed);
         doneFiles++;
         report(false);
       },
