@@ -54,9 +54,10 @@ describe.each([
       expect(await text(page, '.mode-entry[data-mode="industry"] .badge')).toBe('у грі');
       const seen = await labelsSeen(page);
       expect(seen.slice(0, 2)).toEqual(['Ще не встановлено', 'Отримуємо збірку']);
+      // The bar is drawn once per delivery of events: a step that ends within one (the check of
+      // an empty folder) may never show, so only the steps that take time are asked for here.
       expect(seen).toEqual(
         expect.arrayContaining([
-          'Перевіряємо файли',
           'Завантажуємо Minecraft 1.12.2',
           `Встановлюємо Java ${suite.community.javaMajor}`,
           'Готуємо гру',

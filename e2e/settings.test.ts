@@ -108,7 +108,7 @@ describe('settings view', () => {
     await expect.poll(() => checked(page, 'java')).toBe('custom');
     expect(await entry(page, 'Своя Java').locator('.choice-note').textContent()).toBe(javaA);
     expect(await fileRowShown(page)).toBe(true);
-    expect(await toastText(page)).toBe('Своя Java збережена');
+    await expect.poll(() => toastText(page)).toBe('Своя Java збережена');
 
     // Automatic empties the path and hides the row; then another file through the button, and a
     // cancelled chooser afterwards changes nothing.
@@ -131,7 +131,8 @@ describe('settings view', () => {
     await args.fill('   -Xss2m  -XX:+UseG1GC  ');
     await page.keyboard.press('Tab');
     await expect.poll(async () => (await stored(home)).jvmArgs).toBe('-Xss2m  -XX:+UseG1GC');
-    expect(await toastText(page)).toBe('Аргументи збережено');
+    // The file is stored before the answer reaches the window, and the toast follows the answer.
+    await expect.poll(() => toastText(page)).toBe('Аргументи збережено');
     expect(await args.inputValue()).toBe('-Xss2m  -XX:+UseG1GC');
     await args.fill('  ');
     await args.press('Enter');
@@ -171,7 +172,7 @@ describe('settings view', () => {
         complementary: false,
       });
     expect((await stored(home)).graphicsAsked).toEqual(['industry', 'technomagic']);
-    expect(await toastText(page)).toBe('Графіка: BSL Shaders');
+    await expect.poll(() => toastText(page)).toBe('Графіка: BSL Shaders');
     expect(win.problems).toEqual([]);
 
     // A new start on the same folder: the stored account opens the main screen, the view shows it all.
