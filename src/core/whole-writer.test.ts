@@ -29,7 +29,8 @@ const ways: [string, (job: WholeFile) => Promise<WholeResult>][] = [
     async (job) => {
       const other = writeWhole({ part: path.join(dir, `other-${Math.random()}`), data: [new Uint8Array(1)] });
       const mine = writeWhole(job);
-      await other;
+      // Both watched at once: a failing job must not go unhandled while the other is awaited.
+      await Promise.allSettled([other, mine]);
       return mine;
     },
   ],
