@@ -9,9 +9,8 @@ import { instanceDir, makePaths, type Paths, stateDir } from '../paths.ts';
 import { currentPlatform } from '../platform.ts';
 import { signCdnFile } from '../signed-cdn.ts';
 import { installedBuild, LOG4J_CONFIG, type PreparedGame, type PrepareOptions, prepare } from './pipeline.ts';
-import type { PrepareProgress } from './progress.ts';
 import { cleanTemp, netContext, tempDir, treeOf } from './test-kit.ts';
-import { MC, makeWorld, PROFILE_ID, type World, type WorldOptions } from './test-world.ts';
+import { MC, makeWorld, PROFILE_ID, prepareOptions, type World, type WorldOptions } from './test-world.ts';
 
 const platform = currentPlatform();
 const worlds: World[] = [];
@@ -29,26 +28,8 @@ async function setup(
   return { world, paths, instance: instanceDir(paths, PROFILE_ID) };
 }
 
-function options(
-  world: World,
-  paths: Paths,
-  extra: Partial<PrepareOptions> = {},
-): PrepareOptions & { events: PrepareProgress[]; logs: string[] } {
-  const events: PrepareProgress[] = [];
-  const logs: string[] = [];
-  return {
-    net: netContext(),
-    paths,
-    platform,
-    remote: world.remote,
-    profile: world.profile,
-    endpoints: world.endpoints,
-    onProgress: (p) => events.push(p),
-    log: (l) => logs.push(l),
-    events,
-    logs,
-    ...extra,
-  };
+function options(world: World, paths: Paths, extra: Partial<PrepareOptions> = {}) {
+  return prepareOptions(world, paths, platform, extra);
 }
 
 /** Every file the game needs, with the digest the server publishes, checked on disk. */

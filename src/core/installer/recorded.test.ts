@@ -7,8 +7,8 @@ import { type PrepareOptions, prepare } from './pipeline.ts';
 import type { PlanEntry } from './plan.ts';
 import type { PrepareProgress } from './progress.ts';
 import { PLAN_RECORD, planRecordOf, recordedFilesUsable } from './recorded.ts';
-import { cleanTemp, netContext, sha1, tempDir } from './test-kit.ts';
-import { makeWorld, PROFILE_ID, type World } from './test-world.ts';
+import { cleanTemp, sha1, tempDir } from './test-kit.ts';
+import { makeWorld, PROFILE_ID, prepareOptions, type World } from './test-world.ts';
 import { VerifyCache } from './verify.ts';
 
 const platform = currentPlatform();
@@ -18,26 +18,8 @@ afterEach(async () => {
 });
 afterAll(cleanTemp);
 
-function options(
-  world: World,
-  paths: Paths,
-  extra: Partial<PrepareOptions> = {},
-): PrepareOptions & { events: PrepareProgress[]; logs: string[] } {
-  const events: PrepareProgress[] = [];
-  const logs: string[] = [];
-  return {
-    net: netContext(),
-    paths,
-    platform,
-    remote: world.remote,
-    profile: world.profile,
-    endpoints: world.endpoints,
-    onProgress: (p) => events.push(p),
-    log: (l) => logs.push(l),
-    events,
-    logs,
-    ...extra,
-  };
+function options(world: World, paths: Paths, extra: Partial<PrepareOptions> = {}) {
+  return prepareOptions(world, paths, platform, extra);
 }
 
 /** How many files the run said it had to download. */

@@ -7,10 +7,13 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildManifest, OptionalItem, Profile, RemoteConfig } from '../../shared/config.ts';
 import type { Endpoints } from '../build-settings.ts';
+import type { Paths } from '../paths.ts';
 import type { Platform } from '../platform.ts';
 import { javaArchFor, platformKey } from '../platform.ts';
 import type { VersionJson } from '../version.ts';
-import { type FileServer, fileServer, makeZip, sha1, tempDir } from './test-kit.ts';
+import type { PrepareOptions } from './pipeline.ts';
+import type { PrepareProgress } from './progress.ts';
+import { type FileServer, fileServer, makeZip, netContext, sha1, tempDir } from './test-kit.ts';
 
 export const MC = '1.20.1';
 export const PROFILE_ID = 'zone';
@@ -227,4 +230,28 @@ export async function makeWorld(platform: Platform, opts: WorldOptions = {}): Pr
   };
   publish();
   return world;
+}
+
+/** Options of one preparation of `world` into `paths`, recording its progress and log lines. */
+export function prepareOptions(
+  world: World,
+  paths: Paths,
+  platform: Platform,
+  extra: Partial<PrepareOptions> = {},
+): PrepareOptions & { events: PrepareProgress[]; logs: string[] } {
+  const events: PrepareProgress[] = [];
+  const logs: string[] = [];
+  return {
+    net: netContext(),
+    paths,
+    platform,
+    remote: world.remote,
+    profile: world.profile,
+    endpoints: world.endpoints,
+    onProgress: (p) => events.push(p),
+    log: (l) => logs.push(l),
+    events,
+    logs,
+    ...extra,
+  };
 }

@@ -4,8 +4,8 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { instanceDir, makePaths, type Paths } from '../paths.ts';
 import { currentPlatform } from '../platform.ts';
 import { type PrepareOptions, prepare } from './pipeline.ts';
-import { cleanTemp, netContext, tempDir } from './test-kit.ts';
-import { makeWorld, PROFILE_ID, type World } from './test-world.ts';
+import { cleanTemp, tempDir } from './test-kit.ts';
+import { makeWorld, PROFILE_ID, prepareOptions, type World } from './test-world.ts';
 import { vanishedText } from './vanished.ts';
 
 const platform = currentPlatform();
@@ -29,19 +29,9 @@ async function run(
   extra: Partial<PrepareOptions> = {},
 ): Promise<{ told: string[][]; logged: string[] }> {
   const told: string[][] = [];
-  const logs: string[] = [];
-  await prepare({
-    net: netContext(),
-    paths,
-    platform,
-    remote: world.remote,
-    profile: world.profile,
-    endpoints: world.endpoints,
-    log: (l) => logs.push(l),
-    onVanished: (names) => told.push(names),
-    ...extra,
-  });
-  return { told, logged: logs.filter((l) => l.includes('зник після минулої перевірки')) };
+  const opts = prepareOptions(world, paths, platform, { onVanished: (names) => told.push(names), ...extra });
+  await prepare(opts);
+  return { told, logged: opts.logs.filter((l) => l.includes('зник після минулої перевірки')) };
 }
 
 describe('a file gone since its last check', () => {
