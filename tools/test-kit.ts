@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { isLauncherError, type LauncherError } from '../src/core/errors.ts';
 
 /** Real-world samples of the formats the launcher reads (see fixtures/real/README.md). */
 export const REAL_FIXTURES = path.resolve(import.meta.dirname, '..', 'fixtures', 'real');
@@ -55,4 +56,14 @@ export async function deadOrigin(): Promise<string> {
   const { origin, close } = await loopbackServer(() => {});
   await close();
   return origin;
+}
+
+/** The launcher error a promise fails with; any other outcome fails the test. */
+export async function failure(p: Promise<unknown>): Promise<LauncherError> {
+  const err = await p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!isLauncherError(err)) throw new Error(`expected a LauncherError, got ${String(err)}`);
+  return err;
 }

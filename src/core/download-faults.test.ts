@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type FileFault, sendFile } from '../../community/servers/http.ts';
-import { loopbackServer, until } from '../../tools/test-kit.ts';
-import { describe as describeError, isLauncherError, type LauncherError } from './errors.ts';
+import { failure, loopbackServer, until } from '../../tools/test-kit.ts';
+import { describe as describeError } from './errors.ts';
 import { type DownloadTask, download, keptPartOf, type NetContext, type NetFetch } from './http.ts';
 import { cleanTemp, makeZip, smallDisk } from './installer/test-kit.ts';
 
@@ -60,15 +60,6 @@ const ctx = (extra: Partial<NetContext> = {}): NetContext => ({
   ...extra,
 });
 const sha1 = (b: Uint8Array) => createHash('sha1').update(b).digest('hex');
-
-async function failure(p: Promise<unknown>): Promise<LauncherError> {
-  const err = await p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!isLauncherError(err)) throw new Error(`expected a LauncherError, got ${String(err)}`);
-  return err;
-}
 
 /** Deltas of one download's `onBytes`. */
 function tally() {

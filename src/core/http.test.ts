@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { deadOrigin, loopbackServer, until } from '../../tools/test-kit.ts';
+import { deadOrigin, failure, loopbackServer, until } from '../../tools/test-kit.ts';
 import { isLauncherError, LauncherError } from './errors.ts';
 import {
   type DownloadTask,
@@ -66,15 +66,6 @@ const nodeFetch: NetFetch = (url, init) => undiciFetch(url, { ...init, dispatche
 
 function ctx(extra: Partial<NetContext> = {}): NetContext {
   return { fetch: nodeFetch, retryBaseMs: 1, ...extra };
-}
-
-async function failure(p: Promise<unknown>): Promise<LauncherError> {
-  const err = await p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!isLauncherError(err)) throw new Error(`expected a LauncherError, got ${String(err)}`);
-  return err;
 }
 
 const sha = (alg: string, data: Uint8Array, enc: 'hex' | 'base64' = 'hex') =>
