@@ -3,7 +3,7 @@
 // Chromium host. Extra arguments go to the launcher (e.g. `npm start -- --headless`).
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
@@ -32,11 +32,18 @@ function listening(port: number, host = '127.0.0.1'): Promise<boolean> {
   });
 }
 
-/** The Electron binary, when the package has one (it is skipped where it cannot be downloaded). */
+/**
+ * The Electron binary, when the package has one (it is skipped where it cannot be downloaded).
+ * Read from the package's own record rather than by loading it: loading the package tries to
+ * download a missing binary, which fails offline and only delays the Chromium host.
+ */
 function electronBinary(): string | null {
   try {
-    const found = createRequire(import.meta.url)('electron') as unknown;
-    return typeof found === 'string' && existsSync(found) ? found : null;
+    const dir = path.dirname(createRequire(import.meta.url).resolve('electron/package.json'));
+    const name = readFileSync(path.join(dir, 'path.txt'), 'utf8').trim();
+    const dist = process.env.ELECTRON_OVERRIDE_DIST_PATH || path.join(dir, 'dist');
+    const found = path.join(dist, name);
+    return name !== '' && existsSync(found) ? found : null;
   } catch {
     return null;
   }
