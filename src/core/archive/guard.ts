@@ -222,8 +222,8 @@ export class DestWriter {
     private readonly limit: number,
   ) {}
 
-  /** Makes the destination folder (with parents) and a writer for it. */
-  static async create(dest: string, limit: number): Promise<DestWriter> {
+  /** Makes the destination folder (with parents) and a writer for it; `limit` bounds `schedule`. */
+  static async create(dest: string, limit = 1): Promise<DestWriter> {
     const root = path.resolve(dest);
     await mkdir(root, { recursive: true });
     return new DestWriter(root, await realpath(root), limit);

@@ -203,7 +203,8 @@ export async function extractTarGz(
   const fd = await fdOpen(archive, constants.O_RDONLY, 0);
   let writer: DestWriter;
   try {
-    writer = await DestWriter.create(dest, 1);
+    // Only its folder and link checks: the writer thread does the writing.
+    writer = await DestWriter.create(dest);
   } catch (err) {
     await fdClose(fd);
     throw err;
