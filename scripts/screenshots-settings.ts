@@ -31,7 +31,7 @@ await inWindow({ settings: { graphicsAsked: ['industry'] } }, async (win) => {
   await page
     .locator('[data-view="settings"] .settings-group-title', { hasText: 'Графіка «Техномагія»' })
     .waitFor();
-  await page.locator('[data-view="settings"] .choice', { hasText: 'Своя Java 8' }).click();
+  await page.locator('[data-view="settings"] .choice', { hasText: /^Своя Java \d+/ }).click();
   await page.locator('[data-view="settings"] .java-file:not([hidden])').waitFor();
   await page.locator('[data-view="settings"] input[name="jvmArgs"]').fill('-XX:+UseG1GC -Xss2m');
   await page.keyboard.press('Tab');
