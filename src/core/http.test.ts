@@ -4,6 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deadOrigin, failure, loopbackServer, until } from '../../tools/test-kit.ts';
@@ -71,7 +72,16 @@ function ctx(extra: Partial<NetContext> = {}): NetContext {
 const sha = (alg: string, data: Uint8Array, enc: 'hex' | 'base64' = 'hex') =>
   createHash(alg).update(data).digest(enc);
 
-describe('requests and retries', () => {
+// Small bodies go through the web fetch where a host has only that, and through undici's own
+// request API where it has a dispatcher; both must answer alike.
+const STACKS = [
+  ['injected fetch', {}],
+  ['undici dispatcher', { dispatcher }],
+] as const;
+
+describe.each(STACKS)('requests through %s', (_name, via) => {
+  const c = (extra: Partial<NetContext> = {}) => ctx({ ...via, ...extra });
+
   it('maps statuses to codes and retries all but 404', async () => {
     const host = server.origin.slice('http://'.length);
     const cases: [number, number, string, string][] = [
@@ -83,7 +93,7 @@ describe('requests and retries', () => {
     for (const [status, retries, code, message] of cases) {
       server.seen.length = 0;
       server.handle((_q, r) => r.writeHead(status).end('no'));
-      const err = await failure(fetchJson(ctx({ retries }), `${server.origin}/x.json`));
+      const err = await failure(fetchJson(c({ retries }), `${server.origin}/x.json`));
       expect([err.code, err.message]).toEqual([code, message]);
       expect(server.seen.length).toBe(status === 404 ? 1 : retries + 1);
     }
@@ -99,18 +109,18 @@ describe('requests and retries', () => {
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":1}');
     });
     const ua = 'Brennakor-Launcher/1.2.3';
-    expect(await fetchJson(ctx({ userAgent: ua }), `${server.origin}/old`)).toEqual({ ok: 1 });
+    expect(await fetchJson(c({ userAgent: ua }), `${server.origin}/old`)).toEqual({ ok: 1 });
     expect(server.seen).toEqual(['/old', '/new', '/old', '/new', '/old', '/new']);
     expect(new Set(agents)).toEqual(new Set([ua]));
     agents.length = 0;
-    expect(await fetchText(ctx(), `${server.origin}/new`)).toBe('{"ok":1}');
+    expect(await fetchText(c(), `${server.origin}/new`)).toBe('{"ok":1}');
     // Without a user agent this layer adds none of its own; undici's default remains.
     expect(agents[0]).not.toBe(ua);
   });
 
   it('fails with BAD_JSON after retrying a body that is not JSON', async () => {
     server.handle((_q, r) => r.writeHead(200).end('{oops'));
-    const err = await failure(fetchJson(ctx({ retries: 1 }), `${server.origin}/c.json`));
+    const err = await failure(fetchJson(c({ retries: 1 }), `${server.origin}/c.json`));
     expect([err.code, err.message]).toEqual([
       'BAD_JSON',
       `Пошкоджена відповідь від ${server.origin.slice(7)}`,
@@ -120,11 +130,25 @@ describe('requests and retries', () => {
 
   it('reports a refused connection as NETWORK with the cause kept', async () => {
     const origin = await deadOrigin();
-    const err = await failure(fetchJson(ctx({ retries: 0 }), `${origin}/x`));
+    const err = await failure(fetchJson(c({ retries: 0 }), `${origin}/x`));
     expect([err.code, err.message]).toEqual(['NETWORK', `Не вдалося з’єднатися: ${new URL(origin).host}`]);
     expect(err.cause).toBeDefined();
   });
 
+  it('inflates a body the server compressed anyway and drops a leading BOM', async () => {
+    const json = Buffer.from('\uFEFF{"назва":"Зона"}');
+    for (const [encoding, pack] of [
+      ['gzip', gzipSync],
+      ['br', brotliCompressSync],
+      ['identity', (b: Buffer) => b],
+    ] as const) {
+      server.handle((_q, r) => r.writeHead(200, { 'content-encoding': encoding }).end(pack(json)));
+      expect(await fetchJson(c(), `${server.origin}/z.json`)).toEqual({ назва: 'Зона' });
+    }
+  });
+});
+
+describe('retry pauses', () => {
   it('pauses 1, 2, 4 × the base between attempts and makes exactly one attempt with retries 0', async () => {
     const times: number[] = [];
     const op = async () => {
@@ -156,7 +180,8 @@ describe('requests and retries', () => {
   });
 });
 
-describe('fetchSignedJson', () => {
+describe.each(STACKS)('fetchSignedJson through %s', (_name, via) => {
+  const c = (extra: Partial<NetContext> = {}) => ctx({ ...via, ...extra });
   const keys = generateKeyPairSync('ed25519');
   const publicKey = keys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
   const privatePem = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
@@ -183,7 +208,7 @@ describe('fetchSignedJson', () => {
 
   it('accepts a signed document, asking for file and signature with one t', async () => {
     serveSigned(`${signCdnFile('profiles/zone.json', doc, privatePem)}\n`);
-    expect(await fetchSignedJson(ctx(), url(), publicKey)).toEqual({ schema: 1, name: 'Зона' });
+    expect(await fetchSignedJson(c(), url(), publicKey)).toEqual({ schema: 1, name: 'Зона' });
     const seen = pairs();
     expect(seen.map((s) => s.path).sort()).toEqual([
       '/mirror/launcher/v1/profiles/zone.json',
@@ -196,7 +221,7 @@ describe('fetchSignedJson', () => {
   it('retries a bad signature with a newer t each time, then refuses', async () => {
     // Signed for another path: same bytes, wrong binding.
     serveSigned(signCdnFile('profiles/other.json', doc, privatePem));
-    const err = await failure(fetchSignedJson(ctx({ retries: 2, retryBaseMs: 5 }), url(), publicKey));
+    const err = await failure(fetchSignedJson(c({ retries: 2, retryBaseMs: 5 }), url(), publicKey));
     expect([err.code, err.message]).toEqual([
       'BAD_SIGNATURE',
       'profiles/zone.json не пройшов перевірку підпису. Спробуй ще раз; якщо повторюється — напиши адміністрації.',
@@ -210,7 +235,7 @@ describe('fetchSignedJson', () => {
 
   it('turns a missing signature into BAD_SIGNATURE after every attempt', async () => {
     serveSigned(null);
-    const err = await failure(fetchSignedJson(ctx({ retries: 1 }), url(), publicKey));
+    const err = await failure(fetchSignedJson(c({ retries: 1 }), url(), publicKey));
     expect([err.code, err.message]).toEqual([
       'BAD_SIGNATURE',
       'Немає підпису для profiles/zone.json — файл не приймаю.',
@@ -220,7 +245,7 @@ describe('fetchSignedJson', () => {
 
   it("reports a missing document as NOT_FOUND even when the signature's 404 comes first", async () => {
     serveSigned(null, null, 'doc');
-    const err = await failure(fetchSignedJson(ctx(), url(), publicKey));
+    const err = await failure(fetchSignedJson(c(), url(), publicKey));
     expect(err.code).toBe('NOT_FOUND');
     expect(server.seen.length).toBe(2);
   });
@@ -228,14 +253,14 @@ describe('fetchSignedJson', () => {
   it('fails with BAD_JSON for a signed body that is not JSON', async () => {
     const junk = Buffer.from('<html>');
     serveSigned(signCdnFile('profiles/zone.json', junk, privatePem), junk);
-    const err = await failure(fetchSignedJson(ctx({ retries: 0 }), url(), publicKey));
+    const err = await failure(fetchSignedJson(c({ retries: 0 }), url(), publicKey));
     expect(err.code).toBe('BAD_JSON');
   });
 
   it.each(['/configs/config.json', '/launcher/v1/', '/Launcher/V1/config.json'])(
     'refuses %s before any request',
     async (path) => {
-      const err = await failure(fetchSignedJson(ctx(), `${server.origin}${path}`, publicKey));
+      const err = await failure(fetchSignedJson(c(), `${server.origin}${path}`, publicKey));
       expect([err.code, err.message]).toEqual([
         'BAD_SIGNATURE',
         'Файл лежить поза підписаною частиною сервера — не приймаю.',

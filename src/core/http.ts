@@ -9,6 +9,7 @@ import { createHash, type Hash, randomBytes } from 'node:crypto';
 import fs, { createReadStream } from 'node:fs';
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import zlib from 'node:zlib';
 import type { Dispatcher } from 'undici';
 import { readZipDirectory } from './archive/zip.ts';
 import { cancelled, isAbort, isLauncherError, LauncherError } from './errors.ts';
@@ -213,22 +214,25 @@ async function readBody<T>(ctx: NetContext, read: () => Promise<T>): Promise<T> 
 
 /** The parsed JSON body of a GET, with retries. */
 export function fetchJson<T = unknown>(ctx: NetContext, url: string): Promise<T> {
-  return withRetry(ctx, async () => {
-    const res = await request(ctx, url);
-    const text = await readBody(ctx, () => res.text());
-    return parseJson(url, text) as T;
-  });
+  return withRetry(ctx, async () => parseJson(url, await textOf(ctx, url)) as T);
 }
 
 /** The body of a GET as UTF-8 text, with retries. */
 export function fetchText(ctx: NetContext, url: string): Promise<string> {
-  return withRetry(ctx, async () => {
-    const res = await request(ctx, url);
-    return readBody(ctx, () => res.text());
-  });
+  return withRetry(ctx, () => textOf(ctx, url));
 }
 
+/** One GET's body as text, decoded as `Response.text()` decodes it (a leading BOM dropped). */
+async function textOf(ctx: NetContext, url: string): Promise<string> {
+  if (ctx.dispatcher) return utf8.decode(await wholeBody(ctx, ctx.dispatcher, url, ctx.signal));
+  const res = await request(ctx, url);
+  return readBody(ctx, () => res.text());
+}
+
+const utf8 = new TextDecoder();
+
 async function fetchBytes(ctx: NetContext, url: string, signal: AbortSignal): Promise<Buffer> {
+  if (ctx.dispatcher) return wholeBody(ctx, ctx.dispatcher, url, signal);
   const res = await requestWith(ctx, url, signal);
   try {
     return Buffer.from(await res.arrayBuffer());
@@ -237,6 +241,47 @@ async function fetchBytes(ctx: NetContext, url: string, signal: AbortSignal): Pr
     throw err;
   }
 }
+
+/**
+ * A whole small body through undici's own request API, which costs a JSON document far less than
+ * the web `fetch` layer over the same dispatcher. A body the server compressed anyway is
+ * inflated, as `fetch` would.
+ */
+async function wholeBody(
+  ctx: NetContext,
+  dispatcher: Dispatcher,
+  url: string,
+  signal: AbortSignal | undefined,
+): Promise<Buffer> {
+  const body = await undiciBody(ctx, dispatcher, url, {}, signal ?? NEVER);
+  const chunks: Buffer[] = [];
+  try {
+    for await (const chunk of body.chunks) chunks.push(chunk as Buffer);
+  } catch (err) {
+    if (ctx.signal?.aborted || signal?.aborted) throw cancelled();
+    throw new LauncherError('NETWORK', `Не вдалося з’єднатися: ${hostOf(url)}`, err);
+  }
+  const raw = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
+  const encoding = body.header('content-encoding')?.trim().toLowerCase();
+  if (encoding === undefined || encoding === '' || encoding === 'identity') return raw;
+  const inflate = INFLATE[encoding];
+  if (!inflate) throw new LauncherError('HTTP', `${hostOf(url)} стиснув відповідь невідомим способом`);
+  try {
+    return inflate(raw);
+  } catch (err) {
+    throw badJson(url, err);
+  }
+}
+
+const INFLATE: Record<string, (b: Buffer) => Buffer> = {
+  gzip: zlib.gunzipSync,
+  'x-gzip': zlib.gunzipSync,
+  deflate: zlib.inflateSync,
+  br: zlib.brotliDecompressSync,
+};
+
+/** A signal that never fires, for requests made without one. */
+const NEVER = new AbortController().signal;
 
 /**
  * JSON from the content server, accepted only with a valid detached signature under `publicKey`

@@ -214,6 +214,31 @@ describe('recordedFilesUsable', () => {
     expect(await recordedFilesUsable(record!, cache, () => false)).toBe(usable);
   });
 
+  it('gives up on a disk whose looks are slow, and yields between slices without losing its place', async () => {
+    const dir = await tempDir();
+    const entries: PlanEntry[] = [];
+    for (let i = 0; i < 200; i++)
+      entries.push(await written(path.join(dir, `f${i}`), 'abc', { size: 3, verify: 'size' }));
+    const record = planRecordOf('k', '1.20.1', { digest: 'd', stamp: null }, entries, [], {
+      classpath: [],
+      natives: [],
+    })!;
+    const cache = new VerifyCache(path.join(dir, 'verified.json'));
+    // Every reading of the clock finds the looks slow: the third ends the look.
+    expect(await recordedFilesUsable(record, cache, () => false, { slowStatMs: -1, sliceMs: 5 })).toBe(false);
+    // A slice ends at every reading: the look goes on after each yield and still sees the last file.
+    let yields = 0;
+    const stopped = () => {
+      yields++;
+      return false;
+    };
+    const fast = { slowStatMs: 1000, sliceMs: -1 };
+    expect(await recordedFilesUsable(record, cache, stopped, fast)).toBe(true);
+    expect(yields).toBeGreaterThan(3);
+    await writeFile(path.join(dir, 'f199'), 'ab');
+    expect(await recordedFilesUsable(record, cache, () => false, fast)).toBe(false);
+  });
+
   it('takes a record whose lines do not match its entries for a failed look, and stops when told', async () => {
     const dir = await tempDir();
     const file = path.join(dir, 'a');

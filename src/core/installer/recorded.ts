@@ -212,48 +212,77 @@ export async function recordedFilesUsable(
   stopped: () => boolean,
   tuning: VerifyTuning = TUNING,
 ): Promise<boolean> {
-  const { dest, size, sha1, mode } = record;
-  const totalFiles = record.count;
-  let from = 0;
-  let slowLooks = 0;
-  let i = 0;
-  while (i < totalFiles) {
-    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+  const look: Look = { record, cache, tuning, i: 0, from: 0, slowLooks: 0 };
+  for (let first = true; look.i < record.count; first = false) {
+    if (!first) await new Promise((resolve) => setImmediate(resolve));
     if (stopped()) return false;
-    const sliceEnd = performance.now() + tuning.sliceMs;
-    // One clock reading per file: the end of one look is the start of the next.
-    let started = performance.now();
-    for (; i < totalFiles; ) {
-      const end = dest.indexOf('\n', from);
-      // A text of more or fewer lines than entries is a damaged record.
-      if (end < 0 !== (i === totalFiles - 1)) return false;
-      const file = end < 0 ? dest.slice(from) : dest.slice(from, end);
-      from = end + 1;
-      const st = statNow(file);
-      if (!st?.isFile()) return false;
-      const m = mode.charCodeAt(i);
-      // 107 "k": kept as it exists; 115 "s": judged by its size; otherwise by its stamp.
-      if (m !== 107) {
-        const want = size[i];
-        if (want !== null && want !== undefined && st.size !== want) return false;
-        const digest = sha1[i];
-        if (m !== 115 && digest) {
-          const entry = {
-            dest: file,
-            sha1: digest,
-            size: want ?? undefined,
-            verify: 'hash',
-            keepIfExists: false,
-          };
-          if (cache.verdict(entry as PlanEntry, st, false) !== true) return false;
-        }
-      }
-      i++;
-      const now = performance.now();
-      if (now - started > tuning.slowStatMs && ++slowLooks >= 3) return false;
-      started = now;
-      if (now > sliceEnd) break;
-    }
+    if (!lookSlice(look)) return false;
   }
   return !stopped();
 }
+
+/** Where a look through the recorded files stands between two slices. */
+interface Look {
+  readonly record: PlanRecord;
+  readonly cache: VerifyCache;
+  readonly tuning: VerifyTuning;
+  /** The next entry, and where its line begins in `record.dest`. */
+  i: number;
+  from: number;
+  slowLooks: number;
+}
+
+/**
+ * Looks at files from `look.i` on until the slice's time is up or every file is seen; false at the
+ * first file that does not pass. A plain function rather than the body of the async loop, so that
+ * the compiler optimises it as a whole after its first slices.
+ */
+function lookSlice(look: Look): boolean {
+  const { record, cache, tuning } = look;
+  const { dest, size, sha1, mode } = record;
+  const totalFiles = record.count;
+  let { i, from } = look;
+  const sliceEnd = performance.now() + tuning.sliceMs;
+  // The clock is read once per group of files: a group of looks answered from the system's cache
+  // takes a fraction of a millisecond, so a group slower than one slow look holds one.
+  let started = performance.now();
+  for (let group = 0; i < totalFiles; ) {
+    const end = dest.indexOf('\n', from);
+    // A text of more or fewer lines than entries is a damaged record.
+    if (end < 0 !== (i === totalFiles - 1)) return false;
+    const file = end < 0 ? dest.slice(from) : dest.slice(from, end);
+    from = end + 1;
+    const st = statNow(file);
+    if (!st?.isFile()) return false;
+    const m = mode.charCodeAt(i);
+    // 107 "k": kept as it exists; 115 "s": judged by its size; otherwise by its stamp.
+    if (m !== 107) {
+      const want = size[i];
+      if (want !== null && want !== undefined && st.size !== want) return false;
+      const digest = sha1[i];
+      if (m !== 115 && digest) {
+        const entry = {
+          dest: file,
+          sha1: digest,
+          size: want ?? undefined,
+          verify: 'hash',
+          keepIfExists: false,
+        };
+        if (cache.verdict(entry as PlanEntry, st, false) !== true) return false;
+      }
+    }
+    i++;
+    if (++group < CLOCK_GROUP && i < totalFiles) continue;
+    group = 0;
+    const now = performance.now();
+    if (now - started > tuning.slowStatMs && ++look.slowLooks >= 3) return false;
+    started = now;
+    if (now > sliceEnd) break;
+  }
+  look.i = i;
+  look.from = from;
+  return true;
+}
+
+/** Files looked at between two readings of the clock. */
+const CLOCK_GROUP = 32;
