@@ -32,6 +32,7 @@ import { agentPathOf, assetIndexName, assetObjectPath, assetObjects, selectOptio
 import { type PrepareProgress, type Progress, progressTo, withHeartbeat } from './progress.ts';
 import {
   fileStamp,
+  manifestDigest,
   PLAN_RECORD,
   type PlanRecord,
   type PlanSources,
@@ -162,7 +163,8 @@ async function exists(file: string): Promise<boolean> {
 }
 
 interface ManifestSource {
-  manifest: BuildManifest;
+  /** The checked manifest; absent for a document just received, which the caller checks. */
+  manifest?: BuildManifest;
   /** The document as received, saved as it came. */
   raw: unknown;
   offline: boolean;
@@ -183,8 +185,7 @@ async function obtainManifest(
   requested: Promise<unknown> | undefined,
 ): Promise<ManifestSource> {
   try {
-    const raw = await (requested ?? fetchManifest(opts));
-    return { manifest: parseManifest(raw), raw, offline: false };
+    return { raw: await (requested ?? fetchManifest(opts)), offline: false };
   } catch (err) {
     if (opts.net.signal?.aborted) throw cancelled();
     // A refused or cancelled manifest is reported, never replaced by the saved copy.
@@ -484,6 +485,8 @@ export interface PrepareRun {
   raw?: unknown;
   /** Its text as saved. */
   rawText?: string;
+  /** The digest of that text, under which a plan record knows the document. */
+  manifestDigest?: string;
   offline?: boolean;
   local?: LocalState;
   previousManifest?: () => BuildManifest | undefined;
@@ -620,9 +623,16 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       fetching.catch(() => {});
       reading.catch(() => {});
       await setUp;
-      const { manifest, raw, offline } = await fetching;
+      const source = await fetching;
       checkCancelled(signal);
       const local = await reading;
+      const { raw, offline } = source;
+      r.raw = raw;
+      r.manifestDigest = manifestDigest(savedText(r));
+      // The same document as at the recorded run was checked then, and its checked copy kept.
+      const kept = local.planRecord?.manifest;
+      const manifest =
+        source.manifest ?? (kept?.digest === r.manifestDigest ? kept.checked : parseManifest(raw));
       let previous: BuildManifest | null | undefined = null;
       r.previousManifest = (): BuildManifest | undefined => {
         if (previous === null) {
@@ -635,7 +645,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         }
         return previous;
       };
-      Object.assign(r, { manifest, raw, offline, local });
+      Object.assign(r, { manifest, offline, local });
     },
   },
   {
@@ -672,7 +682,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       const env = need(r.env, 'середовища');
       const vanillaDigest = need(r.vanillaDigest, 'версії Minecraft');
       const sourcesWith = (indexName: string, indexDigest: string): PlanSources => ({
-        manifestText: savedText(r),
+        manifestDigest: need(r.manifestDigest, 'маніфесту'),
         vanillaDigest,
         indexName,
         indexDigest,
@@ -755,6 +765,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         plan.entries,
         plan.wanted,
         r.files.libraries,
+        { digest: need(r.manifestDigest, 'маніфесту'), checked: manifest },
       );
       if (made) r.planRecord = made;
     },

@@ -60,6 +60,24 @@ describe('a warm start from the recorded plan', () => {
     expect(recorded).toEqual(fromPlan);
   });
 
+  it('takes the checked manifest it kept only for the same document', async () => {
+    const { world, paths } = await installed();
+    // A change outside the files gives another document: it is checked and used as served.
+    world.manifest.jvmArgs = ['-Dbrennakor.test=1'];
+    world.publish();
+    const changed = await prepare(options(world, paths));
+    expect(changed.manifest.jvmArgs).toEqual(['-Dbrennakor.test=1']);
+    // A document that no longer passes is refused, though the record knows the one before it.
+    world.manifest.files.push({
+      path: '../escape.jar',
+      url: `${world.server.origin}/x`,
+      sha1: '0'.repeat(40),
+    });
+    world.publish();
+    const err = await prepare(options(world, paths)).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'BAD_MANIFEST', message: 'Недопустимий шлях у збірці: ../escape.jar' });
+  });
+
   it.each<
     [
       string,

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AgentArtifact } from '../../shared/config.ts';
+import type { AgentArtifact, BuildManifest } from '../../shared/config.ts';
 import type { Paths } from '../paths.ts';
 import type { OsName } from '../platform.ts';
 import type { LibraryFile, ResolvedLibraries, RuleEnvironment } from '../version.ts';
@@ -17,7 +17,7 @@ import type { VerifyCache, VerifyTuning } from './verify.ts';
 export const PLAN_RECORD = 'plan.json';
 
 // Raised whenever the record's layout or the meaning of its fields changes.
-const FORMAT = 1;
+const FORMAT = 2;
 const TUNING: VerifyTuning = { slowStatMs: 2, sliceMs: 5 };
 
 /** SHA-1 of a local file's text as read, the name under which the record knows that content. */
@@ -40,8 +40,8 @@ export function fileStamp(file: string): string | undefined {
 
 /** Everything a plan is made from; the local files by the digests of their text as the run read it. */
 export interface PlanSources {
-  /** The manifest as served, as JSON text. */
-  manifestText: string;
+  /** Digest of the manifest as saved (`manifestDigest`). */
+  manifestDigest: string;
   /** Digest of the vanilla version JSON the run uses. */
   vanillaDigest: string;
   indexName: string;
@@ -62,7 +62,7 @@ export interface PlanSources {
 export function planKey(s: PlanSources): string {
   const text = JSON.stringify([
     FORMAT,
-    s.manifestText,
+    s.manifestDigest,
     s.vanillaDigest,
     s.indexName,
     s.indexDigest,
@@ -104,6 +104,16 @@ export interface PlanRecord {
   wanted: string[];
   /** The resolved libraries, for the class path and the natives. */
   libraries: ResolvedLibraries;
+  /**
+   * The checked manifest of the run, under the digest of its saved text: a start that receives the
+   * same document takes this copy instead of checking the document again.
+   */
+  manifest?: { digest: string; checked: BuildManifest };
+}
+
+/** The digest under which a record knows a manifest: that of its text as `manifest.json` holds it. */
+export function manifestDigest(savedText: string): string {
+  return textDigest(savedText);
 }
 
 /** The record of a plan, for sources of digest `key`; none for a path the line layout cannot hold. */
@@ -114,6 +124,7 @@ export function planRecordOf(
   entries: readonly PlanEntry[],
   wanted: Iterable<string>,
   libraries: ResolvedLibraries,
+  manifest?: PlanRecord['manifest'],
 ): PlanRecord | undefined {
   const record: PlanRecord = {
     format: FORMAT,
@@ -127,6 +138,7 @@ export function planRecordOf(
     mode: '',
     wanted: [...wanted],
     libraries,
+    ...(manifest ? { manifest } : {}),
   };
   const modes: string[] = [];
   const dests: string[] = [];
@@ -172,6 +184,18 @@ export function parsePlanRecord(text: string | undefined): PlanRecord | undefine
   const libs = raw.libraries;
   if (!libs || typeof libs !== 'object' || !libraryList(libs.classpath) || !libraryList(libs.natives))
     return undefined;
+  const kept = raw.manifest;
+  if (kept !== undefined) {
+    const ok =
+      kept !== null &&
+      typeof kept === 'object' &&
+      typeof kept.digest === 'string' &&
+      kept.checked !== null &&
+      typeof kept.checked === 'object' &&
+      Array.isArray(kept.checked.files);
+    // Without it the record still serves; the document is then checked again.
+    if (!ok) delete raw.manifest;
+  }
   return raw as PlanRecord;
 }
 
