@@ -4,7 +4,9 @@
  * and re-uses it on later runs through a marker file. The player's own Java is only probed.
  */
 import { spawn } from 'node:child_process';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { JavaPackage, JavaTable } from '../shared/config.ts';
 import { archiveTypeOf, extractArchive } from './archive/index.ts';
@@ -327,9 +329,11 @@ function tablePackage(
  * damaged launcher would otherwise only show when the game fails to start.
  */
 async function reusable(folder: string): Promise<string | undefined> {
+  // Read on the spot: a marker and a launcher of a few kilobytes cost microseconds, where each
+  // round through the thread pool waits for a busy main thread during a warm start's file look.
   let marker: Partial<JavaMarker>;
   try {
-    marker = JSON.parse(await readFile(path.join(folder, JAVA_MARKER), 'utf8')) as Partial<JavaMarker>;
+    marker = JSON.parse(readFileSync(path.join(folder, JAVA_MARKER), 'utf8')) as Partial<JavaMarker>;
   } catch {
     return undefined;
   }
@@ -339,7 +343,7 @@ async function reusable(folder: string): Promise<string | undefined> {
   if (!isInside(folder, bin)) return undefined;
   let size: number;
   try {
-    const st = await stat(bin);
+    const st = statSync(bin);
     if (!st.isFile()) return undefined;
     size = st.size;
   } catch {
@@ -347,10 +351,22 @@ async function reusable(folder: string): Promise<string | undefined> {
   }
   if (typeof marker.size === 'number' && marker.size !== size) return undefined;
   if (typeof marker.sha1 === 'string') {
-    const sha1 = await hashFile(bin).catch(() => undefined);
+    const sha1 = await launcherDigest(bin, size);
     if (sha1 !== marker.sha1.toLowerCase()) return undefined;
   }
   return bin;
+}
+
+/** Launchers up to this size are hashed on the spot; a larger file (never a real one) off the thread. */
+const SMALL_LAUNCHER = 1 << 20;
+
+async function launcherDigest(bin: string, size: number): Promise<string | undefined> {
+  if (size > SMALL_LAUNCHER) return hashFile(bin).catch(() => undefined);
+  try {
+    return createHash('sha1').update(readFileSync(bin)).digest('hex');
+  } catch {
+    return undefined;
+  }
 }
 
 async function writeMarker(folder: string, marker: JavaMarker): Promise<void> {

@@ -101,8 +101,10 @@ export async function listFiles(folder: string): Promise<string[]> {
     return [];
   }
   const out: string[] = [];
+  // Joined once: every entry is a plain name, so appending it needs no normalising of the whole path.
+  const base = path.join(folder, path.sep);
   for (const e of entries) {
-    const full = path.join(folder, e.name);
+    const full = base + e.name;
     if (e.isDirectory()) {
       if (!e.name.startsWith('.')) out.push(...(await listFiles(full)));
     } else {
