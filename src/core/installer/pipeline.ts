@@ -32,7 +32,6 @@ import { agentPathOf, assetIndexName, assetObjectPath, assetObjects, selectOptio
 import { type PrepareProgress, type Progress, progressTo, withHeartbeat } from './progress.ts';
 import {
   fileStamp,
-  manifestDigest,
   PLAN_RECORD,
   type PlanRecord,
   type PlanSources,
@@ -628,7 +627,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       const local = await reading;
       const { raw, offline } = source;
       r.raw = raw;
-      r.manifestDigest = manifestDigest(savedText(r));
+      r.manifestDigest = textDigest(savedText(r));
       // The same document as at the recorded run was checked then, and its checked copy kept.
       const kept = local.planRecord?.manifest;
       const manifest =

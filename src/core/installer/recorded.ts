@@ -40,7 +40,7 @@ export function fileStamp(file: string): string | undefined {
 
 /** Everything a plan is made from; the local files by the digests of their text as the run read it. */
 export interface PlanSources {
-  /** Digest of the manifest as saved (`manifestDigest`). */
+  /** Digest of the manifest's text as `manifest.json` holds it. */
   manifestDigest: string;
   /** Digest of the vanilla version JSON the run uses. */
   vanillaDigest: string;
@@ -109,11 +109,6 @@ export interface PlanRecord {
    * same document takes this copy instead of checking the document again.
    */
   manifest?: { digest: string; checked: BuildManifest };
-}
-
-/** The digest under which a record knows a manifest: that of its text as `manifest.json` holds it. */
-export function manifestDigest(savedText: string): string {
-  return textDigest(savedText);
 }
 
 /** The record of a plan, for sources of digest `key`; none for a path the line layout cannot hold. */
