@@ -24,7 +24,6 @@ import type {
   LauncherInfo,
   LoginResult,
   ModeStatus,
-  NoticeEvent,
   ProgressEvent,
   RemoteResult,
   ServerStatus,
