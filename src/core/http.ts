@@ -15,7 +15,7 @@ import { readZipDirectory } from './archive/zip.ts';
 import { cancelled, isAbort, isLauncherError, LauncherError } from './errors.ts';
 import { fileSize } from './hash.ts';
 import { cdnPathOf, verifyCdnSignature } from './signed-cdn.ts';
-import { type WholeResult, writeWhole } from './whole-writer.ts';
+import { type WholeResult, writersStarted, writeWhole } from './whole-writer.ts';
 
 export { type FileExpectation, fileSize, type HashAlgorithm, hashFile, isValid } from './hash.ts';
 
@@ -516,6 +516,14 @@ function fdClose(fd: number): Promise<void> {
   return new Promise((resolve, reject) => fs.close(fd, (e) => (e ? reject(e) : resolve())));
 }
 
+function fdChmod(fd: number, mode: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.fchmod(fd, mode, (e) => (e ? reject(e) : resolve())));
+}
+
+function fdStat(fd: number): Promise<fs.Stats> {
+  return new Promise((resolve, reject) => fs.fstat(fd, (e, st) => (e ? reject(e) : resolve(st))));
+}
+
 /** Opens `file`, creating its folder when missing (one call when it is there). */
 async function openCreating(file: string, dest: string, flags: string): Promise<number> {
   try {
@@ -545,12 +553,23 @@ async function openFreshPart(dest: string): Promise<{ part: string; fd: number }
   }
 }
 
-/** Lands a checked body held in memory through a writing thread, as a fresh part (renamed to `dest` unless `keepPart`). */
+/**
+ * Lands a checked body held in memory as a fresh part (renamed to `dest` unless `keepPart`): on a
+ * writing thread while others are in flight, here when it comes alone.
+ */
 async function landWhole(
   dest: string,
   bufs: readonly Uint8Array[],
   opts: { mode?: number; sha1?: string; keepPart: boolean },
 ): Promise<{ part: string; landed: WholeResult }> {
+  if (!writersStarted() && landingHere === 0) {
+    landingHere++;
+    try {
+      return await landHere(dest, bufs, opts);
+    } finally {
+      landingHere--;
+    }
+  }
   for (let tries = 0; ; tries++) {
     const part = freshPartName(dest);
     try {
@@ -569,6 +588,40 @@ async function landWhole(
       if (tries < 8 && errnoOf(err) === 'EEXIST') continue;
       throw pathError(err, dest);
     }
+  }
+}
+
+// Bodies that come one at a time (a repair's or a warm start's few files) are written on this
+// thread: a writing thread costs ~9 MB of memory, worth it only for an install's many at once.
+let landingHere = 0;
+
+/** `landWhole` on this thread, through the same part files and writes as a streamed download. */
+async function landHere(
+  dest: string,
+  bufs: readonly Uint8Array[],
+  opts: { mode?: number; sha1?: string; keepPart: boolean },
+): Promise<{ part: string; landed: WholeResult }> {
+  if (opts.sha1 !== undefined) {
+    const h = createHash('sha1');
+    for (const b of bufs) h.update(b);
+    if (h.digest('hex') !== opts.sha1) return { part: '', landed: { result: 'mismatch' } };
+  }
+  const { part, fd } = await openFreshPart(dest);
+  let open = true;
+  try {
+    await writevAll(fd, [...bufs]);
+    if (opts.mode !== undefined && process.platform !== 'win32') await fdChmod(fd, opts.mode);
+    // Taken after the last write; neither the rename nor the mode changes the time.
+    const { size, mtimeMs } = await fdStat(fd);
+    open = false;
+    await fdClose(fd);
+    if (!opts.keepPart) await rename(part, dest);
+    return { part, landed: { result: 'written', state: { size, mtimeMs } } };
+  } catch (err) {
+    // Closed first: Windows refuses to remove a file that is open.
+    if (open) await fdClose(fd).catch(() => {});
+    await rm(part, { force: true }).catch(() => {});
+    throw err;
   }
 }
 

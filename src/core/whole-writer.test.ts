@@ -20,8 +20,9 @@ const sha1 = (chunks: Uint8Array[]) => {
   return h.digest('hex');
 };
 
-// A body that comes alone is written on the calling thread; one that comes while another is in
-// flight goes to a writing thread. Both must land the same file and fail the same way.
+// The first body starts a writing thread; a later one may come while another is in flight. Both
+// must land the same file and fail the same way. (A body that comes alone to a download is written
+// on the calling thread by the download itself.)
 const ways: [string, (job: WholeFile) => Promise<WholeResult>][] = [
   ['alone', (job) => writeWhole(job)],
   [

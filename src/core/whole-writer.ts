@@ -4,9 +4,6 @@
  * calls themselves or as many round trips through the thread pool. A thread of its own does all of
  * it (and the SHA-1) for one message each way.
  */
-import { createHash } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 /** One body to land: written to `part` (created, never reused), then renamed to `dest` when asked. */
@@ -196,56 +193,13 @@ class Lane {
 // Two, so that one slow file (a disk that stalls, a scanner holding a file) does not hold up all.
 const lanes = [new Lane(), new Lane()];
 
-/** Creates `file` for writing, and its folder when that is missing. */
-async function create(file: string) {
-  try {
-    return await open(file, 'wx', 0o666);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  await mkdir(dirname(file), { recursive: true });
-  return open(file, 'wx', 0o666);
+/** Whether a writing thread runs already: until then a body that comes alone is not worth one. */
+export function writersStarted(): boolean {
+  return lanes.some((l) => l.started);
 }
 
-/** The same work as a thread's, on this thread: for a body that comes alone. */
-async function writeHere(job: WholeFile): Promise<WholeResult> {
-  if (job.sha1 !== undefined) {
-    const h = createHash('sha1');
-    for (const c of job.data) h.update(c);
-    if (h.digest('hex') !== job.sha1) return { result: 'mismatch' };
-  }
-  const fh = await create(job.part);
-  try {
-    // A partial write is followed by the next; a full disk answers it with ENOSPC.
-    for (const c of job.data) {
-      for (let at = 0; at < c.byteLength; ) at += (await fh.write(c, at, c.byteLength - at)).bytesWritten;
-    }
-    if (job.mode !== undefined && process.platform !== 'win32') await fh.chmod(job.mode);
-    const { size, mtimeMs } = await fh.stat();
-    await fh.close();
-    if (job.dest !== undefined) await rename(job.part, job.dest);
-    return { result: 'written', state: { size, mtimeMs } };
-  } catch (err) {
-    // Closed first: Windows refuses to remove a file that is open.
-    await fh.close().catch(() => {});
-    await rm(job.part, { force: true }).catch(() => {});
-    throw err;
-  }
-}
-
-// Bodies that come one at a time (a repair's or a warm start's few files) are written here: a
-// thread costs ~9 MB of memory, worth it only for the many bodies of an install at once.
-let here = 0;
-
-/** Writes one whole body, on a writing thread while others are in flight; a system error is thrown as fs would throw it. */
+/** Writes one whole body on the least busy writing thread; a system error is thrown as fs would throw it. */
 export function writeWhole(job: WholeFile): Promise<WholeResult> {
-  const started = lanes.some((l) => l.started);
-  if (!started && here === 0) {
-    here++;
-    return writeHere(job).finally(() => {
-      here--;
-    });
-  }
   const lane = lanes.reduce((a, b) => (b.load < a.load ? b : a));
   return lane.run(job);
 }
