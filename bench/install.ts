@@ -683,6 +683,15 @@ async function main(): Promise<void> {
     const warmAgain =
       Math.round(Math.min(...(m.results.get('warm') ?? []).map((r) => r.againSeconds ?? Infinity)) * 10000) /
       10;
+    const warmFigures = {
+      warm_vs_statsync_probe: ratio('warm', 'direct'),
+      warm_ms: ms('warm'),
+      warm_again_ms: warmAgain,
+      statsync_probe_ms: ms('direct'),
+      warm_vs_statsync_stub_probe: stubRatio,
+      statsync_stub_probe_ms: stubMs,
+      real_java: realJava !== undefined,
+    };
     if (warmOnly) {
       console.log(
         `${LABEL.warm} ${ms('warm')} ms (spread ${pct('warm')} %) vs ${LABEL.direct} ${ms('direct')} ms (spread ${pct('direct')} %): ${ratio('warm', 'direct')}x (goal <= 1.3); ${loadText()}`,
@@ -690,13 +699,7 @@ async function main(): Promise<void> {
       console.log(stubLine);
       console.log(
         JSON.stringify({
-          warm_vs_statsync_probe: ratio('warm', 'direct'),
-          warm_ms: ms('warm'),
-          warm_again_ms: warmAgain,
-          statsync_probe_ms: ms('direct'),
-          warm_vs_statsync_stub_probe: stubRatio,
-          statsync_stub_probe_ms: stubMs,
-          real_java: realJava !== undefined,
+          ...warmFigures,
           spread_pct: { warm: pct('warm'), statsync_probe: pct('direct') },
           rounds,
           load_at_end: load1(),
@@ -708,18 +711,12 @@ async function main(): Promise<void> {
     const figures = {
       install_vs_bare: ratio('install', 'ceiling'),
       install_vs_bare_median_of_rounds: pairRatio('install', 'ceiling'),
-      warm_vs_statsync_probe: ratio('warm', 'direct'),
+      ...warmFigures,
       repair_vs_parallel_hash: ratio('repair', 'hash'),
       repair_rss_mb: largest ? largest.repair_rss_mb : Math.round(m.best('repair').rssMb),
       repair_rss_files: largest ? largest.files : m.best('repair').files,
       install_ms: ms('install'),
       bare_ms: ms('ceiling'),
-      warm_ms: ms('warm'),
-      warm_again_ms: warmAgain,
-      statsync_probe_ms: ms('direct'),
-      warm_vs_statsync_stub_probe: stubRatio,
-      statsync_stub_probe_ms: stubMs,
-      real_java: realJava !== undefined,
       repair_ms: ms('repair'),
       parallel_hash_ms: ms('hash'),
       spread_pct: {
