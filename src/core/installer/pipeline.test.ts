@@ -9,7 +9,7 @@ import { instanceDir, makePaths, type Paths, stateDir } from '../paths.ts';
 import { currentPlatform } from '../platform.ts';
 import { signCdnFile } from '../signed-cdn.ts';
 import { installedBuild, LOG4J_CONFIG, type PreparedGame, type PrepareOptions, prepare } from './pipeline.ts';
-import { cleanTemp, netContext, tempDir, treeOf } from './test-kit.ts';
+import { cleanTemp, flipByte, netContext, tempDir, treeOf } from './test-kit.ts';
 import { MC, makeWorld, PROFILE_ID, prepareOptions, type World, type WorldOptions } from './test-world.ts';
 
 const platform = currentPlatform();
@@ -191,11 +191,7 @@ describe('prepare', () => {
     await writeFile(path.join(instance, 'config/alpha.toml'), 'a=2 # edited\n');
 
     const lib = path.join(paths.libraries, 'com/example/core/1.0/core-1.0.jar');
-    const st = await stat(lib);
-    const bytes = await readFile(lib);
-    bytes[10] = (bytes[10]! + 1) % 256;
-    await writeFile(lib, bytes);
-    await utimes(lib, st.atime, st.mtime);
+    await flipByte(lib, true);
     const [asset] = Object.values(
       JSON.parse(await readFile(path.join(paths.assets, 'indexes/t1.json'), 'utf8')).objects,
     ) as { hash: string }[];

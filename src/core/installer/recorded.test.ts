@@ -1,4 +1,4 @@
-import { readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
+import { readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { instanceDir, makePaths, type Paths, stateDir } from '../paths.ts';
@@ -7,7 +7,7 @@ import { type PrepareOptions, prepare } from './pipeline.ts';
 import type { PlanEntry } from './plan.ts';
 import type { PrepareProgress } from './progress.ts';
 import { PLAN_RECORD, planRecordOf, recordedFilesUsable } from './recorded.ts';
-import { cleanTemp, sha1, tempDir } from './test-kit.ts';
+import { cleanTemp, flipByte, sha1, tempDir } from './test-kit.ts';
 import { makeWorld, PROFILE_ID, prepareOptions, type World } from './test-world.ts';
 import { VerifyCache } from './verify.ts';
 
@@ -107,12 +107,7 @@ describe('a warm start from the recorded plan', () => {
       'a library of the same size and time with other content',
       async ({ paths }) => {
         // Only its stamp tells: like the full check, the recorded one trusts a stamp that still fits.
-        const lib = path.join(paths.libraries, 'com/example/core/1.0/core-1.0.jar');
-        const st = await stat(lib);
-        const bytes = await readFile(lib);
-        bytes[10] = (bytes[10]! + 1) % 256;
-        await writeFile(lib, bytes);
-        await utimes(lib, st.atime, st.mtime);
+        await flipByte(path.join(paths.libraries, 'com/example/core/1.0/core-1.0.jar'), true);
         return {};
       },
       0,
@@ -120,11 +115,7 @@ describe('a warm start from the recorded plan', () => {
     [
       'a library rewritten with other content',
       async ({ paths }) => {
-        const lib = path.join(paths.libraries, 'com/example/core/1.0/core-1.0.jar');
-        const bytes = await readFile(lib);
-        bytes[10] = (bytes[10]! + 1) % 256;
-        await writeFile(lib, bytes);
-        await utimes(lib, new Date(), new Date(Date.now() + 5000));
+        await flipByte(path.join(paths.libraries, 'com/example/core/1.0/core-1.0.jar'), false);
         return {};
       },
       1,

@@ -1,7 +1,7 @@
 // Helpers of the installer's tests: temp folders, real zip files, and a small loopback file server.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -179,4 +179,17 @@ export async function smallDisk(mib: number): Promise<SmallDisk | { refused: str
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Changes one byte of `file`. With `keepTime` its size and time stay as they were, so that only its
+ * content tells; otherwise its time moves on, as a rewrite would leave it.
+ */
+export async function flipByte(file: string, keepTime: boolean): Promise<void> {
+  const st = await stat(file);
+  const bytes = await readFile(file);
+  bytes[10] = (bytes[10]! + 1) % 256;
+  await writeFile(file, bytes);
+  if (keepTime) await utimes(file, st.atime, st.mtime);
+  else await utimes(file, new Date(), new Date(Date.now() + 5000));
 }
