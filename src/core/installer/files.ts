@@ -63,6 +63,11 @@ export interface FilesResult {
   agentPath: string;
   /** The plan the files were made to match. */
   plan?: Plan;
+  /**
+   * The asset index this run downloaded against the version's SHA-1: that digest, and the file's
+   * stamp ("{size}:{mtime}") as it landed.
+   */
+  fetchedIndex?: { digest: string; stamp: string };
 }
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._+-]*$/;
@@ -102,6 +107,7 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
   const pre = input.preloadedIndex;
   const usePre = pre !== undefined && pre.name === indexName && !input.repair;
   let index = usePre ? pre.index : undefined;
+  let fetchedIndex: FilesResult['fetchedIndex'];
   if (!index && !input.repair) index = await tryReadIndex(indexFile);
   // An index that is missing or does not read (cut short by a full disk, say) is fetched again:
   // taken as one without objects it would plan no assets and pass for a complete install.
@@ -109,7 +115,17 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
     if (input.offline)
       throw new LauncherError('OFFLINE', 'Немає інтернету, а ресурси гри ще не завантажені.');
     await sweepPartFiles([path.dirname(indexFile)], (dest) => dest !== indexFile);
-    await download(net, { url: ref.url, dest: indexFile, ...(ref.sha1 ? { sha1: ref.sha1 } : {}) });
+    const landed = await download(net, {
+      url: ref.url,
+      dest: indexFile,
+      ...(ref.sha1 ? { sha1: ref.sha1 } : {}),
+    });
+    if (ref.sha1 && landed) {
+      fetchedIndex = {
+        digest: ref.sha1.toLowerCase(),
+        stamp: `${landed.size}:${Math.round(landed.mtimeMs)}`,
+      };
+    }
     index = await tryReadIndex(indexFile);
   }
   // A missing or unreadable index counts as one without objects.
@@ -176,5 +192,14 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
   await removeSwitchedOff(clean);
   // Stamps of files the clean-up removed are dropped, so a file that returns later is no surprise.
   await cache.save();
-  return { libraries, index, indexName, on, off, agentPath: plan.agentPath, plan };
+  return {
+    libraries,
+    index,
+    indexName,
+    on,
+    off,
+    agentPath: plan.agentPath,
+    plan,
+    ...(fetchedIndex ? { fetchedIndex } : {}),
+  };
 }

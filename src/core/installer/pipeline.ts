@@ -741,13 +741,16 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         ...(opts.concurrency ? { concurrency: opts.concurrency } : {}),
         ...(opts.onVanished ? { onVanished: opts.onVanished } : {}),
       });
-      // The plan is recorded under the digest of the index it lists: the one read at the start, or
-      // one just fetched, whose digest the download checked against the version's.
-      const { plan, index, indexName } = r.files;
+      // The plan is recorded under the digest of the index it lists: the one read at the start, one
+      // just fetched, whose digest the download checked against the version's, or one on disk that
+      // is read here to tell.
+      const { plan, index, indexName, fetchedIndex } = r.files;
       if (!plan || index.virtual === true || index.map_to_resources === true) return;
       let indexRef: { digest: string; stamp: string | null } | undefined;
       if (indexGuess && index === indexGuess.index) {
         indexRef = { digest: indexGuess.digest, stamp: indexGuess.stamp ?? null };
+      } else if (fetchedIndex) {
+        indexRef = fetchedIndex;
       } else {
         const file = indexFileNamed(indexName);
         const stamp = fileStamp(file);

@@ -6,7 +6,7 @@ import { currentPlatform } from '../platform.ts';
 import { type PrepareOptions, prepare } from './pipeline.ts';
 import type { PlanEntry } from './plan.ts';
 import type { PrepareProgress } from './progress.ts';
-import { PLAN_RECORD, planRecordOf, recordedFilesUsable } from './recorded.ts';
+import { fileStamp, PLAN_RECORD, planRecordOf, recordedFilesUsable } from './recorded.ts';
 import { cleanTemp, flipByte, sha1, tempDir } from './test-kit.ts';
 import { makeWorld, PROFILE_ID, prepareOptions, type World } from './test-world.ts';
 import { VerifyCache } from './verify.ts';
@@ -46,6 +46,9 @@ async function installed(): Promise<{ world: World; paths: Paths; instance: stri
 describe('a warm start from the recorded plan', () => {
   it('judges every file in one pass and prepares the same game as the full file phase', async () => {
     const { world, paths } = await installed();
+    // The install downloaded the index: the record names it by the stamp it landed with.
+    const first = JSON.parse(await readFile(path.join(stateDir(paths, PROFILE_ID), PLAN_RECORD), 'utf8'));
+    expect(first.index.stamp).toBe(fileStamp(path.join(paths.assets, 'indexes', 't1.json')));
     const full = options(world, paths);
     // Without the record the full file phase runs, and records the plan again.
     await rm(path.join(stateDir(paths, PROFILE_ID), PLAN_RECORD));
