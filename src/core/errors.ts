@@ -32,6 +32,27 @@ export function cancelled(): LauncherError {
   return new LauncherError('CANCELLED', CANCELLED_TEXT);
 }
 
+/** A system error as a writing or hashing thread describes it to the main thread. */
+export interface ThreadError {
+  message: string;
+  name?: string | undefined;
+  code?: string | undefined;
+  errno?: number | undefined;
+  syscall?: string | undefined;
+  path?: string | undefined;
+}
+
+/** The error a thread described, rebuilt as this thread's own fs calls would have thrown it. */
+export function threadError(e: ThreadError): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(e.message);
+  if (e.name !== undefined && e.name !== 'Error') err.name = e.name;
+  if (e.code !== undefined) err.code = e.code;
+  if (e.errno !== undefined) err.errno = e.errno;
+  if (e.syscall !== undefined) err.syscall = e.syscall;
+  if (e.path !== undefined) err.path = e.path;
+  return err;
+}
+
 /** True for the platform's abort error and for anything carrying the CANCELLED code. */
 export function isAbort(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false;

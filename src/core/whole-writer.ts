@@ -5,6 +5,7 @@
  * it (and the SHA-1) for one message each way.
  */
 import { Worker } from 'node:worker_threads';
+import { type ThreadError, threadError } from './errors.ts';
 
 /** One body to land: written to `part` (created, never reused), then renamed to `dest` when asked. */
 export interface WholeFile {
@@ -89,17 +90,7 @@ interface Reply {
   data?: ArrayBuffer;
   result?: WholeResult['result'];
   state?: { size: number; mtimeMs: number };
-  error?: { message: string; code?: string; errno?: number; syscall?: string; path?: string };
-}
-
-/** The system error a job met, as the main thread's own fs calls would have thrown it. */
-function rebuild(e: NonNullable<Reply['error']>): Error {
-  const err = new Error(e.message) as NodeJS.ErrnoException;
-  if (e.code !== undefined) err.code = e.code;
-  if (e.errno !== undefined) err.errno = e.errno;
-  if (e.syscall !== undefined) err.syscall = e.syscall;
-  if (e.path !== undefined) err.path = e.path;
-  return err;
+  error?: ThreadError;
 }
 
 // Bodies are carried in reused buffers of a power-of-two size from 16 KiB to 1 MiB, a few kept
@@ -171,7 +162,7 @@ class Lane {
       if (!p) return;
       this.pending.delete(reply.id);
       if (this.pending.size === 0) worker.unref();
-      if (reply.error) p.reject(rebuild(reply.error));
+      if (reply.error) p.reject(threadError(reply.error));
       else if (reply.result === 'written' && reply.state)
         p.resolve({ result: 'written', state: reply.state });
       else p.resolve({ result: 'mismatch' });

@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { type ThreadError, threadError } from '../errors.ts';
 import { UMASK } from './guard.ts';
 
 // Files are written on a few threads of their own with plain synchronous calls. Through the
@@ -121,15 +122,6 @@ type Op =
   | [2, number, number, number]
   | [3, number];
 
-interface WorkerError {
-  message: string;
-  name?: string;
-  code?: string;
-  errno?: number;
-  syscall?: string;
-  path?: string;
-}
-
 /** Bytes reserved in the shared buffer, to be filled and then handed to a write. */
 export interface Slot {
   /** The reserved bytes. */
@@ -232,7 +224,7 @@ export class WriterPool {
         resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
       });
       const lane: Lane = { worker, ops: [], slots: [], bytes: 0, sent: new Map(), exited: false };
-      worker.on('message', (m: { seq?: number; error?: WorkerError; fin?: boolean }) => {
+      worker.on('message', (m: { seq?: number; error?: ThreadError; fin?: boolean }) => {
         if (m.fin) lane.fin?.();
         else this.answered(lane, m.seq!, m.error);
       });
@@ -366,12 +358,12 @@ export class WriterPool {
     lane.worker.postMessage({ seq, ops });
   }
 
-  private answered(lane: Lane, seq: number, error: WorkerError | undefined): void {
+  private answered(lane: Lane, seq: number, error: ThreadError | undefined): void {
     const slots = lane.sent.get(seq);
     if (slots === undefined) return;
     lane.sent.delete(seq);
     for (const s of slots) s.done = true;
-    if (error !== undefined) this.fail(revive(error));
+    if (error !== undefined) this.fail(threadError(error));
     this.wake();
   }
 
@@ -390,12 +382,4 @@ export class WriterPool {
     this.waiting = [];
     for (const w of waiting) w();
   }
-}
-
-/** The writer's failure as an error of this thread, with the system fields callers look at. */
-function revive(e: WorkerError): Error {
-  const { message, name, ...fields } = e;
-  const err = Object.assign(new Error(message), fields);
-  if (name !== undefined && name !== 'Error') err.name = name;
-  return err;
 }
