@@ -120,9 +120,10 @@ parentPort.on('message', ({ job, names, ends, sizes, counter, algorithm }) => {
 
 /**
  * Most hashing threads started by default. Each costs about 9 MB of resident memory: a repair of
- * 16,000 files needs about 185 MB with eight, ten would pass 200 MB.
+ * 16,000 files peaks at 187–196 MB with seven and at 196–205 MB with eight, while seven hash as
+ * fast as eight on the disks measured.
  */
-export const HASH_THREADS_MAX = 8;
+export const HASH_THREADS_MAX = 7;
 
 /** Default number of hashing threads: one per core, at most `HASH_THREADS_MAX`. */
 export function hashThreads(): number {
