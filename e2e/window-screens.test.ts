@@ -204,6 +204,19 @@ describe('landscape', () => {
     return first !== (await pixels());
   }
 
+  /** Whether the canvas holds a picture rather than the blank it starts as. */
+  async function drawn(page: Page): Promise<boolean> {
+    return page.locator('.scene-canvas').evaluate((c) => {
+      type Canvas = { width: number; height: number; toDataURL(): string };
+      const canvas = c as unknown as Canvas;
+      const doc = (globalThis as unknown as { document: { createElement(tag: string): Canvas } }).document;
+      const blank = doc.createElement('canvas');
+      blank.width = canvas.width;
+      blank.height = canvas.height;
+      return canvas.toDataURL() !== blank.toDataURL();
+    });
+  }
+
   it('animates, stops while a game runs, and stands still under reduced motion', async () => {
     const { page, launcher } = await open();
     await logIn(page, 'Taras', 'taras-dev-pass');
@@ -220,6 +233,9 @@ describe('landscape', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.reload();
     await page.locator('.mode-title').waitFor();
+    // The worker draws once it has started, which on a loaded machine may come after the title.
+    await expect.poll(() => drawn(page)).toBe(true);
+    expect(await moves(page)).toBe(false);
     expect(await moves(page)).toBe(false);
     // A new size still gets a picture of its own: a stage of 1164 × 563 is a 198 × 96 panorama.
     const width = () =>
