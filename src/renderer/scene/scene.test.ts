@@ -302,6 +302,7 @@ describe('scene animation', () => {
       canvas,
       puts: () => puts,
       rows,
+      picture: () => screen.slice(),
       showsRaster: () => !!image && screen.every((v, i) => v === image?.data[i]),
     };
   }
@@ -312,9 +313,16 @@ describe('scene animation', () => {
     const scene = createScene(c.canvas, { id: 'magic', color: '#a97af5' }, f.env);
     expect(c.puts()).toBe(1);
     expect(f.pending()).toBe(0);
+    f.refresh(7000);
     f.resize(1200, 400);
     expect([c.canvas.width, c.canvas.height]).toEqual([288, 96]);
     expect(c.puts()).toBe(2);
+    // Time has passed, yet the new size shows the same moment as a scene begun at that size.
+    const g = fakeEnv(true);
+    g.resize(1200, 400);
+    const fresh = fakeCanvas();
+    createScene(fresh.canvas, { id: 'magic', color: '#a97af5' }, g.env);
+    expect(c.picture()).toEqual(fresh.picture());
     f.resize(1200, 400);
     expect(c.puts()).toBe(2);
     scene.setPaused(false);

@@ -93,7 +93,8 @@ export function createScene(
   resize();
   painter.draw(STILL_T);
   const unwatch = env.watchSize(canvas, () => {
-    if (alive && resize()) painter.draw((env.now() - start) / 1000);
+    // A still scene keeps its one moment at every size.
+    if (alive && resize()) painter.draw(still ? STILL_T : (env.now() - start) / 1000);
   });
   const unwatchVisible = env.watchVisible(update);
   update();
