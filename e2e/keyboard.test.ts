@@ -39,7 +39,12 @@ function focused(page: Page): Promise<Focused> {
 async function expectFocus(page: Page, is: (f: Focused) => boolean, step: string): Promise<void> {
   // A view moves the focus once it has drawn, which on a loaded machine may be a frame or two
   // after it is shown; the body in between is not where the focus stays.
-  await expect.poll(async () => is(await focused(page)), { timeout: 10_000 }).toBe(true);
+  // On failure the message names where the focus stayed.
+  const where = async () => {
+    const f = await focused(page);
+    return { step, focus: is(f) ? 'as wanted' : f.what };
+  };
+  await expect.poll(where, { timeout: 10_000 }).toEqual({ step, focus: 'as wanted' });
   const f = await focused(page);
   expect({ step, what: f.what, matches: is(f) }).toEqual({ step, what: f.what, matches: true });
   expect({ step, what: f.what, ring: f.ring === null ? 'none' : 'shown' }).toEqual({
