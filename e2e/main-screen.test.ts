@@ -154,6 +154,37 @@ describe('mode list', () => {
   });
 });
 
+describe('redraws under the player’s hand', () => {
+  it('a click whose press and release fall on either side of a redraw still picks the mode', async () => {
+    const { page, launcher } = await open();
+    const magic = page.locator('.mode-entry[data-mode="magic"]');
+    const box = (await magic.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // Another mode's progress redraws the list between the press and the release.
+    launcher
+      .window()
+      ?.send('game:progress', progress('industry', 'downloading', { doneBytes: 1, totalBytes: 8 }));
+    await expect.poll(() => text(page, '.mode-entry[data-mode="industry"] .badge')).toMatch(/ %$/);
+    await page.mouse.up();
+    await expect.poll(() => magic.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('back from settings, the focus finds the play button that a game’s start replaced', async () => {
+    const { page, launcher } = await open();
+    const id = (await page.locator('.mode-entry[aria-pressed="true"]').getAttribute('data-mode')) ?? '';
+    await page.locator('#play').focus();
+    await page.keyboard.press('Control+Comma');
+    await page.locator('[data-view="settings"]:not([hidden])').waitFor();
+    await mark(page, '#play');
+    launcher.window()?.send('game:running', id);
+    await expect.poll(() => text(page, '#play .btn-label')).toBe('Закрити гру');
+    expect(await page.locator('#play[data-kept]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#play:focus').count()).toBe(1);
+  });
+});
+
 describe('play bar popovers', () => {
   it('opens one at a time, closes on Escape and outside clicks, and lets the play button act', async () => {
     const { page, launcher } = await open();

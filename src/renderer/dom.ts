@@ -68,6 +68,41 @@ export function replace(parent: Node, ...children: Child[]): void {
   append(parent, ...children);
 }
 
+/**
+ * Like `replace`, but an old node stays in its place wherever it can stand for the new one: one
+ * equal to it, a text brought to the new text, or an element of the same tag and attributes whose
+ * children are brought over the same way. A press under way, the focus and the hover on an element
+ * that kept its attributes outlive the redraw. Only for content built by `h` whose listeners follow
+ * from its attributes (an element kept keeps its own listeners), finished before it comes here.
+ */
+export function replaceKeeping(parent: Node, children: readonly Node[]): void {
+  const old = [...parent.childNodes];
+  children.forEach((child, i) => {
+    const before = old[i];
+    if (!before) parent.appendChild(child);
+    else if (!bringOver(before, child)) parent.replaceChild(child, before);
+  });
+  for (const extra of old.slice(children.length)) parent.removeChild(extra);
+}
+
+/** Bring `old` to `next` in place, or answer false when it cannot stand for it. */
+function bringOver(old: Node, next: Node): boolean {
+  if (old.isEqualNode(next)) return true;
+  if (old.nodeType === Node.TEXT_NODE && next.nodeType === Node.TEXT_NODE) {
+    old.textContent = next.textContent;
+    return true;
+  }
+  if (!(old instanceof Element && next instanceof Element) || !sameAttributes(old, next)) return false;
+  replaceKeeping(old, [...next.childNodes]);
+  return true;
+}
+
+function sameAttributes(a: Element, b: Element): boolean {
+  if (a.tagName !== b.tagName || a.attributes.length !== b.attributes.length) return false;
+  for (const { name, value } of a.attributes) if (b.getAttribute(name) !== value) return false;
+  return true;
+}
+
 /** An element of the page by id, or null. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

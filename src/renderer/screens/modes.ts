@@ -2,7 +2,7 @@
 // the main screen's keyboard shortcuts, outside clicks and periodic ping.
 
 import type { Profile } from '../../shared/config.ts';
-import { byId, h, replace } from '../dom.ts';
+import { byId, h, replace, replaceKeeping } from '../dom.ts';
 import { icon } from '../icons.ts';
 import { refreshPing, selectMode } from '../ops/modes.ts';
 import { entryBadge, playersText } from '../play.ts';
@@ -84,8 +84,11 @@ export function renderSide(): void {
   const focusedFoot =
     active instanceof HTMLElement && foot.contains(active) ? active.dataset.focus : undefined;
   const scroll = list.scrollTop;
-  replace(list, profiles().map(modeEntry));
-  applyVars(list);
+  // Redrawn on every status, ping and progress: an entry that looks the same stays, so that a
+  // click whose press and release fall on either side of a redraw still lands.
+  const entries = profiles().map(modeEntry);
+  for (const entry of entries) applyVars(entry);
+  replaceKeeping(list, entries);
   list.scrollTop = scroll;
   if (focusedMode) {
     list
@@ -106,7 +109,10 @@ export function renderSide(): void {
     h('kbd', { class: 'key-hint' }, isMac() ? '⌘ ,' : 'Ctrl ,'),
   );
   settings.addEventListener('click', () => showView(S.view === 'settings' ? 'main' : 'settings'));
-  replace(foot, updateBox(), settings);
+  const box = updateBox();
+  if (box) applyVars(box);
+  applyVars(settings);
+  replaceKeeping(foot, box ? [box, settings] : [settings]);
   if (focusedFoot)
     foot.querySelector<HTMLElement>(`[data-focus="${focusedFoot}"]`)?.focus({ preventScroll: true });
 }

@@ -39,12 +39,26 @@ function focusOpener(left: View): void {
   const inPop = opener?.closest('.pop')?.id.replace(/^pop-/, '');
   const choices = [
     opener,
+    opener && !opener.isConnected ? successor(opener) : null,
     document.querySelector(`[data-toggles-view="${left}"]`),
     inPop ? document.getElementById(`field-${inPop}`) : null,
     left === 'skin' ? document.getElementById('field-player') : null,
     document.getElementById('play'),
   ];
   choices.find(canFocus)?.focus({ preventScroll: true });
+}
+
+/**
+ * The control that took the place of one a redraw removed while a view was open (the play button
+ * after a game ended): the same id, the same mode's entry, or the same focus key on the stage.
+ */
+function successor(gone: HTMLElement): HTMLElement | null {
+  if (gone.id) return document.getElementById(gone.id);
+  const { mode, focus } = gone.dataset;
+  if (mode) return document.querySelector<HTMLElement>(`#modes [data-mode="${CSS.escape(mode)}"]`);
+  if (!focus) return null;
+  const same = document.querySelectorAll<HTMLElement>(`[data-focus="${CSS.escape(focus)}"]`);
+  return [...same].find((el) => !el.closest('.view')) ?? null;
 }
 
 /** Show the view the record asks for; asked again for the same view, it is drawn anew. */
