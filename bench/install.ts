@@ -3,7 +3,7 @@
  * ~4,000 assets, 150 libraries and 250 mods (~410 MB) served from a loopback mirror:
  *
  *   first install          vs  a bare parallel undici.request download of the same files (no checks)
- *   warm start             vs  a direct statSync loop over the plan plus one probe of a real Java 17
+ *   warm start             vs  a direct statSync loop over the plan plus one probe of the mode's Java
  *   repair, no stamp cache vs  read+SHA-1 of every planned file on one thread per core, each
  *                              reading through a buffer it keeps
  *   peak RSS of each side
@@ -17,11 +17,10 @@
  * the figures. The download sides also print the event-loop delay of their main thread, and the
  * median of each round's own install/bare ratio stands beside the ratio of the bests.
  *
- * The generated mode's Java is a shell script that answers `-version` at once; the warm start's
- * floor starts the machine's own Java 17 instead (JAVA_HOME, else `java` on the PATH; the set-up
- * installs one), since starting Java once is what the floor stands for. The floor with the
- * script's probe is measured in the same child and printed beside it. Without a Java 17 on the
- * machine both floors are the script's, and the bench says so.
+ * The generated mode's Java is a real one: the machine's JDK 17 cut down by the local community's
+ * jlink step (built once and cached; the set-up installs the JDK), so the warm start and its floor
+ * both start that same installed Java. Without a JDK 17 it is a shell script that answers
+ * `-version` at once, on both sides, and the bench says so.
  *
  * With --steps, each warm start also prints the time of every step of the preparation. With
  * --warm-only, the mode is installed once and only the warm-start pair runs in every round.
@@ -33,10 +32,10 @@
  */
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
-import { accessSync, constants, createReadStream, statSync } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { Agent, request } from 'undici';
@@ -90,8 +89,6 @@ interface ChildResult {
   load: number;
   /** A warm start's second run in the same process. */
   againSeconds?: number;
-  /** Of the warm start's floor: the same statSync loop followed by the script's probe instead. */
-  stubSeconds?: number;
   /** Of a download side: the 99th percentile and the longest event-loop delay while it ran, ms. */
   loopP99Ms?: number;
   loopMaxMs?: number;
@@ -150,6 +147,7 @@ async function generate(
   origin: string,
   name: string,
   shape: Shape,
+  javaArchive: string | undefined,
 ): Promise<{ world: World; total: number }> {
   const mirror = join(root, name);
   origin = `${origin}/${name}`;
@@ -229,13 +227,8 @@ async function generate(
   const agentData = random(300 << 10);
   const agent = await put('agent/authlib-injector.jar', agentData);
 
-  // A Java runtime whose launcher answers like a real one; installed before the clock starts.
-  const jdk = join(mirror, '.jdk', 'jdk-17');
-  await mkdir(join(jdk, 'bin'), { recursive: true });
-  await writeFile(join(jdk, 'bin', 'java'), '#!/bin/sh\necho \'openjdk version "17.0.9" 2023-10-17\' >&2\n');
-  await chmod(join(jdk, 'bin', 'java'), 0o755);
-  execFileSync('tar', ['-czf', join(mirror, '.jdk.tar.gz'), 'jdk-17'], { cwd: join(mirror, '.jdk') });
-  const jdkTar = await readFile(join(mirror, '.jdk.tar.gz'));
+  // The mode's Java runtime; installed before the clock starts.
+  const jdkTar = javaArchive ? await readFile(javaArchive) : await scriptJava(mirror);
   const java = await put('java/jdk-17.tar.gz', jdkTar);
 
   const profile: Profile = {
@@ -264,6 +257,32 @@ async function generate(
   };
   await put('launcher/v1/config.json', JSON.stringify(remote));
   return { world: { profile, remote, manifest, vanilla, index: { objects } }, total };
+}
+
+/** A Java runtime whose launcher is a script that answers `-version` like Java 17, at once. */
+async function scriptJava(mirror: string): Promise<Buffer> {
+  const jdk = join(mirror, '.jdk', 'jdk-17');
+  await mkdir(join(jdk, 'bin'), { recursive: true });
+  await writeFile(join(jdk, 'bin', 'java'), '#!/bin/sh\necho \'openjdk version "17.0.9" 2023-10-17\' >&2\n');
+  await chmod(join(jdk, 'bin', 'java'), 0o755);
+  execFileSync('tar', ['-czf', join(mirror, '.jdk.tar.gz'), 'jdk-17'], { cwd: join(mirror, '.jdk') });
+  return readFile(join(mirror, '.jdk.tar.gz'));
+}
+
+/**
+ * The archive of a real Java 17 runtime made from the machine's JDK by the local community (the
+ * one its modes install), or undefined when the machine has no JDK 17 with jlink.
+ */
+async function realJavaArchive(): Promise<string | undefined> {
+  try {
+    // Loaded here only: the children that measure memory never import the community.
+    const { jdkInfo, javaRuntime } = await import('../community/lib/java.ts');
+    const { DEFAULT_CACHE_DIR } = await import('../community/lib/cache.ts');
+    if ((await jdkInfo()).major !== 17) return undefined;
+    return (await javaRuntime(DEFAULT_CACHE_DIR)).file;
+  } catch {
+    return undefined;
+  }
 }
 
 function serveMirror(mirror: string): Promise<{ origin: string; close: () => void }> {
@@ -393,9 +412,6 @@ async function child(
   else if (!floor) await fetchJson(net, `${origin}/launcher/v1/config.json`);
 
   const steps: [string, number][] = [];
-  let stubSeconds: number | undefined;
-  let loopSeconds = 0;
-  let realProbeSeconds: number | undefined;
   // How long the main thread kept timers and answers waiting while it downloaded.
   const loop =
     task === 'ceiling' || task === 'install' ? monitorEventLoopDelay({ resolution: 5 }) : undefined;
@@ -406,16 +422,7 @@ async function child(
   } else if (task === 'direct') {
     // What a warm start cannot do without: look at every planned file, and start Java once.
     for (const e of plan) statSync(e.dest, { throwIfNoEntry: false });
-    const looked = performance.now();
     await probeJava((java as JavaRuntime).bin);
-    stubSeconds = (performance.now() - started) / 1000;
-    const real = process.env.BENCH_REAL_JAVA;
-    if (real) {
-      const t = performance.now();
-      await probeJava(real);
-      realProbeSeconds = (performance.now() - t) / 1000;
-    }
-    loopSeconds = (looked - started) / 1000;
   } else if (task === 'hash') {
     await parallelHash(plan.map((e) => e.dest));
   } else if (task === 'warm' && process.env.BENCH_STEPS === '1') {
@@ -423,9 +430,7 @@ async function child(
   } else {
     await prepare({ ...options, repair: task === 'repair' });
   }
-  // The floor with a real Java: the loop, then the real probe (timed on its own after the script's).
-  const seconds =
-    realProbeSeconds !== undefined ? loopSeconds + realProbeSeconds : (performance.now() - started) / 1000;
+  const seconds = (performance.now() - started) / 1000;
   loop?.disable();
   // Shown beside it, not compared: the same warm start again in this process, its code compiled
   // and warm, which tells the pipeline's own work from the first run's compiling.
@@ -440,7 +445,6 @@ async function child(
   await dispatcher.close();
   const result: ChildResult = { task, seconds, bytes, files: plan.length, rssMb: peakRssMb(), load: load1() };
   if (again !== undefined) result.againSeconds = again;
-  if (stubSeconds !== undefined) result.stubSeconds = stubSeconds;
   if (loop) {
     result.loopP99Ms = Math.round(loop.percentile(99) / 1e4) / 100;
     result.loopMaxMs = Math.round(loop.max / 1e4) / 100;
@@ -480,9 +484,7 @@ function runner(script: string, origin: string, worldFile: string, concurrency: 
         ? `, ${(r.bytes / 2 ** 20 / r.seconds).toFixed(0)} MB/s, event-loop delay p99 ${r.loopP99Ms} ms, max ${r.loopMaxMs} ms`
         : r.againSeconds !== undefined
           ? ` (${(r.againSeconds * 1000).toFixed(0)} ms run again in the same process)`
-          : r.stubSeconds !== undefined
-            ? ` (${(r.stubSeconds * 1000).toFixed(0)} ms with the script Java's probe)`
-            : '';
+          : '';
     console.log(
       `  ${LABEL[task].padEnd(30)} ${(r.seconds * 1000).toFixed(0).padStart(6)} ms${rate}, ${r.files} files, peak RSS ${r.rssMb.toFixed(0)} MB, load ${r.load.toFixed(2)}`,
     );
@@ -494,26 +496,6 @@ function runner(script: string, origin: string, worldFile: string, concurrency: 
   const best = (task: Task) =>
     (results.get(task) ?? []).reduce((a, b) => (b.seconds < a.seconds ? b : a)) as ChildResult;
   return { run, seconds, best, results };
-}
-
-/**
- * The machine's own Java 17 launcher, which the warm start's floor starts once: JAVA_HOME's, else the
- * first `java` on the PATH. Undefined when there is none, or it is of another version.
- */
-async function realJava17(): Promise<string | undefined> {
-  const home = process.env.JAVA_HOME;
-  const dirs = [...(home ? [join(home, 'bin')] : []), ...(process.env.PATH ?? '').split(delimiter)];
-  for (const dir of dirs) {
-    const bin = join(dir, process.platform === 'win32' ? 'java.exe' : 'java');
-    try {
-      accessSync(bin, constants.X_OK);
-    } catch {
-      continue;
-    }
-    const probe = await probeJava(bin).catch(() => undefined);
-    return probe?.major === 17 ? bin : undefined;
-  }
-  return undefined;
 }
 
 /** Alternates which side of a pair runs first, round by round. */
@@ -535,12 +517,11 @@ async function main(): Promise<void> {
   const scaling = !warmOnly && !onlyInstall && !process.argv.includes('--no-scaling');
   // The children inherit the environment; only the warm starts look at it.
   if (process.argv.includes('--steps')) process.env.BENCH_STEPS = '1';
-  const realJava = await realJava17();
-  if (realJava) process.env.BENCH_REAL_JAVA = realJava;
+  const javaArchive = await realJavaArchive();
   console.log(
-    realJava
-      ? `warm start's floor starts ${realJava} (Java 17) once; the floor with the mode's script Java is printed beside it`
-      : "no Java 17 on this machine: the warm start's floor starts the mode's script Java, which answers at once",
+    javaArchive
+      ? `the mode's Java: ${basename(javaArchive)}, which the warm start and its floor both start`
+      : "no JDK 17 on this machine: the mode's Java is a script that answers at once, on both sides",
   );
   const { dir: data, cleanup } = await scratchDir('bk-bench-inst-');
   const build = childBuild('install');
@@ -549,7 +530,7 @@ async function main(): Promise<void> {
     const script = await build.compile(['--resolveJsonModule']);
     const world = async (name: string, shape: Shape) => {
       const t0 = performance.now();
-      const { world: w, total } = await generate(data, server.origin, name, shape);
+      const { world: w, total } = await generate(data, server.origin, name, shape, javaArchive);
       const file = join(data, `${name}.json`);
       await writeFile(file, JSON.stringify(w));
       console.log(
@@ -674,12 +655,6 @@ async function main(): Promise<void> {
       );
       return;
     }
-    // The floor as it was measured before: the loop, then a probe of the mode's script Java.
-    const stubMs =
-      Math.round(Math.min(...(m.results.get('direct') ?? []).map((r) => r.stubSeconds ?? Infinity)) * 10000) /
-      10;
-    const stubRatio = round3(m.best('warm').seconds / (stubMs / 1000));
-    const stubLine = `  against the statSync loop + the script Java's probe (${stubMs} ms): ${stubRatio}x`;
     const warmAgain =
       Math.round(Math.min(...(m.results.get('warm') ?? []).map((r) => r.againSeconds ?? Infinity)) * 10000) /
       10;
@@ -688,15 +663,12 @@ async function main(): Promise<void> {
       warm_ms: ms('warm'),
       warm_again_ms: warmAgain,
       statsync_probe_ms: ms('direct'),
-      warm_vs_statsync_stub_probe: stubRatio,
-      statsync_stub_probe_ms: stubMs,
-      real_java: realJava !== undefined,
+      real_java: javaArchive !== undefined,
     };
     if (warmOnly) {
       console.log(
         `${LABEL.warm} ${ms('warm')} ms (spread ${pct('warm')} %) vs ${LABEL.direct} ${ms('direct')} ms (spread ${pct('direct')} %): ${ratio('warm', 'direct')}x (goal <= 1.3); ${loadText()}`,
       );
-      console.log(stubLine);
       console.log(
         JSON.stringify({
           ...warmFigures,
@@ -742,7 +714,6 @@ async function main(): Promise<void> {
     line('install', 'ceiling', '<= 1.05');
     console.log(`  median of the rounds' own ratios: ${pairRatio('install', 'ceiling')}x`);
     line('warm', 'direct', '<= 1.3');
-    console.log(stubLine);
     line('repair', 'hash', '<= 1.3');
     console.log(
       `peak RSS: install ${figures.install_rss_mb} MB; repair ${figures.repair_rss_mb} MB at ${figures.repair_rss_files} files (goal <= 200); ${loadText()}`,
