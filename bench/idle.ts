@@ -3,7 +3,7 @@
 // wall time, counted from the kernel's CPU time of every launcher process (this main process, the
 // browser, its renderers and GPU process). The floor is a static page of the same size in the same
 // browser binary with the same flags, measured over the same span in the same run.
-//   npm run bench:idle [-- --seconds 60] [-- --bare]
+//   npm run bench:idle [-- --seconds 60 --bare]
 // Prints the per-process figures and, as its last line, one JSON object.
 
 import { readdirSync, readFileSync } from 'node:fs';

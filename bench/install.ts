@@ -280,7 +280,8 @@ async function realJavaArchive(): Promise<string | undefined> {
     const { DEFAULT_CACHE_DIR } = await import('../community/lib/cache.ts');
     if ((await jdkInfo()).major !== 17) return undefined;
     return (await javaRuntime(DEFAULT_CACHE_DIR)).file;
-  } catch {
+  } catch (error) {
+    console.log(`no real Java for the mode: ${error instanceof Error ? error.message : String(error)}`);
     return undefined;
   }
 }
@@ -512,7 +513,8 @@ async function pair(round: number, a: () => Promise<unknown>, b: () => Promise<u
 async function main(): Promise<void> {
   const rounds = arg('rounds', 3);
   const concurrency = arg('concurrency', 8);
-  const onlyInstall = process.argv[process.argv.indexOf('--only') + 1] === 'install';
+  const only = process.argv.indexOf('--only');
+  const onlyInstall = only >= 0 && process.argv[only + 1] === 'install';
   const warmOnly = process.argv.includes('--warm-only');
   const scaling = !warmOnly && !onlyInstall && !process.argv.includes('--no-scaling');
   // The children inherit the environment; only the warm starts look at it.
@@ -619,9 +621,9 @@ async function main(): Promise<void> {
     const ms = (t: Task) => Math.round(m.best(t).seconds * 10000) / 10;
     const ratio = (a: Task, b: Task) => round3(m.best(a).seconds / m.best(b).seconds);
     const pct = (t: Task) => m.seconds(t).pct;
+    const loopP99 = (t: Task) => round3(spread((m.results.get(t) ?? []).map((r) => r.loopP99Ms ?? 0)).median);
     // Each round's two sides ran back to back under about the same load; the median of their
     // ratios is steadier than the ratio of the bests when other work moves the machine.
-    const loopP99 = (t: Task) => round3(spread((m.results.get(t) ?? []).map((r) => r.loopP99Ms ?? 0)).median);
     const pairRatio = (a: Task, b: Task) => {
       const as = m.results.get(a) ?? [];
       const bs = m.results.get(b) ?? [];
@@ -632,22 +634,26 @@ async function main(): Promise<void> {
       console.log(
         `${LABEL[a]} ${ms(a)} ms (spread ${pct(a)} %) vs ${LABEL[b]} ${ms(b)} ms (spread ${pct(b)} %): ${ratio(a, b)}x (goal ${goal}); load at best ${m.best(a).load.toFixed(2)} / ${m.best(b).load.toFixed(2)}`,
       );
+    // Only where the install pair ran (not with --warm-only).
+    const installFigures = () => ({
+      install_vs_bare: ratio('install', 'ceiling'),
+      install_vs_bare_median_of_rounds: pairRatio('install', 'ceiling'),
+      install_ms: ms('install'),
+      bare_ms: ms('ceiling'),
+      install_rss_mb: Math.round(m.best('install').rssMb),
+      install_loop_p99_ms: loopP99('install'),
+      bare_loop_p99_ms: loopP99('ceiling'),
+      files: m.best('install').files,
+    });
     if (onlyInstall) {
       line('install', 'ceiling', '<= 1.05');
       console.log(`  median of the rounds' own ratios: ${pairRatio('install', 'ceiling')}x`);
       console.log(`peak RSS: install ${Math.round(m.best('install').rssMb)} MB; ${loadText()}`);
       console.log(
         JSON.stringify({
-          install_vs_bare: ratio('install', 'ceiling'),
-          install_vs_bare_median_of_rounds: pairRatio('install', 'ceiling'),
-          install_ms: ms('install'),
-          bare_ms: ms('ceiling'),
+          ...installFigures(),
           spread_pct: { install: pct('install'), bare: pct('ceiling') },
-          install_rss_mb: Math.round(m.best('install').rssMb),
           bare_rss_mb: Math.round(m.best('ceiling').rssMb),
-          install_loop_p99_ms: loopP99('install'),
-          bare_loop_p99_ms: loopP99('ceiling'),
-          files: m.best('install').files,
           concurrency,
           rounds,
           load_at_end: load1(),
@@ -666,9 +672,8 @@ async function main(): Promise<void> {
       real_java: javaArchive !== undefined,
     };
     if (warmOnly) {
-      console.log(
-        `${LABEL.warm} ${ms('warm')} ms (spread ${pct('warm')} %) vs ${LABEL.direct} ${ms('direct')} ms (spread ${pct('direct')} %): ${ratio('warm', 'direct')}x (goal <= 1.3); ${loadText()}`,
-      );
+      line('warm', 'direct', '<= 1.3');
+      console.log(loadText());
       console.log(
         JSON.stringify({
           ...warmFigures,
@@ -681,14 +686,11 @@ async function main(): Promise<void> {
     }
     const largest = scale[scale.length - 1];
     const figures = {
-      install_vs_bare: ratio('install', 'ceiling'),
-      install_vs_bare_median_of_rounds: pairRatio('install', 'ceiling'),
+      ...installFigures(),
       ...warmFigures,
       repair_vs_parallel_hash: ratio('repair', 'hash'),
       repair_rss_mb: largest ? largest.repair_rss_mb : Math.round(m.best('repair').rssMb),
       repair_rss_files: largest ? largest.files : m.best('repair').files,
-      install_ms: ms('install'),
-      bare_ms: ms('ceiling'),
       repair_ms: ms('repair'),
       parallel_hash_ms: ms('hash'),
       spread_pct: {
@@ -699,10 +701,6 @@ async function main(): Promise<void> {
         repair: pct('repair'),
         parallel_hash: pct('hash'),
       },
-      install_rss_mb: Math.round(m.best('install').rssMb),
-      install_loop_p99_ms: loopP99('install'),
-      bare_loop_p99_ms: loopP99('ceiling'),
-      files: m.best('install').files,
       total_mb: Math.round(m.best('install').bytes / 2 ** 20),
       hash_threads: availableParallelism(),
       repair_threads: hashThreads(),

@@ -15,8 +15,8 @@ import {
   MISSING_MODS_HINT,
 } from '../src/core/game.ts';
 import { LAUNCHER_LOG } from '../src/main/service.ts';
-import type { ExitEvent, ProgressEvent } from '../src/shared/types.ts';
-import { type SlowHost, slowHost } from './play-kit.ts';
+import type { ExitEvent } from '../src/shared/types.ts';
+import { progress, type SlowHost, slowHost } from './play-kit.ts';
 import type { RunningWindow } from './window-harness.ts';
 import { windowSuite } from './window-suite.ts';
 
@@ -211,16 +211,12 @@ describe('the bar at its narrowest', () => {
   it('keeps a long progress label whole and shortens the detail; the toast leaves the news header free', async () => {
     const { page, launcher } = await open();
     await page.locator('.mode-entry[data-mode="technomagic"]').click();
-    const event: ProgressEvent = {
-      profileId: 'technomagic',
-      phase: 'downloading',
+    const event = progress('technomagic', 'downloading', {
       label: 'Завантажуємо Minecraft 1.20.1',
       doneBytes: 327_155_712,
       totalBytes: 1_288_490_189,
-      doneFiles: 0,
-      totalFiles: 0,
       speed: 14.5 * 1024 ** 2,
-    };
+    });
     for (const size of [
       { width: 1080, height: 680 },
       { width: 900, height: 580 },

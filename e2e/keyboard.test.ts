@@ -44,7 +44,7 @@ async function expectFocus(page: Page, is: (f: Focused) => boolean, step: string
     const f = await focused(page);
     return { step, focus: is(f) ? 'as wanted' : f.what };
   };
-  await expect.poll(where, { timeout: 10_000 }).toEqual({ step, focus: 'as wanted' });
+  await expect.poll(where).toEqual({ step, focus: 'as wanted' });
   const f = await focused(page);
   expect({ step, what: f.what, matches: is(f) }).toEqual({ step, what: f.what, matches: true });
   expect({ step, what: f.what, ring: f.ring === null ? 'none' : 'shown' }).toEqual({

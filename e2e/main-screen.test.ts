@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Community } from '../community/index.ts';
 import { memoryLimit } from '../src/shared/memory.ts';
-import type { ProgressEvent } from '../src/shared/types.ts';
+import { progress } from './play-kit.ts';
 import type { RunningWindow } from './window-harness.ts';
 import { windowSuite } from './window-suite.ts';
 
@@ -26,23 +26,6 @@ async function open(c?: Community): Promise<RunningWindow> {
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
 const label = (page: Page) => text(page, '#bar .progress-text');
 const focusedMode = (page: Page) => page.locator(':focus').getAttribute('data-mode');
-
-function progress(
-  profileId: string,
-  phase: ProgressEvent['phase'],
-  extra: Partial<ProgressEvent> = {},
-): ProgressEvent {
-  return {
-    profileId,
-    phase,
-    label: 'Оновлюємо збірку',
-    doneBytes: 0,
-    totalBytes: 0,
-    doneFiles: 0,
-    totalFiles: 0,
-    ...extra,
-  };
-}
 
 /** The hint line shows the whole hint, with its buttons in sight below or after it. */
 async function expectHint(page: Page, hint: string): Promise<void> {

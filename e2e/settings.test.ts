@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Community } from '../community/index.ts';
 import { systemLine } from '../src/renderer/views/settings-model.ts';
 import type { Settings } from '../src/shared/types.ts';
-import { labelsSeen, recordBar } from './play-kit.ts';
+import { labelsSeen, progress, recordBar } from './play-kit.ts';
 import type { RunningWindow } from './window-harness.ts';
 import { windowSuite } from './window-suite.ts';
 
@@ -225,15 +225,7 @@ describe('settings view', () => {
       (el as unknown as { dataset: Record<string, string> }).dataset.old = '1';
     });
     // An ended preparation makes the window ask the mode's status again, and the view follows it.
-    win.launcher.window()!.send('game:progress', {
-      profileId: 'industry',
-      phase: 'idle',
-      label: 'Скасовано',
-      doneBytes: 0,
-      totalBytes: 0,
-      doneFiles: 0,
-      totalFiles: 0,
-    });
+    win.launcher.window()!.send('game:progress', progress('industry', 'idle', { label: 'Скасовано' }));
     await expect.poll(() => page.locator(`${view} input[name="jvmArgs"]:not([data-old])`).count()).toBe(1);
     expect(await args.inputValue()).toBe('-Xss8m');
     expect(

@@ -194,19 +194,22 @@ describe('main screen frame', () => {
 });
 
 describe('landscape', () => {
+  /** The stage canvas's own pixels: a toast or a panel passing over it must not count as motion. */
+  const picture = (page: Page) =>
+    page
+      .locator('.stage .scene-canvas')
+      .evaluate((c) => (c as unknown as { toDataURL(): string }).toDataURL());
+
   /** Two pictures of the landscape 400 ms apart: the same when it stands still. */
   async function moves(page: Page): Promise<boolean> {
-    // The canvas's own pixels: a toast or a panel passing over it must not count as motion.
-    const canvas = page.locator('.scene-canvas');
-    const pixels = () => canvas.evaluate((c) => (c as unknown as { toDataURL(): string }).toDataURL());
-    const first = await pixels();
+    const first = await picture(page);
     await page.waitForTimeout(400);
-    return first !== (await pixels());
+    return first !== (await picture(page));
   }
 
   /** Whether the canvas holds a picture rather than the blank it starts as. */
   async function drawn(page: Page): Promise<boolean> {
-    return page.locator('.scene-canvas').evaluate((c) => {
+    return page.locator('.stage .scene-canvas').evaluate((c) => {
       type Canvas = { width: number; height: number; toDataURL(): string };
       const canvas = c as unknown as Canvas;
       const doc = (globalThis as unknown as { document: { createElement(tag: string): Canvas } }).document;
@@ -216,6 +219,38 @@ describe('landscape', () => {
       return canvas.toDataURL() !== blank.toDataURL();
     });
   }
+
+  /** Whether the page could still draw on the stage's canvas itself (it can't once a worker has it). */
+  const pageOwnsCanvas = (page: Page) =>
+    page.locator('.stage .scene-canvas').evaluate((c) => {
+      try {
+        return (c as unknown as { getContext(kind: string): unknown }).getContext('2d') !== null;
+      } catch {
+        return false;
+      }
+    });
+
+  it('draws the stage from one worker across modes, and ends the log-in screen’s', async () => {
+    const { page, problems } = await open();
+    await page.locator('.login-art .scene-canvas').waitFor();
+    await expect.poll(() => page.workers().length).toBe(1);
+    await logIn(page, 'Taras', 'taras-dev-pass');
+    await page.locator('.mode-title').waitFor();
+    await expect.poll(() => pageOwnsCanvas(page)).toBe(false);
+    // The log-in screen's worker goes when the stage's scene starts.
+    await expect.poll(() => page.workers().length).toBe(1);
+    const before = await picture(page);
+    await expect.poll(() => picture(page)).not.toBe(before);
+    const [worker] = page.workers();
+    await page.locator('.mode-entry[data-mode="zone"]').click();
+    await expect
+      .poll(() => page.locator('.mode-entry[data-mode="zone"]').getAttribute('aria-pressed'))
+      .toBe('true');
+    const zone = await picture(page);
+    await expect.poll(() => picture(page)).not.toBe(zone);
+    expect(page.workers()).toEqual([worker]);
+    expect(problems).toEqual([]);
+  });
 
   it('animates, stops while a game runs, and stands still under reduced motion', async () => {
     const { page, launcher } = await open();
@@ -235,6 +270,7 @@ describe('landscape', () => {
     await page.locator('.mode-title').waitFor();
     // The worker draws once it has started, which on a loaded machine may come after the title.
     await expect.poll(() => drawn(page)).toBe(true);
+    // Still over 800 ms, not a picture that happened to land twice alike.
     expect(await moves(page)).toBe(false);
     expect(await moves(page)).toBe(false);
     // A new size still gets a picture of its own: a stage of 1164 × 563 is a 198 × 96 panorama.

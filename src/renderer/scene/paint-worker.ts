@@ -7,8 +7,8 @@ import type { PainterReport, PaintMessage } from './worker-painter.ts';
 interface WorkerScope {
   onmessage: ((event: MessageEvent<PaintMessage>) => void) | null;
   postMessage(message: PainterReport): void;
-  requestAnimationFrame?: (cb: () => void) => number;
-  cancelAnimationFrame?: (id: number) => void;
+  requestAnimationFrame(cb: () => void): number;
+  cancelAnimationFrame(id: number): void;
 }
 
 const scope = globalThis as unknown as WorkerScope;
@@ -16,8 +16,8 @@ const scope = globalThis as unknown as WorkerScope;
 // Times cross from the page as absolute milliseconds, since the two clocks start apart.
 const clock: Clock = {
   now: () => performance.timeOrigin + performance.now(),
-  requestFrame: (cb) => (scope.requestAnimationFrame ? scope.requestAnimationFrame(cb) : setTimeout(cb, 0)),
-  cancelFrame: (id) => (scope.cancelAnimationFrame ? scope.cancelAnimationFrame(id) : clearTimeout(id)),
+  requestFrame: (cb) => scope.requestAnimationFrame(cb),
+  cancelFrame: (id) => scope.cancelAnimationFrame(id),
   later: (cb, ms) => setTimeout(cb, ms),
   cancelLater: (id) => clearTimeout(id),
 };

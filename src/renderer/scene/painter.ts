@@ -7,7 +7,7 @@ import { drawFrame, type Look, lookOf } from './landscape.ts';
 import { Raster } from './raster.ts';
 
 /** The least gap between two animated frames (about ten a second). */
-export const FRAME_GAP_MS = 90;
+const FRAME_GAP_MS = 90;
 
 /** The timers a painter runs on; `now` is in the same milliseconds as the scene's start. */
 export interface Clock {
@@ -20,7 +20,7 @@ export interface Clock {
 }
 
 /** A page canvas or an offscreen one. */
-export interface PaintTarget {
+interface PaintTarget {
   width: number;
   height: number;
   getContext(kind: '2d', options: { alpha: false }): unknown;
@@ -168,4 +168,9 @@ export class FramePainter implements Painter {
       if (this.on && !this.frame) this.frame = this.clock.requestFrame(this.tick);
     }, wait);
   }
+}
+
+/** A painter drawing in the page itself, with nothing to let go of. */
+export function pagePainter(canvas: HTMLCanvasElement, clock: Clock): { painter: Painter; release(): void } {
+  return { painter: new FramePainter(canvas, clock), release: () => undefined };
 }

@@ -4,7 +4,7 @@
 // animated frame never wakes the page; the scene only tells it the mode, the size and when to run.
 
 import { surfaceSize } from './landscape.ts';
-import { type Clock, FramePainter, type Painter } from './painter.ts';
+import { type Clock, type Painter, pagePainter } from './painter.ts';
 import { painterFor } from './worker-painter.ts';
 
 /** What `createScene` hands back. */
@@ -68,10 +68,7 @@ export function createScene(
   env: SceneEnv = browserEnv(),
 ): SceneHandle {
   const start = env.now();
-  const { painter, release } = env.painter?.(canvas, env) ?? {
-    painter: new FramePainter(canvas, env),
-    release: () => undefined,
-  };
+  const { painter, release } = env.painter?.(canvas, env) ?? pagePainter(canvas, env);
   let width = 0;
   let height = 0;
   let alive = true;

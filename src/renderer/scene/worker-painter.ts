@@ -4,7 +4,7 @@
 // of that canvas (a new mode reuses it), and the worker of a canvas that has left the page is
 // ended at the next scene.
 
-import { type Clock, FramePainter, type Painter } from './painter.ts';
+import { type Clock, type Painter, pagePainter } from './painter.ts';
 
 export type PaintMessage =
   | { kind: 'canvas'; canvas: OffscreenCanvas }
@@ -22,7 +22,7 @@ const START_MS = 3000;
 class WorkerPainter implements Painter {
   /** Until the worker has the canvas: nothing is drawn, the last of each call is kept. */
   private ready = false;
-  private page: FramePainter | null = null;
+  private page: Painter | null = null;
   private lastMode: { mode: { id: string; color: string }; start: number } | null = null;
   private lastSize: [number, number] | null = null;
   private lastT: number | null = null;
@@ -76,7 +76,6 @@ class WorkerPainter implements Painter {
   }
 
   end(): void {
-    this.run(false);
     this.worker.terminate();
   }
 
@@ -103,7 +102,7 @@ class WorkerPainter implements Painter {
     if (this.ready || this.page) return;
     workersFailed = true;
     this.worker.terminate();
-    const page = new FramePainter(this.canvas, this.clock);
+    const { painter: page } = pagePainter(this.canvas, this.clock);
     this.page = page;
     this.replay(page);
   }
@@ -153,5 +152,5 @@ export function painterFor(canvas: HTMLCanvasElement, clock: Clock): { painter: 
       // No worker here: the page draws.
     }
   }
-  return { painter: new FramePainter(canvas, clock), release: () => undefined };
+  return pagePainter(canvas, clock);
 }
