@@ -12,7 +12,7 @@ import { drawView, resetViews } from './screens/navigation.ts';
 import { renderNoConfig } from './screens/noconfig.ts';
 import { drawProgress, renderBar } from './screens/playbar.ts';
 import { closeScene, onUpdateReady, pauseScene } from './shell.ts';
-import { pickMode, S } from './state.ts';
+import { pickMode, profiles, S } from './state.ts';
 import { connect, flush, update } from './store.ts';
 import { drawGraphicsQuestion, redrawAddons } from './views/addons.ts';
 import { drawConsole, endRun, installConsoleKeys, onLog } from './views/console.ts';
@@ -148,12 +148,12 @@ export async function boot(): Promise<void> {
       config,
       offline: remote.offline,
       configError: config ? '' : (remote.error ?? ''),
-      selected: pickMode(Array.isArray(config?.profiles) ? config.profiles : [], settings.selectedProfile),
       newsSeenAtBoot: new Set(
         Array.isArray(settings.newsSeen) ? settings.newsSeen.filter((k) => typeof k === 'string') : [],
       ),
       ...(snapshot ? { running: snapshot.running, progress: snapshot.progress } : {}),
     });
+    update({ selected: pickMode(profiles(), settings.selectedProfile) });
     refuseDrops();
     subscribe();
     askUpdates();

@@ -73,7 +73,8 @@ export function replace(parent: Node, ...children: Child[]): void {
  * equal to it, a text brought to the new text, or an element of the same tag and attributes whose
  * children are brought over the same way. A press under way, the focus and the hover on an element
  * that kept its attributes outlive the redraw. Only for content built by `h` whose listeners follow
- * from its attributes (an element kept keeps its own listeners), finished before it comes here.
+ * from its attributes (an element kept keeps its own listeners), finished before it comes here, and
+ * holding no form fields: their live value and checked state are not attributes and would stay.
  */
 export function replaceKeeping(parent: Node, children: readonly Node[]): void {
   const old = [...parent.childNodes];
@@ -87,9 +88,8 @@ export function replaceKeeping(parent: Node, children: readonly Node[]): void {
 
 /** Bring `old` to `next` in place, or answer false when it cannot stand for it. */
 function bringOver(old: Node, next: Node): boolean {
-  if (old.isEqualNode(next)) return true;
   if (old.nodeType === Node.TEXT_NODE && next.nodeType === Node.TEXT_NODE) {
-    old.textContent = next.textContent;
+    if (old.textContent !== next.textContent) old.textContent = next.textContent;
     return true;
   }
   if (!(old instanceof Element && next instanceof Element) || !sameAttributes(old, next)) return false;

@@ -106,6 +106,20 @@ describe('the store', () => {
     expect(drawn).toEqual(['title']);
   });
 
+  it('redraws for an answer about another mode only what shows every mode', () => {
+    const { drawers, drawn } = spyRegions();
+    update({ selected: 'a' });
+    disconnect = connect(drawers);
+    update({ status: new Map() }, { of: 'b' });
+    update({ optional: new Map() }, { of: 'b' });
+    flush();
+    expect(drawn).toEqual(['side']);
+    drawn.length = 0;
+    update({ status: new Map() }, { of: 'a' });
+    flush();
+    expect(drawn).toEqual(['side', 'title', 'bar', 'settings']);
+  });
+
   it('redraws the side panel at most twice a second for a stream, while the progress follows every report', async () => {
     vi.useFakeTimers();
     const { drawers, drawn } = spyRegions();

@@ -36,10 +36,10 @@ export const REGIONS = [
 export type Region = (typeof REGIONS)[number];
 
 /** A field of the record, or one setting of its settings record (each setting redraws its own). */
-export type Topic = Exclude<keyof WindowState, 'settings'> | `settings.${keyof Settings}`;
+type Topic = Exclude<keyof WindowState, 'settings'> | `settings.${keyof Settings}`;
 
 /** Which regions show which field. */
-export const REDRAWS: Readonly<Record<Topic, readonly Region[]>> = {
+const REDRAWS: Readonly<Record<Topic, readonly Region[]>> = {
   info: ['screen'],
   config: ['screen'],
   offline: ['screen'],
@@ -84,20 +84,25 @@ export const REDRAWS: Readonly<Record<Topic, readonly Region[]>> = {
  * Regions that a stream of changes (progress reports, ping answers) redraws at most once per this
  * many ms; a direct change redraws them at once and absorbs the waiting redraw.
  */
-export const THROTTLE_MS: Readonly<Partial<Record<Region, number>>> = { side: 500 };
+const THROTTLE_MS: Readonly<Partial<Record<Region, number>>> = { side: 500 };
+
+/** Regions that show the selected mode alone: a change about another mode leaves them as they are. */
+const SELECTED_ONLY: ReadonlySet<Region> = new Set(['title', 'bar', 'settings', 'addons', 'graphics']);
 
 /** Regions that a redraw of another draws along: a rebuilt play bar shows its progress too. */
 const COVERS: Readonly<Partial<Record<Region, readonly Region[]>>> = { bar: ['progress'] };
 
 /** How a change is drawn. */
-export interface UpdateOptions {
+interface UpdateOptions {
   /** Part of a stream: throttled regions wait for their period. */
   stream?: boolean;
   /** Regions whose control already shows the change, not to be rebuilt under the player's hand. */
   shown?: readonly Region[];
+  /** The one mode the change is about (a status, ping or add-on list of that mode). */
+  of?: string;
 }
 
-export type Drawers = Readonly<Record<Region, () => void>>;
+type Drawers = Readonly<Record<Region, () => void>>;
 
 // The one writer of the record; every other module sees it read-only.
 const record = S as WindowState;
@@ -132,7 +137,7 @@ function same(a: unknown, b: unknown): boolean {
 }
 
 /** The topics a patch touches; a settings record counts only the settings that differ. */
-export function topicsOf(patch: Partial<WindowState>, settingsBefore: Settings | null): Topic[] {
+function topicsOf(patch: Partial<WindowState>, settingsBefore: Settings | null): Topic[] {
   const topics: Topic[] = [];
   for (const key of Object.keys(patch) as (keyof WindowState)[]) {
     if (key !== 'settings') {
@@ -176,8 +181,12 @@ function mark(region: Region, stream: boolean): void {
 export function update(patch: Partial<WindowState>, how: UpdateOptions = {}): void {
   const topics = topicsOf(patch, record.settings);
   Object.assign(record, patch);
+  const otherMode = how.of !== undefined && how.of !== record.selected;
   for (const topic of topics)
-    for (const region of REDRAWS[topic]) if (!how.shown?.includes(region)) mark(region, how.stream === true);
+    for (const region of REDRAWS[topic]) {
+      if (how.shown?.includes(region) || (otherMode && SELECTED_ONLY.has(region))) continue;
+      mark(region, how.stream === true);
+    }
 }
 
 /** Ask regions to be drawn again without a change of the record (a refused change, a resize). */
@@ -190,10 +199,15 @@ export function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): Map<K
   return new Map(map).set(key, value);
 }
 
-/** Keep game lines, the oldest going first beyond `max`; nothing is redrawn for them. */
-export function appendLogs(lines: readonly string[], max: number): void {
-  record.logs.push(...lines);
-  if (record.logs.length > max) record.logs.splice(0, record.logs.length - max);
+/** Append a line, then drop the oldest so that at most `max` remain. */
+export function keepNewest(list: string[], line: string, max: number): void {
+  list.push(line);
+  if (list.length > max) list.splice(0, list.length - max);
+}
+
+/** Keep a game line, the oldest going first beyond `max`; nothing is redrawn for it. */
+export function appendLog(line: string, max: number): void {
+  keepNewest(record.logs, line, max);
 }
 
 function draw(region: Region): void {

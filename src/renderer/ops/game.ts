@@ -13,7 +13,7 @@ import { refreshStatus, selectMode } from './modes.ts';
 import { leaveToLogin } from './session.ts';
 
 /** Label of the progress the window holds from the press of "Відновити" until the service's first. */
-export const REPAIR_LABEL = 'Перевіряємо кожен файл';
+const REPAIR_LABEL = 'Перевіряємо кожен файл';
 
 /** The play button: stop a running game, cancel a preparation, or start a play. */
 export async function onPlay(): Promise<void> {

@@ -25,7 +25,7 @@ export function selectMode(id: string, first = false): void {
 export async function refreshStatus(id: string): Promise<void> {
   try {
     const status = await bridge().game.status(id);
-    update({ status: withEntry(S.status, id, status) });
+    update({ status: withEntry(S.status, id, status) }, { of: id });
   } catch {
     // Known before, known still.
   }
@@ -55,11 +55,11 @@ export async function refreshPing(id: string): Promise<void> {
   const answer = await bridge()
     .game.ping(id)
     .catch(() => ({ online: false }));
-  update({ ping: withEntry(S.ping, id, answer) }, { stream: true });
+  update({ ping: withEntry(S.ping, id, answer) }, { stream: true, of: id });
 }
 
 /** Fetch a mode's add-ons (on every selection). */
-export async function refreshOptional(id: string): Promise<void> {
+async function refreshOptional(id: string): Promise<void> {
   let items: OptionalView[] = [];
   try {
     const answer = await bridge().game.optional(id);
@@ -67,5 +67,5 @@ export async function refreshOptional(id: string): Promise<void> {
   } catch {
     // No list: the mode shows no add-ons.
   }
-  update({ optional: withEntry(S.optional, id, items) });
+  update({ optional: withEntry(S.optional, id, items) }, { of: id });
 }

@@ -50,14 +50,12 @@ function focusOpener(left: View): void {
 
 /**
  * The control that took the place of one a redraw removed while a view was open (the play button
- * after a game ended): the same id, the same mode's entry, or the same focus key on the stage.
+ * after a game began): the one on the stage with the same focus key.
  */
 function successor(gone: HTMLElement): HTMLElement | null {
-  if (gone.id) return document.getElementById(gone.id);
-  const { mode, focus } = gone.dataset;
-  if (mode) return document.querySelector<HTMLElement>(`#modes [data-mode="${CSS.escape(mode)}"]`);
-  if (!focus) return null;
-  const same = document.querySelectorAll<HTMLElement>(`[data-focus="${CSS.escape(focus)}"]`);
+  const key = gone.dataset.focus;
+  if (!key) return null;
+  const same = document.querySelectorAll<HTMLElement>(`[data-focus="${CSS.escape(key)}"]`);
   return [...same].find((el) => !el.closest('.view')) ?? null;
 }
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { keepNewest } from '../store.ts';
 import {
   atEnd,
   countText,
   findAll,
   gameLineCount,
-  keepNewest,
   type LineClass,
   lastRunMode,
   lineClass,
@@ -63,9 +63,9 @@ describe('countText', () => {
 describe('keepNewest', () => {
   it('keeps exactly the newest lines once the cap is passed', () => {
     const list: string[] = [];
-    for (let i = 0; i < MAX_LOG; i++) keepNewest(list, `line ${i}`);
+    for (let i = 0; i < MAX_LOG; i++) keepNewest(list, `line ${i}`, MAX_LOG);
     expect(list).toHaveLength(MAX_LOG);
-    keepNewest(list, 'line 4000');
+    keepNewest(list, 'line 4000', MAX_LOG);
     expect(list).toHaveLength(MAX_LOG);
     expect(list[0]).toBe('line 1');
     expect(list.at(-1)).toBe('line 4000');

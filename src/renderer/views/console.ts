@@ -12,7 +12,7 @@ import { plural } from '../format.ts';
 import { icon } from '../icons.ts';
 import { canFocus, showView, toast } from '../shell.ts';
 import { profiles, S } from '../state.ts';
-import { appendLogs, flush, update } from '../store.ts';
+import { appendLog, flush, update } from '../store.ts';
 
 /** Lines held in memory and rows in the body, at most; the oldest go first. */
 export const MAX_LOG = WINDOW_LOG_LINES;
@@ -119,12 +119,6 @@ export function findAll(line: string, query: string): [number, number][] {
 export function matchText(query: string, at: number, total: number): string {
   if (query === '') return '';
   return total === 0 ? NO_MATCHES : `${at + 1} з ${total}`;
-}
-
-/** Append a line, then drop the oldest so that at most `max` remain. */
-export function keepNewest(list: string[], line: string, max: number = MAX_LOG): void {
-  list.push(line);
-  if (list.length > max) list.splice(0, list.length - max);
 }
 
 /** "{n} рядок/рядки/рядків". */
@@ -330,7 +324,7 @@ function modeName(id: string): string {
 }
 
 function take(line: string): void {
-  appendLogs([line], MAX_LOG);
+  appendLog(line, MAX_LOG);
   pending.push(line);
 }
 

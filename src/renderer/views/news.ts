@@ -43,7 +43,7 @@ function card(item: NewsItem, index: number): HTMLElement {
 }
 
 /** Draw the news column for a mode and start the time after which its news count as seen. */
-export function renderNews(p: Profile): void {
+function renderNews(p: Profile): void {
   clearTimeout(seenTimer);
   seenTimer = undefined;
   const host = byId('news');
