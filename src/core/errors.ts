@@ -32,7 +32,7 @@ export function cancelled(): LauncherError {
   return new LauncherError('CANCELLED', CANCELLED_TEXT);
 }
 
-/** A system error as a writing or hashing thread describes it to the main thread. */
+/** A system error as a writing thread describes it to the main thread. */
 export interface ThreadError {
   message: string;
   name?: string | undefined;

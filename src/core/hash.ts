@@ -240,9 +240,13 @@ function spawnThread(): Worker {
   return worker;
 }
 
-function idleLater(): void {
+function stopIdle(): void {
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = undefined;
+}
+
+function idleLater(): void {
+  stopIdle();
   if (jobs.size > 0) return;
   for (const w of threads) w.unref();
   idleTimer = setTimeout(() => void endHashThreads(), IDLE_MS);
@@ -253,19 +257,18 @@ function idleLater(): void {
  * Starts hashing threads ahead of a call that will need them (a repair, before its plan is
  * known), so that their start overlaps other work. Threads already running count.
  */
-export function startHashThreads(count: number = hashThreads()): void {
+export function startHashThreads(): void {
   try {
-    while (threads.length < count) spawnThread();
+    while (threads.length < hashThreads()) spawnThread();
   } catch {
     // The call that needs them starts them again and reports what fails.
   }
-  if (jobs.size === 0) idleLater();
+  idleLater();
 }
 
 /** Ends the kept hashing threads; a call still running on them fails. */
 export async function endHashThreads(): Promise<void> {
-  if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = undefined;
+  stopIdle();
   // Out of the pool at once: a call made while they end must not be handed to them.
   await Promise.all(threads.splice(0).map((w) => w.terminate()));
 }
@@ -293,7 +296,6 @@ export function hashOnThreads(
     counter,
     algorithm: options.algorithm ?? 'sha1',
   };
-  const answered = new Uint8Array(files.length);
   let left = files.length;
   return new Promise<void>((resolve, reject) => {
     let over = false;
@@ -316,8 +318,6 @@ export function hashOnThreads(
         for (let k = 0; k < batch.length && !over; k += 4) {
           const i = batch[k] as number;
           const digest = batch[k + 1] as string | null;
-          if (answered[i]) continue;
-          answered[i] = 1;
           left--;
           try {
             if (digest === null) onDigest(i, undefined);
@@ -338,8 +338,7 @@ export function hashOnThreads(
       lost: (err) => end(err),
     };
     try {
-      if (idleTimer) clearTimeout(idleTimer);
-      idleTimer = undefined;
+      stopIdle();
       while (threads.length < count) spawnThread();
       jobs.set(id, job);
       signal?.addEventListener('abort', onAbort, { once: true });

@@ -11,9 +11,10 @@ import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path';
 import zlib from 'node:zlib';
 import type { Dispatcher } from 'undici';
+import { fdChmod, fdClose } from './archive/guard.ts';
 import { readZipDirectory } from './archive/zip.ts';
 import { cancelled, isAbort, isLauncherError, LauncherError } from './errors.ts';
-import { fileSize } from './hash.ts';
+import { fileSize, type HashedState } from './hash.ts';
 import { cdnPathOf, verifyCdnSignature } from './signed-cdn.ts';
 import { type WholeResult, writersStarted, writeWhole } from './whole-writer.ts';
 
@@ -85,10 +86,7 @@ export interface DownloadTask {
 }
 
 /** Size and modification time of a file a download just put in place, when it knows them without asking the disk again. */
-export interface LandedFile {
-  size: number;
-  mtimeMs: number;
-}
+export type LandedFile = HashedState;
 
 /** Signed byte delta: positive as bytes arrive, one negative per failed attempt. */
 export type OnBytes = (delta: number) => void;
@@ -512,14 +510,6 @@ function fdOpen(file: string, flags: string): Promise<number> {
   );
 }
 
-function fdClose(fd: number): Promise<void> {
-  return new Promise((resolve, reject) => fs.close(fd, (e) => (e ? reject(e) : resolve())));
-}
-
-function fdChmod(fd: number, mode: number): Promise<void> {
-  return new Promise((resolve, reject) => fs.fchmod(fd, mode, (e) => (e ? reject(e) : resolve())));
-}
-
 function fdStat(fd: number): Promise<fs.Stats> {
   return new Promise((resolve, reject) => fs.fstat(fd, (e, st) => (e ? reject(e) : resolve(st))));
 }
@@ -539,18 +529,29 @@ async function openCreating(file: string, dest: string, flags: string): Promise<
   }
 }
 
-/** A fresh part file of its own, never one another download holds. */
-async function openFreshPart(dest: string): Promise<{ part: string; fd: number }> {
+/** `use` on a fresh part name; when another process drew the same name (`taken`), on the next one. */
+async function withFreshPart<T>(
+  dest: string,
+  use: (part: string) => Promise<T>,
+  taken: (err: unknown) => boolean,
+): Promise<T> {
   for (let tries = 0; ; tries++) {
-    const part = freshPartName(dest);
     try {
-      return { part, fd: await openCreating(part, dest, 'wx') };
+      return await use(freshPartName(dest));
     } catch (err) {
-      // Another process drew the same name: take the next one.
-      if (tries < 8 && isLauncherError(err) && errnoOf(err.cause) === 'EEXIST') continue;
+      if (tries < 8 && taken(err)) continue;
       throw err;
     }
   }
+}
+
+/** A fresh part file of its own, never one another download holds. */
+function openFreshPart(dest: string): Promise<{ part: string; fd: number }> {
+  return withFreshPart(
+    dest,
+    async (part) => ({ part, fd: await openCreating(part, dest, 'wx') }),
+    (err) => isLauncherError(err) && errnoOf(err.cause) === 'EEXIST',
+  );
 }
 
 /**
@@ -570,24 +571,28 @@ async function landWhole(
       landingHere--;
     }
   }
-  for (let tries = 0; ; tries++) {
-    const part = freshPartName(dest);
-    try {
-      const landed = await writeWhole({
-        part,
-        data: bufs,
-        ...(opts.keepPart ? {} : { dest }),
-        ...(opts.mode !== undefined ? { mode: opts.mode } : {}),
-        ...(opts.sha1 !== undefined ? { sha1: opts.sha1 } : {}),
-      });
-      return { part, landed };
-    } catch (err) {
-      const syscall = (err as { syscall?: unknown }).syscall;
-      if (syscall !== 'open' && syscall !== 'mkdir') throw err;
-      // Another process drew the same name: take the next one.
-      if (tries < 8 && errnoOf(err) === 'EEXIST') continue;
-      throw pathError(err, dest);
-    }
+  // The thread reports its system errors as they are; those of opening the part name the file.
+  const opening = (err: unknown) => {
+    const syscall = (err as { syscall?: unknown }).syscall;
+    return syscall === 'open' || syscall === 'mkdir';
+  };
+  try {
+    return await withFreshPart(
+      dest,
+      async (part) => {
+        const landed = await writeWhole({
+          part,
+          data: bufs,
+          ...(opts.keepPart ? {} : { dest }),
+          ...(opts.mode !== undefined ? { mode: opts.mode } : {}),
+          ...(opts.sha1 !== undefined ? { sha1: opts.sha1 } : {}),
+        });
+        return { part, landed };
+      },
+      (err) => opening(err) && errnoOf(err) === 'EEXIST',
+    );
+  } catch (err) {
+    throw opening(err) ? pathError(err, dest) : err;
   }
 }
 
@@ -729,8 +734,6 @@ class PartWriter {
 // Bodies up to this size are held in memory and written whole once checked; larger ones without
 // a part to keep go to the disk in batches of it, keeping syscalls few.
 const WRITE_BATCH = 1 << 20;
-// A resumable file writes eagerly, so a killed process loses little; this bounds what waits.
-const KEPT_BATCH = 1 << 20;
 
 /** Validators of the first answer of a resumable download, kept beside its part file. */
 interface PartMeta {
@@ -863,10 +866,10 @@ async function attempt(
   // Whether the part file must go when this attempt fails: a resumable one stays unless its bytes are bad.
   let drop = !resumable;
   try {
-    const sha1 = createHash('sha1');
+    const sha1 = task.sha1 === undefined ? undefined : createHash('sha1');
     const sha256 = task.sha256 === undefined ? undefined : createHash('sha256');
     const sha512 = task.sha512 === undefined ? undefined : createHash('sha512');
-    const hashes = [sha1, ...(sha256 ? [sha256] : []), ...(sha512 ? [sha512] : [])];
+    const hashes = [sha1, sha256, sha512].filter((h) => h !== undefined);
     let offset = 0;
     if (kept) {
       const size = task.size as number;
@@ -921,7 +924,8 @@ async function attempt(
     const held: Uint8Array[] | undefined =
       fd === undefined && bound !== undefined && bound <= WRITE_BATCH ? [] : undefined;
     if (fd === undefined && !held) ({ part, fd } = await openFreshPart(task.dest));
-    if (fd !== undefined) writer = new PartWriter(fd, kept ? KEPT_BATCH : WRITE_BATCH, kept !== undefined);
+    // A resumable file writes eagerly, so a killed process loses little.
+    if (fd !== undefined) writer = new PartWriter(fd, WRITE_BATCH, kept !== undefined);
     // A held body with no digest but SHA-1 is hashed by the thread that writes it.
     const offload = held !== undefined && sha256 === undefined && sha512 === undefined;
     const hashing = offload ? [] : hashes;
@@ -965,7 +969,7 @@ async function attempt(
     drop = true;
     const mismatch = (): LauncherError =>
       new LauncherError('BAD_FILE', `Контрольна сума не збіглася: ${name}`);
-    if (!offload && task.sha1 !== undefined && sha1.digest('hex') !== task.sha1.toLowerCase())
+    if (!offload && sha1 && task.sha1 !== undefined && sha1.digest('hex') !== task.sha1.toLowerCase())
       throw mismatch();
     if (sha256 && task.sha256 !== undefined && sha256.digest('hex') !== task.sha256.toLowerCase()) {
       throw mismatch();

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,12 +64,15 @@ describe.each(ways)('a whole body written %s', (name, write) => {
   });
 
   it('never writes into a part that is there already, and answers the system error', async () => {
-    await writeFile(at('kept.part'), 'someone else');
-    const err = await write({ part: at('kept.part'), dest: at('taken'), data: [randomBytes(10)] }).catch(
-      (e: unknown) => e as NodeJS.ErrnoException,
-    );
+    await mkdir(at('busy'), { recursive: true });
+    await writeFile(at('busy/held.part'), 'someone else');
+    const err = await write({
+      part: at('busy/held.part'),
+      dest: at('busy/taken'),
+      data: [randomBytes(10)],
+    }).catch((e: unknown) => e as NodeJS.ErrnoException);
     expect(err).toMatchObject({ code: 'EEXIST', syscall: 'open' });
-    expect(readFileSync(at('kept.part'), 'utf8')).toBe('someone else');
-    expect(readdirSync(path.join(dir, name)).sort()).toEqual(['kept.part', 'new']);
+    expect(readFileSync(at('busy/held.part'), 'utf8')).toBe('someone else');
+    expect(readdirSync(at('busy'))).toEqual(['held.part']);
   });
 });

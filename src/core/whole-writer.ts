@@ -6,6 +6,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import { type ThreadError, threadError } from './errors.ts';
+import type { HashedState } from './hash.ts';
 
 /** One body to land: written to `part` (created, never reused), then renamed to `dest` when asked. */
 export interface WholeFile {
@@ -21,8 +22,7 @@ export interface WholeFile {
 }
 
 /** What a job answers: written (with the file's size and modification time), or refused before anything was written because the digest differed. */
-export type WholeResult =
-  { result: 'written'; state: { size: number; mtimeMs: number } } | { result: 'mismatch' };
+export type WholeResult = { result: 'written'; state: HashedState } | { result: 'mismatch' };
 
 // Plain CommonJS run with `eval`, so that no bundler or loader has to know of a second entry.
 // A failure removes the part and answers the system error's fields; the main thread rebuilds it.
@@ -89,7 +89,7 @@ interface Reply {
   id: number;
   data?: ArrayBuffer;
   result?: WholeResult['result'];
-  state?: { size: number; mtimeMs: number };
+  state?: HashedState;
   error?: ThreadError;
 }
 

@@ -80,7 +80,8 @@ export function fdClose(fd: number): Promise<void> {
   return new Promise((resolve, reject) => fs.close(fd, (e) => (e ? reject(e) : resolve())));
 }
 
-function fdChmod(fd: number, mode: number): Promise<void> {
+/** Sets a descriptor's permission bits. */
+export function fdChmod(fd: number, mode: number): Promise<void> {
   return new Promise((resolve, reject) => fs.fchmod(fd, mode, (e) => (e ? reject(e) : resolve())));
 }
 
