@@ -94,3 +94,13 @@ export async function removeSwitchedOff(input: CleanInput): Promise<void> {
     }
   }
 }
+
+/**
+ * The clean-up after the files are in place: unlisted managed files, then switched-off add-ons.
+ * Stamps of files it removed are dropped and saved, so a file that returns later is no surprise.
+ */
+export async function cleanUp(input: CleanInput): Promise<void> {
+  await cleanManaged(input);
+  await removeSwitchedOff(input);
+  await input.cache.save();
+}

@@ -14,12 +14,12 @@ import {
   resolveLibraries,
   type VersionJson,
 } from '../version.ts';
-import { cleanManaged, removeSwitchedOff } from './clean.ts';
+import { cleanUp } from './clean.ts';
 import { sweepPartFiles } from './fsutil.ts';
 import { assetIndexName, buildPlan, type Plan, selectOptional } from './plan.ts';
 import type { Progress } from './progress.ts';
 import { shownName, vanishedFiles, vanishedText } from './vanished.ts';
-import { downloadMissing, VerifyCache, verifyPlan } from './verify.ts';
+import { downloadMissing, stampOf, VerifyCache, verifyPlan } from './verify.ts';
 
 /** What the file phase receives from the pipeline. */
 export interface FilesInput {
@@ -96,6 +96,23 @@ export function indexFileOf(assetsDir: string, name: string): string {
   return path.join(assetsDir, 'indexes', `${name}.json`);
 }
 
+/** The log line of the add-ons in force, when the build has any. */
+export function logAddOns(
+  manifest: BuildManifest,
+  on: readonly OptionalItem[],
+  log: (line: string) => void,
+): void {
+  const items = Array.isArray(manifest.optional) ? manifest.optional : [];
+  if (items.length === 0) return;
+  const list = on.length > 0 ? on.map((i) => i.id).join(', ') : 'жодного';
+  log(`Додатки: ${list} з ${items.length}`);
+}
+
+/** The log line of the file phase's count. */
+export function filesText(total: number, missing: number): string {
+  return `Файлів у збірці: ${total}, потрібно завантажити: ${missing}`;
+}
+
 /** Makes every planned file present and verified, then removes what no longer belongs. */
 export async function installFiles(input: FilesInput): Promise<FilesResult> {
   const { paths, version, net, log, progress, mc } = input;
@@ -123,7 +140,7 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
     if (ref.sha1 && landed) {
       fetchedIndex = {
         digest: ref.sha1.toLowerCase(),
-        stamp: `${landed.size}:${Math.round(landed.mtimeMs)}`,
+        stamp: stampOf(landed),
       };
     }
     index = await tryReadIndex(indexFile);
@@ -132,11 +149,7 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
   index ??= { objects: {} };
 
   const { on, off } = selectOptional(input.manifest, input.optional, input.account);
-  const items = Array.isArray(input.manifest.optional) ? input.manifest.optional : [];
-  if (items.length > 0) {
-    const list = on.length > 0 ? on.map((i) => i.id).join(', ') : 'жодного';
-    log(`Додатки: ${list} з ${items.length}`);
-  }
+  logAddOns(input.manifest, on, log);
 
   const plan = buildPlan({
     manifest: input.manifest,
@@ -159,7 +172,7 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
   }
   const goneDirs = new Set<string>();
   const missing = await verifyPlan(plan.entries, cache, input.repair, progress, net.signal, goneDirs);
-  log(`Файлів у збірці: ${plan.entries.length}, потрібно завантажити: ${missing.length}`);
+  log(filesText(plan.entries.length, missing.length));
   // Judged before the download, which stamps every file it fetches.
   const vanished = (await vanishedFiles(missing, cache)).map((e) =>
     shownName(e.dest, input.instance, paths.root),
@@ -178,7 +191,7 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
   for (const name of vanished) log(vanishedText(name));
   if (vanished.length > 0) input.onVanished?.(vanished);
 
-  const clean = {
+  await cleanUp({
     manifest: input.manifest,
     instance: input.instance,
     wanted: plan.wanted,
@@ -187,11 +200,7 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
     os: input.os,
     log,
     ...(input.previous ? { previous: input.previous } : {}),
-  };
-  await cleanManaged(clean);
-  await removeSwitchedOff(clean);
-  // Stamps of files the clean-up removed are dropped, so a file that returns later is no surprise.
-  await cache.save();
+  });
   return {
     libraries,
     index,

@@ -24,8 +24,8 @@ import {
   type VersionJson,
   type VersionManifest,
 } from '../version.ts';
-import { cleanManaged, removeSwitchedOff } from './clean.ts';
-import { type FilesResult, indexFileOf, installFiles, plainName } from './files.ts';
+import { cleanUp } from './clean.ts';
+import { type FilesResult, filesText, indexFileOf, installFiles, logAddOns, plainName } from './files.ts';
 import { PART_FILE, readJsonFile, sweepPartFiles, writeAtomic, writeJsonAtomic } from './fsutil.ts';
 import { applyPackOptions, type FormatVersion, gameResourceFormat, modernPacks } from './packs.ts';
 import { agentPathOf, assetIndexName, assetObjectPath, assetObjects, selectOptional } from './plan.ts';
@@ -536,14 +536,14 @@ function need<T>(value: T | undefined, what: string): T {
 async function recordedFiles(
   r: PrepareRun,
   record: PlanRecord,
+  chosen: ReturnType<typeof selectOptional>,
+  indexName: string,
   progress: Progress,
   signal: AbortSignal | undefined,
 ): Promise<FilesResult | undefined> {
   const { opts } = r;
   const local = need(r.local, 'попереднього стану');
   const manifest = need(r.manifest, 'маніфесту');
-  const version = need(r.version, 'версії');
-  const indexName = plainName(assetIndexName(version), 'індексу ресурсів');
   // The libraries are resolved from the sources the record's key names, so they are those recorded.
   const { libraries } = record;
   const totalFiles = record.count;
@@ -552,14 +552,10 @@ async function recordedFiles(
   if (!(await local.recordedCheck)) return undefined;
   checkCancelled(signal);
   progress.send({ phase: 'checking', label, doneFiles: totalFiles, totalFiles });
-  const { on, off } = selectOptional(manifest, opts.optional, opts.account);
-  const items = Array.isArray(manifest.optional) ? manifest.optional : [];
-  if (items.length > 0) {
-    const list = on.length > 0 ? on.map((i) => i.id).join(', ') : 'жодного';
-    r.log(`Додатки: ${list} з ${items.length}`);
-  }
-  r.log(`Файлів у збірці: ${record.count}, потрібно завантажити: 0`);
-  const clean = {
+  const { on, off } = chosen;
+  logAddOns(manifest, on, r.log);
+  r.log(filesText(record.count, 0));
+  await cleanUp({
     manifest,
     instance: r.instance,
     wanted: new Set(record.wanted),
@@ -568,10 +564,7 @@ async function recordedFiles(
     os: opts.platform.os,
     log: r.log,
     previous: need(r.previousManifest, 'попереднього маніфесту'),
-  };
-  await cleanManaged(clean);
-  await removeSwitchedOff(clean);
-  await local.cache.save();
+  });
   if (signal?.aborted) throw cancelled();
   return {
     libraries,
@@ -680,12 +673,14 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       const version = need(r.version, 'версії');
       const env = need(r.env, 'середовища');
       const vanillaDigest = need(r.vanillaDigest, 'версії Minecraft');
+      // Chosen once: the recorded plan's key and the one recorded after a full run name the same.
+      const chosen = selectOptional(manifest, opts.optional, opts.account);
       const sourcesWith = (indexName: string, indexDigest: string): PlanSources => ({
         manifestDigest: need(r.manifestDigest, 'маніфесту'),
         vanillaDigest,
         indexName,
         indexDigest,
-        on: selectOptional(manifest, opts.optional, opts.account).on.map((i) => i.id),
+        on: chosen.on.map((i) => i.id),
         agent: opts.remote.authlibInjector,
         env,
         os: opts.platform.os,
@@ -703,11 +698,19 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         const stamp = fileStamp(file);
         let digest = stamp !== undefined && stamp === record.index.stamp ? record.index.digest : undefined;
         if (digest === undefined) {
-          const text = readTextNow(file);
-          digest = text === undefined ? undefined : textDigest(text);
+          // Read through the guess, which the full path then takes as it is rather than reading again.
+          const guess = local.indexGuess();
+          digest = guess?.name === namedIndex ? guess.digest : undefined;
         }
         if (digest !== undefined && planKey(sourcesWith(namedIndex, digest)) === record.key) {
-          const files = await recordedFiles(r, record, onProgress, signal);
+          const files = await recordedFiles(
+            r,
+            record,
+            chosen,
+            plainName(namedIndex, 'індексу ресурсів'),
+            onProgress,
+            signal,
+          );
           if (files) {
             r.files = files;
             return;

@@ -3,7 +3,6 @@
 // the same rules as the full verification, without reading the asset index or building the plan;
 // any file that does not pass as it is sends the run down the full path, which decides about it.
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentArtifact, BuildManifest } from '../../shared/config.ts';
 import type { Paths } from '../paths.ts';
@@ -11,14 +10,13 @@ import type { OsName } from '../platform.ts';
 import type { LibraryFile, ResolvedLibraries, RuleEnvironment } from '../version.ts';
 import { writeAtomic } from './fsutil.ts';
 import type { PlanEntry } from './plan.ts';
-import type { VerifyCache, VerifyTuning } from './verify.ts';
+import { stampOf, statNow, TUNING, type VerifyCache, type VerifyTuning } from './verify.ts';
 
 /** The record's file in the mode's state folder. */
 export const PLAN_RECORD = 'plan.json';
 
 // Raised whenever the record's layout or the meaning of its fields changes.
 const FORMAT = 2;
-const TUNING: VerifyTuning = { slowStatMs: 2, sliceMs: 5 };
 
 /** SHA-1 of a local file's text as read, the name under which the record knows that content. */
 export function textDigest(text: string): string {
@@ -30,12 +28,8 @@ export function textDigest(text: string): string {
  * a regular file.
  */
 export function fileStamp(file: string): string | undefined {
-  try {
-    const st = fs.statSync(file, { throwIfNoEntry: false });
-    return st?.isFile() ? `${st.size}:${Math.round(st.mtimeMs)}` : undefined;
-  } catch {
-    return undefined;
-  }
+  const st = statNow(file);
+  return st?.isFile() ? stampOf(st) : undefined;
 }
 
 /** Everything a plan is made from; the local files by the digests of their text as the run read it. */
@@ -206,14 +200,6 @@ function libraryList(list: unknown): boolean {
         typeof l.name === 'string',
     )
   );
-}
-
-function statNow(file: string): fs.Stats | undefined {
-  try {
-    return fs.statSync(file, { throwIfNoEntry: false });
-  } catch {
-    return undefined;
-  }
 }
 
 /**

@@ -28,7 +28,7 @@ export const DOWNLOAD_REPORT_MS = 120;
 type FileState = Pick<Stats, 'size' | 'mtimeMs'>;
 
 /** "{size}:{mtime}" of a file's state, the time in whole milliseconds. */
-function stampOf(st: FileState): string {
+export function stampOf(st: FileState): string {
   return `${st.size}:${Math.round(st.mtimeMs)}`;
 }
 
@@ -194,7 +194,7 @@ export function statOf(file: string): Promise<Stats | undefined> {
 }
 
 /** The state of a file read on the spot, or undefined for any failure. */
-function statNow(file: string): Stats | undefined {
+export function statNow(file: string): Stats | undefined {
   try {
     return fs.statSync(file, { throwIfNoEntry: false });
   } catch {
@@ -210,7 +210,7 @@ export interface VerifyTuning {
   sliceMs: number;
 }
 
-const TUNING: VerifyTuning = { slowStatMs: 2, sliceMs: 5 };
+export const TUNING: VerifyTuning = { slowStatMs: 2, sliceMs: 5 };
 
 /**
  * Checks every entry; answers the entries that must be downloaded. Folders found missing on the
@@ -342,8 +342,7 @@ export async function verifyPlan(
   if (toHash.length >= THREADS_FROM_FILES || hashBytes >= THREADS_FROM_BYTES) {
     // Many files, as in a repair: on threads, one per core. Their stamps record the state read
     // after each file's last byte, so a file changed meanwhile is never stamped as correct.
-    // Largest first: a large file taken last would leave one thread hashing while the rest wait.
-    const order = toHash.map((_, i) => i).sort((a, b) => toHash[b]!.st.size - toHash[a]!.st.size);
+    const order = largestFirst(toHash.map((t) => t.st.size));
     const files = order.map((i) => toHash[i]!.entry.dest);
     await hashOnThreads(
       files,
@@ -364,6 +363,19 @@ export async function verifyPlan(
 }
 
 /**
+ * The order to hash files of these sizes in: large ones first, largest first, since one taken last
+ * would leave a thread hashing while the rest wait; then the rest as they come, since sorting
+ * thousands of small ones costs more than it evens out.
+ */
+function largestFirst(sizes: readonly number[]): number[] {
+  const order: number[] = [];
+  for (let i = 0; i < sizes.length; i++) if (sizes[i]! >= LARGE_FILE) order.push(i);
+  order.sort((a, b) => sizes[b]! - sizes[a]!);
+  for (let i = 0; i < sizes.length; i++) if (sizes[i]! < LARGE_FILE) order.push(i);
+  return order;
+}
+
+/**
  * Hashes entries that all carry a digest on threads, without a look at their state first: a
  * thread answers a file of another size, or none, as unreadable. Entries found wrong are added to
  * `missing`; every one is `counted`.
@@ -375,12 +387,7 @@ async function hashEntries(
   counted: () => void,
   signal: AbortSignal | undefined,
 ): Promise<void> {
-  // Large files first, largest first: one taken last would leave a thread hashing while the rest
-  // wait. Only those are sorted; sorting thousands of small ones costs more than it evens out.
-  const order: number[] = [];
-  for (let i = 0; i < entries.length; i++) if ((entries[i]!.size ?? 0) >= LARGE_FILE) order.push(i);
-  order.sort((a, b) => entries[b]!.size! - entries[a]!.size!);
-  for (let i = 0; i < entries.length; i++) if ((entries[i]!.size ?? 0) < LARGE_FILE) order.push(i);
+  const order = largestFirst(entries.map((e) => e.size ?? 0));
   const files: string[] = [];
   const sizes: number[] = [];
   for (const i of order) {
