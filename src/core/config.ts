@@ -434,39 +434,19 @@ export function parseManifest(raw: unknown): BuildManifest {
 }
 
 function readManifestFile(r: Reader, raw: unknown, at: string): ManifestFile {
-  // The usual, valid entry is taken without building the names that only a failure shows; a build
-  // has hundreds of them and every start reads it. Anything else takes the checks below.
-  if (isObject(raw)) {
-    const { path, url, sha1, size, policy } = raw;
-    if (
-      typeof path === 'string' &&
-      typeof url === 'string' &&
-      typeof sha1 === 'string' &&
-      SHA1.test(sha1) &&
-      (size == null || (Number.isSafeInteger(size) && (size as number) >= 0)) &&
-      (policy == null || typeof policy === 'string') &&
-      isWebUrl(url) &&
-      normalizeManifestPath(path) !== undefined
-    ) {
-      const file: ManifestFile = { path, url, sha1 };
-      if (size != null) file.size = size as number;
-      if (policy != null) file.policy = policy;
-      return file;
-    }
-  }
   const f = r.object(raw, at);
   const path = r.text(f.path, `${at}.path`);
   if (normalizeManifestPath(path) === undefined)
     r.fail(`${at}.path`, 'path leaves the instance', badPathText(path));
   const sha1 = r.text(f.sha1, `${at}.sha1`);
   if (!SHA1.test(sha1)) r.fail(`${at}.sha1`, 'malformed hex digest');
-  return defined({
-    path,
-    url: r.url(f.url, `${at}.url`),
-    sha1,
-    size: r.optInt(f.size, `${at}.size`, 0),
-    policy: r.optText(f.policy, `${at}.policy`),
-  });
+  // Set field by field rather than through `defined`: a build has hundreds of entries.
+  const file: ManifestFile = { path, url: r.url(f.url, `${at}.url`), sha1 };
+  const size = r.optInt(f.size, `${at}.size`, 0);
+  if (size !== undefined) file.size = size;
+  const policy = r.optText(f.policy, `${at}.policy`);
+  if (policy !== undefined) file.policy = policy;
+  return file;
 }
 
 function readOptional(r: Reader, raw: unknown, at: string): OptionalItem {

@@ -119,20 +119,25 @@ function chooseGraphics(p: Profile, value: string): void {
 
 let choosing = false;
 
-/** The system's file chooser for a Java of the player's own; the view is drawn again whatever came back. */
+/**
+ * The system's file chooser for a Java of the player's own. A stored choice redraws the view
+ * through the store; anything else (a cancelled chooser, a refused save) draws it back here.
+ */
 async function chooseJava(): Promise<void> {
   if (choosing) return;
   choosing = true;
+  let stored: Settings | null = null;
   try {
     const chosen = await bridge()
       .shell.chooseJava()
       .catch(() => null);
     if (typeof chosen === 'string' && chosen !== '') {
-      if (await save({ javaPath: chosen })) toast('Своя Java збережена');
+      stored = await save({ javaPath: chosen });
+      if (stored) toast('Своя Java збережена');
     }
   } finally {
     choosing = false;
-    redraw('settings');
+    if (!stored) redraw('settings');
   }
 }
 
@@ -181,7 +186,7 @@ function onChange(event: Event): void {
     case 'java':
       if (!input.checked) break;
       if (input.value === 'auto') {
-        void save({ javaPath: '' }).then(() => redraw('settings'));
+        void save({ javaPath: '' }).then((stored) => stored || redraw('settings'));
       } else {
         const row = input.closest('.settings')?.querySelector<HTMLElement>('.java-file');
         if (row) row.hidden = false;
