@@ -220,7 +220,10 @@ describe('landscape', () => {
     });
   }
 
-  /** Whether the page could still draw on the stage's canvas itself (it can't once a worker has it). */
+  /**
+   * Whether the page draws on the stage's canvas itself (it can't once a worker has it). Only for a
+   * canvas already drawn on: on a fresh one, the context this asks for would keep the worker out.
+   */
   const pageOwnsCanvas = (page: Page) =>
     page.locator('.stage .scene-canvas').evaluate((c) => {
       try {
@@ -236,7 +239,10 @@ describe('landscape', () => {
     await expect.poll(() => page.workers().length).toBe(1);
     await logIn(page, 'Taras', 'taras-dev-pass');
     await page.locator('.mode-title').waitFor();
-    await expect.poll(() => pageOwnsCanvas(page)).toBe(false);
+    // Asking for a context before the worker has the canvas would take it from the worker: wait
+    // until someone has drawn, then ask who.
+    await expect.poll(() => drawn(page)).toBe(true);
+    expect(await pageOwnsCanvas(page)).toBe(false);
     // The log-in screen's worker goes when the stage's scene starts.
     await expect.poll(() => page.workers().length).toBe(1);
     const before = await picture(page);
