@@ -160,16 +160,40 @@ describe('main screen frame', () => {
     await logIn(page, 'Taras', 'taras-dev-pass');
     await expect.poll(() => text(page, '#toast')).toBe('Привіт, Taras!');
     await page.waitForTimeout(1000);
+    // The page's own clock notes when the second text lands and when the toast goes: read from
+    // outside, a loaded machine shifts both by the time an answer takes.
+    const crashText = 'Гра впала. Підказка — у нижній панелі.';
+    await page.evaluate((second) => {
+      type Toast = { textContent: string | null; classList: { contains(name: string): boolean } };
+      type Observer = new (cb: () => void) => { observe(el: Toast, options: object): void };
+      const g = globalThis as unknown as {
+        document: { getElementById(id: string): Toast };
+        MutationObserver: Observer;
+        toastTimes: { text?: number; gone?: number };
+      };
+      const el = g.document.getElementById('toast');
+      const times: { text?: number; gone?: number } = {};
+      g.toastTimes = times;
+      new g.MutationObserver(() => {
+        if (times.text === undefined && el.textContent === second) times.text = performance.now();
+        if (times.text !== undefined && !el.classList.contains('shown')) times.gone ??= performance.now();
+      }).observe(el, { attributes: true, childList: true, characterData: true, subtree: true });
+    }, crashText);
     launcher.window()?.send('game:exit', { profileId: 'zone', code: 1, crashed: true });
-    await expect.poll(() => text(page, '#toast')).toBe('Гра впала. Підказка — у нижній панелі.');
+    await expect.poll(() => text(page, '#toast')).toBe(crashText);
     // The crash of a mode that is not selected selects it and shows its crash state.
     expect(await text(page, '.mode-title')).toBe('Зона');
     expect(await text(page, '.progress-text')).toBe('Гра завершилась з помилкою');
-    const shown = () => page.locator('#toast.shown').count();
-    await page.waitForTimeout(2000);
-    expect(await shown()).toBe(1);
-    await page.waitForTimeout(900);
-    expect(await shown()).toBe(0);
+    const times = () =>
+      page.evaluate(
+        () => (globalThis as unknown as { toastTimes: { text?: number; gone?: number } }).toastTimes,
+      );
+    await expect.poll(async () => (await times()).gone !== undefined).toBe(true);
+    const { text: landed, gone } = await times();
+    // The first toast's own 2.6 s would have ended 1.6 s after the second one came. The text is
+    // noted when the page's task ends, a little after the call; a busy page fires timers late.
+    expect(gone! - landed!).toBeGreaterThan(2200);
+    expect(gone! - landed!).toBeLessThan(4600);
   });
 
   it('shows the update box from the update events; a refused install is a toast', async () => {
