@@ -55,19 +55,18 @@ describe.each([
       const seen = await labelsSeen(page);
       expect(seen.slice(0, 2)).toEqual(['Ще не встановлено', 'Отримуємо збірку']);
       // The bar is drawn once per delivery of events: a step that ends within one (the check of
-      // an empty folder) may never show, so only the steps that take time are asked for here.
+      // an empty folder, the session's join on loopback) may never show, so only the steps that
+      // take time are asked for here. The service's own order is checked in launch.test.ts.
       expect(seen).toEqual(
         expect.arrayContaining([
           'Завантажуємо Minecraft 1.12.2',
           `Встановлюємо Java ${suite.community.javaMajor}`,
           'Готуємо гру',
-          'Входимо на сервер',
           'Запускаємо гру',
         ]),
       );
       const order = (l: string) => seen.indexOf(l);
-      expect(order('Завантажуємо Minecraft 1.12.2')).toBeLessThan(order('Входимо на сервер'));
-      expect(order('Входимо на сервер')).toBeLessThan(order('Запускаємо гру'));
+      expect(order('Завантажуємо Minecraft 1.12.2')).toBeLessThan(order('Запускаємо гру'));
       expect(order('Запускаємо гру')).toBeLessThan(order('Гра запущена'));
       const shots = await barShots(page);
       // While busy the button cancels; while launching it says so.
