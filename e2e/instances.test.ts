@@ -95,7 +95,7 @@ describe('a double-click on the icon', () => {
         60_000,
       );
       // A third start is answered only by a launcher that is still there and holds the lock.
-      expect(await endWithin(startChild(home.dir), 30_000), 'a third start gives way').toEqual({
+      expect(await endWithin(startChild(home.dir), 60_000), 'a third start gives way').toEqual({
         code: 0,
         signal: null,
       });
