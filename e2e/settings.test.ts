@@ -106,7 +106,8 @@ describe('settings view', () => {
     await entry(page, 'Своя Java').click();
     await expect.poll(async () => (await stored(home)).javaPath).toBe(javaA);
     await expect.poll(() => checked(page, 'java')).toBe('custom');
-    expect(await entry(page, 'Своя Java').locator('.choice-note').textContent()).toBe(javaA);
+    // The entry is checked from the click; the note comes with the service's answer.
+    await expect.poll(() => entry(page, 'Своя Java').locator('.choice-note').textContent()).toBe(javaA);
     expect(await fileRowShown(page)).toBe(true);
     await expect.poll(() => toastText(page)).toBe('Своя Java збережена');
 
@@ -199,6 +200,8 @@ describe('settings view', () => {
     const win = await start(home, suite.communities[1]!);
     const { page } = win;
     await logIn(page);
+    // The bar is recorded from the mode's first status on.
+    await expect.poll(() => page.locator('#bar .progress-text').textContent()).toBe('Ще не встановлено');
     await openSettings(page);
     await recordBar(page);
     await page.getByRole('button', { name: 'Відновити «Індустрія»' }).click();
@@ -232,6 +235,36 @@ describe('settings view', () => {
       await args.evaluate((el) => el === (globalThis as unknown as PageDoc).document.activeElement),
     ).toBe(true);
     expect(await args.evaluate((el) => (el as unknown as { selectionStart: number }).selectionStart)).toBe(0);
+    expect(win.problems).toEqual([]);
+  }, 60_000);
+
+  it('opens the chooser again while the file chosen before is still being saved', async () => {
+    const home = await newHome();
+    const win = await start(home);
+    const { page, opener, launcher } = win;
+    await logIn(page);
+    await openSettings(page);
+    // The service stores each change at once and holds its answer until the test lets it go.
+    const held: (() => void)[] = [];
+    launcher.router.handle('settings:set', async (patch) => {
+      const settings = await launcher.service.setSettings(patch);
+      await new Promise<void>((answer) => held.push(answer));
+      return settings;
+    });
+    const javaA = path.join(suite.scratch, 'jdk-a', 'bin', 'java');
+    const javaB = path.join(suite.scratch, 'jdk-b', 'bin', 'java');
+    opener.dialogAnswer = javaA;
+    await entry(page, 'Своя Java').click();
+    await expect.poll(() => held.length).toBe(1);
+    opener.dialogAnswer = javaB;
+    await page.getByRole('button', { name: 'Обрати файл…' }).click();
+    await expect.poll(() => opener.dialogs.length).toBe(2);
+    // The second choice is saved after the first, and is what stays.
+    held[0]!();
+    await expect.poll(() => held.length).toBe(2);
+    held[1]!();
+    await expect.poll(() => entry(page, 'Своя Java').locator('.choice-note').textContent()).toBe(javaB);
+    expect((await stored(home)).javaPath).toBe(javaB);
     expect(win.problems).toEqual([]);
   }, 60_000);
 

@@ -120,25 +120,22 @@ function chooseGraphics(p: Profile, value: string): void {
 let choosing = false;
 
 /**
- * The system's file chooser for a Java of the player's own. A stored choice redraws the view
- * through the store; anything else (a cancelled chooser, a refused save) draws it back here.
+ * The system's file chooser for a Java of the player's own, one at a time. A stored choice redraws
+ * the view through the store; anything else (a cancelled chooser, a refused save) draws it back
+ * here.
  */
 async function chooseJava(): Promise<void> {
   if (choosing) return;
   choosing = true;
-  let stored: Settings | null = null;
-  try {
-    const chosen = await bridge()
-      .shell.chooseJava()
-      .catch(() => null);
-    if (typeof chosen === 'string' && chosen !== '') {
-      stored = await save({ javaPath: chosen });
-      if (stored) toast('Своя Java збережена');
-    }
-  } finally {
-    choosing = false;
-    if (!stored) redraw('settings');
-  }
+  const chosen = await bridge()
+    .shell.chooseJava()
+    .catch(() => null);
+  // The chooser is closed: the next may open while this answer is still being saved, and the
+  // saves keep their order.
+  choosing = false;
+  const stored = typeof chosen === 'string' && chosen !== '' ? await save({ javaPath: chosen }) : null;
+  if (stored) toast('Своя Java збережена');
+  else redraw('settings');
 }
 
 function commitArgs(field: HTMLInputElement): void {
