@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Community } from '../community/index.ts';
 import { systemLine } from '../src/renderer/views/settings-model.ts';
 import type { Settings } from '../src/shared/types.ts';
+import type { PageWindow } from './page-globals.ts';
 import { labelsSeen, progress, recordBar } from './play-kit.ts';
 import type { RunningWindow } from './window-harness.ts';
 import { windowSuite } from './window-suite.ts';
@@ -218,9 +219,15 @@ describe('settings view', () => {
 
   it('keeps arguments typed and not yet stored when a status answer redraws the view', async () => {
     const win = await start(await newHome());
-    const { page } = win;
+    const { page, launcher } = win;
     await logIn(page);
     await openSettings(page);
+    // What the view stores of the arguments (other parts of the window store news seen).
+    const sets: unknown[] = [];
+    launcher.router.handle('settings:set', (patch) => {
+      if ('jvmArgs' in patch) sets.push(patch);
+      return launcher.service.setSettings(patch);
+    });
     const args = page.locator(`${view} input[name="jvmArgs"]`);
     await args.fill('-Xss8m');
     await args.press('Home');
@@ -231,10 +238,21 @@ describe('settings view', () => {
     win.launcher.window()!.send('game:progress', progress('industry', 'idle', { label: 'Скасовано' }));
     await expect.poll(() => page.locator(`${view} input[name="jvmArgs"]:not([data-old])`).count()).toBe(1);
     expect(await args.inputValue()).toBe('-Xss8m');
-    expect(
-      await args.evaluate((el) => el === (globalThis as unknown as PageDoc).document.activeElement),
-    ).toBe(true);
+    // Asked in one look inside the page: a locator finds the field first and asks after, and a
+    // redraw in between would compare a field already replaced.
+    const focused = (selector: string) =>
+      page.evaluate((s) => {
+        const active = (globalThis as unknown as PageDoc).document.activeElement;
+        return (active as { matches?(s: string): boolean } | null)?.matches?.(s) === true;
+      }, selector);
+    expect(await focused(`${view} input[name="jvmArgs"]`)).toBe(true);
     expect(await args.evaluate((el) => (el as unknown as { selectionStart: number }).selectionStart)).toBe(0);
+    // The browser's commit of the field it removed stored nothing. Leaving the new field stores
+    // the text once, though the browser sends no change for a value the page set.
+    await page.evaluate(() => (globalThis as unknown as PageWindow).brennakor.info());
+    expect(sets).toEqual([]);
+    await args.press('Tab');
+    await expect.poll(() => sets).toEqual([{ jvmArgs: '-Xss8m' }]);
     expect(win.problems).toEqual([]);
   }, 60_000);
 

@@ -87,18 +87,35 @@ function button(
 let queue: Promise<unknown> = Promise.resolve();
 
 /**
+ * Changes sent and not answered yet. The view is drawn with them laid over the stored settings,
+ * so that a redraw meanwhile (a status, an add-on list) shows the player's choice, not the one
+ * before it.
+ */
+const unanswered: SettingsPatch[] = [];
+
+function shownSettings(): Settings | null {
+  const stored = S.settings;
+  return stored && unanswered.length > 0 ? Object.assign({ ...stored }, ...unanswered) : stored;
+}
+
+/**
  * Store a change; the answer replaces the window's settings. Changes go one after another, as
  * the settings store does not order two writes of its file. Resolves with the stored record, or
- * null when the store failed (the player is told).
+ * null when the store failed: the player is told, and the view shows what is stored.
  */
 function save(patch: SettingsPatch): Promise<Settings | null> {
+  unanswered.push(patch);
+  const answered = () => unanswered.splice(unanswered.indexOf(patch), 1);
   const run = queue.then(async () => {
     try {
       const settings = await bridge().settings.set(patch);
+      answered();
       update({ settings });
       return settings;
     } catch (error) {
+      answered();
       toast(error instanceof Error ? error.message : String(error));
+      redraw('settings');
       return null;
     }
   });
@@ -133,7 +150,10 @@ async function chooseJava(): Promise<void> {
   // The chooser is closed: the next may open while this answer is still being saved, and the
   // saves keep their order.
   choosing = false;
-  const stored = typeof chosen === 'string' && chosen !== '' ? await save({ javaPath: chosen }) : null;
+  const saving = typeof chosen === 'string' && chosen !== '' ? save({ javaPath: chosen }) : null;
+  // A redraw while the chooser was open drew the choice before it: the file is shown at once.
+  if (saving) redraw('settings');
+  const stored = await saving;
   if (stored) toast('Своя Java збережена');
   else redraw('settings');
 }
@@ -156,6 +176,9 @@ function commitArgs(field: HTMLInputElement): void {
 // ---- the one delegated change handler ---------------------------------------------------------
 
 function onChange(event: Event): void {
+  // The browser commits a focused, edited field as the redraw removes it; its text goes over to
+  // the new field instead, still not stored.
+  if (replacing) return;
   const input = event.target;
   if (!(input instanceof HTMLInputElement) || !input.closest('.settings')) return;
   const p = current();
@@ -183,7 +206,7 @@ function onChange(event: Event): void {
     case 'java':
       if (!input.checked) break;
       if (input.value === 'auto') {
-        void save({ javaPath: '' }).then((stored) => stored || redraw('settings'));
+        void save({ javaPath: '' });
       } else {
         const row = input.closest('.settings')?.querySelector<HTMLElement>('.java-file');
         if (row) row.hidden = false;
@@ -191,6 +214,16 @@ function onChange(event: Event): void {
       }
       break;
   }
+}
+
+/**
+ * Leaving the arguments field commits it. The browser sends no change event for text that a
+ * redraw carried over into a new field, so the change handler alone would lose it.
+ */
+function onFocusOut(event: FocusEvent): void {
+  const input = event.target;
+  if (replacing || !(input instanceof HTMLInputElement) || input.name !== 'jvmArgs') return;
+  if (input.closest('.settings')) commitArgs(input);
 }
 
 function onKey(event: KeyboardEvent): void {
@@ -208,6 +241,7 @@ export function bindSettings(): void {
   if (bound) return;
   bound = true;
   document.addEventListener('change', onChange);
+  document.addEventListener('focusout', onFocusOut);
   document.addEventListener('keydown', onKey);
 }
 
@@ -355,7 +389,7 @@ function aboutGroup(info: LauncherInfo | null): HTMLElement {
 export function renderSettings(host: HTMLElement): void {
   bindSettings();
   const p = current();
-  const settings = S.settings;
+  const settings = shownSettings();
   const after = settings?.afterLaunch ?? 'hide';
   host.append(
     viewHeader('Налаштування'),
@@ -399,6 +433,9 @@ export function renderSettings(host: HTMLElement): void {
   );
 }
 
+/** While `redrawSettings` takes the old view out. */
+let replacing = false;
+
 /** Draw the view again in place, keeping its scroll position and the focused control. */
 export function redrawSettings(): void {
   if (S.view !== 'settings') return;
@@ -407,19 +444,23 @@ export function redrawSettings(): void {
   const scroll = host.querySelector('.settings-scroll')?.scrollTop ?? 0;
   const active = document.activeElement;
   const focusKey = active instanceof HTMLElement && host.contains(active) ? active.dataset.focus : undefined;
-  // Arguments typed and not yet stored outlive a redraw that a status or an add-on list asked for.
+  // Arguments typed and not yet stored, and the selection in the field, outlive a redraw that a
+  // status or an add-on list asked for: text selected to be typed over stays selected.
   const args = host.querySelector<HTMLInputElement>('#settings-jvm-args');
-  const typed =
-    args && args.value !== args.dataset.committed
-      ? { value: args.value, start: args.selectionStart, end: args.selectionEnd }
-      : null;
-  replace(host);
+  const typed = args && args.value !== args.dataset.committed ? args.value : null;
+  const selection = args ? { start: args.selectionStart, end: args.selectionEnd } : null;
+  replacing = true;
+  try {
+    replace(host);
+  } finally {
+    replacing = false;
+  }
   renderSettings(host);
   applyVars(host);
   const scroller = host.querySelector('.settings-scroll');
   if (scroller) scroller.scrollTop = scroll;
   const field = host.querySelector<HTMLInputElement>('#settings-jvm-args');
-  if (typed && field) field.value = typed.value;
+  if (typed !== null && field) field.value = typed;
   if (!focusKey) return;
   // A radio entry gives the focus to its group's selected entry, which may have changed.
   const radio = focusKey.includes(':') ? focusKey.slice(0, focusKey.indexOf(':')) : null;
@@ -427,5 +468,5 @@ export function redrawSettings(): void {
     ? host.querySelector<HTMLElement>(`input[name="${CSS.escape(radio)}"]:checked`)
     : host.querySelector<HTMLElement>(`[data-focus="${CSS.escape(focusKey)}"]`);
   target?.focus({ preventScroll: true });
-  if (typed && field && target === field) field.setSelectionRange(typed.start, typed.end);
+  if (selection && field && target === field) field.setSelectionRange(selection.start, selection.end);
 }
