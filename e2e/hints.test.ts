@@ -63,25 +63,54 @@ function crash(extra: Partial<ExitEvent>): ExitEvent {
   return { profileId: 'zone', code: 1, crashed: true, ...extra };
 }
 
-/** The hint is shown whole, inside the window, and its actions lie below its text. */
+type Box = { y: number; height: number };
+
+/**
+ * The boxes a hint's layout is judged by, taken in one look inside the page: the bar is drawn
+ * anew when a status comes, and a look per box could fall on either side of that.
+ */
+function hintLayout(page: Page) {
+  return page.evaluate(() => {
+    type El = {
+      getBoundingClientRect(): Box;
+      scrollHeight: number;
+      clientHeight: number;
+      textContent: string | null;
+    };
+    const g = globalThis as unknown as {
+      document: { querySelector(s: string): El | null };
+      innerHeight: number;
+    };
+    const box = (selector: string): Box | null => {
+      const r = g.document.querySelector(selector)?.getBoundingClientRect();
+      return r ? { y: r.y, height: r.height } : null;
+    };
+    const line = g.document.querySelector('#bar .hint-line');
+    return {
+      text: g.document.querySelector('#bar .hint-text')?.textContent ?? null,
+      line: box('#bar .hint-line'),
+      bar: box('#bar'),
+      title: box('.title-block'),
+      // Nothing of the hint line is clipped by the bar or the progress block.
+      clipped: line ? line.scrollHeight > line.clientHeight + 1 : null,
+      height: g.innerHeight,
+    };
+  });
+}
+
+/**
+ * The hint is shown whole, inside the window, and its actions lie below its text; the mode's
+ * title and chips are out of the taller bar's way.
+ */
 async function expectWhole(page: Page, hint: string): Promise<void> {
-  expect(await page.locator('#bar .hint-text').textContent()).toBe(hint);
-  const view = page.viewportSize();
-  const line = await page.locator('#bar .hint-line').boundingBox();
-  const bar = await page.locator('#bar').boundingBox();
-  expect(line && bar && view).toBeTruthy();
-  if (!line || !bar || !view) return;
+  const { text, line, bar, title, clipped, height } = await hintLayout(page);
+  expect(text).toBe(hint);
+  expect(line && bar && title).toBeTruthy();
+  if (!line || !bar || !title) return;
   expect(line.y).toBeGreaterThanOrEqual(bar.y);
-  expect(line.y + line.height).toBeLessThanOrEqual(Math.min(bar.y + bar.height, view.height) + 1);
-  // Nothing of the hint line is clipped by the bar or the progress block.
-  const clipped = await page
-    .locator('#bar .hint-line')
-    .evaluate(
-      (el) =>
-        (el as unknown as { scrollHeight: number; clientHeight: number }).scrollHeight >
-        (el as unknown as { clientHeight: number }).clientHeight + 1,
-    );
+  expect(line.y + line.height).toBeLessThanOrEqual(Math.min(bar.y + bar.height, height) + 1);
   expect(clipped).toBe(false);
+  expect(title.y + title.height).toBeLessThanOrEqual(bar.y + 1);
 }
 
 describe('crash hints', () => {
@@ -111,10 +140,6 @@ describe('crash hints', () => {
         await expectWhole(page, hint);
         expect((await page.locator('#bar .hint-link').allTextContents())[0]).toBe(action);
         expect(await page.locator('.stage').boundingBox()).toEqual(stage);
-        // The mode's title and chips move up out of the taller bar's way.
-        const title = await page.locator('.title-block').boundingBox();
-        const bar = await page.locator('#bar').boundingBox();
-        expect(title && bar && title.y + title.height <= bar.y + 1).toBe(true);
       }
     }
     expect(problems).toEqual([]);
