@@ -27,14 +27,30 @@ const text = (page: Page, selector: string) => page.locator(selector).first().te
 const label = (page: Page) => text(page, '#bar .progress-text');
 const focusedMode = (page: Page) => page.locator(':focus').getAttribute('data-mode');
 
-/** The hint line shows the whole hint, with its buttons in sight below or after it. */
+/**
+ * The hint line shows the whole hint, with its buttons in sight below or after it. Measured in
+ * one look inside the page: the bar is drawn anew when a status comes.
+ */
 async function expectHint(page: Page, hint: string): Promise<void> {
-  expect(await page.locator('#bar .hint-text').textContent()).toBe(hint);
-  const line = await page.locator('#bar .hint-line').boundingBox();
-  for (const link of await page.locator('#bar .hint-link').all()) {
-    const box = await link.boundingBox();
-    expect(box && line && box.y + box.height <= line.y + line.height + 1).toBe(true);
-  }
+  const seen = await page.evaluate(() => {
+    type El = { textContent: string | null; getBoundingClientRect(): { y: number; height: number } };
+    const doc = (
+      globalThis as unknown as {
+        document: { querySelector(s: string): El | null; querySelectorAll(s: string): El[] };
+      }
+    ).document;
+    const line = doc.querySelector('#bar .hint-line')?.getBoundingClientRect();
+    const bottom = line ? line.y + line.height + 1 : Number.NaN;
+    return {
+      text: doc.querySelector('#bar .hint-text')?.textContent ?? null,
+      links: [...doc.querySelectorAll('#bar .hint-link')].map((link) => {
+        const box = link.getBoundingClientRect();
+        return box.y + box.height <= bottom;
+      }),
+    };
+  });
+  expect(seen.text).toBe(hint);
+  expect(seen.links.every((inSight) => inSight)).toBe(true);
 }
 
 /** Marks an element of the page, to tell later whether a redraw replaced it. */
@@ -153,12 +169,15 @@ describe('redraws under the player’s hand', () => {
     await expect.poll(() => magic.getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('back from settings, the focus finds the play button that a game’s start replaced', async () => {
+  it.each([
+    ['settings', 'Control+Comma', '[data-view="settings"]:not([hidden])'],
+    ['the console', 'Control+KeyL', '.console:not([hidden])'],
+  ])('back from %s, the focus finds the play button that a game’s start replaced', async (_, keys, shown) => {
     const { page, launcher } = await open();
     const id = (await page.locator('.mode-entry[aria-pressed="true"]').getAttribute('data-mode')) ?? '';
     await page.locator('#play').focus();
-    await page.keyboard.press('Control+Comma');
-    await page.locator('[data-view="settings"]:not([hidden])').waitFor();
+    await page.keyboard.press(keys);
+    await page.locator(shown).waitFor();
     await mark(page, '#play');
     launcher.window()?.send('game:running', id);
     await expect.poll(() => text(page, '#play .btn-label')).toBe('Закрити гру');

@@ -185,7 +185,12 @@ describe('a Java download that fails', () => {
       const failure = /^\[([^\]]+)\] Помилка: BAD_FILE (.*)$/m.exec(log);
       expect(failure, log).not.toBeNull();
       const loggedAt = Date.parse(failure?.[1] ?? '');
-      const seen = (await page.evaluate('globalThis.__watch')) as Watch;
+      // The watch notes the bar at each frame, and the button may be read before the next one.
+      const watched = async () => (await page.evaluate('globalThis.__watch')) as Watch;
+      await expect
+        .poll(async () => (await watched()).labels.some((l) => l.label === failure?.[2]))
+        .toBe(true);
+      const seen = await watched();
       const shown = seen.labels.find((l) => l.label === failure?.[2]);
       expect(shown, JSON.stringify(seen.labels)).toBeDefined();
       expect((shown?.t ?? 0) - loggedAt).toBeLessThan(500);

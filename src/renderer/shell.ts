@@ -143,6 +143,17 @@ export function canFocus(el: Element | null | undefined): el is HTMLElement {
 }
 
 /**
+ * What took the place of an opener that a redraw removed while a view or the console was open
+ * (the play button after a game began): the control on the stage with the same focus key.
+ */
+export function successor(gone: HTMLElement | null): HTMLElement | null {
+  const key = gone && !gone.isConnected ? gone.dataset.focus : undefined;
+  if (!key) return null;
+  const same = document.querySelectorAll<HTMLElement>(`[data-focus="${CSS.escape(key)}"]`);
+  return [...same].find((el) => !el.closest('.view')) ?? null;
+}
+
+/**
  * Show one view of the main screen (the stage for `main`). It is in place, with its heading
  * focused, when this returns, so that a caller can move the focus on inside it.
  */

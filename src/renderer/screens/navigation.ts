@@ -2,7 +2,7 @@
 // `view` says which is wanted; this region shows it, lets the one before go, and moves the focus.
 
 import { replace } from '../dom.ts';
-import { applyVars, bindExternal, canFocus } from '../shell.ts';
+import { applyVars, bindExternal, canFocus, successor } from '../shell.ts';
 import { S, type View } from '../state.ts';
 import { renderAddons, resetAddonsScroll } from '../views/addons.ts';
 import { renderSettings } from '../views/settings.ts';
@@ -39,24 +39,13 @@ function focusOpener(left: View): void {
   const inPop = opener?.closest('.pop')?.id.replace(/^pop-/, '');
   const choices = [
     opener,
-    opener && !opener.isConnected ? successor(opener) : null,
+    successor(opener),
     document.querySelector(`[data-toggles-view="${left}"]`),
     inPop ? document.getElementById(`field-${inPop}`) : null,
     left === 'skin' ? document.getElementById('field-player') : null,
     document.getElementById('play'),
   ];
   choices.find(canFocus)?.focus({ preventScroll: true });
-}
-
-/**
- * The control that took the place of one a redraw removed while a view was open (the play button
- * after a game began): the one on the stage with the same focus key.
- */
-function successor(gone: HTMLElement): HTMLElement | null {
-  const key = gone.dataset.focus;
-  if (!key) return null;
-  const same = document.querySelectorAll<HTMLElement>(`[data-focus="${CSS.escape(key)}"]`);
-  return [...same].find((el) => !el.closest('.view')) ?? null;
 }
 
 /** Show the view the record asks for; asked again for the same view, it is drawn anew. */

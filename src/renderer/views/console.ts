@@ -10,7 +10,7 @@ import { bridge } from '../bridge.ts';
 import { byId, h, replace } from '../dom.ts';
 import { plural } from '../format.ts';
 import { icon } from '../icons.ts';
-import { canFocus, showView, toast } from '../shell.ts';
+import { canFocus, showView, successor, toast } from '../shell.ts';
 import { profiles, S } from '../state.ts';
 import { appendLog, flush, update } from '../store.ts';
 
@@ -503,12 +503,16 @@ export function toggleConsole(open?: boolean): void {
   update({ consoleOpen: show });
   flush();
   if (!show) {
-    // Closing from inside the panel hands the focus back to what opened it: the console button,
-    // a hint's button, or (in a narrow window, where the button is hidden) the play button.
+    // Closing from inside the panel hands the focus back to what opened it (or what a redraw put
+    // in its place): the console button, a hint's button, or (in a narrow window, where the
+    // button is hidden) the play button.
     if (hadFocus) {
-      const back = [opener, document.querySelector<HTMLElement>('.console-tool'), byId('play')].find(
-        canFocus,
-      );
+      const back = [
+        opener,
+        successor(opener),
+        document.querySelector<HTMLElement>('.console-tool'),
+        byId('play'),
+      ].find(canFocus);
       back?.focus();
     }
     opener = null;
