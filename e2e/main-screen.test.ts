@@ -169,6 +169,22 @@ describe('redraws under the player’s hand', () => {
     await expect.poll(() => magic.getAttribute('aria-pressed')).toBe('true');
   });
 
+  it('a press of "Скасувати" whose release comes after the next report of the step still cancels', async () => {
+    const { page, launcher } = await open();
+    const id = (await page.locator('.mode-entry[aria-pressed="true"]').getAttribute('data-mode')) ?? '';
+    const checking = (doneFiles: number) =>
+      launcher.window()?.send('game:progress', progress(id, 'checking', { doneFiles, totalFiles: 40 }));
+    checking(1);
+    await expect.poll(() => text(page, '#play .btn-label')).toBe('Скасувати');
+    const box = (await page.locator('#play').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    checking(2);
+    await expect.poll(() => text(page, '#bar .progress-detail')).toMatch(/^2 /);
+    await page.mouse.up();
+    await expect.poll(() => text(page, '#play .btn-label')).toBe('Скасовуємо…');
+  });
+
   it.each([
     ['settings', 'Control+Comma', '[data-view="settings"]:not([hidden])'],
     ['the console', 'Control+KeyL', '.console:not([hidden])'],

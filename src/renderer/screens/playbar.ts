@@ -479,20 +479,21 @@ export function renderBar(): void {
 }
 
 /**
- * A new progress report: a download of the selected mode moves the drawn bar on in place; a report
+ * A new progress report: a step of the selected mode under way moves the drawn bar on in place, so
+ * that a press of "Скасувати" is not lost to a rebuild between the press and the release; a report
  * of another mode redraws the bar only when it changes what the selected mode's bar says.
  */
 export function drawProgress(): void {
   const p = current();
   const pr = S.progress;
   if (p && pr && pr.profileId === p.id) {
-    if (!(pr.phase === 'downloading' && updateInPlace(p, pr))) renderBar();
+    if (!updateInPlace(p, pr)) renderBar();
     return;
   }
   if (!p || stateKey(p, playState(p)) !== drawnState) renderBar();
 }
 
-/** Bring a drawn busy progress block up to a download event without rebuilding the bar. */
+/** Bring a drawn busy progress block up to a report of a step under way without rebuilding the bar. */
 function updateInPlace(p: Profile, event: ProgressEvent): boolean {
   const block = document.querySelector<HTMLElement>('#bar #progress');
   if (block?.dataset.kind !== 'busy' || block.dataset.mode !== p.id) return false;
@@ -514,6 +515,7 @@ function updateInPlace(p: Profile, event: ProgressEvent): boolean {
   bar.style.setProperty('--p', String(look.fill));
   bar.classList.toggle('indeterminate', look.indeterminate);
   if (label) label.textContent = state.button;
-  snapBar();
+  // A new label may take another width, and a new step another height.
+  fitBar();
   return true;
 }
