@@ -169,6 +169,19 @@ describe('redraws under the player’s hand', () => {
     await expect.poll(() => magic.getAttribute('aria-pressed')).toBe('true');
   });
 
+  it('a press of the play button whose release comes after a redraw of the bar still plays', async () => {
+    const { page, launcher } = await open();
+    const id = (await page.locator('.mode-entry[aria-pressed="true"]').getAttribute('data-mode')) ?? '';
+    const box = (await page.locator('#play').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // A notice redraws the bar and leaves the button as it was.
+    launcher.window()?.send('game:notice', { profileId: id, text: 'Примітка для гравця' });
+    await expect.poll(() => text(page, '#bar .notice-line .hint-text')).toBe('Примітка для гравця');
+    await page.mouse.up();
+    await expect.poll(() => text(page, '#play .btn-label')).toBe('Скасувати');
+  });
+
   it('a press of "Скасувати" whose release comes after the next report of the step still cancels', async () => {
     const { page, launcher } = await open();
     const id = (await page.locator('.mode-entry[aria-pressed="true"]').getAttribute('data-mode')) ?? '';

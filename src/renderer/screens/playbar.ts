@@ -457,14 +457,17 @@ export function renderBar(): void {
   const focusKey = active instanceof HTMLElement && host.contains(active) ? active.dataset.focus : undefined;
   const old = host.querySelector<HTMLElement>('.pixel-fill');
   const before = old ? { width: old.style.width, step: old.dataset.step, track: old.dataset.track } : null;
-  replace(
-    host,
-    playerField(S.account.name),
-    memoryField(p),
-    progressBlock(p, state, pr),
-    tools(p),
-    playButton(state, S.cancelling === p.id),
-  );
+  const parts = [playerField(S.account.name), memoryField(p), progressBlock(p, state, pr), tools(p)];
+  const next = playButton(state, S.cancelling === p.id);
+  const play = byId('play');
+  // A play button drawn the same stays in place (its action reads the state when pressed), so
+  // that a press of it outlives a redraw between the press and the release.
+  if (play?.parentNode === host && play.isEqualNode(next)) {
+    for (const child of [...host.childNodes]) if (child !== play) host.removeChild(child);
+    for (const part of parts) host.insertBefore(part, play);
+  } else {
+    replace(host, ...parts, next);
+  }
   applyVars(host);
   const fill = host.querySelector<HTMLElement>('.pixel-fill');
   if (fill && before?.width) {
