@@ -228,12 +228,31 @@ describe('a long add-on list', () => {
         const items = id === 'zone' ? list(13) : id === 'magic' ? list(12) : [];
         return { items, enabled: [] };
       });
-    const { page, problems } = await open(false);
+    const { page, problems, launcher } = await open(false);
     beforeLogIn = () => undefined;
     await page.locator('.mode-entry[data-mode="zone"]').click();
     await page.locator('.addons-tool').click();
     const search = page.getByRole('searchbox', { name: 'Знайти додаток' });
     await search.waitFor();
+    // A redraw of the view (a game starts, then ends) leaves the focus where it was: on the
+    // heading, then in the search field with its caret.
+    const focus = () =>
+      page.evaluate(() => {
+        const el = (globalThis as unknown as { document: { activeElement: Record<string, unknown> | null } })
+          .document.activeElement;
+        return { tag: String(el?.tagName), caret: el?.selectionStart ?? null };
+      });
+    expect(await focus()).toEqual({ tag: 'H1', caret: null });
+    launcher.window()?.send('game:running', 'zone');
+    await page.locator('.addons-body .note.warn').waitFor();
+    expect(await focus()).toEqual({ tag: 'H1', caret: null });
+    await search.pressSequentially('ка');
+    await search.press('ArrowLeft');
+    launcher.window()?.send('game:exit', { profileId: 'zone', code: 0, crashed: false });
+    await page.locator('.addons-body .note.warn').waitFor({ state: 'detached' });
+    expect(await focus()).toEqual({ tag: 'INPUT', caret: 1 });
+    await search.fill('');
+    await search.dispatchEvent('input');
     expect(await search.getAttribute('placeholder')).toBe('Знайти…');
     expect(await page.locator('.addons-chip').allTextContents()).toEqual([
       'Усі',

@@ -210,13 +210,29 @@ export function redrawAddons(): void {
   const host = viewHost();
   if (!host || S.view !== 'addons') return;
   const active = document.activeElement;
-  const focused = active instanceof HTMLElement && host.contains(active) ? active.dataset.addon : undefined;
+  const again = active instanceof HTMLElement && host.contains(active) ? focusSelector(active) : null;
+  const caret =
+    active instanceof HTMLInputElement && active.type === 'search'
+      ? { start: active.selectionStart, end: active.selectionEnd }
+      : null;
   renderAddons(host);
   applyVars(host);
-  if (focused)
-    host
-      .querySelector<HTMLElement>(`input[data-addon="${CSS.escape(focused)}"]`)
-      ?.focus({ preventScroll: true });
+  if (!again) return;
+  const target = host.querySelector<HTMLElement>(again);
+  target?.focus({ preventScroll: true });
+  if (caret && target instanceof HTMLInputElement) target.setSelectionRange(caret.start, caret.end);
+}
+
+/**
+ * How to find the focused control in a new drawing of the view: a switch by its add-on, a chip by
+ * its group, the heading and back link by their focus keys, the search field by its class.
+ */
+function focusSelector(el: HTMLElement): string | null {
+  const { addon, group: chip, focus } = el.dataset;
+  if (addon !== undefined) return `input[data-addon="${CSS.escape(addon)}"]`;
+  if (chip !== undefined) return `[data-group="${CSS.escape(chip)}"]`;
+  if (focus !== undefined) return `[data-focus="${CSS.escape(focus)}"]`;
+  return el.classList.contains('addons-search') ? '.addons-search' : null;
 }
 
 /**
