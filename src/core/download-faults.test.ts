@@ -237,10 +237,14 @@ describe('resuming a large file', () => {
   function breakAt(dest: string, at: number): FileFault {
     return {
       pauseAt: at,
+      // The kept part may not be there yet when the answer is held: that is "not yet".
       held: (reset) =>
-        void until('the kept bytes on disk', async () => (await stat(keptPartOf(dest).part)).size >= at).then(
-          reset,
-        ),
+        void until('the kept bytes on disk', () =>
+          stat(keptPartOf(dest).part).then(
+            (s) => s.size >= at,
+            () => false,
+          ),
+        ).then(reset),
     };
   }
 
