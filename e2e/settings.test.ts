@@ -256,6 +256,38 @@ describe('settings view', () => {
     expect(win.problems).toEqual([]);
   }, 60_000);
 
+  it('draws a change not yet answered over the stored settings when the view redraws meanwhile', async () => {
+    const home = await newHome();
+    const win = await start(home);
+    const { page, launcher } = win;
+    await logIn(page);
+    await openSettings(page);
+    const held: (() => void)[] = [];
+    launcher.router.handle('settings:set', async (patch) => {
+      const settings = await launcher.service.setSettings(patch);
+      await new Promise<void>((answer) => held.push(answer));
+      return settings;
+    });
+    await entry(page, 'Лишити відкритим').click();
+    await expect.poll(() => held.length).toBe(1);
+    await page.locator(`${view} .settings`).evaluate((el) => {
+      (el as unknown as { dataset: Record<string, string> }).dataset.old = '1';
+    });
+    // An ended preparation makes the window ask the mode's status again, and the view follows it.
+    launcher.window()!.send('game:progress', progress('industry', 'idle', { label: 'Скасовано' }));
+    await expect.poll(() => page.locator(`${view} .settings:not([data-old])`).count()).toBe(1);
+    expect(await checked(page, 'afterLaunch')).toBe('keep');
+    // The focus stayed on the choice, so the arrow key goes on from it.
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => checked(page, 'afterLaunch')).toBe('close');
+    // The second change is stored after the first is answered.
+    held[0]!();
+    await expect.poll(() => held.length).toBe(2);
+    held[1]!();
+    await expect.poll(async () => (await stored(home)).afterLaunch).toBe('close');
+    expect(win.problems).toEqual([]);
+  }, 60_000);
+
   it('opens the chooser again while the file chosen before is still being saved', async () => {
     const home = await newHome();
     const win = await start(home);
