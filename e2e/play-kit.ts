@@ -5,7 +5,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import type { ProgressEvent } from '../src/shared/types.ts';
 
 export interface SlowHost {
   /** Origin of the proxy, to put in the launcher's build settings in place of the real host. */
@@ -144,20 +143,4 @@ export async function labelsSeen(page: Page): Promise<string[]> {
   return seen;
 }
 
-/** A progress event of a mode, as the main process sends it; nothing counted unless `extra` says. */
-export function progress(
-  profileId: string,
-  phase: ProgressEvent['phase'],
-  extra: Partial<ProgressEvent> = {},
-): ProgressEvent {
-  return {
-    profileId,
-    phase,
-    label: 'Оновлюємо збірку',
-    doneBytes: 0,
-    totalBytes: 0,
-    doneFiles: 0,
-    totalFiles: 0,
-    ...extra,
-  };
-}
+export { progress } from '../src/renderer/test-events.ts';

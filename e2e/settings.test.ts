@@ -35,6 +35,20 @@ async function openSettings(page: Page): Promise<void> {
   await page.locator('[data-view="settings"] .settings').waitFor();
 }
 
+/**
+ * The service stores each settings change at once and holds its answer until the test calls the
+ * change's entry in the list returned.
+ */
+function holdAnswers({ launcher }: RunningWindow): (() => void)[] {
+  const held: (() => void)[] = [];
+  launcher.router.handle('settings:set', async (patch) => {
+    const settings = await launcher.service.setSettings(patch);
+    await new Promise<void>((answer) => held.push(answer));
+    return settings;
+  });
+  return held;
+}
+
 /** What the page functions below touch; they run in the page, where the DOM is. */
 interface PageDoc {
   document: { activeElement: unknown };
@@ -262,12 +276,7 @@ describe('settings view', () => {
     const { page, launcher } = win;
     await logIn(page);
     await openSettings(page);
-    const held: (() => void)[] = [];
-    launcher.router.handle('settings:set', async (patch) => {
-      const settings = await launcher.service.setSettings(patch);
-      await new Promise<void>((answer) => held.push(answer));
-      return settings;
-    });
+    const held = holdAnswers(win);
     await entry(page, 'Лишити відкритим').click();
     await expect.poll(() => held.length).toBe(1);
     await page.locator(`${view} .settings`).evaluate((el) => {
@@ -291,16 +300,10 @@ describe('settings view', () => {
   it('opens the chooser again while the file chosen before is still being saved', async () => {
     const home = await newHome();
     const win = await start(home);
-    const { page, opener, launcher } = win;
+    const { page, opener } = win;
     await logIn(page);
     await openSettings(page);
-    // The service stores each change at once and holds its answer until the test lets it go.
-    const held: (() => void)[] = [];
-    launcher.router.handle('settings:set', async (patch) => {
-      const settings = await launcher.service.setSettings(patch);
-      await new Promise<void>((answer) => held.push(answer));
-      return settings;
-    });
+    const held = holdAnswers(win);
     const javaA = path.join(suite.scratch, 'jdk-a', 'bin', 'java');
     const javaB = path.join(suite.scratch, 'jdk-b', 'bin', 'java');
     opener.dialogAnswer = javaA;

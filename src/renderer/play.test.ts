@@ -17,6 +17,7 @@ import {
   snappedWidth,
 } from './play.ts';
 import { initialState, type WindowState } from './state.ts';
+import { progress } from './test-events.ts';
 
 const NBSP = '\u00a0';
 
@@ -43,21 +44,13 @@ function state(patch: Partial<WindowState> = {}): WindowState {
   return Object.assign(st, patch);
 }
 
+/** A progress event whose label names its phase. */
 function event(
   profileId: string,
   phase: ProgressEvent['phase'],
   extra: Partial<ProgressEvent> = {},
 ): ProgressEvent {
-  return {
-    profileId,
-    phase,
-    label: `L:${phase}`,
-    doneBytes: 0,
-    totalBytes: 0,
-    doneFiles: 0,
-    totalFiles: 0,
-    ...extra,
-  };
+  return progress(profileId, phase, { label: `L:${phase}`, ...extra });
 }
 
 const crash = { profileId: 'a', code: 1, crashed: true };
