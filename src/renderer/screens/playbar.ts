@@ -509,6 +509,7 @@ function updateInPlace(p: Profile, event: ProgressEvent): boolean {
   const label = document.querySelector<HTMLElement>('#play .btn-label');
   if (!text || !detail || !bar) return false;
   drawnState = stateKey(p, state);
+  const relabelled = text.textContent !== state.label;
   text.textContent = state.label;
   text.title = state.label;
   detail.textContent = look.detail;
@@ -518,7 +519,8 @@ function updateInPlace(p: Profile, event: ProgressEvent): boolean {
   bar.style.setProperty('--p', String(look.fill));
   bar.classList.toggle('indeterminate', look.indeterminate);
   if (label) label.textContent = state.button;
-  // A new label may take another width, and a new step another height.
-  fitBar();
+  // A new label may take another height of the bar; within a step only the fill moves.
+  if (relabelled) fitBar();
+  else snapBar();
   return true;
 }

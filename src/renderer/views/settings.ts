@@ -137,9 +137,9 @@ function chooseGraphics(p: Profile, value: string): void {
 let choosing = false;
 
 /**
- * The system's file chooser for a Java of the player's own, one at a time. A stored choice redraws
- * the view through the store; anything else (a cancelled chooser, a refused save) draws it back
- * here.
+ * The system's file chooser for a Java of the player's own, one at a time. Once it closes, the
+ * view is drawn again: a redraw while it was open drew the choice before it, and a cancelled
+ * chooser goes back to what is stored.
  */
 async function chooseJava(): Promise<void> {
   if (choosing) return;
@@ -151,11 +151,8 @@ async function chooseJava(): Promise<void> {
   // saves keep their order.
   choosing = false;
   const saving = typeof chosen === 'string' && chosen !== '' ? save({ javaPath: chosen }) : null;
-  // A redraw while the chooser was open drew the choice before it: the file is shown at once.
-  if (saving) redraw('settings');
-  const stored = await saving;
-  if (stored) toast('Своя Java збережена');
-  else redraw('settings');
+  redraw('settings');
+  if (saving && (await saving)) toast('Своя Java збережена');
 }
 
 function commitArgs(field: HTMLInputElement): void {
