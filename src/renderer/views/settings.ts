@@ -173,9 +173,6 @@ function commitArgs(field: HTMLInputElement): void {
 // ---- the one delegated change handler ---------------------------------------------------------
 
 function onChange(event: Event): void {
-  // The browser commits a focused, edited field as the redraw removes it; its text goes over to
-  // the new field instead, still not stored.
-  if (replacing) return;
   const input = event.target;
   if (!(input instanceof HTMLInputElement) || !input.closest('.settings')) return;
   const p = current();
@@ -197,9 +194,6 @@ function onChange(event: Event): void {
       if (p && only) chooseGraphics(p, input.checked ? only.id : NO_SHADER);
       break;
     }
-    case 'jvmArgs':
-      commitArgs(input);
-      break;
     case 'java':
       if (!input.checked) break;
       if (input.value === 'auto') {
@@ -214,11 +208,13 @@ function onChange(event: Event): void {
 }
 
 /**
- * Leaving the arguments field commits it. The browser sends no change event for text that a
- * redraw carried over into a new field, so the change handler alone would lose it.
+ * Leaving the arguments field commits it, as Enter does. Not the change event: the browser sends
+ * none for text that a redraw carried over into a new field.
  */
 function onFocusOut(event: FocusEvent): void {
   const input = event.target;
+  // A redraw takes the focused field out, which the browser reports as leaving it; its text goes
+  // over to the new field instead, still not stored.
   if (replacing || !(input instanceof HTMLInputElement) || input.name !== 'jvmArgs') return;
   if (input.closest('.settings')) commitArgs(input);
 }
