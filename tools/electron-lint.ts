@@ -80,8 +80,8 @@ async function scan(): Promise<Finding[]> {
     const pkg = JSON.parse(
       await readFile(path.join(ROOT, 'node_modules', 'electron', 'package.json'), 'utf8'),
     );
-    const bin = path.join(ROOT, 'node_modules', '.bin', 'electronegativity');
-    await promisify(execFile)(bin, ['-i', stage, '-r', '-v', 'false', '-e', String(pkg.version), '-o', out], {
+    const runner = path.join(ROOT, 'tools', 'electronegativity-offline.cjs');
+    await promisify(execFile)(process.execPath, [runner, stage, out, String(pkg.version)], {
       maxBuffer: 16 * 1024 * 1024,
     });
     const sarif = JSON.parse(await readFile(out, 'utf8'));

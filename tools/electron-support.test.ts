@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ELECTRON_SUPPORT, electronSupportProblem } from './electron-support.ts';
+import { ELECTRON_NODE, ELECTRON_SUPPORT, electronSupportProblem } from './electron-support.ts';
 
 describe('electronSupportProblem', () => {
   it.each([
@@ -19,5 +19,20 @@ describe('electronSupportProblem', () => {
     expect(electronSupportProblem(installed)).toBeNull();
     expect(Number.parseInt(range.replace(/^\D+/, ''), 10)).toBe(Number.parseInt(installed, 10));
     expect(ELECTRON_SUPPORT.majors).toContain(Number.parseInt(installed, 10));
+  });
+
+  it('runs the suite on the Node major the pinned Electron embeds, which engines and the set-up name too', () => {
+    const installed = JSON.parse(readFileSync('node_modules/electron/package.json', 'utf8'))
+      .version as string;
+    const pkg = JSON.parse(readFileSync('package.json', 'utf8'));
+    const runtime = JSON.parse(readFileSync('tools/node-runtime/package.json', 'utf8'));
+    const embedded = ELECTRON_NODE[Number.parseInt(installed, 10)];
+    expect(embedded, `tools/electron-support.ts has no Node for Electron ${installed}`).toBeDefined();
+    for (const major of ELECTRON_SUPPORT.majors) expect(ELECTRON_NODE[major]).toBeDefined();
+    expect(Number.parseInt(process.versions.node, 10)).toBe(embedded);
+    expect(Number.parseInt(pkg.engines.node.replace(/^\D+/, ''), 10)).toBe(embedded);
+    expect(Number.parseInt(runtime.version, 10)).toBe(embedded);
+    for (const version of Object.values(runtime.optionalDependencies as Record<string, string>))
+      expect(version).toBe(runtime.version);
   });
 });

@@ -11,6 +11,12 @@ export const ELECTRON_SUPPORT = {
   why: 'Electron gives security fixes to the latest three stable majors only; 41 left support in July 2026',
 } as const;
 
+/**
+ * The Node major each supported Electron major embeds (its release notes). The tools, the suite and
+ * CI run on that Node, so that what the tests see is what the packaged main process runs on.
+ */
+export const ELECTRON_NODE: Readonly<Record<number, number>> = { 43: 24, 44: 24, 45: 24 };
+
 /** Why an installed Electron version is out of support, or null when it is supported. */
 export function electronSupportProblem(version: string): string | null {
   const major = Number.parseInt(version, 10);
