@@ -135,7 +135,8 @@ export function packagedDataDir(base: string): string {
 
 /** The environment that puts a packaged app's per-user folder below `base` on every system. */
 export function packagedEnv(base: string): Record<string, string> {
-  return { XDG_CONFIG_HOME: base, APPDATA: base };
+  // electron-updater keeps its downloads in the user's cache folder (XDG_CACHE_HOME on Linux).
+  return { XDG_CONFIG_HOME: base, XDG_CACHE_HOME: path.join(base, 'cache'), APPDATA: base };
 }
 
 export async function spawnPackaged(
