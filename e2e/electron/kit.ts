@@ -134,7 +134,7 @@ export function packagedDataDir(base: string): string {
   return path.join(base, 'Brennakor');
 }
 
-/** The environment that puts a packaged app's per-user folder below `base` on every system. */
+/** The environment that moves a packaged app's per-user folders below `base` where the system lets it (Linux). */
 export function packagedEnv(base: string): Record<string, string> {
   // electron-updater keeps its downloads in the user's cache folder (XDG_CACHE_HOME on Linux).
   return { XDG_CONFIG_HOME: base, XDG_CACHE_HOME: path.join(base, 'cache'), APPDATA: base };
