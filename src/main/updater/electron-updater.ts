@@ -5,7 +5,13 @@
 // holds the old one it then downloads the old installer, which the SHA-512 gate refuses. So its
 // provider is replaced by one that answers with the description whose signature held.
 
-import type { AppUpdater, Provider, ResolvedUpdateFileInfo, UpdateFileInfo, UpdateInfo } from 'electron-updater';
+import type {
+  AppUpdater,
+  Provider,
+  ResolvedUpdateFileInfo,
+  UpdateFileInfo,
+  UpdateInfo,
+} from 'electron-updater';
 import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider.js';
 import yaml from 'js-yaml';
 import type { SignedDescription } from '../../core/release.ts';
