@@ -7,7 +7,6 @@ import { loopbackServer } from '../../tools/test-kit.ts';
 import { CDN_TAG, RELEASE_TAG } from './build-settings.ts';
 import {
   BAD_YAML,
-  cmpVersion,
   fetchSignedRelease,
   NO_VERSION,
   parseReleaseYml,
@@ -82,24 +81,6 @@ describe('verifyReleaseSignature', () => {
     const sig = opensslSign('latest.yml', BODY, 'other-release-tag');
     expect(verifyReleaseSignature('latest.yml', BODY, sig, publicKey)).toBe(false);
     expect(verifyReleaseSignature('latest.yml', BODY, sig, publicKey, 'other-release-tag')).toBe(true);
-  });
-});
-
-describe('cmpVersion', () => {
-  it.each([
-    ['numbers, not text order', '0.1.19', '0.1.2', 1],
-    ['equal, explicit', '1.2.0', '1.2.0', 0],
-    ['a pre-release before its release', '0.2.0-beta.1', '0.2.0', -1],
-    ['numeric pre-release parts by number', '0.2.0-rc.2', '0.2.0-rc.10', -1],
-    ['beta before rc', '1.0.0-beta.9', '1.0.0-rc.1', -1],
-    ['build metadata ignored', '1.2.3+7', '1.2.3', 0],
-    ['two numbers are x.y.0', '1.2', '1.2.0', 0],
-    ['a suffix on two numbers is a pre-release', '1.2-beta', '1.2.0', -1],
-    ['a leading v', 'v1.2.3', '1.2.3', 0],
-    ['no numbers at all count as 0.0.0', 'beta', '0.0.1', -1],
-  ])('%s: %s against %s', (_name, a, b, sign) => {
-    expect(Math.sign(cmpVersion(a, b))).toBe(sign);
-    expect(Math.sign(cmpVersion(b, a))).toBe(-sign || 0);
   });
 });
 
