@@ -418,9 +418,11 @@ function aboutGroup(info: LauncherInfo | null): HTMLElement {
         h('span', { class: 'num' }, info?.version ?? ''),
         info?.dev === true && h('span', { class: 'badge outline' }, 'dev-сервер'),
       ),
-      line('Дані гри', h('span', { class: 'mono about-path' }, info?.dataDir ?? ''), moveButton()),
+      line('Дані гри', h('span', { class: 'mono about-path' }, info?.dataDir ?? '')),
       line('Система', info ? systemLine(info) : ''),
     ),
+    // Every remedy of a data folder Java cannot read ends here.
+    h('div', { class: 'settings-row' }, moveButton()),
   );
 }
 
