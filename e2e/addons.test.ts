@@ -106,30 +106,34 @@ describe('the graphics question', () => {
     ['while the greeting shows', false, false],
     ['held across the greeting’s end', false, true],
     ['after the greeting', true, true],
-  ])('a press of "Встановити" %s asks it, and the answer goes on to prepare the mode', async (_, downAfter, upAfter) => {
-    const { page, launcher, problems } = await open();
-    const play = page.locator('#play');
-    await expect.poll(() => play.textContent()).toContain('Встановити');
-    if (downAfter) await greeting(page).waitFor({ state: 'detached' });
-    else await greeting(page).waitFor();
-    const box = await play.boundingBox();
-    if (!box) throw new Error('no play button');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    if (upAfter) await greeting(page).waitFor({ state: 'detached' });
-    await page.mouse.up();
+  ])(
+    'a press of "Встановити" %s asks it, and the answer goes on to prepare the mode',
+    async (_, downAfter, upAfter) => {
+      const { page, launcher, problems } = await open();
+      const play = page.locator('#play');
+      await expect.poll(() => play.textContent()).toContain('Встановити');
+      if (downAfter) await greeting(page).waitFor({ state: 'detached' });
+      else await greeting(page).waitFor();
+      const box = await play.boundingBox();
+      if (!box) throw new Error('no play button');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      if (upAfter) await greeting(page).waitFor({ state: 'detached' });
+      await page.mouse.up();
 
-    const dialog = page.locator('dialog.graphics-dialog[open]');
-    await dialog.waitFor();
-    expect(launcher.service.snapshot().progress).toBeNull();
-    await dialog.locator('.btn.primary').click();
-    await expect.poll(() => launcher.service.snapshot().progress?.profileId).toBe('industry');
-    expect((await launcher.service.getSettings()).graphicsAsked).toEqual(['industry']);
-    await play.click();
-    await expect.poll(() => label(page), { timeout: 30_000 }).toBe('Ще не встановлено');
-    expect(await dialog.count()).toBe(0);
-    expect(problems).toEqual([]);
-  }, 60_000);
+      const dialog = page.locator('dialog.graphics-dialog[open]');
+      await dialog.waitFor();
+      expect(launcher.service.snapshot().progress).toBeNull();
+      await dialog.locator('.btn.primary').click();
+      await expect.poll(() => launcher.service.snapshot().progress?.profileId).toBe('industry');
+      expect((await launcher.service.getSettings()).graphicsAsked).toEqual(['industry']);
+      await play.click();
+      await expect.poll(() => label(page), { timeout: 30_000 }).toBe('Ще не встановлено');
+      expect(await dialog.count()).toBe(0);
+      expect(problems).toEqual([]);
+    },
+    60_000,
+  );
 });
 
 describe('add-ons', () => {

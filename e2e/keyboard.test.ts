@@ -107,7 +107,7 @@ describe('the keyboard alone', () => {
       await page.keyboard.press('Enter');
       await page.locator('#bar #progress[data-kind="install"]').waitFor({ timeout: 30_000 });
       await expectFocus(page, has('#play'), 'the play button after cancelling');
-      await tabTo(page, has('mode-entry'), 'back to the mode list', true);
+      await tabTo(page, (f) => has('mode-entry')(f) && has('Індустрія')(f), 'back to the first mode', true);
 
       // Up from the first mode wraps to the last; once more is Зона.
       await page.keyboard.press('ArrowUp');

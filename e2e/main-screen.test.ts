@@ -261,7 +261,7 @@ describe('play bar popovers', () => {
     const gb = (mb: number) => `${String(Math.round((mb / 1024) * 10) / 10).replace('.', ',')} ГБ`;
     await page.locator('#field-memory').click();
     const slider = page.locator('#pop-memory .mem-slider');
-    expect(await page.locator('#pop-memory .pop-title').textContent()).toBe('Пам’ять для «Індустрія»');
+    expect(await page.locator('#pop-memory .pop-title').textContent()).toBe('Пам’ять для режиму «Індустрія»');
     expect(await slider.getAttribute('aria-label')).toBe('Пам’ять, мегабайти');
     expect([
       await slider.getAttribute('min'),

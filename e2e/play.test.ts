@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { englishLines } from './harness.ts';
 import type { PageWindow } from './page-globals.ts';
 import { barShots, labelsSeen, recordBar, type SlowHost, slowHost } from './play-kit.ts';
 import { windowSuite } from './window-suite.ts';
@@ -16,6 +17,8 @@ const GAME_SECONDS = 6;
 const INSTALL_MS = 150_000;
 
 const suite = windowSuite({ gameSeconds: GAME_SECONDS });
+/** The local community's modes, whose ids the launcher log names. */
+const MODE_IDS = ['industry', 'magic', 'technomagic', 'zone', 'skyblock'];
 
 async function logIn(page: Page, name: string, password: string): Promise<void> {
   await page.locator('#login-name').fill(name);
@@ -87,7 +90,7 @@ describe.each([
       // The game ends by itself after a few seconds: the bar returns to a current build.
       await expect.poll(() => label(page), { timeout: 30_000 }).toBe('Збірка актуальна');
       expect(await button(page)).toBe('Грати');
-      await expect.poll(() => page.locator('.chips').textContent()).toMatch(/збірка \S+/);
+      await expect.poll(() => page.locator('.chips').textContent()).toMatch(/збірка від \d+ \S+/);
       await expect.poll(() => launcherLog(win.home)).toMatch(/Гра завершилась: код 0/);
       const gameLog = await readFile(path.join(win.home, 'game', 'logs', 'game-industry.log'), 'utf8');
       expect(gameLog.length).toBeGreaterThan(0);
@@ -128,6 +131,8 @@ describe.each([
       await expect.poll(() => label(page), { timeout: 15_000 }).toBe('Збірка актуальна');
       await expect.poll(() => launcherLog(win.home)).toMatch(/Гра завершилась: код (143|null)/);
       expect(await page.locator('#bar .hint-line').count()).toBe(0);
+      // What went into the launcher log so far speaks Ukrainian (it goes into the support report).
+      expect(englishLines(await launcherLog(win.home), MODE_IDS)).toEqual([]);
       // The zone crash was cleared by the new play.
       await page.locator('.mode-entry[data-mode="zone"]').click();
       expect(await label(page)).toBe('Збірка актуальна');

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { Profile } from '../shared/config.ts';
 import type { ErrorCode } from '../shared/errors.ts';
 import type { ProgressEvent } from '../shared/types.ts';
+import { fmtDate } from './format.ts';
 import {
   barHint,
+  buildChip,
   entryBadge,
   errorHint,
   hintAction,
@@ -385,6 +387,19 @@ describe('mode list and title', () => {
     [{ online: true }, '0 гравців'],
   ])('players chip %j', (ping, want) => {
     expect(playersText(ping)).toBe(want);
+  });
+
+  it.each([
+    ['a build named as a version', { build: '2026.12', buildDate: '2026-12-18T10:00:00Z' }, 'збірка 2026.12'],
+    [
+      'a digest, by the day it came',
+      { build: '2591d2153400', buildDate: '2026-12-18T10:00:00Z' },
+      `збірка від ${fmtDate('2026-12-18T10:00:00Z')}`,
+    ],
+    ['a digest of unknown day', { build: '2591d2153400' }, null],
+    ['no build', {}, null],
+  ])('build chip: %s', (_, status, want) => {
+    expect(buildChip({ installed: true, ...status })).toBe(want);
   });
 
   it('writes large counts without grouping', () => {

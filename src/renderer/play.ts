@@ -12,8 +12,8 @@ import {
   memoryTight,
 } from '../shared/memory.ts';
 import { GAME_CRASHED_LABEL, GAME_RUNNING_LABEL, STARTING_LABEL } from '../shared/texts.ts';
-import type { HintAction, ProgressEvent, ServerStatus } from '../shared/types.ts';
-import { fmtBytes, fmtMem, num, plural } from './format.ts';
+import type { HintAction, ModeStatus, ProgressEvent, ServerStatus } from '../shared/types.ts';
+import { fmtBytes, fmtDate, fmtMem, num, plural } from './format.ts';
 import { busyPhase, S, type StateView } from './state.ts';
 
 export type PlayKind =
@@ -48,7 +48,7 @@ export function hintActionLabel(action: HintAction): string {
     case 'jvmArgs':
       return 'Аргументи JVM';
     case 'addons':
-      return 'Доповнення';
+      return 'Додатки';
   }
 }
 
@@ -290,6 +290,22 @@ export function entryBadge(p: Profile, st: StateView = S): EntryBadge {
     return { kind: 'update', text: 'оновлення' };
   }
   return { kind: 'version', text: p.minecraft };
+}
+
+/** A build id that is a digest rather than a name a player can read ("2591d2153400"). */
+const DIGEST = /^[0-9a-f]{7,}$/i;
+
+/**
+ * The build chip of the title: a build named like a version or a date as it is named, a digest by
+ * the day the build came; nothing when neither can be said.
+ */
+export function buildChip(status: ModeStatus | undefined): string | null {
+  const build = status?.build;
+  if (!build) return null;
+  if (!DIGEST.test(build)) return `збірка ${build}`;
+  return status.buildDate && !Number.isNaN(Date.parse(status.buildDate))
+    ? `збірка від ${fmtDate(status.buildDate)}`
+    : null;
 }
 
 /** The players chip of an online server: "12 / 100 гравців · 45 мс". */

@@ -1000,6 +1000,6 @@ async function prepareHeld(
     librariesDir: paths.libraries,
     ...(logConfig ? { logConfig } : {}),
     offline: run.offline === true,
-    optional: need(run.optional, 'увімкнених доповнень'),
+    optional: need(run.optional, 'увімкнених додатків'),
   };
 }

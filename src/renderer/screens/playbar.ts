@@ -177,10 +177,10 @@ export function memPop(p: Profile): HTMLElement {
       class: 'pop memory-pop',
       id: 'pop-memory',
       role: 'dialog',
-      'aria-label': `Пам’ять для «${p.name}»`,
+      'aria-label': `Пам’ять для режиму «${p.name}»`,
       hidden: true,
     },
-    h('div', { class: 'pop-title' }, `Пам’ять для «${p.name}»`),
+    h('div', { class: 'pop-title' }, `Пам’ять для режиму «${p.name}»`),
     h(
       'div',
       { class: 'mem-track' },

@@ -251,7 +251,7 @@ function shaderToggle(p: Profile): HTMLElement | null {
 
 function graphicsGroup(p: Profile): HTMLElement | null {
   if (shadersOf(p.id).length === 0) return null;
-  const title = `Графіка «${p.name}»`;
+  const title = `Графіка режиму «${p.name}»`;
   const only = shaderToggle(p);
   if (only) return group(title, h('div', { class: 'toggles' }, only), note('Діє з наступного «Грати».'));
   return group(
