@@ -142,7 +142,7 @@ export function exitOf(child: ChildProcess): Promise<{ code: number | null; sign
   return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
 }
 
-/** Names that stay as they are in a Ukrainian line: products, formats and the platform's words. */
+/** Names that may stand side by side in a Ukrainian line: products and the platform's words. */
 const NAMES = new Set([
   'Brennakor',
   'Minecraft',
@@ -152,39 +152,31 @@ const NAMES = new Set([
   'Mojang',
   'Adoptium',
   'Rosetta',
-  'Yggdrasil',
-  'authlib',
-  'injector',
-  'electron',
-  'updater',
-  'linux',
-  'darwin',
-  'win',
-  'arm',
 ]);
 
 /**
- * The lines of a launcher log that carry words of the launcher's own in English: what is left of
- * each once addresses, paths and file names, quoted names, upper-case codes, the game's command
- * line, the lines of the game and of Java, and the names of things (`ids`: modes and the like)
- * are taken out.
+ * The lines of a launcher log that carry English of the launcher's own: two Latin words side by
+ * side, or a line that opens with a lower-case Latin word ("downloading …"), in what is left of a
+ * line once addresses, paths and file names, quoted names, the game's command line and what
+ * electron-updater says are taken out. A lone Latin word is a name (a player, an add-on, a
+ * platform key) and stays.
  */
-export function englishLines(log: string, ids: readonly string[] = []): string[] {
-  const keep = new Set([...NAMES, ...ids]);
+export function englishLines(log: string): string[] {
   return log
     .split('\n')
     .map((line) => line.replace(/^\[[^\]]*\] /, ''))
     .filter((line) => {
       // The command line is Java's, whatever words it holds.
       let text = line.replace(/^(Запуск [^:]+):.*$/, '$1');
-      // What follows "electron-updater:" is the library's own text.
       text = text.replace(/electron-updater: .*$/, '');
       text = text
         .replace(/[a-z][a-z0-9+.-]*:\/\/\S+/gi, ' ')
-        .replace(/«[^»]*»|"[^"]*"|'[^']*'/g, ' ')
+        .replace(/«[^»]*»|"[^"]*"/g, ' ')
         .replace(/\S*[\\/]\S*/g, ' ')
         .replace(/\S*\.[A-Za-z0-9]+\b\S*/g, ' ');
-      const words = text.match(/[A-Za-z][A-Za-z-]*/g) ?? [];
-      return words.some((w) => w.length > 2 && /[a-z]/.test(w) && !keep.has(w));
+      if (/^[a-z]{3,}\b/.test(text.trim())) return true;
+      for (const [, a, b] of text.matchAll(/(?=\b([A-Za-z]{2,}) +([A-Za-z]{2,})\b)/g))
+        if (!(NAMES.has(a ?? '') && NAMES.has(b ?? ''))) return true;
+      return false;
     });
 }

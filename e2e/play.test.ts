@@ -17,8 +17,6 @@ const GAME_SECONDS = 6;
 const INSTALL_MS = 150_000;
 
 const suite = windowSuite({ gameSeconds: GAME_SECONDS });
-/** The local community's modes, whose ids the launcher log names. */
-const MODE_IDS = ['industry', 'magic', 'technomagic', 'zone', 'skyblock'];
 
 async function logIn(page: Page, name: string, password: string): Promise<void> {
   await page.locator('#login-name').fill(name);
@@ -132,7 +130,7 @@ describe.each([
       await expect.poll(() => launcherLog(win.home)).toMatch(/Гра завершилась: код (143|null)/);
       expect(await page.locator('#bar .hint-line').count()).toBe(0);
       // What went into the launcher log so far speaks Ukrainian (it goes into the support report).
-      expect(englishLines(await launcherLog(win.home), MODE_IDS)).toEqual([]);
+      expect(englishLines(await launcherLog(win.home))).toEqual([]);
       // The zone crash was cleared by the new play.
       await page.locator('.mode-entry[data-mode="zone"]').click();
       expect(await label(page)).toBe('Збірка актуальна');

@@ -65,7 +65,7 @@ describe('the update box', () => {
       // The updater's lines in the launcher log are Ukrainian, as the launcher's others.
       const log = await launcherLog(home);
       expect(log).toContain('Оновлення: завантажуємо http://');
-      expect(englishLines(log, ['industry'])).toEqual([]);
+      expect(englishLines(log)).toEqual([]);
       expect(problems).toEqual([]);
     },
     INSTALL_MS + 60_000,
