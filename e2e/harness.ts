@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import type { FileDialogs } from '../src/main/chromium/dialogs.ts';
 import { findChromium } from '../src/main/chromium/entry-support.ts';
 import { ChromiumHost, type SystemOpener } from '../src/main/chromium/host.ts';
 import type { OpenFileOptions, SaveFileOptions } from '../src/main/host.ts';
@@ -53,6 +54,8 @@ export class RecordingOpener implements SystemOpener {
   dialogAnswer: string | null = null;
   readonly saveDialogs: SaveFileOptions[] = [];
   saveAnswer: string | null = null;
+  /** The host's real dialogs, asked after noting the call instead of answering `saveAnswer`. */
+  realDialogs: FileDialogs | null = null;
 
   async openExternal(url: string): Promise<void> {
     this.external.push(url);
@@ -66,7 +69,7 @@ export class RecordingOpener implements SystemOpener {
   }
   async chooseSaveFile(options: SaveFileOptions): Promise<string | null> {
     this.saveDialogs.push(options);
-    return this.saveAnswer;
+    return this.realDialogs ? this.realDialogs.chooseSaveFile(options) : this.saveAnswer;
   }
 }
 
