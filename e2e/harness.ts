@@ -2,7 +2,7 @@
 // process (so a test can watch the window and the shell opener) or as a child process.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,9 +41,21 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function tempHome(): Promise<{ dir: string; remove(): Promise<void> }> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'bk-home-'));
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+/**
+ * Where the tests' data folders go: BRENNAKOR_E2E_BASE where a run puts them under awkward paths
+ * (a user folder with Cyrillic letters and a space, a path past Windows' 260 characters), else
+ * the system's temporary folder.
+ */
+export function e2eBase(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  return env.BRENNAKOR_E2E_BASE ? path.resolve(env.BRENNAKOR_E2E_BASE) : os.tmpdir();
+}
+
+/** A fresh data folder below the base (made with its parents). */
+export async function tempHome(prefix = 'bk-home-'): Promise<{ dir: string; remove(): Promise<void> }> {
+  const base = e2eBase();
+  await mkdir(base, { recursive: true });
+  const dir = await mkdtemp(path.join(base, prefix));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true, maxRetries: 5 }) };
 }
 
 /** A shell opener that only writes down what it was asked to open. */
