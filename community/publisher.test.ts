@@ -125,10 +125,15 @@ describe('publisher', () => {
     const root = path.join(dir, 'site', 'launcher', 'v1');
     await mkdir(path.join(root, 'profiles'), { recursive: true });
     const file = path.join(root, 'profiles', 'zone.json');
-    const body = '{"schema":1,"build":"b1"}\n';
-    await writeFile(file, body);
+    await writeFile(file, '{"schema":1,"build":"b1","serial":7}\n');
     await writeFile(path.join(dir, 'key.pem'), privateKeyPem);
-    expect(await main(['sign', file, '--key', path.join(dir, 'key.pem'), '--root', root])).toBe(0);
+    const sign = () => main(['sign', file, '--key', path.join(dir, 'key.pem'), '--root', root]);
+    expect(await sign()).toBe(0);
+    // The document is signed as published again: its serial raised, the signing key named.
+    const body = await readFile(file, 'utf8');
+    const signed = JSON.parse(body) as { serial: number };
+    expect(signed).toEqual({ schema: 1, build: 'b1', serial: signed.serial, signedBy: publicKey });
+    expect(signed.serial).toBeGreaterThan(7);
     const sigText = await readFile(`${file}.sig`, 'utf8');
     expect(sigText).toMatch(/^[A-Za-z0-9+/]{86}==\n$/);
 
@@ -162,6 +167,9 @@ describe('publisher', () => {
     expect(await verify(`${CDN_TAG}\nprofiles/zone.json\n${body} `)).toBe('failed');
     expect(await main(['verify', file, '--public-key', publicKey, '--root', root])).toBe(0);
     expect(await main(['verify', file, '--public-key', generateKeyPair().publicKey, '--root', root])).toBe(1);
+    // Each signing is a publish: the serial rises again, within the same second too.
+    expect(await sign()).toBe(0);
+    expect((JSON.parse(await readFile(file, 'utf8')) as { serial: number }).serial).toBeGreaterThan(signed.serial);
   });
 
   it('writes a site: signed documents, build files under their SHA-1, other files as they lie, no templates', async () => {

@@ -160,7 +160,7 @@ describe('fetchSignedRelease', () => {
       'latest.yml': BODY,
       'latest.yml.sig': Buffer.from(`${opensslSign('latest.yml', BODY)}\n`),
     });
-    const release = await fetchSignedRelease(http, feed, 'latest.yml', publicKey);
+    const release = await fetchSignedRelease(http, feed, 'latest.yml', [publicKey]);
     expect(release).toEqual({
       version: '0.2.0',
       files: [{ url: 'Brennakor-0.2.0.AppImage', sha512: 'AAAA' }],
@@ -187,7 +187,7 @@ describe('fetchSignedRelease', () => {
     const resolved: Record<string, Buffer | number> = {};
     for (const [k, v] of Object.entries(files))
       resolved[k] = typeof v === 'string' ? Buffer.from(opensslSign(v, BODY)) : v;
-    await expect(fetchSignedRelease(served(resolved).http, feed, 'latest.yml', publicKey)).rejects.toThrow(
+    await expect(fetchSignedRelease(served(resolved).http, feed, 'latest.yml', [publicKey])).rejects.toThrow(
       new Error(message),
     );
   });

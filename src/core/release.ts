@@ -159,14 +159,14 @@ export type ReleaseFetch = (
 
 /**
  * Fetches "{feed}/{name}" and its ".sig" with one cache-busting `t`, verifies the signature
- * and parses the description. Fails with a plain error; there are no retries (the caller
+ * (any one of the build's release keys may have made it) and parses the description. Fails with a plain error; there are no retries (the caller
  * checks again later).
  */
 export async function fetchSignedRelease(
   http: ReleaseFetch,
   feed: string,
   name: string,
-  publicKey: string,
+  publicKeys: readonly string[],
   tag: string = RELEASE_TAG,
 ): Promise<Release> {
   const t = String(Date.now());
@@ -176,7 +176,7 @@ export async function fetchSignedRelease(
     return Buffer.from(await res.arrayBuffer());
   };
   const [body, sig] = await Promise.all([get(name), get(`${name}.sig`)]);
-  if (!verifyReleaseSignature(name, body, sig.toString('utf8'), publicKey, tag))
+  if (!publicKeys.some((key) => verifyReleaseSignature(name, body, sig.toString('utf8'), key, tag)))
     throw new Error(`${name}: підпис релізу не збігається — оновлення відхилено`);
   return parseReleaseYml(body.toString('utf8'));
 }

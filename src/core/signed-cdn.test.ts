@@ -3,10 +3,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CDN_TAG, LOCAL_COMMUNITY_PUBLIC_KEY, PRODUCTION_SETTINGS, RELEASE_TAG } from './build-settings.ts';
+import { CDN_TAG, LOCAL_CONTENT_PUBLIC_KEY, PRODUCTION_SETTINGS, RELEASE_TAG } from './build-settings.ts';
 import { cdnMessage, cdnPathOf, signCdnFile, verifyCdnSignature, verifyKeyFor } from './signed-cdn.ts';
 
-const RELEASE_PUBLIC_KEY = PRODUCTION_SETTINGS.releasePublicKey;
+const RELEASE_PUBLIC_KEY = PRODUCTION_SETTINGS.contentPublicKeys[0]!;
 
 // Keys and signatures come from the openssl command line, not from the code under test.
 let dir: string;
@@ -67,7 +67,7 @@ describe('verifyCdnSignature', () => {
   });
 
   it.each([
-    ['a foreign key', () => LOCAL_COMMUNITY_PUBLIC_KEY, (s: string) => s],
+    ['a foreign key', () => LOCAL_CONTENT_PUBLIC_KEY, (s: string) => s],
     ['a key that is not base64', () => '%%%not-a-key%%%', (s: string) => s],
     ['an RSA key', () => rsaKey, (s: string) => s],
     ['a truncated signature', () => publicKey, (s: string) => s.slice(0, 40)],
@@ -147,13 +147,12 @@ describe('verifyKeyFor', () => {
     ['http://localhost.evil.example/config.json', RELEASE_PUBLIC_KEY],
     ['https://cdn.brennakor.net/launcher/v1/config.json', RELEASE_PUBLIC_KEY],
   ])('%s', (url, key) => {
-    expect(verifyKeyFor(url, RELEASE_PUBLIC_KEY)).toBe(key);
+    expect(verifyKeyFor(url, [RELEASE_PUBLIC_KEY])).toEqual(key && [key]);
   });
 
-  it("returns the caller's build key for a signed source", () => {
-    expect(verifyKeyFor('http://127.0.0.2:8796/launcher/v1/config.json', LOCAL_COMMUNITY_PUBLIC_KEY)).toBe(
-      LOCAL_COMMUNITY_PUBLIC_KEY,
-    );
-    expect(verifyKeyFor('http://localhost:8787/config.json', LOCAL_COMMUNITY_PUBLIC_KEY)).toBeUndefined();
+  it("returns the caller's build keys for a signed source", () => {
+    const keys = [LOCAL_CONTENT_PUBLIC_KEY, RELEASE_PUBLIC_KEY];
+    expect(verifyKeyFor('http://127.0.0.2:8796/launcher/v1/config.json', keys)).toBe(keys);
+    expect(verifyKeyFor('http://localhost:8787/config.json', keys)).toBeUndefined();
   });
 });
