@@ -320,9 +320,9 @@ export async function main(argv: string[]): Promise<number> {
       const source = rest[0];
       if (!source || !values.out || !values['base-url'] || !values.key)
         throw new Error('site needs <source>, --out, --base-url and --key');
-      const input = await siteSource(source, values['base-url']);
       const pem = await readFile(values.key, 'utf8');
       checkKeyKind(pem, 'content');
+      const input = await siteSource(source, values['base-url']);
       await writeSite(values.out, { ...input, privateKeyPem: pem, tag });
       console.log(`site written to ${values.out} (serve its launcher/v1/ at ${input.baseUrl})`);
       return 0;

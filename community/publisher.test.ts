@@ -169,7 +169,9 @@ describe('publisher', () => {
     expect(await main(['verify', file, '--public-key', generateKeyPair().publicKey, '--root', root])).toBe(1);
     // Each signing is a publish: the serial rises again, within the same second too.
     expect(await sign()).toBe(0);
-    expect((JSON.parse(await readFile(file, 'utf8')) as { serial: number }).serial).toBeGreaterThan(signed.serial);
+    expect((JSON.parse(await readFile(file, 'utf8')) as { serial: number }).serial).toBeGreaterThan(
+      signed.serial,
+    );
   });
 
   it('writes a site: signed documents, build files under their SHA-1, other files as they lie, no templates', async () => {
@@ -310,5 +312,44 @@ describe('publisher', () => {
     await expect(main(['release', 'sign', path.join(release, 'notes.yml'), '--key', key])).rejects.toThrow(
       /latest\.yml, latest-linux\.yml, latest-mac\.yml/,
     );
+  });
+
+  it('keygen names the kind of key it makes; sign, site and release sign refuse a key of the other kind', async () => {
+    const keys = path.join(dir, 'kinds');
+    expect(await main(['keygen', '--kind', 'content', '--out', keys])).toBe(0);
+    expect(await main(['keygen', '--kind', 'release', '--out', keys])).toBe(0);
+    await expect(main(['keygen', '--out', keys])).rejects.toThrow(/--kind content\|release/);
+    const content = path.join(keys, 'content-key.pem');
+    const release = path.join(keys, 'release-key.pem');
+    expect((await readFile(content, 'utf8')).split('\n')[0]).toBe('Brennakor content key');
+    expect(publicKeyOf(await readFile(release, 'utf8'))).toBe(
+      (await readFile(path.join(keys, 'release-public-key.txt'), 'utf8')).trim(),
+    );
+
+    const doc = path.join(keys, 'config.json');
+    await writeFile(doc, '{"schema":1,"profiles":[]}\n');
+    await expect(main(['sign', doc, '--key', release, '--path', 'config.json'])).rejects.toThrow(
+      /release key/,
+    );
+    await expect(readFile(`${doc}.sig`)).rejects.toThrow();
+    expect(await main(['sign', doc, '--key', content, '--path', 'config.json'])).toBe(0);
+    await expect(
+      main([
+        'site',
+        keys,
+        '--out',
+        path.join(keys, 'out'),
+        '--base-url',
+        'https://cdn.example/launcher/v1/',
+        '--key',
+        release,
+      ]),
+    ).rejects.toThrow(/release key/);
+
+    const feed = path.join(keys, 'feed');
+    await mkdir(feed);
+    await writeFile(path.join(feed, 'latest.yml'), 'version: 0.2.0\n');
+    await expect(main(['release', 'sign', feed, '--key', content])).rejects.toThrow(/content key/);
+    expect(await main(['release', 'sign', feed, '--key', release])).toBe(0);
   });
 });

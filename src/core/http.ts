@@ -283,7 +283,8 @@ const NEVER = new AbortController().signal;
 
 /**
  * JSON from the content server, accepted only with a valid detached signature under one of
- * `publicKeys` (SPKI DER, base64). File and signature are fetched together with one fresh `t` per attempt so
+ * `publicKeys` (SPKI DER, base64); `releaseKeys`, the build's release keys, only name the refusal of
+ * a document signed with the wrong kind of key. File and signature are fetched together with one fresh `t` per attempt so
  * no cache can pair a new file with an old signature.
  *
  * When both requests fail, the document's own failure is the one reported: a missing document
@@ -295,6 +296,7 @@ export async function fetchSignedJson<T = unknown>(
   url: string,
   publicKeys: readonly string[],
   tag?: string,
+  releaseKeys: readonly string[] = [],
 ): Promise<T> {
   const path = cdnPathOf(url);
   return withRetry(ctx, async () => {
@@ -322,7 +324,7 @@ export async function fetchSignedJson<T = unknown>(
     }
     const sigText = sig.toString('utf8');
     if (!verifyCdnSignatureAny(path, body, sigText, publicKeys, tag)) {
-      throw signatureRefusal(path, body, sigText, publicKeys);
+      throw signatureRefusal(path, body, sigText, publicKeys, releaseKeys);
     }
     return parseJson(url, body.toString('utf8')) as T;
   });

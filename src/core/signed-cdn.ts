@@ -129,16 +129,23 @@ export function isUnknownKey(err: unknown): boolean {
  * The refusal of a document that no key of the build verifies. A well-formed signature over a
  * document that names a well-formed key the build does not know is the mark of a later build's
  * key: the player is told to update rather than that the file is broken. (Ed25519 cannot say
- * which key signed; a forger can at most choose which refusal is shown.)
+ * which key signed; a forger can at most choose which refusal is shown.) A document naming one of
+ * the build's release keys was signed with the wrong kind of key, and is told apart too.
  */
 export function signatureRefusal(
   path: string,
   body: Uint8Array,
   signature: string,
   keys: readonly string[],
+  releaseKeys: readonly string[] = [],
 ): LauncherError {
   const claimed = claimedKey(body);
   const sig = decodeBase64(signature.trim());
+  if (claimed !== undefined && releaseKeys.includes(claimed) && !keys.includes(claimed))
+    return new LauncherError(
+      'BAD_SIGNATURE',
+      `${path} підписано ключем релізів, а не ключем вмісту — не приймаю.`,
+    );
   if (claimed !== undefined && !keys.includes(claimed) && sig?.length === ED25519_SIGNATURE_BYTES) {
     return Object.assign(new LauncherError('BAD_SIGNATURE', unknownKeyText(path)), { [UNKNOWN_KEY]: true });
   }

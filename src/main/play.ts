@@ -160,7 +160,8 @@ export async function manifest(svc: PlayHost, profileId: string): Promise<Manife
     const key = verifyKeyOf(svc);
     let fetched: BuildManifest;
     if (key) {
-      fetched = await fetchSignedJson<BuildManifest>(ctx, profile.manifest, key, svc.buildSettings.cdnTag);
+      const { cdnTag, releasePublicKeys } = svc.buildSettings;
+      fetched = await fetchSignedJson<BuildManifest>(ctx, profile.manifest, key, cdnTag, releasePublicKeys);
       await acceptSerial(svc, cdnPathOf(profile.manifest), fetched);
     } else {
       fetched = await fetchJson<BuildManifest>(ctx, profile.manifest);

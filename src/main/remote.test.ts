@@ -108,7 +108,7 @@ function makeHost(configUrl: string): TestHost {
   return {
     paths: makePaths(dir),
     configUrl,
-    buildSettings: { contentPublicKeys: [publicDer], cdnTag: CDN_TAG },
+    buildSettings: { contentPublicKeys: [publicDer], releasePublicKeys: [], cdnTag: CDN_TAG },
     serials: new SerialStore(dir),
     remoteState: new RemoteState(),
     net: () => ({ fetch: nodeFetch, retryBaseMs: 1 }),

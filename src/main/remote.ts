@@ -46,7 +46,7 @@ export interface RemoteHost {
   readonly paths: Paths;
   readonly configUrl: string;
   /** Build settings: the content keys and tag that signed files are checked against. */
-  readonly buildSettings: Pick<BuildSettings, 'contentPublicKeys' | 'cdnTag'>;
+  readonly buildSettings: Pick<BuildSettings, 'contentPublicKeys' | 'releasePublicKeys' | 'cdnTag'>;
   /** The highest serial accepted per signed document. */
   readonly serials: SerialStore;
   /** What the remote operations own: the configuration in memory. */
@@ -74,7 +74,13 @@ export async function remote(host: RemoteHost): Promise<RemoteResult> {
     // One repeat only: the window is waiting at start-up and has its own retry button.
     const ctx: NetContext = { ...host.net(), retries: 1 };
     const raw = key
-      ? await fetchSignedJson(ctx, host.configUrl, key, host.buildSettings.cdnTag)
+      ? await fetchSignedJson(
+          ctx,
+          host.configUrl,
+          key,
+          host.buildSettings.cdnTag,
+          host.buildSettings.releasePublicKeys,
+        )
       : await fetchJson(ctx, host.configUrl);
     const config = parseConfig(raw);
     if (key) await host.serials.accept(cdnPathOf(host.configUrl), raw, (line) => host.log(line));
