@@ -15,6 +15,7 @@ import { ensureForge } from '../forge.ts';
 import { startHashThreads } from '../hash.ts';
 import { download, fetchJson, fetchSignedJson, type NetContext, runPool } from '../http.ts';
 import { ensureJava, installedJava, type JavaRuntime, useCustomJava } from '../java.ts';
+import type { JavaPaths } from '../java-paths.ts';
 import { instanceDir, type Paths, stateDir } from '../paths.ts';
 import { javaArchFor, type Platform } from '../platform.ts';
 import { cdnPathOf } from '../signed-cdn.ts';
@@ -85,6 +86,8 @@ export interface PrepareOptions {
   endpoints: Endpoints;
   /** Simultaneous downloads; default 8. */
   concurrency?: number;
+  /** Makes the paths handed to Java readable for it (the Forge installer's); absent, as they are. */
+  javaPaths?: JavaPaths;
 }
 
 /** What the launch command is built from. */
@@ -111,6 +114,8 @@ export interface PreparedGame {
   librariesDir: string;
   /** The log4j configuration, when the version needs one. */
   logConfig?: string;
+  /** Jars of the loader that its launcher finds below `librariesDir` (the Forge installer's outputs). */
+  loaderJars?: string[];
   /** The saved manifest was used. */
   offline: boolean;
   /** The add-ons that are on. */
@@ -514,6 +519,7 @@ export interface PrepareRun {
   gameAssets?: string;
   assetsRoot?: string;
   logConfig?: string;
+  loaderJars?: string[];
   optional?: string[];
 }
 
@@ -856,7 +862,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       if (!manifest.forgeInstaller) return;
       if (!manifest.loader) throw new LauncherError('BAD_MANIFEST', 'Для Forge немає JSON завантажувача.');
       onProgress.send({ phase: 'extracting', label: 'Встановлюємо Forge' });
-      await ensureForge({
+      const outputs = await ensureForge({
         installer: manifest.forgeInstaller,
         loader: manifest.loader,
         paths: r.opts.paths,
@@ -865,7 +871,9 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         offline: r.offline === true,
         log: r.log,
         forgeMaven: r.opts.endpoints.forgeMaven,
+        ...(r.opts.javaPaths ? { javaPaths: r.opts.javaPaths } : {}),
       });
+      r.loaderJars = outputs.map((o) => o.path);
       checkCancelled(signal);
     },
   },
@@ -1006,6 +1014,7 @@ async function prepareHeld(
     authlibInjector: files.agentPath,
     librariesDir: paths.libraries,
     ...(logConfig ? { logConfig } : {}),
+    ...(run.loaderJars ? { loaderJars: run.loaderJars } : {}),
     offline: run.offline === true,
     optional: need(run.optional, 'увімкнених доповнень'),
   };

@@ -294,6 +294,26 @@ describe('the SHA-512 gate, with installers from the local community', () => {
     expect(run.installOnQuit()).toBe(true);
   });
 
+  it('accepts a package the feed serves from disk, as an end-to-end update of a built app offers it', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'bk-offer-'));
+    try {
+      const file = path.join(dir, 'Brennakor 0.1.22.AppImage');
+      await writeFile(file, Buffer.alloc(200_000, 0x5a));
+      community.releases.offer({
+        version: '0.1.22',
+        installers: [{ description: 'latest-linux.yml', file }],
+      });
+      expect(community.releases.release().map((f) => [f.description, f.name])).toEqual([
+        ['latest-linux.yml', 'Brennakor-0.1.22.AppImage'],
+      ]);
+      const run = await start({ settings: community.settings });
+      await until('ready', () => run.ready.length > 0);
+      expect(run.ready).toEqual(['0.1.22']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     [
       'a file of another version (the feed changed in between)',
