@@ -1,8 +1,18 @@
 // `prepare`: turns a profile into a game that can be started. Phases run in a fixed order, each a
 // plain awaited step; a warm start only verifies what changed, a repair re-verifies everything.
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { copyFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import {
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildManifest, InstallState, Profile, RemoteConfig } from '../../shared/config.ts';
 import type { OptionalChoice } from '../../shared/optional.ts';
@@ -10,9 +20,11 @@ import { STARTING_LABEL } from '../../shared/texts.ts';
 import { extractZip, safeJoin } from '../archive.ts';
 import type { Endpoints } from '../build-settings.ts';
 import { parseInstallState, parseManifest } from '../config.ts';
+import { flushFd, flushFolder, flushTree } from '../durable.ts';
 import { cancelled, isLauncherError, LauncherError } from '../errors.ts';
 import { ensureForge } from '../forge.ts';
 import { startHashThreads } from '../hash.ts';
+import { removeHeld, renameHeld } from '../held.ts';
 import { download, fetchJson, fetchSignedJson, type NetContext, runPool } from '../http.ts';
 import { ensureJava, installedJava, type JavaRuntime, useCustomJava } from '../java.ts';
 import type { JavaPaths } from '../java-paths.ts';
@@ -272,7 +284,7 @@ async function extractNatives(
   const marker = path.join(dir, '.done');
   if (!repair && (await exists(marker))) return;
   // A folder without its marker is what an interrupted extraction leaves: start it afresh.
-  await rm(dir, { recursive: true, force: true });
+  await removeHeld(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
   for (const n of natives) {
     await extractZip(n.path, dir, {
@@ -282,6 +294,8 @@ async function extractNatives(
     });
   }
   checkCancelled(signal);
+  // The marker vouches for the libraries at every later start: they reach the disk first.
+  await flushTree(dir);
   await writeAtomic(marker, new Date().toISOString());
 }
 
@@ -303,7 +317,7 @@ async function layOutLegacyAssets(
       // Copied under a fixed temporary name so that a killed run leaves no half file under the real one.
       const tmp = `${target}.brennakor-tmp`;
       await copyFile(assetObjectPath(paths.assets, obj.hash), tmp);
-      await rename(tmp, target);
+      await renameHeld(tmp, target);
     },
     signal,
   );
@@ -341,8 +355,14 @@ interface LocalState {
 }
 
 /** Removes a file or folder that may be there; a missing one costs a single look. */
-function removeNow(target: string): void {
-  if (lstatSync(target, { throwIfNoEntry: false })) rmSync(target, { recursive: true, force: true });
+async function removeNow(target: string): Promise<void> {
+  if (!lstatSync(target, { throwIfNoEntry: false })) return;
+  try {
+    rmSync(target, { recursive: true, force: true });
+  } catch {
+    // Held by another program (Windows): waited for, or named.
+    await removeHeld(target, { recursive: true, force: true });
+  }
 }
 
 /** The names in a folder, none when it cannot be listed. */
@@ -370,10 +390,20 @@ function readTextNow(file: string): string | undefined {
  */
 async function writeRecordNow(file: string, value: unknown): Promise<void> {
   const text = `${JSON.stringify(value, null, 2)}\n`;
+  const tmp = `${file}.tmp`;
+  let fd: number | undefined;
   try {
-    writeFileSync(`${file}.tmp`, text);
-    renameSync(`${file}.tmp`, file);
+    fd = openSync(tmp, 'w');
+    writeSync(fd, text);
+    // The flushes wait on the disk, so they go to the thread pool: the record must be on the
+    // disk before its name, and its name before the next start trusts it.
+    await flushFd(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(tmp, file);
+    await flushFolder(path.dirname(file));
   } catch {
+    if (fd !== undefined) closeSync(fd);
     await writeAtomic(file, text);
   }
 }
@@ -604,14 +634,14 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       const setUp = (async () => {
         mkdirSync(instance, { recursive: true });
         // A font-atlas cache of one rendering mod; a damaged copy spoils item icons, and it rebuilds in a second.
-        removeNow(path.join(instance, 'fonts', 'custom'));
+        await removeNow(path.join(instance, 'fonts', 'custom'));
         for (const record of [
           path.join(state, 'manifest.json'),
           path.join(state, 'state.json'),
           path.join(state, PLAN_RECORD),
           path.join(paths.cache, 'verified.json'),
         ]) {
-          removeNow(`${record}.tmp`);
+          await removeNow(`${record}.tmp`);
         }
         // Java archives and Forge installers are downloaded here; a killed run leaves their part files.
         // A Java archive's kept part resumes the next install; one left for a week is not coming back.
