@@ -10,6 +10,7 @@
  *   public-key --key <pem>
  *   site <source> --out <folder> --base-url <url> --key <pem> [--tag <tag>]
  *   settings --out <file> --content-key <key>... --release-key <key>... --content-origin <url> ...
+ *   prune <folder>
  */
 import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -24,6 +25,7 @@ import {
   generateKeyPair,
   type KeyKind,
   type ManifestTemplate,
+  pruneSite,
   publicKeyOf,
   RELEASE_DESCRIPTIONS,
   type SiteInput,
@@ -48,7 +50,8 @@ const USAGE = `Usage:
       --content-origin <url> --auth-origin <url> --web-origin <url> --release-feed-origin <url>
       --site-domain <domain> [--mojang-meta-origin <url>] [--mojang-libraries-origin <url>]
       [--mojang-resources-origin <url>] [--adoptium-origin <url>] [--forge-maven-origin <url>]
-    (a key is its base64 text, a public-key.txt, or a private key PEM whose public half is taken)`;
+    (a key is its base64 text, a public-key.txt, or a private key PEM whose public half is taken)
+  npm run publish -- prune <folder>`;
 
 /** Options of `settings` that name an origin, by the build setting they give. */
 const ORIGIN_OPTIONS = {
@@ -325,6 +328,14 @@ export async function main(argv: string[]): Promise<number> {
       const input = await siteSource(source, values['base-url']);
       await writeSite(values.out, { ...input, privateKeyPem: pem, tag });
       console.log(`site written to ${values.out} (serve its launcher/v1/ at ${input.baseUrl})`);
+      return 0;
+    }
+    case 'prune': {
+      const folder = rest[0];
+      if (!folder) throw new Error('prune needs <folder> (the --out of site)');
+      const removed = await pruneSite(folder);
+      for (const rel of removed) console.log(`removed launcher/v1/${rel}`);
+      console.log(`${removed.length} objects unreferenced for a day removed`);
       return 0;
     }
     default:
