@@ -535,8 +535,6 @@ export function drawConsole(): void {
   const show = S.consoleOpen;
   p.panel.hidden = !show;
   p.stage?.classList.toggle('console-open', show);
-  for (const button of document.querySelectorAll<HTMLElement>('.console-tool'))
-    button.setAttribute('aria-pressed', String(show));
 }
 
 /** Open when told to, close when told not to, else the opposite of now. */
