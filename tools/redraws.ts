@@ -42,7 +42,8 @@ function parse(file: string, text = readFileSync(file, 'utf8')): Module {
       const target = path.resolve(path.dirname(file), statement.moduleSpecifier.text);
       const named = statement.importClause?.namedBindings;
       if (named && ts.isNamedImports(named))
-        for (const el of named.elements) imports.set(el.name.text, [target, (el.propertyName ?? el.name).text]);
+        for (const el of named.elements)
+          imports.set(el.name.text, [target, (el.propertyName ?? el.name).text]);
     }
   }
   return { file, source, functions, imports };
@@ -73,7 +74,18 @@ function note(out: Map<string, string>, field: string, where: string): void {
 }
 
 /** Array methods that call the function they are given at once. */
-const AT_ONCE = new Set(['map', 'flatMap', 'filter', 'forEach', 'find', 'findIndex', 'some', 'every', 'reduce', 'sort']);
+const AT_ONCE = new Set([
+  'map',
+  'flatMap',
+  'filter',
+  'forEach',
+  'find',
+  'findIndex',
+  'some',
+  'every',
+  'reduce',
+  'sort',
+]);
 
 /**
  * Does the function at this node run while its surroundings draw? A function that is called, or
@@ -95,7 +107,8 @@ function runsNow(node: ts.Node): boolean {
  */
 export function regionReads(dir: string, entry: string): Map<string, Map<string, string>> {
   const modules = new Map(files(dir).map((f) => [f, parse(f)]));
-  const moduleOf = (file: string) => modules.get(file) ?? modules.get(`${file}.ts`) ?? modules.get(file.replace(/\.js$/, '.ts'));
+  const moduleOf = (file: string) =>
+    modules.get(file) ?? modules.get(`${file}.ts`) ?? modules.get(file.replace(/\.js$/, '.ts'));
   const root = moduleOf(path.resolve(entry));
   if (!root) throw new Error(`${entry} is not in ${dir}`);
 
@@ -129,10 +142,20 @@ export function regionReads(dir: string, entry: string): Map<string, Map<string,
     return target?.functions.has(imported[1]) ? [target, imported[1]] : undefined;
   }
 
-  function readsOf(mod: Module, body: ts.Node, seen: Set<string>, out: Map<string, string>, where: string): void {
+  function readsOf(
+    mod: Module,
+    body: ts.Node,
+    seen: Set<string>,
+    out: Map<string, string>,
+    where: string,
+  ): void {
     const visit = (node: ts.Node): void => {
       if ((ts.isArrowFunction(node) || ts.isFunctionExpression(node)) && !runsNow(node)) return;
-      if (ts.isPropertyAccessExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'S') {
+      if (
+        ts.isPropertyAccessExpression(node) &&
+        ts.isIdentifier(node.expression) &&
+        node.expression.text === 'S'
+      ) {
         const field = node.name.text;
         const parent = node.parent;
         if (field === 'settings' && ts.isPropertyAccessExpression(parent) && parent.expression === node)
@@ -162,7 +185,8 @@ export function regionReads(dir: string, entry: string): Map<string, Map<string,
       const target = resolve(root, init.text);
       if (!target) throw new Error(`the drawer of ${region} (${init.text}) is not a function of the window`);
       const fn = target[0].functions.get(target[1]);
-      if (fn) readsOf(target[0], fn, new Set([key(target)]), out, `${path.basename(target[0].file)} ${target[1]}`);
+      if (fn)
+        readsOf(target[0], fn, new Set([key(target)]), out, `${path.basename(target[0].file)} ${target[1]}`);
     } else readsOf(root, init, new Set(), out, `${path.basename(root.file)} (the ${region} drawer)`);
     result.set(region, out);
   }

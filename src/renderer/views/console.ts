@@ -4,6 +4,7 @@
 // starting game prints thousands of lines within seconds. Each run begins with a separator line
 // that names its time and mode, so the lines of successive games stay apart.
 
+import { errorMessage } from '../../shared/errors.ts';
 import { WINDOW_LOG_LINES } from '../../shared/logs.ts';
 import { SAVE_LOG_TEXT } from '../../shared/texts.ts';
 import { bridge } from '../bridge.ts';
@@ -215,7 +216,7 @@ function build(slot: HTMLElement): HTMLElement {
   folder.addEventListener('click', () => {
     void bridge()
       .shell.openLogs()
-      .catch((error: unknown) => toast(error instanceof Error ? error.message : String(error)));
+      .catch((error: unknown) => toast(errorMessage(error)));
   });
   const close = h(
     'button',
@@ -645,7 +646,7 @@ async function saveLogs(button: HTMLButtonElement): Promise<void> {
     if (answer.saved) toast(answer.path ? `${SAVED_TOAST}: ${answer.path}` : SAVED_TOAST);
     else if (answer.message) toast(answer.message);
   } catch (error) {
-    toast(error instanceof Error ? error.message : String(error));
+    toast(errorMessage(error));
   } finally {
     button.disabled = false;
     button.focus({ preventScroll: true });
