@@ -31,6 +31,7 @@ import { flush } from '../store.ts';
 import { REPORT_BUTTON, saveReport } from '../support.ts';
 import { addonsButton } from '../views/addons.ts';
 import { toggleConsole } from '../views/console.ts';
+import { CONSOLE_SHORTCUT, CONSOLE_TITLE, shortcutLabel } from '../views/console-model.ts';
 import { closePops, openPop, openPopName, type PopName } from './pops.ts';
 
 // ---- popovers --------------------------------------------------------------------------------
@@ -394,9 +395,9 @@ function tools(p: Profile): HTMLElement {
       class: 'tool console-tool',
       type: 'button',
       'data-focus': 'tool-console',
-      'aria-label': 'Журнал гри',
-      'aria-keyshortcuts': 'Control+L',
-      title: 'Журнал гри (Ctrl+L)',
+      'aria-label': CONSOLE_TITLE,
+      'aria-keyshortcuts': CONSOLE_SHORTCUT,
+      title: `${CONSOLE_TITLE} (${shortcutLabel(CONSOLE_SHORTCUT)})`,
       'aria-pressed': String(S.consoleOpen),
     },
     icon('log'),
