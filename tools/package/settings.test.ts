@@ -127,7 +127,8 @@ describe('a build from a settings file', () => {
     mkdirSync(fake);
     writeFileSync(path.join(fake, 'electron'), '#!/bin/sh\n', { mode: 0o755 });
     mkdirSync(path.join(fake, 'locales'));
-    for (const locale of ['en-US', 'uk', 'de']) writeFileSync(path.join(fake, 'locales', `${locale}.pak`), '');
+    for (const locale of ['en-US', 'uk', 'de'])
+      writeFileSync(path.join(fake, 'locales', `${locale}.pak`), '');
     const out = path.join(dir, 'out');
     const config = builderConfigFor(await packageSettings({ BRENNAKOR_BUILD_SETTINGS: file }));
     await pack({
