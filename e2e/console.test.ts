@@ -2,10 +2,11 @@
 // against the local community. Most batches come from the main process's own game:log event, so
 // that a flood of thousands of lines is quick; one test plays a real game and reads its output.
 
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { fileDialogs } from '../src/main/chromium/dialogs.ts';
 import type { PageWindow } from './page-globals.ts';
 import type { RunningWindow } from './window-harness.ts';
 import { windowSuite } from './window-suite.ts';
@@ -69,6 +70,39 @@ async function recordCopies(page: Page): Promise<() => Promise<string[]>> {
 }
 
 describe('game console', () => {
+  it('saves to Downloads and says where when the desktop has no dialog helper', async () => {
+    const { page, launcher, opener, home, problems } = await open();
+    // A PATH without zenity or kdialog, a display: the host must not wait for a dialog that never comes.
+    const bin = path.join(home, 'bin');
+    const downloads = path.join(home, 'Downloads');
+    await mkdir(bin);
+    await mkdir(downloads);
+    opener.realDialogs = fileDialogs({
+      env: { PATH: bin, DISPLAY: ':0' },
+      platform: 'linux',
+      home,
+      appDir: () => home,
+    });
+    await page.locator('.console-tool').click();
+    launcher.window()!.send('game:log', ['[12:00:00] [main/INFO] [minecraft/Main]: Starting']);
+    await expect.poll(() => count(page)).toBe('1 рядок');
+    const toast = page.locator('#toast');
+    const saved: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await page.locator('#toast.shown').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByRole('button', { name: 'Зберегти журнал' }).click();
+      await expect.poll(() => toast.textContent()).toMatch(/^Журнал збережено: /);
+      saved.push((await toast.textContent())!.slice('Журнал збережено: '.length));
+    }
+    // Both in Downloads under the console's file name; the second save keeps the first file.
+    expect(saved.map((f) => path.dirname(f))).toEqual([downloads, downloads]);
+    expect(saved.every((f) => /^brennakor-[\d-]+( \(2\))?\.log$/.test(path.basename(f)))).toBe(true);
+    expect(new Set(saved).size).toBe(2);
+    for (const file of saved)
+      expect(await readFile(file, 'utf8')).toBe('[12:00:00] [main/INFO] [minecraft/Main]: Starting\n');
+    expect(problems).toEqual([]);
+  });
+
   it('opens empty, fills in order by severity, follows the end only from the end, keeps the newest 4000, copies them', async () => {
     const { page, launcher, opener, problems } = await open();
     const win = launcher.window()!;
@@ -368,7 +402,7 @@ describe('game console', () => {
       const target = path.join(home, 'saved.log');
       opener.saveAnswer = target;
       await page.getByRole('button', { name: 'Зберегти журнал' }).click();
-      await expect.poll(() => page.locator('#toast').textContent()).toBe('Журнал збережено');
+      await expect.poll(() => page.locator('#toast').textContent()).toBe(`Журнал збережено: ${target}`);
       expect(opener.saveDialogs.map((d) => d.title)).toEqual(['Зберегти журнал']);
       const saved = (await readFile(target, 'utf8')).split('\n');
       expect(saved.filter((line) => runLine.test(line))).toHaveLength(2);

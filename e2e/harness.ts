@@ -2,12 +2,13 @@
 // process (so a test can watch the window and the shell opener) or as a child process.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import type { FileDialogs } from '../src/main/chromium/dialogs.ts';
 import { findChromium } from '../src/main/chromium/entry-support.ts';
 import { ChromiumHost, type SystemOpener } from '../src/main/chromium/host.ts';
 import type { OpenFileOptions, SaveFileOptions } from '../src/main/host.ts';
@@ -40,9 +41,21 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function tempHome(): Promise<{ dir: string; remove(): Promise<void> }> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'bk-home-'));
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+/**
+ * Where the tests' data folders go: BRENNAKOR_E2E_BASE where a run puts them under awkward paths
+ * (a user folder with Cyrillic letters and a space, a path past Windows' 260 characters), else
+ * the system's temporary folder.
+ */
+export function e2eBase(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  return env.BRENNAKOR_E2E_BASE ? path.resolve(env.BRENNAKOR_E2E_BASE) : os.tmpdir();
+}
+
+/** A fresh data folder below the base (made with its parents). */
+export async function tempHome(prefix = 'bk-home-'): Promise<{ dir: string; remove(): Promise<void> }> {
+  const base = e2eBase();
+  await mkdir(base, { recursive: true });
+  const dir = await mkdtemp(path.join(base, prefix));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true, maxRetries: 5 }) };
 }
 
 /** A shell opener that only writes down what it was asked to open. */
@@ -53,6 +66,8 @@ export class RecordingOpener implements SystemOpener {
   dialogAnswer: string | null = null;
   readonly saveDialogs: SaveFileOptions[] = [];
   saveAnswer: string | null = null;
+  /** The host's real dialogs, asked after noting the call instead of answering `saveAnswer`. */
+  realDialogs: FileDialogs | null = null;
 
   async openExternal(url: string): Promise<void> {
     this.external.push(url);
@@ -66,7 +81,7 @@ export class RecordingOpener implements SystemOpener {
   }
   async chooseSaveFile(options: SaveFileOptions): Promise<string | null> {
     this.saveDialogs.push(options);
-    return this.saveAnswer;
+    return this.realDialogs ? this.realDialogs.chooseSaveFile(options) : this.saveAnswer;
   }
 }
 

@@ -59,7 +59,7 @@ describe('the support report', () => {
           ),
         60_000,
       );
-      await expect.poll(() => page.locator('#toast').textContent()).toBe('Звіт збережено: report.zip');
+      await expect.poll(() => page.locator('#toast').textContent()).toBe(`Звіт збережено: ${file}`);
       expect(opener.saveDialogs).toEqual([
         expect.objectContaining({ defaultPath: expect.stringMatching(/\.zip$/) }),
       ]);

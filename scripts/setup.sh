@@ -15,6 +15,8 @@ command -v jar >/dev/null || need+=(openjdk-17-jdk-headless)
 command -v openssl >/dev/null || need+=(openssl)
 command -v chromium >/dev/null || [ -n "${BRENNAKOR_CHROMIUM:-}" ] || need+=(chromium)
 command -v xvfb-run >/dev/null || need+=(xvfb)
+# The save and open dialogs of the development host (without it, saves go to Downloads).
+command -v zenity >/dev/null || need+=(zenity)
 command -v python3 >/dev/null || need+=(python3)
 # The web server the content deploy example (deploy/nginx/) is tested with.
 command -v nginx >/dev/null || [ -x /usr/sbin/nginx ] || need+=(nginx)

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
@@ -14,6 +15,7 @@ interface Job {
   'runs-on': string;
   if?: string;
   needs?: string;
+  env?: Record<string, string>;
   strategy: { matrix: { os?: string[]; include?: { os: string; platform: string }[] } };
   steps: Step[];
 }
@@ -25,6 +27,12 @@ const workflow = parse(text) as {
   jobs: Record<string, Job>;
 };
 const runs = (job: Job) => job.steps.map((s) => s.run ?? '').join('\n');
+const step = (job: Job, name: RegExp) => {
+  const found = job.steps.find((s) => name.test(s.name ?? ''));
+  if (!found) throw new Error(`no step ${name}`);
+  return found;
+};
+const systems = (job: Job) => job.strategy.matrix.os!.map((os) => os).sort();
 
 describe('the CI workflow', () => {
   it('runs the test command on Linux, Windows and macOS', () => {
@@ -68,5 +76,67 @@ describe('the CI workflow', () => {
     expect(upload!.with!['if-no-files-found']).toBe('error');
     // Signing the descriptions is the community's own step with the publisher tool.
     expect(JSON.stringify(workflow)).not.toMatch(/release[-_ ]?key|signing-key|\.pem|publish -- release/i);
+  });
+
+  it('drives the real Electron app on every push, on Windows, macOS and Ubuntu under Xvfb', () => {
+    const job = workflow.jobs.electron!;
+    expect(job.if).toBeUndefined();
+    expect(systems(job)).toEqual(['macos-14', 'ubuntu-24.04', 'windows-2022']);
+    // The binary is installed here: nothing may skip its download.
+    expect(JSON.stringify(job)).not.toContain('ELECTRON_SKIP_BINARY_DOWNLOAD');
+    const order = ['npm ci', 'npm run dist -- --dir', 'npm run test:electron'].map((cmd) =>
+      job.steps.findIndex((s) => s.run?.includes(cmd)),
+    );
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    const suite = step(job, /^Electron suite$/).run!;
+    expect(suite).toMatch(
+      /dbus-run-session .*gnome-keyring-daemon --unlock.*xvfb-run -a npm run test:electron/,
+    );
+    expect(step(job, /^Linux desktop/).run).toMatch(/xvfb.*gnome-keyring.*libfuse2/);
+  });
+
+  it('runs the app’s file work under a Cyrillic user folder and a path past 260 characters on Windows', () => {
+    const paths = step(workflow.jobs.electron!, /^Windows paths/);
+    expect(paths.if).toBe("runner.os == 'Windows'");
+    expect(paths.env!.BRENNAKOR_E2E_ALL_MODES).toBe('1');
+    expect(paths.run).toContain('"$RUNNER_TEMP/Users/Тарас Шевченко"');
+    expect(paths.run).toMatch(/BRENNAKOR_E2E_BASE="\$base" npx vitest run e2e\/electron/);
+    expect(paths.run).toMatch(/BRENNAKOR_E2E_BASE="\$base" npx vitest run e2e\/play\.test\.ts/);
+    // The long base as the runner's bash makes it, from a runner's temporary folder.
+    const line = paths.run!.split('\n').find((l) => l.trim().startsWith('long='))!;
+    const long = execFileSync('bash', ['-c', `${line.trim()}; printf %s "$long"`], {
+      env: { ...process.env, RUNNER_TEMP: 'D:\\a\\_temp' },
+      encoding: 'utf8',
+    });
+    expect(long.length).toBeGreaterThan(260);
+    expect(Math.max(...long.split(/[\\/]/).map((part) => part.length))).toBeLessThanOrEqual(255);
+  });
+
+  it('on a tag, installs each system’s installers, drives them through the same suite, then uninstalls', () => {
+    const job = workflow.jobs.installers!;
+    expect(job.if).toBe("startsWith(github.ref, 'refs/tags/v')");
+    expect(job.needs).toBe('package');
+    expect(systems(job)).toEqual(['macos-14', 'ubuntu-24.04', 'windows-2022']);
+    const download = job.steps.find((s) => s.uses?.startsWith('actions/download-artifact'));
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the workflow's own expression syntax
+    expect(download?.with?.name).toBe('release-${{ runner.os }}');
+    const install = step(job, /^Install$/).run!;
+    expect(install).toMatch(/Brennakor-Setup-\*\.exe \/S "\/D=\$dir"/);
+    expect(install).toMatch(/hdiutil attach out\/Brennakor-\*\.dmg/);
+    expect(install).toContain('chmod +x "$RUNNER_TEMP/Brennakor.AppImage"');
+    expect(install.match(/BRENNAKOR_ELECTRON_APP=/g)).toHaveLength(3);
+    const names = job.steps.map((s) => s.name ?? '');
+    expect(names.indexOf('Electron suite')).toBeGreaterThan(names.indexOf('Install'));
+    const uninstall = step(job, /^Uninstall$/);
+    expect(uninstall.if).toBe('always()');
+    expect(uninstall.run).toContain('"$RUNNER_TEMP/bk-installed/Uninstall Brennakor.exe" /S');
+  });
+
+  it('runs every job on Node 24', () => {
+    for (const [name, job] of Object.entries(workflow.jobs)) {
+      const node = job.steps.find((s) => s.uses?.startsWith('actions/setup-node'));
+      expect([name, node?.with?.['node-version']]).toEqual([name, 24]);
+    }
   });
 });

@@ -5,7 +5,9 @@
  * launcher must refuse.
  */
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import { RELEASE_TAG } from '../../src/core/build-settings.ts';
 import { seededBytes } from '../lib/rand.ts';
 import { zipBytes } from '../lib/zip.ts';
@@ -21,6 +23,11 @@ export interface ReleaseOffer {
   tamper?: boolean;
   /** Installers pause after their first half until this resolves (to watch the progress). */
   hold?: Promise<void>;
+  /**
+   * Real packages to serve instead of the stand-in bytes (an end-to-end update of a built app):
+   * each goes into the description it names, described and signed like any other.
+   */
+  installers?: readonly { description: ReleaseFile['description']; file: string }[];
 }
 
 /** One platform family's installer of a release. */
@@ -33,14 +40,25 @@ export interface ReleaseFile {
 
 const INSTALLER_BYTES = 384 * 1024;
 
+const releaseFile = (description: ReleaseFile['description'], name: string, bytes: Buffer): ReleaseFile => ({
+  description,
+  name,
+  bytes,
+  sha512: createHash('sha512').update(bytes).digest('base64'),
+});
+
+/** The files of an offer: its real packages, or the stand-ins of `releaseFiles`. */
+export function offerFiles(offer: ReleaseOffer): ReleaseFile[] {
+  if (!offer.installers) return releaseFiles(offer.version);
+  return offer.installers.map((i) =>
+    // Feed names are URL paths: a space (electron-builder's "Brennakor Setup") would need escaping.
+    releaseFile(i.description, path.basename(i.file).replace(/ /g, '-'), readFileSync(i.file)),
+  );
+}
+
 /** The files of a release: an "installer" per family and a real zip holding Brennakor.app for macOS. */
 export function releaseFiles(version: string): ReleaseFile[] {
-  const file = (description: ReleaseFile['description'], name: string, bytes: Buffer): ReleaseFile => ({
-    description,
-    name,
-    bytes,
-    sha512: createHash('sha512').update(bytes).digest('base64'),
-  });
+  const file = releaseFile;
   const mac = zipBytes([
     { name: 'Brennakor.app/Contents/Info.plist', data: `<plist><string>${version}</string></plist>\n` },
     {
@@ -88,7 +106,7 @@ export class ReleaseFeed {
   /** Offer a newer release, or (null) go back to the current version. */
   offer(offer: ReleaseOffer | null): void {
     this.current = offer;
-    this.files = offer ? releaseFiles(offer.version) : [];
+    this.files = offer ? offerFiles(offer) : [];
   }
 
   /** The version offered, or null when the feed offers only the current one. */

@@ -94,14 +94,27 @@ describe('bodies that cannot be trusted', () => {
     expect(t.sum()).toBe(0);
   });
 
-  it('lands an archive without a digest only when its end record and central directory read', async () => {
+  it('lands an archive without a digest only when every entry reads back with its size and CRC', async () => {
     const root = tempDir();
     const zip = await makeZip(join(root, 'src.zip'), { 'a/A.class': 'x'.repeat(5000), 'b.txt': 'b' });
+    // Over 1 MiB: streamed to a part file and read back from there, rather than held in memory.
+    const noise = Buffer.from(Array.from({ length: 1_600_000 }, (_, i) => (i * 2654435761) >>> 24));
+    const big = await makeZip(join(root, 'big.zip'), { 'natives/lib.so': noise, 'c.txt': 'c' });
+    /** The archive with one byte in the middle of its first entry's data changed: same length, same directory. */
+    const flipped = (z: Buffer) => {
+      const out = Buffer.from(z);
+      const at = 30 + out.readUInt16LE(26) + out.readUInt16LE(28) + (out.readUInt32LE(18) >> 1);
+      out[at] = (out[at] as number) ^ 0x40;
+      return out;
+    };
     const cases: [string, Buffer, boolean][] = [
       ['whole.jar', zip, true],
+      ['whole-big.jar', big, true],
       ['cut.jar', zip.subarray(0, zip.length >> 1), false],
       ['empty.zip', Buffer.alloc(0), false],
-      ['flipped.JAR', Buffer.concat([zip.subarray(0, zip.length - 22), Buffer.alloc(22, 0x55)]), false],
+      ['tail.JAR', Buffer.concat([zip.subarray(0, zip.length - 22), Buffer.alloc(22, 0x55)]), false],
+      ['flipped.jar', flipped(zip), false],
+      ['flipped-big.jar', flipped(big), false],
       // Not an archive: presence is all that can be judged, as before.
       ['cut.txt', zip.subarray(0, zip.length >> 1), true],
     ];
@@ -112,7 +125,7 @@ describe('bodies that cannot be trusted', () => {
       if (lands) await job;
       else expect([name, (await failure(job)).message]).toEqual([name, `Пошкоджений архів: libs/${name}`]);
     }
-    expect(readdirSync(lib).sort()).toEqual(['cut.txt', 'whole.jar']);
+    expect(readdirSync(lib).sort()).toEqual(['cut.txt', 'whole-big.jar', 'whole.jar']);
   });
 });
 
@@ -158,8 +171,10 @@ describe('a file that cannot be created', () => {
     ],
     ['a file where a folder must be', (root: string) => join(root, 'blocker', 'f.jar')],
   ])('%s fails at once with the path named, and no stray error event', async (_n, destOf) => {
-    handler = (_q, r) => r.writeHead(200, { 'content-length': 3 }).end('abc');
     const root = tempDir();
+    // A sound archive: the names end in .jar, and a digest-less archive is read before it lands.
+    const jar = await makeZip(join(tempDir(), 'f.zip'), { 'a.txt': 'abc' });
+    handler = (_q, r) => r.writeHead(200, { 'content-length': jar.length }).end(jar);
     writeFileSync(join(root, 'blocker'), 'a file');
     const dest = destOf(root);
     const err = await failure(download(ctx({ retries: 3 }), { url: `${origin}/f`, dest }));
@@ -191,10 +206,9 @@ describe('a full disk', () => {
         () => 'landed',
         describeError,
       );
-      expect([noSha, withSha]).toEqual([
-        { code: 'DISK_FULL', message: 'Закінчилося місце на диску.' },
-        { code: 'DISK_FULL', message: 'Закінчилося місце на диску.' },
-      ]);
+      // The folder is named: the player must know which disk to clear.
+      const full = { code: 'DISK_FULL', message: `Закінчилося місце на диску. Папка: ${disk.dir}` };
+      expect([noSha, withSha]).toEqual([full, full]);
       // Not retried: one request each.
       expect(seen.length).toBe(2);
       expect(await readFile(dest, 'utf8')).toBe('old');
@@ -365,6 +379,27 @@ describe('resuming a large file', () => {
       download(ctx({ signal: ac.signal }), { url: `${origin}/big.bin`, dest, size: SIZE }),
     );
     expect(err.code).toBe('CANCELLED');
+    expect(readdirSync(root)).toEqual([]);
+  });
+
+  it('removes the part of an answer without a validator once the download fails for good', async () => {
+    // A server that sends neither ETag nor Last-Modified, and an archive cut one byte short.
+    const data = body(5000, 37);
+    handler = (_q, res) => res.writeHead(200, { 'content-length': data.length - 1 }).end(data.subarray(1));
+    const root = tempDir();
+    const err = await failure(
+      download(ctx({ resumeMinBytes: 1000 }), {
+        url: `${origin}/j`,
+        dest: join(root, 'java.zip'),
+        size: data.length,
+      }),
+    );
+    expect([err.code, err.message]).toEqual([
+      'BAD_FILE',
+      `Неповний файл ${root.split('/').at(-1)}/java.zip: 4999 з 5000 байт`,
+    ]);
+    // Two attempts, each from zero: there was nothing to continue from.
+    expect(seen.map((s) => s.range)).toEqual([undefined, undefined]);
     expect(readdirSync(root)).toEqual([]);
   });
 

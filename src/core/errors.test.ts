@@ -15,6 +15,24 @@ group('describe', () => {
       'Закінчилося місце на диску.',
     ],
     [
+      'disk full in a file, naming its folder',
+      Object.assign(new Error('x'), { code: 'ENOSPC', path: '/games/bk/assets/objects/ab/abcd.part-1' }),
+      'DISK_FULL',
+      'Закінчилося місце на диску. Папка: /games/bk/assets/objects/ab',
+    ],
+    [
+      'disk full in a folder a download named',
+      Object.assign(new Error('x'), { code: 'ENOSPC', path: '/games/bk/mods', folder: '/games/bk/mods' }),
+      'DISK_FULL',
+      'Закінчилося місце на диску. Папка: /games/bk/mods',
+    ],
+    [
+      'a file another program holds',
+      Object.assign(new Error('x'), { code: 'EBUSY', path: 'C:\\Users\\Тарас\\mods\\a.jar' }),
+      'NO_ACCESS',
+      'Файл C:\\Users\\Тарас\\mods\\a.jar зайнятий іншою програмою — найчастіше антивірусом, що саме його перевіряє, або грою, запущеною раніше. Закрий цю програму (або зачекай хвилину) і спробуй ще раз.',
+    ],
+    [
       'denied with path',
       Object.assign(new Error('x'), { code: 'EACCES', path: '/a/b' }),
       'NO_ACCESS',

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { ErrorCode, ErrorInfo } from '../shared/errors.ts';
 import { CANCELLED_TEXT } from '../shared/texts.ts';
 
@@ -100,12 +101,33 @@ function isTransportFailure(err: unknown): boolean {
   return err instanceof Error && /^net::ERR_[A-Z_]+/.test(err.message);
 }
 
+/** The text for a file that another program holds (an antivirus scanning it, a game still running), naming it. */
+export function inUseText(file?: string): string {
+  return `Файл${file ? ` ${file}` : ''} зайнятий іншою програмою — найчастіше антивірусом, що саме його перевіряє, або грою, запущеною раніше. Закрий цю програму (або зачекай хвилину) і спробуй ще раз.`;
+}
+
+/** The folder a failed write names: the one it was marked with, else that of the file. */
+function folderOf(err: unknown): string | undefined {
+  const { folder, path: file } = err as { folder?: unknown; path?: unknown };
+  if (typeof folder === 'string') return folder;
+  return typeof file === 'string' ? path.dirname(file) : undefined;
+}
+
 /** Turn any failure into the code and text shown to the player. Never throws. */
 export function describe(err: unknown): ErrorInfo {
   try {
     if (isLauncherError(err)) return { code: err.code, message: err.message };
     const code = sysCode(err);
-    if (code === 'ENOSPC') return { code: 'DISK_FULL', message: 'Закінчилося місце на диску.' };
+    if (code === 'ENOSPC' || code === 'EDQUOT') {
+      // Which disk ran out is what the player must know: the folder says it.
+      const folder = folderOf(err);
+      const message = `Закінчилося місце на диску.${folder ? ` Папка: ${folder}` : ''}`;
+      return { code: 'DISK_FULL', message };
+    }
+    if (code === 'EBUSY') {
+      const p = (err as { path?: unknown }).path;
+      return { code: 'NO_ACCESS', message: inUseText(typeof p === 'string' ? p : undefined) };
+    }
     if (code === 'EACCES' || code === 'EPERM') {
       const p = (err as { path?: unknown }).path;
       const message = `Немає доступу до файлу: ${typeof p === 'string' ? p : ''}`.trimEnd();

@@ -13,6 +13,7 @@ import { openZip, type ZipReader } from './archive/index.ts';
 import { cancelled, LauncherError } from './errors.ts';
 import { hashFile } from './hash.ts';
 import { download, type NetContext } from './http.ts';
+import type { JavaPaths } from './java-paths.ts';
 import { isInside, type Paths } from './paths.ts';
 import { mavenPath } from './version.ts';
 
@@ -44,6 +45,8 @@ export interface ForgeOptions {
   forgeMaven: string;
   /** Time limit of the installer run in ms; default `FORGE_TIMEOUT_MS`. */
   timeoutMs?: number;
+  /** Makes the paths handed to the installer's Java readable for it; absent, as they are. */
+  javaPaths?: JavaPaths;
 }
 
 /** The installer is killed after ten minutes. */
@@ -231,7 +234,7 @@ function runInstaller(
 ): Promise<RunResult> {
   const { signal, log } = opts;
   if (signal?.aborted) return Promise.reject(cancelled());
-  const program = path.resolve(java.replace(/javaw\.exe$/i, 'java.exe'));
+  const program = path.resolve(java);
   return new Promise((resolve, reject) => {
     // An argument list and no shell: nothing in the paths is ever interpreted.
     const child = spawn(program, ['-Djava.awt.headless=true', '-jar', jar, '--installClient', root], {
@@ -315,7 +318,7 @@ function runInstaller(
  * when one is missing or damaged. Refuses an unofficial or mismatched installer before anything
  * is downloaded or started.
  */
-export async function ensureForge(opts: ForgeOptions): Promise<void> {
+export async function ensureForge(opts: ForgeOptions): Promise<ForgeOutput[]> {
   const { installer: ref, paths, net, log } = opts;
   if (!isOfficialInstaller(ref, opts.forgeMaven)) {
     throw new LauncherError('BAD_MANIFEST', 'Некоректний офіційний інсталятор Forge.');
@@ -338,13 +341,20 @@ export async function ensureForge(opts: ForgeOptions): Promise<void> {
     throw new LauncherError('BAD_MANIFEST', 'Інсталятор Forge не відповідає версії збірки.');
   }
   const outputs = profileOutputs(readJson(zip, 'install_profile.json') as InstallProfile, root);
-  if (await checkForgeOutputs(outputs)) return;
+  if (await checkForgeOutputs(outputs)) return outputs;
   if (opts.offline) throw new LauncherError('OFFLINE', 'Forge потребує відновлення. Підключи інтернет.');
 
   await mkdir(root, { recursive: true });
   await ensureLauncherProfiles(root);
   log?.(`Встановлюємо ${String(version?.id)}: офіційні процесори Forge`);
-  const { tail } = await runInstaller(opts.java, jar, root, {
+  const program = path.resolve(opts.java.replace(/javaw\.exe$/i, 'java.exe'));
+  const map =
+    (await opts.javaPaths?.map(root, [
+      { path: program, kind: 'plain' },
+      { path: jar, kind: 'jar' },
+      { path: root, kind: 'plain' },
+    ])) ?? ((p: string) => p);
+  const { tail } = await runInstaller(map(program), map(jar), map(root), {
     signal: net.signal,
     log,
     timeoutMs: opts.timeoutMs ?? FORGE_TIMEOUT_MS,
@@ -362,6 +372,7 @@ export async function ensureForge(opts: ForgeOptions): Promise<void> {
       new Error(tail),
     );
   }
+  return outputs;
 }
 
 /**

@@ -20,6 +20,9 @@ import {
   isValid,
   type NetContext,
   type NetFetch,
+  RETRY_AFTER_MAX_MS,
+  retryAfterMs,
+  retryPauseMs,
   runPool,
   withRetry,
 } from './http.ts';
@@ -149,19 +152,81 @@ describe.each(STACKS)('requests through %s', (_name, via) => {
 });
 
 describe('retry pauses', () => {
-  it('pauses 1, 2, 4 × the base between attempts and makes exactly one attempt with retries 0', async () => {
+  it('pauses a random share of 1, 2, 4 × the base between attempts and makes exactly one attempt with retries 0', async () => {
     const times: number[] = [];
     const op = async () => {
       times.push(performance.now());
       throw new LauncherError('HTTP', 'down');
     };
-    await failure(withRetry(ctx({ retryBaseMs: 40 }), op));
+    // Shares of the bound drawn in turn: each pause takes its own.
+    const shares = [0.5, 1, 0.75];
+    const draws: number[] = [];
+    const random = () => {
+      const v = shares[draws.length] as number;
+      draws.push(v);
+      return v;
+    };
+    await failure(withRetry(ctx({ retryBaseMs: 40, random }), op));
     const gaps = times.slice(1).map((t, i) => t - (times[i] as number));
     expect(gaps.length).toBe(3);
-    for (const [i, gap] of gaps.entries()) expect(gap).toBeGreaterThanOrEqual(40 * 2 ** i - 2);
+    expect(draws).toEqual(shares);
+    for (const [i, gap] of gaps.entries())
+      expect(gap).toBeGreaterThanOrEqual((shares[i] as number) * 40 * 2 ** i - 2);
     times.length = 0;
     await failure(withRetry(ctx({ retries: 0, retryBaseMs: 60_000 }), op));
     expect(times.length).toBe(1);
+  });
+
+  it('spreads pauses over the whole range and keeps at least what Retry-After asks of a 429 or 503', () => {
+    const base = 700;
+    const busy = (status: number, after: string) =>
+      Object.assign(new LauncherError('HTTP', 'busy'), { retryAfterMs: retryAfterMs(after) ?? 0, status });
+    const at = (share: number) => () => share;
+    const cases: [string, number, unknown, number, number][] = [
+      // name, attempt, failure, share, pause
+      ['no jitter at the floor', 0, new Error('x'), 0, 0],
+      ['half the first bound', 0, new Error('x'), 0.5, 350],
+      ['near the third bound', 2, new Error('x'), 0.999, 2797],
+      ['asked 5 s, drew less', 0, busy(503, '5'), 0.5, 5000],
+      ['asked 1 s, drew more', 2, busy(429, '1'), 0.9, 2520],
+      ['asked an hour: cut to the bound', 0, busy(429, '3600'), 0.1, RETRY_AFTER_MAX_MS],
+    ];
+    for (const [name, i, err, share, pause] of cases)
+      expect([name, retryPauseMs(i, base, err, at(share))]).toEqual([name, pause]);
+    // A thousand launchers failing together: the first pauses spread over the whole 700 ms.
+    const pauses = Array.from({ length: 1000 }, () => retryPauseMs(0, base, new Error('x')));
+    expect(Math.min(...pauses)).toBeLessThan(100);
+    expect(Math.max(...pauses)).toBeGreaterThan(600);
+    expect(new Set(pauses).size).toBeGreaterThan(300);
+  });
+
+  it('reads Retry-After as seconds or as an HTTP date', () => {
+    const now = Date.parse('Mon, 04 Jan 2027 20:00:00 GMT');
+    const cases: [string | null, number | undefined][] = [
+      ['120', 120_000],
+      [' 0 ', 0],
+      ['Mon, 04 Jan 2027 20:00:07 GMT', 7000],
+      ['Mon, 04 Jan 2027 19:00:00 GMT', 0],
+      ['soon', undefined],
+      ['-5', undefined],
+      [null, undefined],
+    ];
+    for (const [value, ms] of cases) expect([value, retryAfterMs(value, now)]).toEqual([value, ms]);
+  });
+
+  it.each(STACKS)('waits as long as a 503 asks before the next attempt (%s)', async (_n, via) => {
+    const times: number[] = [];
+    server.handle((_q, r) => {
+      times.push(performance.now());
+      if (times.length === 1) return r.writeHead(503, { 'retry-after': '1' }).end();
+      r.writeHead(200).end('{"ok":true}');
+    });
+    // No jitter of its own: the pause is the server's alone.
+    expect(await fetchJson(ctx({ ...via, random: () => 0 }), `${server.origin}/busy.json`)).toEqual({
+      ok: true,
+    });
+    expect(times.length).toBe(2);
+    expect((times[1] as number) - (times[0] as number)).toBeGreaterThanOrEqual(990);
   });
 
   it('ends a pause at once when the signal fires', async () => {

@@ -7,14 +7,16 @@
  */
 import { createHash, type Hash, randomBytes } from 'node:crypto';
 import fs, { createReadStream } from 'node:fs';
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import zlib from 'node:zlib';
 import type { Dispatcher } from 'undici';
 import { fdChmod, fdClose } from './archive/guard.ts';
-import { readZipDirectory } from './archive/zip.ts';
+import { testZip, testZipBuffer } from './archive/zip.ts';
+import { flushFd } from './durable.ts';
 import { cancelled, isAbort, isLauncherError, LauncherError } from './errors.ts';
 import { fileSize, type HashedState } from './hash.ts';
+import { renameHeld, renameInjected } from './held.ts';
 import { cdnPathOf, verifyCdnSignature } from './signed-cdn.ts';
 import { type WholeResult, writersStarted, writeWhole } from './whole-writer.ts';
 
@@ -55,8 +57,10 @@ export interface NetContext {
   userAgent?: string;
   /** Repeats after the first attempt; default 3. */
   retries?: number;
-  /** First pause between attempts in ms, doubled each time; default 700. Tests shorten it. */
+  /** Bound of the first pause between attempts in ms, doubled each time; default 700. Tests shorten it. */
   retryBaseMs?: number;
+  /** Draws the share of the bound each pause takes, in [0, 1); default Math.random. Tests fix it. */
+  random?: () => number;
   /**
    * Node host only: an undici dispatcher (configured with the host's proxy and CA settings).
    * Downloads then stream through undici's own request API, skipping the web-stream layer.
@@ -112,8 +116,50 @@ function uaHeaders(ctx: NetContext): Record<string, string> {
   return ctx.userAgent === undefined ? {} : { 'User-Agent': ctx.userAgent };
 }
 
-function statusError(url: string, status: number): LauncherError {
-  return new LauncherError(status === 404 ? 'NOT_FOUND' : 'HTTP', `${hostOf(url)} відповів ${status}`);
+/** The longest pause a server's Retry-After may ask for; a longer one is cut to it. */
+export const RETRY_AFTER_MAX_MS = 30_000;
+
+/**
+ * The pause a Retry-After value asks for, in ms: delay seconds or an HTTP date (against `now`).
+ * None when it says neither.
+ */
+export function retryAfterMs(value: string | null | undefined, now = Date.now()): number | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // Every HTTP date names its month in letters; a bare "-5" that Date.parse would take is neither form.
+  if (!/[a-z]/i.test(text)) return undefined;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+function statusError(url: string, status: number, retryAfter?: string | null): LauncherError {
+  const err = new LauncherError(status === 404 ? 'NOT_FOUND' : 'HTTP', `${hostOf(url)} відповів ${status}`);
+  // Only these two statuses mean "come back later"; elsewhere the header is not ours to honour.
+  const wait = status === 429 || status === 503 ? retryAfterMs(retryAfter) : undefined;
+  return wait === undefined ? err : Object.assign(err, { retryAfterMs: wait });
+}
+
+/** What the server asked to wait before the next attempt, when the failure carries it. */
+function askedWait(err: unknown): number | undefined {
+  const v = (err as { retryAfterMs?: unknown } | null)?.retryAfterMs;
+  return typeof v === 'number' ? v : undefined;
+}
+
+/**
+ * The pause after failed attempt `i`: full jitter, a random share of base × 2^i, so that launchers
+ * that failed together do not come back together; at least what a 429 or 503 asked for in
+ * Retry-After, up to `RETRY_AFTER_MAX_MS`.
+ */
+export function retryPauseMs(
+  i: number,
+  base: number,
+  err: unknown,
+  random: () => number = Math.random,
+): number {
+  const jittered = Math.floor(random() * base * 2 ** i);
+  const asked = askedWait(err);
+  return asked === undefined ? jittered : Math.max(jittered, Math.min(asked, RETRY_AFTER_MAX_MS));
 }
 
 function discard(res: NetResponse): void {
@@ -136,7 +182,7 @@ async function requestWith(
   }
   if (res.status < 200 || res.status > 299) {
     discard(res);
-    throw statusError(url, res.status);
+    throw statusError(url, res.status, res.headers?.get('retry-after'));
   }
   return res;
 }
@@ -162,8 +208,8 @@ function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
 }
 
 /**
- * Runs `op` up to `retries` + 1 times with pauses of base × 2^i. CANCELLED and NOT_FOUND are
- * final; so is anything once the signal has fired.
+ * Runs `op` up to `retries` + 1 times with pauses of up to base × 2^i (see `retryPauseMs`).
+ * CANCELLED and NOT_FOUND are final; so is anything once the signal has fired.
  */
 export async function withRetry<T>(
   ctx: NetContext,
@@ -182,7 +228,7 @@ export async function withRetry<T>(
       if (ctx.signal?.aborted) throw cancelled();
       if (isLauncherError(err) && (err.code === 'CANCELLED' || err.code === 'NOT_FOUND')) throw err;
       if (isFinal?.(err)) throw err;
-      if (i < repeats) await pause(base * 2 ** i, ctx.signal);
+      if (i < repeats) await pause(retryPauseMs(i, base, err, ctx.random), ctx.signal);
     }
   }
   throw last;
@@ -356,8 +402,8 @@ function statusOf(err: unknown): number | undefined {
   return typeof s === 'number' ? s : undefined;
 }
 
-function withStatus(url: string, status: number): LauncherError {
-  return Object.assign(statusError(url, status), { httpStatus: status });
+function withStatus(url: string, status: number, retryAfter?: string | null): LauncherError {
+  return Object.assign(statusError(url, status, retryAfter), { httpStatus: status });
 }
 
 async function undiciBody(
@@ -394,7 +440,8 @@ async function undiciBody(
   }
   if (res.statusCode < 200 || res.statusCode > 299) {
     res.body.dump().catch(() => {});
-    throw withStatus(url, res.statusCode);
+    const after = res.headers['retry-after'];
+    throw withStatus(url, res.statusCode, Array.isArray(after) ? after[0] : after);
   }
   const body = res.body;
   const headers = res.headers;
@@ -442,7 +489,7 @@ async function openBody(
   }
   if (res.status < 200 || res.status > 299) {
     discard(res);
-    throw withStatus(url, res.status);
+    throw withStatus(url, res.status, res.headers?.get('retry-after'));
   }
   if (!res.body) throw new LauncherError('HTTP', `Порожня відповідь від ${hostOf(url)}`);
   const reader = res.body.getReader();
@@ -555,14 +602,14 @@ function openFreshPart(dest: string): Promise<{ part: string; fd: number }> {
 }
 
 /**
- * Lands a checked body held in memory as a fresh part (renamed to `dest` unless `keepPart`): on a
+ * Lands a checked body held in memory as a fresh part, flushed, then renamed to `dest`: on a
  * writing thread while others are in flight, here when it comes alone.
  */
 async function landWhole(
   dest: string,
   bufs: readonly Uint8Array[],
-  opts: { mode?: number; sha1?: string; keepPart: boolean },
-): Promise<{ part: string; landed: WholeResult }> {
+  opts: { mode?: number; sha1?: string },
+): Promise<WholeResult> {
   if (!writersStarted() && landingHere === 0) {
     landingHere++;
     try {
@@ -576,18 +623,30 @@ async function landWhole(
     const syscall = (err as { syscall?: unknown }).syscall;
     return syscall === 'open' || syscall === 'mkdir';
   };
+  // An injected rename (a test's stand-in for a held file) must see this rename too: it is done here.
+  const renameHere = renameInjected();
   try {
     return await withFreshPart(
       dest,
       async (part) => {
         const landed = await writeWhole({
           part,
+          ...(renameHere ? {} : { dest }),
           data: bufs,
-          ...(opts.keepPart ? {} : { dest }),
           ...(opts.mode !== undefined ? { mode: opts.mode } : {}),
           ...(opts.sha1 !== undefined ? { sha1: opts.sha1 } : {}),
         });
-        return { part, landed };
+        // The thread leaves the part when another program holds `dest` (or renameHere): waited for here.
+        if (landed.result === 'held' || (renameHere && landed.result === 'written')) {
+          try {
+            await renameHeld(part, dest);
+          } catch (err) {
+            await rm(part, { force: true }).catch(() => {});
+            throw err;
+          }
+          return { result: 'written', state: landed.state };
+        }
+        return landed;
       },
       (err) => opening(err) && errnoOf(err) === 'EEXIST',
     );
@@ -600,28 +659,30 @@ async function landWhole(
 // thread: a writing thread costs ~9 MB of memory, worth it only for an install's many at once.
 let landingHere = 0;
 
-/** `landWhole` on this thread, through the same part files and writes as a streamed download. */
+/** `landWhole` on this thread, through the same part files, writes and flush as a streamed download. */
 async function landHere(
   dest: string,
   bufs: readonly Uint8Array[],
-  opts: { mode?: number; sha1?: string; keepPart: boolean },
-): Promise<{ part: string; landed: WholeResult }> {
+  opts: { mode?: number; sha1?: string },
+): Promise<WholeResult> {
   if (opts.sha1 !== undefined) {
     const h = createHash('sha1');
     for (const b of bufs) h.update(b);
-    if (h.digest('hex') !== opts.sha1) return { part: '', landed: { result: 'mismatch' } };
+    if (h.digest('hex') !== opts.sha1) return { result: 'mismatch' };
   }
   const { part, fd } = await openFreshPart(dest);
   let open = true;
   try {
     await writevAll(fd, [...bufs]);
     if (opts.mode !== undefined && process.platform !== 'win32') await fdChmod(fd, opts.mode);
+    // On the disk before it takes its name: a power cut must not leave a named file of zeros.
+    await flushFd(fd);
     // Taken after the last write; neither the rename nor the mode changes the time.
     const { size, mtimeMs } = await fdStat(fd);
     open = false;
     await fdClose(fd);
-    if (!opts.keepPart) await rename(part, dest);
-    return { part, landed: { result: 'written', state: { size, mtimeMs } } };
+    await renameHeld(part, dest);
+    return { result: 'written', state: { size, mtimeMs } };
   } catch (err) {
     // Closed first: Windows refuses to remove a file that is open.
     if (open) await fdClose(fd).catch(() => {});
@@ -786,7 +847,8 @@ async function hashKept(part: string, hashes: readonly Hash[], signal: AbortSign
 
 /** A failure that another attempt cannot mend: the disk is full or read-only, the path impossible. */
 function isFinalWriteError(err: unknown): boolean {
-  if (isLauncherError(err)) return err.code === 'BAD_PATH';
+  // NO_ACCESS here is a file another program held past the wait (held.ts): a new attempt would wait as long again.
+  if (isLauncherError(err)) return err.code === 'BAD_PATH' || err.code === 'NO_ACCESS';
   const code = errnoOf(err);
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'EROFS' || code === 'EACCES' || code === 'EPERM';
 }
@@ -865,6 +927,8 @@ async function attempt(
   let counted = 0;
   // Whether the part file must go when this attempt fails: a resumable one stays unless its bytes are bad.
   let drop = !resumable;
+  // A part whose answer carried no validator can never be continued: it goes whatever the failure.
+  let worthless = false;
   try {
     const sha1 = task.sha1 === undefined ? undefined : createHash('sha1');
     const sha256 = task.sha256 === undefined ? undefined : createHash('sha256');
@@ -910,7 +974,7 @@ async function attempt(
         } else {
           // Nothing to resume against: the part is worthless once this attempt fails.
           await rm(kept.meta, { force: true });
-          drop = true;
+          worthless = true;
         }
       }
     } else {
@@ -953,7 +1017,12 @@ async function attempt(
     if (writer) {
       const closing = fd as number;
       fd = undefined;
-      await fdClose(closing);
+      try {
+        // On the disk before it takes its name: a power cut must not leave a named file of zeros.
+        await flushFd(closing);
+      } finally {
+        await fdClose(closing);
+      }
       drop = true;
       if (writer.written !== got)
         throw new LauncherError(
@@ -977,32 +1046,32 @@ async function attempt(
     if (sha512 && task.sha512 !== undefined && !sha512Matches(task.sha512, sha512.digest())) {
       throw mismatch();
     }
+    // An archive with no digest is read entry by entry (sizes and CRC-32) before it is trusted:
+    // a same-length body with a flipped byte passes every other check.
     const unchecked =
       task.sha1 === undefined &&
       task.sha256 === undefined &&
       task.sha512 === undefined &&
       isArchiveName(task.dest);
+    const damaged = (err: unknown): unknown =>
+      isLauncherError(err) && err.code === 'BAD_ARCHIVE'
+        ? new LauncherError('BAD_FILE', `Пошкоджений архів: ${name}`, err)
+        : err;
     if (held) {
-      // Written and, unless it must be opened first, renamed into place by the writing thread.
-      const { part: written, landed } = await landWhole(task.dest, held, {
+      if (unchecked)
+        await testZipBuffer(Buffer.concat(held), name).catch((err) => Promise.reject(damaged(err)));
+      // Written, flushed and renamed into place by the writing thread.
+      const landed = await landWhole(task.dest, held, {
         ...(task.mode !== undefined ? { mode: task.mode } : {}),
         ...(offload && task.sha1 !== undefined ? { sha1: task.sha1.toLowerCase() } : {}),
-        keepPart: unchecked,
       });
-      if (landed.result === 'mismatch') throw mismatch();
-      if (!unchecked) return landed.state;
-      part = written;
+      if (landed.result !== 'written') throw mismatch();
+      return landed.state;
     }
     const part_ = part as string;
-    if (unchecked) {
-      try {
-        await readZipDirectory(part_);
-      } catch (err) {
-        throw new LauncherError('BAD_FILE', `Пошкоджений архів: ${name}`, err);
-      }
-    }
-    if (!held && task.mode !== undefined && process.platform !== 'win32') await chmod(part_, task.mode);
-    await rename(part_, task.dest);
+    if (unchecked) await testZip(part_, signal).catch((err) => Promise.reject(damaged(err)));
+    if (task.mode !== undefined && process.platform !== 'win32') await chmod(part_, task.mode);
+    await renameHeld(part_, task.dest, ctx.signal);
     part = undefined;
     if (kept) await rm(kept.meta, { force: true }).catch(() => {});
   } catch (err) {
@@ -1015,7 +1084,7 @@ async function attempt(
     const writeFailed = writer?.failed === true || isFinalWriteError(err);
     // A break keeps a resumable part; the player's own cancel leaves nothing behind, as any download.
     if (ctx.signal?.aborted) drop = true;
-    if (part !== undefined && (drop || writeFailed)) {
+    if (part !== undefined && (drop || worthless || writeFailed)) {
       await rm(part, { force: true }).catch(() => {});
       if (kept) await rm(kept.meta, { force: true }).catch(() => {});
     }
@@ -1030,7 +1099,7 @@ async function attempt(
     if (isAbort(err)) throw cancelled();
     if (writeFailed && errnoOf(err) !== undefined && (err as { path?: unknown }).path === undefined) {
       // The system's write error names no file; the folder is what the player must clear.
-      Object.assign(err as object, { path: dirname(task.dest) });
+      Object.assign(err as object, { path: dirname(task.dest), folder: dirname(task.dest) });
     }
     throw err;
   }

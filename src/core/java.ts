@@ -6,12 +6,14 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { JavaPackage, JavaTable } from '../shared/config.ts';
 import { archiveTypeOf, extractArchive } from './archive/index.ts';
+import { flushFolder, flushTree, writeFlushed } from './durable.ts';
 import { LauncherError } from './errors.ts';
 import { hashFile } from './hash.ts';
+import { removeHeld, renameHeld } from './held.ts';
 import { download, fetchJson, type NetContext } from './http.ts';
 import { isInside, type Paths } from './paths.ts';
 import { type Arch, javaArchFor, type OsName, type Platform, platformKey } from './platform.ts';
@@ -371,8 +373,10 @@ async function launcherDigest(bin: string, size: number): Promise<string | undef
 
 async function writeMarker(folder: string, marker: JavaMarker): Promise<void> {
   const file = path.join(folder, JAVA_MARKER);
-  await writeFile(`${file}.tmp`, JSON.stringify(marker, null, 2));
-  await rename(`${file}.tmp`, file);
+  // The marker vouches for the runtime at the next start: it reaches the disk only after it.
+  await writeFlushed(`${file}.tmp`, JSON.stringify(marker, null, 2));
+  await renameHeld(`${file}.tmp`, file);
+  await flushFolder(folder);
 }
 
 /**
@@ -426,7 +430,7 @@ export async function ensureJava(ctx: JavaContext, major: number): Promise<JavaR
   );
 
   const temp = `${folder}.tmp`;
-  await rm(temp, { recursive: true, force: true });
+  await removeHeld(temp, { recursive: true, force: true });
   await mkdir(temp, { recursive: true });
   await extractArchive(archive, temp, type, {
     maxBytes: JAVA_MAX_BYTES,
@@ -436,8 +440,11 @@ export async function ensureJava(ctx: JavaContext, major: number): Promise<JavaR
   if (!found) throw new LauncherError('JAVA_BROKEN', 'В архіві Java немає bin/java.');
   const rel = path.relative(temp, found);
 
-  await rm(folder, { recursive: true, force: true });
-  await rename(temp, folder);
+  // Flushed before it takes its name and its marker: a power cut must not leave a named runtime of zeros.
+  await flushTree(temp);
+  await removeHeld(folder, { recursive: true, force: true });
+  await renameHeld(temp, folder);
+  await flushFolder(path.dirname(folder));
   const bin = path.join(folder, rel);
   // Without a marker the next run installs again, so a runtime that fails here is never re-used.
   await probeJava(bin, ctx.probeTimeoutMs ?? PROBE_TIMEOUT_MS);
@@ -451,6 +458,6 @@ export async function ensureJava(ctx: JavaContext, major: number): Promise<JavaR
     size: st.size,
     sha1: await hashFile(bin),
   });
-  await rm(archive, { force: true });
+  await removeHeld(archive, { force: true });
   return { major, arch, bin, home: folder };
 }

@@ -1,6 +1,7 @@
 // The Java command line of a prepared game. A pure computation: it reads no files and starts
 // nothing; `core/game` runs the result.
 import type { PreparedGame } from './installer/index.ts';
+import type { JavaArg } from './java-paths.ts';
 import type { OsName } from './platform.ts';
 import { type ArgumentEntry, allowed, type RuleEnvironment, type VersionJson } from './version.ts';
 
@@ -240,4 +241,38 @@ export function buildCommand(options: LaunchOptions): LaunchCommand {
   }
 
   return { java: prepared.java.bin, args, cwd: prepared.gameDir };
+}
+
+/** Every path of a prepared game that reaches the Java command line, with how Java reads it. */
+export function launchPaths(prepared: PreparedGame): JavaArg[] {
+  const jar = (p: string): JavaArg => ({ path: p, kind: 'jar' });
+  const plain = (p: string): JavaArg => ({ path: p, kind: 'plain' });
+  return [
+    plain(prepared.java.bin),
+    ...prepared.classpath.map(jar),
+    ...(prepared.loaderJars ?? []).map(jar),
+    jar(prepared.authlibInjector),
+    { path: prepared.librariesDir, kind: 'jars' },
+    plain(prepared.nativesDir),
+    plain(prepared.gameDir),
+    plain(prepared.assetsRoot),
+    plain(prepared.gameAssets),
+    ...(prepared.logConfig ? [plain(prepared.logConfig)] : []),
+  ];
+}
+
+/** The prepared game with each of its command-line paths passed through `map`. */
+export function withJavaPaths(prepared: PreparedGame, map: (p: string) => string): PreparedGame {
+  return {
+    ...prepared,
+    java: { ...prepared.java, bin: map(prepared.java.bin) },
+    classpath: prepared.classpath.map(map),
+    authlibInjector: map(prepared.authlibInjector),
+    librariesDir: map(prepared.librariesDir),
+    nativesDir: map(prepared.nativesDir),
+    gameDir: map(prepared.gameDir),
+    assetsRoot: map(prepared.assetsRoot),
+    gameAssets: map(prepared.gameAssets),
+    ...(prepared.logConfig ? { logConfig: map(prepared.logConfig) } : {}),
+  };
 }

@@ -21,8 +21,13 @@ export interface WholeFile {
   sha1?: string;
 }
 
-/** What a job answers: written (with the file's size and modification time), or refused before anything was written because the digest differed. */
-export type WholeResult = { result: 'written'; state: HashedState } | { result: 'mismatch' };
+/**
+ * What a job answers: written (with the file's size and modification time); written but left as
+ * the part because another program holds `dest` (the caller waits and renames it); or refused
+ * before anything was written because the digest differed.
+ */
+export type WholeResult =
+  { result: 'written'; state: HashedState } | { result: 'held'; state: HashedState } | { result: 'mismatch' };
 
 // Plain CommonJS run with `eval`, so that no bundler or loader has to know of a second entry.
 // A failure removes the part and answers the system error's fields; the main thread rebuilds it.
@@ -32,6 +37,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { createHash } = require('node:crypto');
 const windows = process.platform === 'win32';
+const HELD = new Set(['EPERM', 'EACCES', 'EBUSY']);
 function open(file) {
   try {
     return fs.openSync(file, 'wx', 0o666);
@@ -57,12 +63,23 @@ parentPort.on('message', ({ id, part, dest, data, length, mode, sha1 }) => {
     // A partial write is followed by the next; a full disk answers it with ENOSPC.
     for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at);
     if (mode !== undefined && !windows) fs.fchmodSync(fd, mode);
+    // On the disk before it takes its name: a power cut must not leave a named file of zeros.
+    fs.fsyncSync(fd);
     // Taken after the last write; neither the rename nor the mode changes the time.
     const { size, mtimeMs } = fs.fstatSync(fd);
     const closing = fd;
     fd = undefined;
     fs.closeSync(closing);
-    if (dest !== undefined) fs.renameSync(part, dest);
+    if (dest !== undefined) {
+      try {
+        fs.renameSync(part, dest);
+      } catch (err) {
+        // Another program holds the file (an antivirus, a running game): the caller waits it out.
+        if (!HELD.has(err && err.code)) throw err;
+        answer({ result: 'held', state: { size, mtimeMs } });
+        return;
+      }
+    }
     answer({ result: 'written', state: { size, mtimeMs } });
   } catch (err) {
     // Closed first: Windows refuses to remove a file that is open.
@@ -163,8 +180,8 @@ class Lane {
       this.pending.delete(reply.id);
       if (this.pending.size === 0) worker.unref();
       if (reply.error) p.reject(threadError(reply.error));
-      else if (reply.result === 'written' && reply.state)
-        p.resolve({ result: 'written', state: reply.state });
+      else if ((reply.result === 'written' || reply.result === 'held') && reply.state)
+        p.resolve({ result: reply.result, state: reply.state });
       else p.resolve({ result: 'mismatch' });
     });
     // A thread that died fails what it held; the next job starts a fresh one.

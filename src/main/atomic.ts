@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { flushFolder } from '../core/durable.ts';
 import { LauncherError } from '../core/errors.ts';
+import { removeHeld, renameHeld } from '../core/held.ts';
 
 export const DISK_FULL_TEXT = 'Закінчилося місце на диску.';
 
@@ -69,13 +71,15 @@ async function writeWhole(
   }
   await handle.close();
   try {
-    await fs.rename(tmp, target);
+    await renameHeld(tmp, target);
   } catch (err) {
     // A folder where the record belongs is damage like a torn file: the record replaces it.
     if (!(await isFolder(target))) throw err;
-    await fs.rm(target, { recursive: true, force: true });
-    await fs.rename(tmp, target);
+    await removeHeld(target, { recursive: true, force: true });
+    await renameHeld(tmp, target);
   }
+  // The new name on the disk too, before the caller takes the write as done.
+  await flushFolder(path.dirname(target));
 }
 
 async function openReplacingFolder(file: string, mode: number): Promise<fs.FileHandle> {
@@ -83,7 +87,7 @@ async function openReplacingFolder(file: string, mode: number): Promise<fs.FileH
     return await fs.open(file, 'w', mode);
   } catch (err) {
     if (!(await isFolder(file))) throw err;
-    await fs.rm(file, { recursive: true, force: true });
+    await removeHeld(file, { recursive: true, force: true });
     return fs.open(file, 'w', mode);
   }
 }

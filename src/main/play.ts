@@ -30,7 +30,15 @@ import {
   prepare,
   vanishedText,
 } from '../core/installer/index.ts';
-import { buildCommand, LAUNCHER_NAME, type LaunchCommand, splitArgs } from '../core/launch.ts';
+import type { JavaPaths } from '../core/java-paths.ts';
+import {
+  buildCommand,
+  LAUNCHER_NAME,
+  type LaunchCommand,
+  launchPaths,
+  splitArgs,
+  withJavaPaths,
+} from '../core/launch.ts';
 import { instanceDir, isInside, type Paths, stateDir } from '../core/paths.ts';
 import { pingServer } from '../core/ping.ts';
 import { currentPlatform, type Platform } from '../core/platform.ts';
@@ -105,6 +113,8 @@ export interface PlayHost extends AccountHost {
   readonly emitter: ServiceEvents;
   /** Milliseconds on a monotonic clock, for every interval. */
   readonly clock: () => number;
+  /** Makes the paths handed to Java readable for it on this machine. */
+  readonly javaPaths: JavaPaths;
   config(): Promise<RemoteConfig>;
   profile(id: string): Promise<Profile>;
   getSettings(): Settings;
@@ -297,6 +307,8 @@ export interface PlayRun {
   settings?: Settings;
   platform?: Platform;
   prepared?: PreparedGame;
+  /** The prepared game with its paths as Java is given them. */
+  readable?: PreparedGame;
   session?: Session;
   /** The authentication server's metadata, when it could be read ahead. */
   metadata?: string;
@@ -367,6 +379,7 @@ export const PLAY_STEPS: readonly PlayStep[] = [
         // One note names the first file; the launcher log has a line for each.
         onVanished: (names) => svc.emitter.notice?.({ profileId, text: vanishedText(names[0] ?? '') }),
         endpoints: svc.endpoints,
+        javaPaths: svc.javaPaths,
         ...(javaPath ? { javaPath } : {}),
         ...(choice ? { optional: choice } : {}),
         ...(verifyKey ? { verifyKey, cdnTag: svc.buildSettings.cdnTag } : {}),
@@ -414,6 +427,14 @@ export const PLAY_STEPS: readonly PlayStep[] = [
     },
   },
   {
+    name: 'java paths',
+    async run(r) {
+      const prepared = need(r.prepared, 'підготовленої гри');
+      const map = await r.svc.javaPaths.map(r.svc.paths.root, launchPaths(prepared));
+      r.readable = withJavaPaths(prepared, map);
+    },
+  },
+  {
     name: 'command',
     run(r) {
       const { svc, profileId } = r;
@@ -424,7 +445,7 @@ export const PLAY_STEPS: readonly PlayStep[] = [
       const menu = server?.menu === true;
       const token = session.accessToken;
       const command = buildCommand({
-        prepared: need(r.prepared, 'підготовленої гри'),
+        prepared: need(r.readable, 'шляхів для Java'),
         session: { name: session.profile.name, uuid: session.profile.id, accessToken: token },
         memoryMb: effectiveMemory(settings.memory[profileId], profile.memory, svc.info().totalMemoryMb),
         os: need(r.platform, 'платформи').os,

@@ -13,8 +13,10 @@ import type { Dispatcher } from 'undici';
 import { type BuildSettings, type Endpoints, endpointsFor } from '../core/build-settings.ts';
 import { endOrphanedInstaller } from '../core/forge.ts';
 import type { NetContext } from '../core/http.ts';
+import { JavaPaths, type JavaPathsEnv, machinePathsEnv } from '../core/java-paths.ts';
 import type { LaunchCommand } from '../core/launch.ts';
 import { instanceDir, makePaths, type Paths } from '../core/paths.ts';
+import { osFrom } from '../core/platform.ts';
 import type { Profile, RemoteConfig } from '../shared/config.ts';
 import type {
   AccountInfo,
@@ -63,6 +65,8 @@ export interface ServiceEnvironment {
   dispatcher?: Dispatcher | undefined;
   /** Milliseconds on a monotonic clock, for every interval; default `performance.now`. */
   clock?: () => number;
+  /** What decides the paths Java is given; default this machine's (`machinePathsEnv`). */
+  javaPathsEnv?: JavaPathsEnv;
 }
 
 export type { ServiceEvents };
@@ -96,6 +100,16 @@ export class LauncherService {
   /** The last skin read; only the skin operations change it. */
   readonly skinState = new skinOps.SkinState();
 
+  private javaPathsOf: JavaPaths | undefined;
+  private readonly javaPathsEnv: JavaPathsEnv | undefined;
+  /** Makes the paths handed to Java readable for it; made in `init`. */
+  get javaPaths(): JavaPaths {
+    this.javaPathsOf ??= new JavaPaths(
+      this.javaPathsEnv ?? { facts: { os: osFrom(process.platform) }, viewBases: [os.tmpdir()] },
+    );
+    return this.javaPathsOf;
+  }
+
   private launcherLog: WriteStream | null = null;
   private readonly fetchImpl: HostFetch;
   private readonly dispatcher: Dispatcher | undefined;
@@ -122,6 +136,7 @@ export class LauncherService {
     this.fetchImpl = env.fetch;
     this.dispatcher = env.dispatcher;
     this.clock = env.clock ?? (() => performance.now());
+    this.javaPathsEnv = env.javaPathsEnv;
   }
 
   /** Open the log, then load settings and account. */
@@ -133,6 +148,7 @@ export class LauncherService {
     this.log(`Brennakor ${this.version} · ${platform} ${arch} · конфіг ${this.configUrl}`);
     await this.settings.load();
     await this.accounts.load();
+    this.javaPathsOf = new JavaPaths(this.javaPathsEnv ?? (await machinePathsEnv()));
     // A launcher killed during a Forge installation leaves the installer running; nothing else will end it.
     if (await endOrphanedInstaller(this.paths))
       this.log('Forge: завершено інсталятор, покинутий минулим запуском');

@@ -34,7 +34,7 @@ describe('saving the console', () => {
     const token = 'a1b2c3d4e5f6a7b8c9d0';
     const text = `──── 09:05:07 · Магія ────\n--accessToken ${token} and ${token}\nlast\n`;
     const at = new Date(2026, 11, 25, 9, 5, 7);
-    expect(await saveLog(host, window, text, token, at)).toEqual({ saved: true });
+    expect(await saveLog(host, window, text, token, at)).toEqual({ saved: true, path: target });
     expect(await readFile(target, 'utf8')).toBe(
       '──── 09:05:07 · Магія ────\n--accessToken •••••• and ••••••\nlast\n',
     );

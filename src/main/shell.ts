@@ -131,7 +131,7 @@ export async function saveLog(
   if (!target) return { saved: false };
   try {
     await fs.writeFile(target, redact(text, token), 'utf8');
-    return { saved: true };
+    return { saved: true, path: target };
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     return { saved: false, message: `Не вдалося зберегти журнал: ${reason}` };

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { GameProfile, Session } from '../core/auth.ts';
 import { LauncherError } from '../core/errors.ts';
+import { removeHeld } from '../core/held.ts';
 import { settingsPatchError, settingsRecordError } from '../shared/settings-rules.ts';
 import type { AccountInfo, AfterLaunch, Settings } from '../shared/types.ts';
 import { DEFAULT_SETTINGS } from '../shared/types.ts';
@@ -232,7 +233,7 @@ export class AccountStore {
   /** Forget the account at once, then remove the file. */
   async clear(): Promise<void> {
     this.account = null;
-    await fs.rm(this.accountFile, { recursive: true, force: true });
+    await removeHeld(this.accountFile, { recursive: true, force: true });
   }
 
   private encode(json: string): Buffer {

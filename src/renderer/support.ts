@@ -31,7 +31,8 @@ export function gpuName(): string {
 export async function saveReport(profileId: string): Promise<void> {
   try {
     const answer = await bridge().support.report(profileId, gpuName());
-    if (answer.ok) toast(`Звіт збережено: ${answer.path.split(/[\\/]/).pop() ?? answer.path}`);
+    // The whole path: the folder is what the player needs to find the file to attach.
+    if (answer.ok) toast(`Звіт збережено: ${answer.path}`);
     else if (answer.error.code !== 'CANCELLED') toast(answer.error.message);
   } catch (error) {
     toast(error instanceof Error ? error.message : String(error));

@@ -188,6 +188,8 @@ export interface SaveLogResult {
   saved: boolean;
   /** Why it could not be written; absent for a cancelled dialog. */
   message?: string;
+  /** Where it was written (the host may have chosen the place itself, without a dialog). */
+  path?: string;
 }
 
 export interface InstallResult {

@@ -60,6 +60,23 @@ export function throwIfCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw cancelled();
 }
 
+/**
+ * A write error that names no file (a writing thread's, a full disk's) marked with the folder it
+ * was extracting to, which is what the player must clear.
+ */
+export function namingFolder(err: unknown, dest: string): unknown {
+  const e = err as { code?: unknown; path?: unknown; folder?: unknown } | null;
+  if (
+    e &&
+    typeof e === 'object' &&
+    typeof e.code === 'string' &&
+    e.path === undefined &&
+    e.folder === undefined
+  )
+    Object.assign(e, { folder: path.resolve(dest) });
+  return err;
+}
+
 /** The system error code of a failure, if it has one. */
 export function errno(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;

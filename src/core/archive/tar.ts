@@ -13,6 +13,7 @@ import {
   fdOpen,
   IS_WINDOWS,
   isExcluded,
+  namingFolder,
   safeJoin,
   stripName,
   throwIfCancelled,
@@ -297,7 +298,7 @@ export async function extractTarGz(
     await pool.drain();
   } catch (err) {
     await pool.settle();
-    throw signal?.aborted ? cancelled() : err;
+    throw signal?.aborted ? cancelled() : namingFolder(err, dest);
   } finally {
     await pool.close();
     signal?.removeEventListener('abort', onAbort);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { createInflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
+import { crc32, createInflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
 import { cancelled } from '../errors.ts';
 import {
   badArchive,
@@ -17,6 +17,7 @@ import {
   fdRead,
   IS_WINDOWS,
   isExcluded,
+  namingFolder,
   safeJoin,
   stripName,
   throwIfCancelled,
@@ -35,8 +36,10 @@ export interface ZipEntry {
   method: number;
   /** Size of the stored data. */
   compressedSize: number;
-  /** Size after decompression, as the directory claims (not checked). */
+  /** Size after decompression, as the directory claims (checked only by `testZip`). */
   size: number;
+  /** CRC-32 of the decompressed bytes, as the directory claims (checked only by `testZip`). */
+  crc: number;
   /** Position of the entry's local header in the archive. */
   offset: number;
   /** Unix permission bits when the entry was made on Unix, else 0. */
@@ -128,6 +131,7 @@ function readEntries(cd: Buffer, count: number, label: string): ZipEntry[] {
     if (p + 46 > cd.length || cd.readUInt32LE(p) !== CEN_SIG) throw corrupt(label);
     const madeBy = cd.readUInt16LE(p + 4);
     const method = cd.readUInt16LE(p + 10);
+    const crc = cd.readUInt32LE(p + 16);
     let compressedSize = cd.readUInt32LE(p + 20);
     let size = cd.readUInt32LE(p + 24);
     const nameLen = cd.readUInt16LE(p + 28);
@@ -158,6 +162,7 @@ function readEntries(cd: Buffer, count: number, label: string): ZipEntry[] {
       method,
       compressedSize,
       size,
+      crc,
       offset,
       mode: madeBy >> 8 === UNIX_HOST ? (external >>> 16) & 0o7777 : 0,
       isDir: name.endsWith('/'),
@@ -486,8 +491,123 @@ export async function extractZip(
     return count;
   } catch (err) {
     await writer?.settle();
+    throw signal?.aborted ? cancelled() : namingFolder(err, dest);
+  } finally {
+    await fdClose(fd);
+  }
+}
+
+/**
+ * Reads every entry of a ZIP file the way an extraction would and checks each one's size and
+ * CRC-32 against its directory record, writing nothing; fails with BAD_ARCHIVE at the first entry
+ * that does not match (a flipped byte, a body cut or padded). Entries inflate on the thread pool,
+ * several at a time; large ones stream through a bounded buffer.
+ */
+export async function testZip(archive: string, signal?: AbortSignal): Promise<void> {
+  throwIfCancelled(signal);
+  const label = zipLabel(archive);
+  const fd = await fdOpen(archive, fsConstants.O_RDONLY, 0);
+  try {
+    const fileSize = (await fstat(fd)).size;
+    const { entries, dirOffset } = await readDirectory(fd, fileSize, label);
+    const bounds = recordBounds(entries, dirOffset, fileSize, label);
+    const win = new WindowReader(fd, fileSize);
+    const running = new Set<Promise<void>>();
+    let failure: { err: unknown } | undefined;
+    for (const entry of entries) {
+      throwIfCancelled(signal);
+      if (failure) break;
+      if (entry.isDir && entry.size === 0) continue;
+      if (entry.method !== 0 && entry.method !== 8) throw unknownMethod(label, entry.method);
+      const small = isSmall(entry);
+      const { start, data } = await locateData(win, entry, small, bounds.get(entry)!, label);
+      while (running.size >= ZIP_PARALLEL) await Promise.race(running);
+      const job = (
+        data !== undefined
+          ? testSmall(entry, data, label)
+          : testLarge(readRange(fd, start, entry.compressedSize), entry, signal, label)
+      ).catch((err: unknown) => {
+        failure ??= { err };
+      });
+      running.add(job);
+      void job.then(() => running.delete(job));
+    }
+    await Promise.all(running);
+    if (failure) throw failure.err;
+    throwIfCancelled(signal);
+  } catch (err) {
     throw signal?.aborted ? cancelled() : err;
   } finally {
     await fdClose(fd);
   }
+}
+
+/** Whether inflated bytes are the ones the directory describes. */
+function matches(entry: ZipEntry, length: number, crc: number): boolean {
+  return length === entry.size && crc >>> 0 === entry.crc;
+}
+
+async function testSmall(entry: ZipEntry, data: Buffer, label: string): Promise<void> {
+  let out: Buffer;
+  try {
+    out = entry.method === 8 ? await inflateSmall(entry, data, label) : data;
+  } catch (err) {
+    // A damaged deflate stream is a damaged archive, whatever zlib calls it.
+    throw (err as { code?: unknown }).code === 'BAD_ARCHIVE' ? err : corrupt(label);
+  }
+  if (!matches(entry, out.length, crc32(out))) throw corrupt(label);
+}
+
+/** Streams an entry's compressed bytes through the inflater, holding a piece at a time. */
+async function testLarge(
+  pieces: Iterable<Buffer> | AsyncIterable<Buffer>,
+  entry: ZipEntry,
+  signal: AbortSignal | undefined,
+  label: string,
+): Promise<void> {
+  const input = Readable.from(pieces, { highWaterMark: 1 });
+  let length = 0;
+  let crc = 0;
+  const sink = async (source: AsyncIterable<Buffer>) => {
+    for await (const chunk of source) {
+      length += chunk.length;
+      if (length > entry.size) throw corrupt(label);
+      crc = crc32(chunk, crc);
+    }
+  };
+  try {
+    const opts = signal ? { signal } : {};
+    if (entry.method === 8) await pipeline(input, createInflateRaw({ chunkSize: 1 << 18 }), sink, opts);
+    else await pipeline(input, sink, opts);
+  } catch {
+    if (signal?.aborted) throw cancelled();
+    throw corrupt(label);
+  }
+  if (!matches(entry, length, crc)) throw corrupt(label);
+}
+
+/**
+ * `testZip` of an archive held in memory (a small download before it lands): every entry is
+ * inflated on the thread pool and its size and CRC-32 checked.
+ */
+export async function testZipBuffer(bytes: Buffer, label: string = DEFAULT_LABEL): Promise<void> {
+  const found = findEnd(bytes, label);
+  const dir = found.dir ?? readZip64End(bytes.subarray(found.zip64At, found.zip64At + ZIP64_EOCD_LEN), label);
+  if (dir.offset > bytes.length) throw corrupt(label);
+  const entries = readEntries(bytes.subarray(dir.offset), dir.count, label);
+  const bounds = recordBounds(entries, dir.offset, bytes.length, label);
+  const jobs: Promise<void>[] = [];
+  for (const entry of entries) {
+    if (entry.isDir && entry.size === 0) continue;
+    if (entry.method !== 0 && entry.method !== 8) throw unknownMethod(label, entry.method);
+    const start = dataStart(entry, bytes.subarray(entry.offset, entry.offset + HEADER_ROOM), label);
+    const end = start + entry.compressedSize;
+    if (end > bounds.get(entry)!) throw corrupt(label);
+    const data = bytes.subarray(start, end);
+    // An entry that claims to inflate to more than a small one is streamed, never inflated whole.
+    jobs.push(isSmall(entry) ? testSmall(entry, data, label) : testLarge([data], entry, undefined, label));
+  }
+  // Every job settles before the first failure is reported, so none runs on unobserved.
+  const results = await Promise.allSettled(jobs);
+  for (const r of results) if (r.status === 'rejected') throw r.reason;
 }

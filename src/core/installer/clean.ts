@@ -1,11 +1,11 @@
 // Removal of what no longer belongs to the build: files the launcher put into the managed folders
 // that the build no longer lists, and the files of add-ons switched off. A file is removed only when
 // it is recognisably the launcher's own; whatever the player put there stays.
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildManifest, OptionalItem } from '../../shared/config.ts';
 import { DEFAULT_MANAGED } from '../../shared/config.ts';
 import { hashFile } from '../hash.ts';
+import { removeHeld } from '../held.ts';
 import type { OsName } from '../platform.ts';
 import { PART_FILE } from './fsutil.ts';
 import { instancePath, listFiles, normalizedPath } from './plan.ts';
@@ -35,7 +35,7 @@ function rel(instance: string, file: string): string {
 }
 
 async function remove(file: string): Promise<void> {
-  await rm(file, { force: true });
+  await removeHeld(file, { force: true });
 }
 
 /** What the clean-up needs. */

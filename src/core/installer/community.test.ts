@@ -229,6 +229,8 @@ describe('faults on the way', () => {
         // The 1.7.10 mode: its old-format libraries carry no digest at all.
         const err = await prepare(options(paths, 'magic')).catch((e: unknown) => e);
         expect(describeError(err).code).toBe('DISK_FULL');
+        // The text names the folder the write was refused in.
+        expect(describeError(err).message).toContain(`Закінчилося місце на диску. Папка: ${disk.dir}`);
         const left = new Map<string, string>();
         for (const f of await treeOf(paths.root)) {
           const file = path.join(paths.root, f);

@@ -1,7 +1,9 @@
 // Small file helpers of the installer: atomic records and the removal of leftovers of a run that
 // was killed half-way.
-import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { flushFolder, writeFlushed } from '../durable.ts';
+import { removeHeld, renameHeld } from '../held.ts';
 
 /** Parsed JSON of a file, or undefined when it is missing, unreadable or not JSON. */
 export async function readJsonFile(file: string): Promise<unknown> {
@@ -12,21 +14,27 @@ export async function readJsonFile(file: string): Promise<unknown> {
   }
 }
 
-/** Writes `text` to "{file}.tmp" and renames it over `file`, so readers never see half a file. */
+/**
+ * Writes `text` to "{file}.tmp" and renames it over `file`, so readers never see half a file. The
+ * text is flushed before the rename and the folder after it: a record is trusted by the next
+ * start, and after a power cut it must be the old one or the new one, never an empty file.
+ */
 export async function writeAtomic(file: string, text: string): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
+  const dir = path.dirname(file);
+  await mkdir(dir, { recursive: true });
   const tmp = `${file}.tmp`;
-  await writeFile(tmp, text).catch(async (err: unknown) => {
+  await writeFlushed(tmp, text).catch(async (err: unknown) => {
     if (!(await isFolder(tmp))) throw err;
-    await rm(tmp, { recursive: true, force: true });
-    await writeFile(tmp, text);
+    await removeHeld(tmp, { recursive: true, force: true });
+    await writeFlushed(tmp, text);
   });
-  await rename(tmp, file).catch(async (err: unknown) => {
+  await renameHeld(tmp, file).catch(async (err: unknown) => {
     // A folder where the record belongs is damage like a torn file: the record replaces it.
     if (!(await isFolder(file))) throw err;
-    await rm(file, { recursive: true, force: true });
-    await rename(tmp, file);
+    await removeHeld(file, { recursive: true, force: true });
+    await renameHeld(tmp, file);
   });
+  await flushFolder(dir);
 }
 
 async function isFolder(file: string): Promise<boolean> {
@@ -67,7 +75,7 @@ export async function sweepPartFiles(
       if (!PART_FILE.test(name)) continue;
       const file = path.join(dir, name);
       if (keep && KEPT_PART.test(name) && (await keep(file.replace(KEPT_PART, ''), file))) continue;
-      await rm(file, { force: true });
+      await removeHeld(file, { force: true });
       removed++;
     }
   }
@@ -76,5 +84,5 @@ export async function sweepPartFiles(
 
 /** Removes the ".tmp" siblings of records whose write was cut short. */
 export async function sweepTmpSiblings(files: Iterable<string>): Promise<void> {
-  await Promise.all([...files].map((file) => rm(`${file}.tmp`, { recursive: true, force: true })));
+  await Promise.all([...files].map((file) => removeHeld(`${file}.tmp`, { recursive: true, force: true })));
 }

@@ -1,8 +1,18 @@
 // `prepare`: turns a profile into a game that can be started. Phases run in a fixed order, each a
 // plain awaited step; a warm start only verifies what changed, a repair re-verifies everything.
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { copyFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import {
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildManifest, InstallState, Profile, RemoteConfig } from '../../shared/config.ts';
 import type { OptionalChoice } from '../../shared/optional.ts';
@@ -10,11 +20,14 @@ import { STARTING_LABEL } from '../../shared/texts.ts';
 import { extractZip, safeJoin } from '../archive.ts';
 import type { Endpoints } from '../build-settings.ts';
 import { parseInstallState, parseManifest } from '../config.ts';
+import { flushFd, flushFolder, flushTree } from '../durable.ts';
 import { cancelled, isLauncherError, LauncherError } from '../errors.ts';
 import { ensureForge } from '../forge.ts';
 import { startHashThreads } from '../hash.ts';
+import { removeHeld, renameHeld } from '../held.ts';
 import { download, fetchJson, fetchSignedJson, type NetContext, runPool } from '../http.ts';
 import { ensureJava, installedJava, type JavaRuntime, useCustomJava } from '../java.ts';
+import type { JavaPaths } from '../java-paths.ts';
 import { instanceDir, type Paths, stateDir } from '../paths.ts';
 import { javaArchFor, type Platform } from '../platform.ts';
 import {
@@ -79,6 +92,8 @@ export interface PrepareOptions {
   endpoints: Endpoints;
   /** Simultaneous downloads; default 8. */
   concurrency?: number;
+  /** Makes the paths handed to Java readable for it (the Forge installer's); absent, as they are. */
+  javaPaths?: JavaPaths;
 }
 
 /** What the launch command is built from. */
@@ -105,6 +120,8 @@ export interface PreparedGame {
   librariesDir: string;
   /** The log4j configuration, when the version needs one. */
   logConfig?: string;
+  /** Jars of the loader that its launcher finds below `librariesDir` (the Forge installer's outputs). */
+  loaderJars?: string[];
   /** The saved manifest was used. */
   offline: boolean;
   /** The add-ons that are on. */
@@ -260,7 +277,7 @@ async function extractNatives(
   const marker = path.join(dir, '.done');
   if (!repair && (await exists(marker))) return;
   // A folder without its marker is what an interrupted extraction leaves: start it afresh.
-  await rm(dir, { recursive: true, force: true });
+  await removeHeld(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
   for (const n of natives) {
     await extractZip(n.path, dir, {
@@ -270,6 +287,8 @@ async function extractNatives(
     });
   }
   checkCancelled(signal);
+  // The marker vouches for the libraries at every later start: they reach the disk first.
+  await flushTree(dir);
   await writeAtomic(marker, new Date().toISOString());
 }
 
@@ -291,7 +310,7 @@ async function layOutLegacyAssets(
       // Copied under a fixed temporary name so that a killed run leaves no half file under the real one.
       const tmp = `${target}.brennakor-tmp`;
       await copyFile(assetObjectPath(paths.assets, obj.hash), tmp);
-      await rename(tmp, target);
+      await renameHeld(tmp, target);
     },
     signal,
   );
@@ -329,8 +348,14 @@ interface LocalState {
 }
 
 /** Removes a file or folder that may be there; a missing one costs a single look. */
-function removeNow(target: string): void {
-  if (lstatSync(target, { throwIfNoEntry: false })) rmSync(target, { recursive: true, force: true });
+async function removeNow(target: string): Promise<void> {
+  if (!lstatSync(target, { throwIfNoEntry: false })) return;
+  try {
+    rmSync(target, { recursive: true, force: true });
+  } catch {
+    // Held by another program (Windows): waited for, or named.
+    await removeHeld(target, { recursive: true, force: true });
+  }
 }
 
 /** The names in a folder, none when it cannot be listed. */
@@ -358,10 +383,20 @@ function readTextNow(file: string): string | undefined {
  */
 async function writeRecordNow(file: string, value: unknown): Promise<void> {
   const text = `${JSON.stringify(value, null, 2)}\n`;
+  const tmp = `${file}.tmp`;
+  let fd: number | undefined;
   try {
-    writeFileSync(`${file}.tmp`, text);
-    renameSync(`${file}.tmp`, file);
+    fd = openSync(tmp, 'w');
+    writeSync(fd, text);
+    // The flushes wait on the disk, so they go to the thread pool: the record must be on the
+    // disk before its name, and its name before the next start trusts it.
+    await flushFd(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(tmp, file);
+    await flushFolder(path.dirname(file));
   } catch {
+    if (fd !== undefined) closeSync(fd);
     await writeAtomic(file, text);
   }
 }
@@ -507,6 +542,7 @@ export interface PrepareRun {
   gameAssets?: string;
   assetsRoot?: string;
   logConfig?: string;
+  loaderJars?: string[];
   optional?: string[];
 }
 
@@ -591,14 +627,14 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       const setUp = (async () => {
         mkdirSync(instance, { recursive: true });
         // A font-atlas cache of one rendering mod; a damaged copy spoils item icons, and it rebuilds in a second.
-        removeNow(path.join(instance, 'fonts', 'custom'));
+        await removeNow(path.join(instance, 'fonts', 'custom'));
         for (const record of [
           path.join(state, 'manifest.json'),
           path.join(state, 'state.json'),
           path.join(state, PLAN_RECORD),
           path.join(paths.cache, 'verified.json'),
         ]) {
-          removeNow(`${record}.tmp`);
+          await removeNow(`${record}.tmp`);
         }
         // Java archives and Forge installers are downloaded here; a killed run leaves their part files.
         // A Java archive's kept part resumes the next install; one left for a week is not coming back.
@@ -849,7 +885,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       if (!manifest.forgeInstaller) return;
       if (!manifest.loader) throw new LauncherError('BAD_MANIFEST', 'Для Forge немає JSON завантажувача.');
       onProgress.send({ phase: 'extracting', label: 'Встановлюємо Forge' });
-      await ensureForge({
+      const outputs = await ensureForge({
         installer: manifest.forgeInstaller,
         loader: manifest.loader,
         paths: r.opts.paths,
@@ -858,7 +894,9 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
         offline: r.offline === true,
         log: r.log,
         forgeMaven: r.opts.endpoints.forgeMaven,
+        ...(r.opts.javaPaths ? { javaPaths: r.opts.javaPaths } : {}),
       });
+      r.loaderJars = outputs.map((o) => o.path);
       checkCancelled(signal);
     },
   },
@@ -999,6 +1037,7 @@ async function prepareHeld(
     authlibInjector: files.agentPath,
     librariesDir: paths.libraries,
     ...(logConfig ? { logConfig } : {}),
+    ...(run.loaderJars ? { loaderJars: run.loaderJars } : {}),
     offline: run.offline === true,
     optional: need(run.optional, 'увімкнених доповнень'),
   };

@@ -3,6 +3,7 @@
 import fs, { type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { flushFolders } from '../durable.ts';
 import { cancelled, LauncherError } from '../errors.ts';
 import { hashFile, hashOnThreads } from '../hash.ts';
 import { download, type NetContext, runPool } from '../http.ts';
@@ -471,4 +472,7 @@ export async function downloadMissing(
     );
     report(true);
   });
+  // Every file was flushed before it took its name; the names are flushed here, folder by folder,
+  // before the stamp cache vouches for them.
+  await flushFolders(dirs);
 }

@@ -26,6 +26,7 @@ import type {
 import { readPageFile } from '../page-files.ts';
 import { isWebLink } from '../page-policy.ts';
 import { coalesceProgress, type Outgoing } from './batch.ts';
+import { type FileDialogs, fileDialogs } from './dialogs.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { BINDING, EMIT, PAGE_ORIGIN, PAGE_URL } from './names.ts';
 
@@ -148,7 +149,7 @@ export class ChromiumHost implements DesktopHost {
 
   constructor(options: ChromiumHostOptions) {
     this.opts = options;
-    this.opener = options.opener ?? systemOpener();
+    this.opener = options.opener ?? systemOpener(fileDialogs({ appDir: () => this.appDataDir() }));
     this.packageVersion = readVersion();
     // Node's own fetch ignores the proxy variables; undici's agent for them honours them.
     const dispatcher = new EnvHttpProxyAgent();
@@ -548,21 +549,8 @@ export function userDataRoot(): string {
   return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
 }
 
-/** The path zenity's file selection printed, or null when it was cancelled or is missing. */
-function zenity(args: string[]): Promise<string | null> {
-  return new Promise((resolve) => {
-    const child = spawn('zenity', args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString('utf8');
-    });
-    child.once('error', () => resolve(null));
-    child.once('close', (code) => resolve(code === 0 && out.trim() !== '' ? out.replace(/\n$/, '') : null));
-  });
-}
-
-/** The desktop's own handlers: xdg-open, open, or explorer; file dialogs through zenity where present. */
-export function systemOpener(): SystemOpener {
+/** The desktop's own handlers: xdg-open, open, or explorer; file dialogs as dialogs.ts finds them. */
+export function systemOpener(dialogs: FileDialogs = fileDialogs()): SystemOpener {
   const run = (cmd: string, args: string[]) =>
     new Promise<void>((resolve) => {
       const child = spawn(cmd, args, { stdio: 'ignore', detached: true });
@@ -577,14 +565,7 @@ export function systemOpener(): SystemOpener {
   return {
     openExternal: (url) => run(openCmd, [url]),
     openPath: (target) => run(openCmd, [target]),
-    chooseFile: (options) => zenity(['--file-selection', `--title=${options.title}`]),
-    chooseSaveFile: (options) =>
-      zenity([
-        '--file-selection',
-        '--save',
-        '--confirm-overwrite',
-        `--title=${options.title}`,
-        `--filename=${options.defaultPath}`,
-      ]),
+    chooseFile: (options) => dialogs.chooseFile(options),
+    chooseSaveFile: (options) => dialogs.chooseSaveFile(options),
   };
 }

@@ -586,13 +586,14 @@ function copyLogs(from: HTMLElement): void {
   toast(COPIED_TOAST);
 }
 
-/** Every held line into a file the player picks; the toast says whether it was written. */
+/** Every held line into a file the player picks; the toast says whether and where it was written. */
 async function saveLogs(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
     const text = S.logs.length > 0 ? `${S.logs.join('\n')}\n` : '';
     const answer = await bridge().shell.saveLog(text);
-    if (answer.saved) toast(SAVED_TOAST);
+    // The place is named: without a desktop dialog the host chose it, and the player must find it.
+    if (answer.saved) toast(answer.path ? `${SAVED_TOAST}: ${answer.path}` : SAVED_TOAST);
     else if (answer.message) toast(answer.message);
   } catch (error) {
     toast(error instanceof Error ? error.message : String(error));
