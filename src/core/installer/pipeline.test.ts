@@ -194,7 +194,12 @@ describe('prepare', () => {
       ...net,
       fetch: async (url, init) => {
         if (String(url) === world.profile.manifest && probedFirst === undefined) {
-          probedFirst = await until('the probe', () => stat(started).then(() => true, () => false), 5000).then(
+          const probed = () =>
+            stat(started).then(
+              () => true,
+              () => false,
+            );
+          probedFirst = await until('the probe', probed, 5000).then(
             () => true,
             () => false,
           );
