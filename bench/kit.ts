@@ -3,6 +3,8 @@
  * carries no TypeScript loader, the bare undici.request download that serves as the floor, the
  * peak RSS a child reports, and the load average and round spread printed beside the figures.
  */
+// The children, product and floors alike, inherit the launcher's thread-pool size from here.
+import '../src/main/threadpool.ts';
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
