@@ -98,6 +98,14 @@ export interface Settings {
   selectedProfile?: string;
   newsSeen?: string[];
   graphicsAsked?: string[];
+  /** The data root after the player moved it; absent, the folder "game" of the application folder. */
+  dataRoot?: string;
+}
+
+/** How far a move of the data folder has come. */
+export interface DataMoveProgress {
+  doneBytes: number;
+  totalBytes: number;
 }
 
 /** What the window sends to `settings:set`; a key not named in `Settings` is refused. */
@@ -125,6 +133,8 @@ export interface GameSnapshot {
 export interface ModeStatus {
   installed: boolean;
   build?: string;
+  /** ISO time the installed build came (its saved manifest's time), when known. */
+  buildDate?: string;
   /** The current build; only when the manifest is fresh. */
   latest?: string;
   /** The Java major the build names, when its manifest names one. */

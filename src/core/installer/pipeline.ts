@@ -705,7 +705,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       // while the files are verified, and its verdict is taken in the Java step, in its turn.
       const { javaPath, paths, platform } = r.opts;
       r.javaEarly = javaPath
-        ? useCustomJava(javaPath, major, undefined, r.javaProbe)
+        ? useCustomJava(javaPath, major, undefined, platform.os, r.javaProbe)
         : installedJava({ paths, platform }, major);
       r.javaEarly.catch(() => {});
     },
@@ -854,7 +854,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       if (early) {
         r.java = early;
       } else if (opts.javaPath) {
-        r.java = await useCustomJava(opts.javaPath, major);
+        r.java = await useCustomJava(opts.javaPath, major, undefined, opts.platform.os);
       } else {
         let done = 0;
         let total = 0;
@@ -1056,6 +1056,6 @@ async function prepareHeld(
     ...(logConfig ? { logConfig } : {}),
     ...(run.loaderJars ? { loaderJars: run.loaderJars } : {}),
     offline: run.offline === true,
-    optional: need(run.optional, 'увімкнених доповнень'),
+    optional: need(run.optional, 'увімкнених додатків'),
   };
 }

@@ -38,7 +38,14 @@ export function adaptAppUpdater(updater: AppUpdater, mod: ElectronUpdaterModule)
     configure({ autoDownload, logger }) {
       updater.autoDownload = autoDownload;
       updater.autoInstallOnAppQuit = false;
-      updater.logger = { info: logger.info, warn: logger.warn, error: logger.error, debug: () => {} };
+      // The library's own chatter is English and says nothing the launcher's own lines do not;
+      // its warnings and errors go in, marked as its words.
+      updater.logger = {
+        info: () => {},
+        warn: (m: unknown) => logger.warn(`electron-updater: ${String(m)}`),
+        error: (m: unknown) => logger.error(`electron-updater: ${String(m)}`),
+        debug: () => {},
+      };
     },
     setInstallOnQuit(allowed) {
       updater.autoInstallOnAppQuit = allowed;

@@ -43,7 +43,7 @@ export function feedSelfUpdater(o: FeedUpdaterOptions): SelfUpdater & { installO
       handlers?.available(release.version);
       const url = new URL(file.url, `${feed}/`).href;
       const dest = path.join(o.cacheDir, path.basename(new URL(url).pathname));
-      logger?.info(`downloading ${url}`);
+      logger?.info(`Оновлення: завантажуємо ${url}`);
       let received = 0;
       // The download runs on after the check, as electron-updater's does.
       void download({ fetch: o.fetch, retries: 0 }, { url, dest }, (delta) => {
@@ -55,7 +55,7 @@ export function feedSelfUpdater(o: FeedUpdaterOptions): SelfUpdater & { installO
       );
     },
     quitAndInstall() {
-      logger?.info('quit and install: the development host installs nothing');
+      logger?.info('Оновлення: вихід без встановлення — цей хост нічого не встановлює');
       o.quit();
     },
     on(h) {
