@@ -56,7 +56,8 @@ if (process.argv[2] === 'floor') {
   const browser = await chromium.launch({ executablePath: process.argv[4], headless: true, args: flags });
   const context = await browser.newContext({ viewport: { width: 1080, height: 680 } });
   const page = await context.newPage();
-  await page.setContent(STATIC_PAGE);
+  // A document of its own address, as the launcher's page has (setContent would stay about:blank).
+  await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(STATIC_PAGE)}`);
   while (!reported) await new Promise((r) => setTimeout(r, 10));
   await browser.close();
 }
