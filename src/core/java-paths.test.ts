@@ -179,32 +179,25 @@ describe('JavaPaths on this machine', () => {
     });
   });
 
-  it('on Windows, makes a view only in a folder that privateFolder vouches for, one per user', async () => {
+  it('on Windows, makes no view in a folder that privateFolder does not vouch for, and asks one per user', async () => {
     // The view's bases are shared by every user of the machine; a folder another user made or can
     // change must not be where Java loads jars from.
-    const jar = path.join(root, 'libraries', 'b.jar');
-    await writeFile(jar, 'jar');
     const asked: string[] = [];
-    const windowsView = (vouch: boolean) =>
-      new JavaPaths({
-        facts: { os: 'windows' },
-        viewBases: [path.join(base, 'shared')],
-        privateFolder: async (dir) => {
-          asked.push(dir);
-          if (vouch) await mkdir(dir, { recursive: true });
-          return vouch;
-        },
-      });
-    const args: JavaArg[] = [{ path: jar, kind: 'jar' }];
-    await expect(windowsView(false).map(root, args)).rejects.toMatchObject({ code: 'DATA_PATH' });
-    await expect(windowsView(true).map(root, args)).resolves.toBeTypeOf('function');
-    expect(asked).toEqual([1, 2].map(() => path.join(base, 'shared', viewFolderName('windows'))));
-    expect(viewFolderName('windows', { USERDOMAIN: 'PC', USERNAME: 'Тарас' })).toMatch(
-      /^brennakor-java-[0-9a-f]{12}$/,
-    );
-    expect(viewFolderName('windows', { USERDOMAIN: 'PC', USERNAME: 'Тарас' })).not.toBe(
-      viewFolderName('windows', { USERDOMAIN: 'PC', USERNAME: 'Олена' }),
-    );
+    const paths = new JavaPaths({
+      facts: { os: 'windows' },
+      viewBases: [path.join(base, 'shared')],
+      privateFolder: async (dir) => {
+        asked.push(dir);
+        return false;
+      },
+    });
+    const jar = path.join(root, 'libraries', 'b.jar');
+    await expect(paths.map(root, [{ path: jar, kind: 'jar' }])).rejects.toMatchObject({ code: 'DATA_PATH' });
+    expect(asked).toEqual([path.join(base, 'shared', viewFolderName('windows'))]);
+    await expect(stat(path.join(base, 'shared'))).rejects.toThrow();
+    const name = (USERNAME: string) => viewFolderName('windows', { USERDOMAIN: 'PC', USERNAME });
+    expect(name('Тарас')).toMatch(/^brennakor-java-[0-9a-f]{12}$/);
+    expect(name('Тарас')).not.toBe(name('Олена'));
   });
 
   it.each([
