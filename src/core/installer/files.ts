@@ -18,7 +18,7 @@ import { cleanUp } from './clean.ts';
 import { sweepPartFiles } from './fsutil.ts';
 import { assetIndexName, buildPlan, type Plan, selectOptional } from './plan.ts';
 import type { Progress } from './progress.ts';
-import { shownName, vanishedFiles, vanishedText } from './vanished.ts';
+import { shownName, type VanishedFile, vanishedFiles, vanishedNotice } from './vanished.ts';
 import { downloadMissing, stampOf, VerifyCache, verifyPlan } from './verify.ts';
 
 /** What the file phase receives from the pipeline. */
@@ -50,7 +50,7 @@ export interface FilesInput {
   /** The system whose file names are compared. */
   os: OsName;
   /** Told, after they were fetched again, the files that passed verification before and were gone or changed. */
-  onVanished?: (names: string[]) => void;
+  onVanished?: (files: VanishedFile[]) => void;
 }
 
 /** What later phases need from the file phase. */
@@ -174,9 +174,10 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
   const missing = await verifyPlan(plan.entries, cache, input.repair, progress, net.signal, goneDirs);
   log(filesText(plan.entries.length, missing.length));
   // Judged before the download, which stamps every file it fetches.
-  const vanished = (await vanishedFiles(missing, cache)).map((e) =>
-    shownName(e.dest, input.instance, paths.root),
-  );
+  const vanished: VanishedFile[] = (await vanishedFiles(missing, cache)).map(({ entry, damaged }) => ({
+    name: shownName(entry.dest, input.instance, paths.root),
+    damaged,
+  }));
   await downloadMissing(missing, {
     net,
     cache,
@@ -188,7 +189,7 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
   });
   await cache.save();
   if (net.signal?.aborted) throw cancelled();
-  for (const name of vanished) log(vanishedText(name));
+  for (const file of vanished) log(vanishedNotice(file));
   if (vanished.length > 0) input.onVanished?.(vanished);
 
   await cleanUp({

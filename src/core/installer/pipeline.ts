@@ -56,6 +56,7 @@ import {
   textDigest,
 } from './recorded.ts';
 import { holdDataRoot } from './root-lock.ts';
+import type { VanishedFile } from './vanished.ts';
 import { VerifyCache } from './verify.ts';
 
 /** What the play and repair operations hand to `prepare`. */
@@ -87,7 +88,7 @@ export interface PrepareOptions {
   /** Receives progress reports. */
   onProgress?: (progress: PrepareProgress) => void;
   /** Told the files that passed verification before and were gone or changed (fetched again). */
-  onVanished?: (names: string[]) => void;
+  onVanished?: (files: VanishedFile[]) => void;
   /** Where Mojang's files, Java and Forge come from (`endpointsFor` the build settings). */
   endpoints: Endpoints;
   /** Simultaneous downloads; default 8. */
