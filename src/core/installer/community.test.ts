@@ -9,7 +9,7 @@ import { type Community, startCommunity } from '../../../community/index.ts';
 import { signFile } from '../../../community/publisher.ts';
 import type { FileTap } from '../../../community/servers/http.ts';
 import type { BuildManifest, RemoteConfig } from '../../shared/config.ts';
-import { readZipDirectory } from '../archive/zip.ts';
+import { testZip } from '../archive/zip.ts';
 import { CDN_TAG, endpointsFor, LOCAL_COMMUNITY_PUBLIC_KEY } from '../build-settings.ts';
 import { parseConfig } from '../config.ts';
 import { describe as describeError } from '../errors.ts';
@@ -23,7 +23,7 @@ import { type PreparedGame, type PrepareOptions, prepare } from './pipeline.ts';
 import { buildPlan, type PlanEntry, selectOptional } from './plan.ts';
 import type { PrepareProgress } from './progress.ts';
 import { ROOT_LOCK_FILE } from './root-lock.ts';
-import { cleanTemp, netContext, smallDisk, tempDir, treeOf } from './test-kit.ts';
+import { cleanTemp, loopDisk, netContext, smallDisk, tempDir, treeOf } from './test-kit.ts';
 
 const platform = currentPlatform();
 const KEY_PEM = readFileSync(
@@ -141,7 +141,7 @@ async function flaw(e: PlanEntry): Promise<string | undefined> {
   if (e.keepIfExists) return undefined;
   if (e.sha1) return (await hashFile(e.dest)) === e.sha1.toLowerCase() ? undefined : `digest ${e.dest}`;
   if (/\.(?:jar|zip)$/.test(e.dest))
-    return (await readZipDirectory(e.dest).then(
+    return (await testZip(e.dest).then(
       () => true,
       () => false,
     ))
@@ -215,8 +215,50 @@ async function waitFor<T>(
   }
 }
 
+/** Files below `root` of at least one byte that hold nothing but zeros: what a power cut leaves of unflushed data. */
+async function zeroFilled(root: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const f of await treeOf(root)) {
+    const bytes = await readFile(path.join(root, f));
+    if (bytes.length > 0 && !bytes.some((b) => b !== 0)) out.push(f);
+  }
+  return out;
+}
+
 // Before the offline case below, which stops the community.
 describe('faults on the way', () => {
+  it('a power cut while the launcher writes: the next start completes with every planned file whole, without a repair', {
+    timeout: 300_000,
+  }, async (t) => {
+    const disk = await loopDisk(768);
+    if ('refused' in disk) return t.skip(disk.refused);
+    let child: ChildProcess | undefined;
+    try {
+      const paths = makePaths(path.join(disk.dir, 'root'));
+      child = await startChild(paths, 'zone');
+      const running = child;
+      // The stamp cache vouches for the game files once they all landed; Java is written after it.
+      const stamps = path.join(paths.cache, 'verified.json');
+      await waitFor(
+        () =>
+          stat(stamps).then(
+            () => true,
+            () => undefined,
+          ),
+        running,
+      );
+      // The journal commits names within a second; the bytes behind them reach the disk later, if flushed.
+      await new Promise((r) => setTimeout(r, 1500));
+      await disk.cut(() => kill(running));
+      const game = await prepare(options(paths, 'zone'));
+      await expectInstalled(paths, game);
+      expect(await zeroFilled(paths.root)).toEqual([]);
+    } finally {
+      if (child) await kill(child);
+      await disk.remove();
+    }
+  });
+
   // 2 MiB runs out among the game files; 8 and 47 MiB at the Java runtime, before and after its archive.
   it.for([2, 8, 47])(
     'a fresh install on a %i MiB disk fails as DISK_FULL leaving only whole files; with space freed the next play completes',
