@@ -19,6 +19,8 @@ export interface WholeFile {
   mode?: number;
   /** Lower-case hex SHA-1 the data must have; nothing is written when it differs. */
   sha1?: string;
+  /** Flushed to the disk before it takes its name (the caller may flush a batch of them later instead). */
+  flush?: boolean;
 }
 
 /**
@@ -47,7 +49,7 @@ function open(file) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   return fs.openSync(file, 'wx', 0o666);
 }
-parentPort.on('message', ({ id, part, dest, data, length, mode, sha1 }) => {
+parentPort.on('message', ({ id, part, dest, data, length, mode, sha1, flush }) => {
   const bytes = new Uint8Array(data, 0, length);
   // The buffer goes back with every answer, to carry the next body.
   const answer = (reply) => parentPort.postMessage({ id, data, ...reply }, [data]);
@@ -64,7 +66,7 @@ parentPort.on('message', ({ id, part, dest, data, length, mode, sha1 }) => {
     for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at);
     if (mode !== undefined && !windows) fs.fchmodSync(fd, mode);
     // On the disk before it takes its name: a power cut must not leave a named file of zeros.
-    fs.fsyncSync(fd);
+    if (flush) fs.fsyncSync(fd);
     // Taken after the last write; neither the rename nor the mode changes the time.
     const { size, mtimeMs } = fs.fstatSync(fd);
     const closing = fd;

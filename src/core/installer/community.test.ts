@@ -215,6 +215,17 @@ async function waitFor<T>(
   }
 }
 
+const exists = (file: string): Promise<boolean> =>
+  stat(file).then(
+    () => true,
+    () => false,
+  );
+
+/** Whether the folders below `dir` hold at least `n` files. */
+async function countAtLeast(dir: string, n: number): Promise<boolean> {
+  return (await treeOf(dir).catch(() => [])).length >= n;
+}
+
 /** Files below `root` of at least one byte that hold nothing but zeros: what a power cut leaves of unflushed data. */
 async function zeroFilled(root: string): Promise<string[]> {
   const out: string[] = [];
@@ -227,37 +238,35 @@ async function zeroFilled(root: string): Promise<string[]> {
 
 // Before the offline case below, which stops the community.
 describe('faults on the way', () => {
-  it('a power cut while the launcher writes: the next start completes with every planned file whole, without a repair', {
-    timeout: 300_000,
-  }, async (t) => {
-    const disk = await loopDisk(768);
-    if ('refused' in disk) return t.skip(disk.refused);
-    let child: ChildProcess | undefined;
-    try {
-      const paths = makePaths(path.join(disk.dir, 'root'));
-      child = await startChild(paths, 'zone');
-      const running = child;
-      // The stamp cache vouches for the game files once they all landed; Java is written after it.
-      const stamps = path.join(paths.cache, 'verified.json');
-      await waitFor(
-        () =>
-          stat(stamps).then(
-            () => true,
-            () => undefined,
-          ),
-        running,
-      );
-      // The journal commits names within a second; the bytes behind them reach the disk later, if flushed.
-      await new Promise((r) => setTimeout(r, 1500));
-      await disk.cut(() => kill(running));
-      const game = await prepare(options(paths, 'zone'));
-      await expectInstalled(paths, game);
-      expect(await zeroFilled(paths.root)).toEqual([]);
-    } finally {
-      if (child) await kill(child);
-      await disk.remove();
-    }
-  });
+  // Two moments: among the game files, which land unflushed and are flushed in one batch; and after
+  // the stamp cache vouched for them, while the Java runtime is written.
+  it.for([
+    ['while the game files land', (p: Paths) => countAtLeast(path.join(p.assets, 'objects'), 300)],
+    ['after the stamps were saved', (p: Paths) => exists(path.join(p.cache, 'verified.json'))],
+  ] as const)(
+    'a power cut %s: the next start completes with every planned file whole, without a repair',
+    { timeout: 300_000 },
+    async ([_moment, reached], t) => {
+      const disk = await loopDisk(768);
+      if ('refused' in disk) return t.skip(disk.refused);
+      let child: ChildProcess | undefined;
+      try {
+        const paths = makePaths(path.join(disk.dir, 'root'));
+        child = await startChild(paths, 'zone');
+        const running = child;
+        await waitFor(() => reached(paths).then((ok) => (ok ? true : undefined)), running);
+        // The journal commits names within a second; the bytes behind them reach the disk later, if flushed.
+        await new Promise((r) => setTimeout(r, 1500));
+        await disk.cut(() => kill(running));
+        const game = await prepare(options(paths, 'zone'));
+        await expectInstalled(paths, game);
+        expect(await zeroFilled(paths.root)).toEqual([]);
+      } finally {
+        if (child) await kill(child);
+        await disk.remove();
+      }
+    },
+  );
 
   // 2 MiB runs out among the game files; 8 and 47 MiB at the Java runtime, before and after its archive.
   it.for([2, 8, 47])(
