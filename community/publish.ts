@@ -9,6 +9,7 @@
  *   keygen --out <folder>
  *   public-key --key <pem>
  *   site <source> --out <folder> --base-url <url> --key <pem> [--tag <tag>]
+ *   prune <folder>
  */
 import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -20,6 +21,7 @@ import {
   checkBeforeSigning,
   generateKeyPair,
   type ManifestTemplate,
+  pruneSite,
   publicKeyOf,
   RELEASE_DESCRIPTIONS,
   type SiteInput,
@@ -38,7 +40,8 @@ const USAGE = `Usage:
   npm run publish -- release verify <folder or latest*.yml>... --public-key <base64> [--tag <release tag>]
   npm run publish -- keygen --out <folder>
   npm run publish -- public-key --key <pem>
-  npm run publish -- site <source> --out <folder> --base-url <url of /launcher/v1/> --key <pem> [--tag <tag>]`;
+  npm run publish -- site <source> --out <folder> --base-url <url of /launcher/v1/> --key <pem> [--tag <tag>]
+  npm run publish -- prune <folder>`;
 
 /** The descriptions named: files as given, folders by the names the launcher fetches. */
 async function releaseDescriptions(targets: string[]): Promise<string[]> {
@@ -228,6 +231,14 @@ export async function main(argv: string[]): Promise<number> {
       const input = await siteSource(source, values['base-url']);
       await writeSite(values.out, { ...input, privateKeyPem: await readFile(values.key, 'utf8'), tag });
       console.log(`site written to ${values.out} (serve its launcher/v1/ at ${input.baseUrl})`);
+      return 0;
+    }
+    case 'prune': {
+      const folder = rest[0];
+      if (!folder) throw new Error('prune needs <folder> (the --out of site)');
+      const removed = await pruneSite(folder);
+      for (const rel of removed) console.log(`removed launcher/v1/${rel}`);
+      console.log(`${removed.length} objects unreferenced for a day removed`);
       return 0;
     }
     default:

@@ -1,13 +1,20 @@
 import { execFile } from 'node:child_process';
 import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CDN_TAG, RELEASE_TAG } from '../src/core/build-settings.ts';
 import { main } from './publish.ts';
-import { buildManifest, generateKeyPair, publicKeyOf } from './publisher.ts';
+import {
+  buildManifest,
+  generateKeyPair,
+  pruneSite,
+  publicKeyOf,
+  RETIRED_FILE,
+  RETIRED_KEEP_MS,
+} from './publisher.ts';
 
 const run = promisify(execFile);
 let dir: string;
@@ -237,6 +244,70 @@ describe('publisher', () => {
         doc,
         await main(['verify', path.join(root, doc), '--public-key', publicKey, '--root', root]),
       ]).toEqual([doc, 0]);
+  });
+
+  it('writes copies, and a re-publish leaves the new tree, keeping unreferenced objects for a day', async () => {
+    const src = path.join(dir, 'republish-source');
+    const out = path.join(dir, 'republish-out');
+    const root = path.join(out, 'launcher', 'v1');
+    const file = async (rel: string, data: string | null, flag = 'w') => {
+      const f = path.join(src, ...rel.split('/'));
+      await mkdir(path.dirname(f), { recursive: true });
+      if (data === null) await rm(f);
+      else await writeFile(f, data, { flag });
+    };
+    const base = 'https://cdn.example/launcher/v1/';
+    await file('config.json', JSON.stringify({ schema: 1, profiles: [] }));
+    await file('builds/zone/mods/a.jar', 'jar a');
+    await file('builds/zone/mods/b.jar', 'jar b');
+    await file('templates/zone.json', JSON.stringify({ schema: 1, minecraft: { version: '1.20.1' } }));
+    await file('news/1.png', 'old picture');
+    await file('agent/agent-1.jar', 'agent 1');
+    const key = path.join(dir, 'republish-key.pem');
+    await writeFile(key, generateKeyPair().privateKeyPem);
+    const publish = () => main(['site', src, '--out', out, '--base-url', base, '--key', key]);
+    const sha = (s: string) => createHash('sha1').update(s).digest('hex');
+    const object = (body: string) => `objects/${sha(body).slice(0, 2)}/${sha(body)}`;
+    const tree = async () =>
+      (await readdir(root, { recursive: true, withFileTypes: true }))
+        .filter((e) => !e.isDirectory())
+        .map((e) => path.relative(root, path.join(e.parentPath, e.name)))
+        .sort();
+    const docs = ['config.json', 'config.json.sig', 'profiles/zone.json', 'profiles/zone.json.sig'];
+
+    expect(await publish()).toBe(0);
+    // A source changed after publishing leaves the published object as it was.
+    await file('builds/zone/mods/a.jar', ' and more', 'a');
+    expect(await readFile(path.join(root, object('jar a')), 'utf8')).toBe('jar a');
+    expect((await stat(path.join(root, object('jar a')))).nlink).toBe(1);
+
+    await file('builds/zone/mods/b.jar', null);
+    await file('news/1.png', 'new picture');
+    await file('agent/agent-1.jar', null);
+    await file('agent/agent-2.jar', 'agent 2');
+    expect(await publish()).toBe(0);
+    expect(await readFile(path.join(root, 'news', '1.png'), 'utf8')).toBe('new picture');
+    const fresh = [...docs, 'agent/agent-2.jar', 'news/1.png', object('jar a and more')];
+    expect(await tree()).toEqual([...fresh, object('jar a'), object('jar b')].sort());
+
+    const retired = JSON.parse(await readFile(path.join(out, RETIRED_FILE), 'utf8'));
+    expect(Object.keys(retired).sort()).toEqual([object('jar a'), object('jar b')].sort());
+    const since = Date.parse(retired[object('jar a')]);
+    expect(await pruneSite(out, new Date(since + RETIRED_KEEP_MS - 60_000))).toEqual([]);
+    expect(await pruneSite(out, new Date(since + RETIRED_KEEP_MS))).toEqual(
+      [object('jar a'), object('jar b')].sort(),
+    );
+    expect(await tree()).toEqual(fresh.sort());
+    await expect(stat(path.join(out, RETIRED_FILE))).rejects.toThrow();
+
+    // An object referenced again before the day is over is taken off the list.
+    await file('builds/zone/mods/a.jar', 'jar a');
+    expect(await publish()).toBe(0);
+    await file('builds/zone/mods/a.jar', 'jar a and more');
+    expect(await publish()).toBe(0);
+    expect(Object.keys(JSON.parse(await readFile(path.join(out, RETIRED_FILE), 'utf8')))).toEqual([
+      object('jar a'),
+    ]);
   });
 
   it('signs a release folder’s descriptions under their own names and the release tag, and verifies them', async () => {

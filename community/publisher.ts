@@ -3,8 +3,8 @@
  * (every file with its size and SHA-1), detached Ed25519 signatures in the launcher's
  * message format, and key pairs. Used by the local community and by `npm run publish`.
  */
-import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
-import { copyFile, link, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { copyFile, lstat, mkdir, readdir, readFile, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CDN_TAG, RELEASE_TAG } from '../src/core/build-settings.ts';
 import { normalizeManifestPath, parseManifest } from '../src/core/config.ts';
@@ -187,41 +187,152 @@ export function objectPath(sha: string): string {
   return `objects/${sha.slice(0, 2)}/${sha}`;
 }
 
+/** A re-publish keeps objects it no longer references this long (ms); then `pruneSite` removes them. */
+export const RETIRED_KEEP_MS = 24 * 60 * 60 * 1000;
+/** Beside `launcher/`, outside what is served: when each unreferenced object was first left behind. */
+export const RETIRED_FILE = '.brennakor-retired.json';
+const OBJECT = /^objects\/[0-9a-f]{2}\/[0-9a-f]{40}$/;
+
+/** Writes `dest` through a temporary sibling and a rename, so no reader sees half a file. */
+async function replaceFile(dest: string, write: (tmp: string) => Promise<void>): Promise<void> {
+  await mkdir(path.dirname(dest), { recursive: true });
+  const tmp = `${dest}.publish-${randomBytes(4).toString('hex')}`;
+  try {
+    await write(tmp);
+    await rename(tmp, dest);
+  } catch (err) {
+    await rm(tmp, { force: true });
+    throw err;
+  }
+}
+
 /**
  * A static tree that any web server or CDN serves: `launcher/v1/` with config.json and every
  * build manifest, each with its signature, the build files content-addressed below `objects/`
  * (their URL changes whenever their content does), and the further files as given.
+ *
+ * Every file is a copy of its source, never a link: a source changed after publishing must not
+ * change an object that caches keep for a year. Into an existing folder it leaves exactly the new
+ * tree, except objects no longer referenced: launchers may still hold a manifest that names them,
+ * so they stay until `pruneSite` finds them retired for a day.
  */
-export async function writeSite(out: string, site: SiteInput): Promise<void> {
+export async function writeSite(out: string, site: SiteInput, now: Date = new Date()): Promise<void> {
   const root = path.join(out, 'launcher', 'v1');
   const tag = site.tag ?? CDN_TAG;
-  const place = async (rel: string, source: string) => {
+  const written = new Set<string>();
+  const place = async (rel: string, source: string, contentNamed = false) => {
+    written.add(rel);
     const dest = path.join(root, ...rel.split('/'));
-    await mkdir(path.dirname(dest), { recursive: true });
-    // Hard links where the tree and the source share a disk; a copy elsewhere.
-    await link(source, dest).catch(async (err: NodeJS.ErrnoException) => {
-      if (err.code === 'EEXIST') return;
-      await copyFile(source, dest);
-    });
+    if (contentNamed) {
+      // The name says the content; one the old publisher hard-linked to its source may have
+      // changed with it, so only a sole, same-sized copy is kept.
+      const [have, want] = await Promise.all([lstat(dest).catch(() => undefined), lstat(source)]);
+      if (have?.isFile() && have.nlink === 1 && have.size === want.size) return;
+    }
+    await replaceFile(dest, (tmp) => copyFile(source, tmp));
   };
   const signed = async (rel: string, value: unknown) => {
     const body = Buffer.from(`${JSON.stringify(value, null, 2)}\n`);
     const dest = path.join(root, ...rel.split('/'));
-    await mkdir(path.dirname(dest), { recursive: true });
-    await writeFile(dest, body);
-    await writeFile(`${dest}.sig`, `${signFile(rel, body, site.privateKeyPem, tag)}\n`);
+    written.add(rel).add(`${rel}.sig`);
+    await replaceFile(dest, (tmp) => writeFile(tmp, body));
+    await replaceFile(`${dest}.sig`, (tmp) =>
+      writeFile(tmp, `${signFile(rel, body, site.privateKeyPem, tag)}\n`),
+    );
   };
   for (const build of site.builds) {
     const manifest = await buildManifest(build.folder, build.template, site.baseUrl);
     const all = [...manifest.files, ...(manifest.optional ?? []).flatMap((o) => o.files)];
     for (const file of all) {
-      await place(objectPath(file.sha1), path.join(build.folder, ...file.path.split('/')));
+      await place(objectPath(file.sha1), path.join(build.folder, ...file.path.split('/')), true);
       file.url = `${site.baseUrl}${objectPath(file.sha1)}`;
     }
     await signed(`profiles/${build.id}.json`, manifest);
   }
   for (const file of site.files) await place(file.path, file.source);
   await signed('config.json', site.config);
+  await settleLeftovers(out, written, now);
+}
+
+async function readRetired(out: string): Promise<Record<string, string>> {
+  try {
+    const value = JSON.parse(await readFile(path.join(out, RETIRED_FILE), 'utf8')) as unknown;
+    if (typeof value !== 'object' || value === null) return {};
+    return Object.fromEntries(
+      Object.entries(value).filter(([rel, at]) => OBJECT.test(rel) && typeof at === 'string'),
+    );
+  } catch {
+    return {};
+  }
+}
+
+async function writeRetired(out: string, retired: Record<string, string>): Promise<void> {
+  const file = path.join(out, RETIRED_FILE);
+  if (Object.keys(retired).length === 0) return void (await rm(file, { force: true }));
+  await replaceFile(file, (tmp) => writeFile(tmp, `${JSON.stringify(retired, null, 2)}\n`));
+}
+
+/** Files below `launcher/v1/` ("/"-separated), links included, and the folders bottom-up. */
+async function listTree(root: string): Promise<{ files: string[]; dirs: string[] }> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+  const files: string[] = [];
+  const dirs: string[] = [];
+  for (const e of entries) {
+    const rel = path.relative(root, path.join(e.parentPath, e.name)).split(path.sep).join('/');
+    (e.isDirectory() ? dirs : files).push(rel);
+  }
+  dirs.sort((a, b) => b.length - a.length);
+  return { files, dirs };
+}
+
+async function removeEmptyDirs(root: string, dirs: string[]): Promise<void> {
+  for (const dir of dirs) await rmdir(path.join(root, ...dir.split('/'))).catch(() => undefined);
+}
+
+/** Removes what the new tree does not hold; unreferenced objects are only marked as retired. */
+async function settleLeftovers(out: string, written: Set<string>, now: Date): Promise<void> {
+  const root = path.join(out, 'launcher', 'v1');
+  const retired = await readRetired(out);
+  const { files, dirs } = await listTree(root);
+  for (const rel of files) {
+    if (written.has(rel)) {
+      delete retired[rel];
+      continue;
+    }
+    if (OBJECT.test(rel)) retired[rel] ??= now.toISOString();
+    else await rm(path.join(root, ...rel.split('/')), { force: true });
+  }
+  const present = new Set(files);
+  for (const rel of Object.keys(retired)) if (!present.has(rel)) delete retired[rel];
+  await removeEmptyDirs(root, dirs);
+  await writeRetired(out, retired);
+}
+
+/**
+ * Removes the objects that a re-publish left unreferenced at least `keepMs` ago; the ones
+ * referenced again since were taken off the list by that publish. Answers what it removed.
+ */
+export async function pruneSite(
+  out: string,
+  now: Date = new Date(),
+  keepMs: number = RETIRED_KEEP_MS,
+): Promise<string[]> {
+  const root = path.join(out, 'launcher', 'v1');
+  const retired = await readRetired(out);
+  const removed: string[] = [];
+  for (const [rel, at] of Object.entries(retired)) {
+    const since = Date.parse(at);
+    if (Number.isFinite(since) && now.getTime() - since < keepMs) continue;
+    await rm(path.join(root, ...rel.split('/')), { force: true });
+    delete retired[rel];
+    removed.push(rel);
+  }
+  await removeEmptyDirs(
+    root,
+    (await listTree(root)).dirs.filter((d) => d.startsWith('objects/')),
+  );
+  await writeRetired(out, retired);
+  return removed.sort();
 }
 
 /** The release descriptions a release folder may hold. */

@@ -70,12 +70,18 @@ describe('accessibility', () => {
         .poll(async () => (await violations(page, "{ include: [['#toast']] }")).length, { timeout: 10_000 })
         .toBe(0);
 
+      // The first press of a mode with shaders asks about its graphics; the play then goes on,
+      // and is cancelled here.
+      await expectClean(page, 'main screen', found);
+      await page.locator('#play').click();
       const dialog = page.locator('.graphics-dialog[open]');
       await dialog.waitFor();
       await expectClean(page, 'graphics question', found);
       await dialog.locator('.btn.primary').click();
       await dialog.waitFor({ state: 'detached' });
-      await expectClean(page, 'main screen', found);
+      await page.locator('#bar #progress[data-kind="busy"]').waitFor();
+      await page.locator('#play').click();
+      await page.locator('#bar #progress[data-kind="install"]').waitFor({ timeout: 30_000 });
 
       // A crash hint with its action and the other buttons of the hint line.
       launcher.window()?.send('game:exit', {

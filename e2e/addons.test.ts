@@ -53,9 +53,6 @@ describe('news column', () => {
       alerts.push(d.message());
       void d.dismiss();
     });
-    // The graphics question of Industry comes first; Escape settles it.
-    await page.locator('dialog.graphics-dialog[open]').waitFor();
-    await page.keyboard.press('Escape');
     // A look at Zone shorter than four seconds leaves its news unseen.
     await page.locator('.mode-entry[data-mode="zone"]').click();
     await page.locator('.mode-entry[data-mode="industry"]').click();
@@ -101,6 +98,44 @@ describe('news column', () => {
   }, 60_000);
 });
 
+describe('the graphics question', () => {
+  const greeting = (page: Page) => page.locator('#toast.shown');
+  // Moments after log-in at which a new player presses and lets go of "Встановити": the greeting
+  // still up, held across the moment it goes, and after it.
+  it.each([
+    ['while the greeting shows', false, false],
+    ['held across the greeting’s end', false, true],
+    ['after the greeting', true, true],
+  ])(
+    'a press of "Встановити" %s asks it, and the answer goes on to prepare the mode',
+    async (_, downAfter, upAfter) => {
+      const { page, launcher, problems } = await open();
+      const play = page.locator('#play');
+      await expect.poll(() => play.textContent()).toContain('Встановити');
+      if (downAfter) await greeting(page).waitFor({ state: 'detached' });
+      else await greeting(page).waitFor();
+      const box = await play.boundingBox();
+      if (!box) throw new Error('no play button');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      if (upAfter) await greeting(page).waitFor({ state: 'detached' });
+      await page.mouse.up();
+
+      const dialog = page.locator('dialog.graphics-dialog[open]');
+      await dialog.waitFor();
+      expect(launcher.service.snapshot().progress).toBeNull();
+      await dialog.locator('.btn.primary').click();
+      await expect.poll(() => launcher.service.snapshot().progress?.profileId).toBe('industry');
+      expect((await launcher.service.getSettings()).graphicsAsked).toEqual(['industry']);
+      await play.click();
+      await expect.poll(() => label(page), { timeout: 30_000 }).toBe('Ще не встановлено');
+      expect(await dialog.count()).toBe(0);
+      expect(problems).toEqual([]);
+    },
+    60_000,
+  );
+});
+
 describe('add-ons', () => {
   it(
     'asks about graphics once, switches add-ons with what they need and exclude, and the next plays follow',
@@ -110,10 +145,14 @@ describe('add-ons', () => {
       const instance = path.join(win.home, 'game', 'instances', 'industry');
       const stored = async () => (await launcher.service.getSettings()).optional.industry ?? {};
 
-      // The question: the mode's shaders, "Без шейдерів" preselected; Escape keeps it.
+      // No question on the stage: it is the first step of the mode's first play. It lists the
+      // mode's shaders, "Без шейдерів" preselected; Escape keeps it and the play goes on.
       const dialog = page.locator('dialog.graphics-dialog[open]');
+      await page.locator('.addons-tool').waitFor();
+      expect(await dialog.count()).toBe(0);
+      await page.locator('#play').click();
       await dialog.waitFor();
-      expect(await dialog.locator('.dialog-title').textContent()).toBe('Графіка для «Індустрія»');
+      expect(await dialog.locator('.dialog-title').textContent()).toBe('Графіка для режиму «Індустрія»');
       expect(await dialog.locator('.choice-title').allTextContents()).toEqual([
         'Без шейдерів',
         "Sildur's Vibrant Lite",
@@ -126,6 +165,9 @@ describe('add-ons', () => {
         .poll(async () => (await launcher.service.getSettings()).graphicsAsked)
         .toEqual(['industry']);
       expect(await stored()).toEqual({ sildurs: false });
+      await page.locator('#bar #progress[data-kind="busy"]').waitFor();
+      await page.locator('#play').click();
+      await expect.poll(() => label(page), { timeout: 30_000 }).toBe('Ще не встановлено');
       // Settled: selecting the mode again asks nothing.
       await page.locator('.mode-entry[data-mode="zone"]').click();
       await page.locator('.mode-entry[data-mode="industry"]').click();
@@ -138,7 +180,7 @@ describe('add-ons', () => {
       await page.locator('.addons-tool').click();
       expect(await page.locator('.addons-tool').getAttribute('aria-pressed')).toBe('true');
       expect(await page.locator(':focus').textContent()).toBe('Додатки');
-      expect(await text(page, '.addons-lead')).toMatch(/^Для «Індустрія»\. Вмикай що хочеш/);
+      expect(await text(page, '.addons-lead')).toMatch(/^Для режиму «Індустрія»\. Вмикай що хочеш/);
       expect(await page.locator('.addon-section-title').allTextContents()).toEqual([
         'Шейдери',
         'Моди',

@@ -251,6 +251,35 @@ describe('game console', () => {
     expect(problems).toEqual([]);
   }, 60_000);
 
+  it('says above the lines that a level is hidden or a search is on, also after a new log-in, and shows all again', async () => {
+    const { page, launcher, problems } = await open();
+    const note = page.locator('.console-filtered');
+    const filter = (name: string) => page.getByRole('button', { name, exact: true });
+    launcher.window()!.send('game:log', ['[main/INFO]: Loading', '[main/WARN]: memory is low']);
+    await page.keyboard.press('Control+KeyL');
+    await expect.poll(() => rows(page).count()).toBe(2);
+    expect(await note.isVisible()).toBe(false);
+    await filter('Інше').click();
+    await page.getByRole('searchbox', { name: 'Пошук у журналі' }).fill('memory');
+    await expect.poll(() => note.textContent()).toBe('Фільтр: сховано інше · пошук «memory».Показати все');
+
+    // A new main screen keeps the hidden level (the search belongs to the screen it was typed in).
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.locator('#field-player').click();
+    await page.getByText('Вийти з акаунта').click();
+    await logIn(page);
+    await page.keyboard.press('Control+KeyL');
+    await expect.poll(() => note.textContent()).toBe('Фільтр: сховано інше.Показати все');
+    expect(await rows(page).first().isVisible()).toBe(false);
+    await note.getByRole('button', { name: 'Показати все' }).click();
+    expect(await note.isVisible()).toBe(false);
+    expect(await page.locator('.console-body .log-line:visible').count()).toBe(2);
+    expect(await filter('Інше').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator(':focus').getAttribute('aria-label')).toBe('Рядки журналу');
+    expect(problems).toEqual([]);
+  }, 60_000);
+
   it('finds text among the shown levels, steps round the hits, and opens by its shortcut in a narrow window', async () => {
     const { page, launcher, problems } = await open();
     await page.setViewportSize({ width: 900, height: 580 });

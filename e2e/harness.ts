@@ -156,3 +156,42 @@ export function exitOf(child: ChildProcess): Promise<{ code: number | null; sign
   }
   return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
 }
+
+/** Names that may stand side by side in a Ukrainian line: products and the platform's words. */
+const NAMES = new Set([
+  'Brennakor',
+  'Minecraft',
+  'Forge',
+  'Java',
+  'OpenJDK',
+  'Mojang',
+  'Adoptium',
+  'Rosetta',
+]);
+
+/**
+ * The lines of a launcher log that carry English of the launcher's own: two Latin words side by
+ * side, or a line that opens with a lower-case Latin word ("downloading …"), in what is left of a
+ * line once addresses, paths and file names, quoted names, the game's command line and what
+ * electron-updater says are taken out. A lone Latin word is a name (a player, an add-on, a
+ * platform key) and stays.
+ */
+export function englishLines(log: string): string[] {
+  return log
+    .split('\n')
+    .map((line) => line.replace(/^\[[^\]]*\] /, ''))
+    .filter((line) => {
+      // The command line is Java's, whatever words it holds.
+      let text = line.replace(/^(Запуск [^:]+):.*$/, '$1');
+      text = text.replace(/electron-updater: .*$/, '');
+      text = text
+        .replace(/[a-z][a-z0-9+.-]*:\/\/\S+/gi, ' ')
+        .replace(/«[^»]*»|"[^"]*"/g, ' ')
+        .replace(/\S*[\\/]\S*/g, ' ')
+        .replace(/\S*\.[A-Za-z0-9]+\b\S*/g, ' ');
+      if (/^[a-z]{3,}\b/.test(text.trim())) return true;
+      for (const [, a, b] of text.matchAll(/(?=\b([A-Za-z]{2,}) +([A-Za-z]{2,})\b)/g))
+        if (!(NAMES.has(a ?? '') && NAMES.has(b ?? ''))) return true;
+      return false;
+    });
+}

@@ -123,7 +123,7 @@ describe('crash hints', () => {
       [{ hint: JVM_ARGS_HINT, action: 'jvmArgs' }, JVM_ARGS_HINT, 'Аргументи JVM'],
       [{ hint: JAVA_VERSION_HINT, action: 'java' }, JAVA_VERSION_HINT, 'Налаштування Java'],
       [{ hint: MISSING_MODS_HINT, action: 'repair' }, MISSING_MODS_HINT, 'Відновити файли'],
-      [{ hint: DUPLICATE_MODS_HINT, action: 'addons' }, DUPLICATE_MODS_HINT, 'Доповнення'],
+      [{ hint: DUPLICATE_MODS_HINT, action: 'addons' }, DUPLICATE_MODS_HINT, 'Додатки'],
       [{}, 'Відкрий журнал — там видно, на чому гра впала.', 'Журнал'],
     ];
     for (const size of [

@@ -89,18 +89,25 @@ describe('the keyboard alone', () => {
       await page.keyboard.press('Enter');
       await page.locator('.screen.main').waitFor();
 
-      // The graphics question comes once the greeting is gone, and Enter on a choice confirms it.
+      // The first press of Індустрія asks about its graphics; Enter on a choice confirms it and
+      // the install goes on, until "Скасувати" stops it.
+      await tabTo(page, has('#play'), 'to the play button of the first mode');
+      await page.keyboard.press('Enter');
       const dialog = page.locator('.graphics-dialog[open]');
-      await dialog.waitFor({ timeout: 20_000 });
-      expect(await page.locator('#toast.shown').count()).toBe(0);
+      await dialog.waitFor();
       await expectFocus(page, (f) => f.what.startsWith('input'), 'the question starts on its choice');
       await page.keyboard.press('ArrowDown');
       const chosen = await page.locator('.graphics-dialog input:checked').getAttribute('value');
       await page.keyboard.press('Enter');
       await dialog.waitFor({ state: 'detached' });
-      await expectFocus(page, has('mode-entry'), 'after the question, the mode it asked about');
+      await expectFocus(page, has('#play'), 'after the question, the play button that asked');
       await expect.poll(() => page.locator('#toast').textContent()).toMatch(/^Графіка: /);
       expect(chosen).not.toBe('none');
+      await page.locator('#bar #progress[data-kind="busy"]').waitFor();
+      await page.keyboard.press('Enter');
+      await page.locator('#bar #progress[data-kind="install"]').waitFor({ timeout: 30_000 });
+      await expectFocus(page, has('#play'), 'the play button after cancelling');
+      await tabTo(page, (f) => has('mode-entry')(f) && has('Індустрія')(f), 'back to the first mode', true);
 
       // Up from the first mode wraps to the last; once more is Зона.
       await page.keyboard.press('ArrowUp');

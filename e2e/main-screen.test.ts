@@ -104,7 +104,8 @@ describe('mode list', () => {
         speed: 4.5 * 1024 ** 2,
       }),
     );
-    await expect.poll(() => text(page, '#bar .progress-detail')).toBe('312 МБ з 1,2 ГБ · 4,5 МБ/с');
+    await expect.poll(() => text(page, '#bar .progress-detail')).toBe('312 МБ з 1,2 ГБ · 4,5 МБ/с · ще 3 хв');
+    expect(await text(page, '#bar .progress-step')).toBe('Крок 3 з 5');
     expect(await text(page, '#play .btn-label')).toBe('Скасувати');
     expect(await page.locator('#bar [role="progressbar"]').getAttribute('aria-valuenow')).toBe('25');
     await expect.poll(() => text(page, '.mode-entry[data-mode="industry"] .badge')).toBe('25 %');
@@ -261,7 +262,7 @@ describe('play bar popovers', () => {
     const gb = (mb: number) => `${String(Math.round((mb / 1024) * 10) / 10).replace('.', ',')} ГБ`;
     await page.locator('#field-memory').click();
     const slider = page.locator('#pop-memory .mem-slider');
-    expect(await page.locator('#pop-memory .pop-title').textContent()).toBe('Пам’ять для «Індустрія»');
+    expect(await page.locator('#pop-memory .pop-title').textContent()).toBe('Пам’ять для режиму «Індустрія»');
     expect(await slider.getAttribute('aria-label')).toBe('Пам’ять, мегабайти');
     expect([
       await slider.getAttribute('min'),
@@ -364,4 +365,78 @@ describe('a failed play', () => {
     await page.locator('.mode-entry[data-mode="industry"]').click();
     await expectHint(page, 'Нова версія вже завантажується й встановиться сама — це займе хвилину-дві.');
   });
+});
+
+/**
+ * The texts of the side panel, the title and the bar that are wider than their box: an element
+ * holding text whose content overflows it is cut (or spills). Measured inside the page, as a text
+ * because this file has no DOM types.
+ */
+function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const cut = [];
+    for (const el of document.querySelectorAll('.side *, #title *, #bar *')) {
+      const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
+      if (!own || !el.checkVisibility() || getComputedStyle(el).display === 'inline') continue;
+      if (el.scrollWidth > el.clientWidth + 1) cut.push(el.className + ': ' + el.textContent.trim());
+    }
+    return cut;
+  })()`);
+}
+
+describe('nothing cut', () => {
+  it.each([
+    { width: 900, height: 580 },
+    { width: 1080, height: 680 },
+  ])(
+    'at $width×$height, for every mode, while downloading and after a crash',
+    async (size) => {
+      const { page, launcher, problems } = await open();
+      await page.setViewportSize(size);
+      const modes = await page
+        .locator('.mode-entry')
+        .evaluateAll((els) => els.map((el) => (el as unknown as { dataset: { mode: string } }).dataset.mode));
+      expect(modes.length).toBeGreaterThan(3);
+      for (const mode of modes) {
+        await page.locator(`.mode-entry[data-mode="${mode}"]`).click();
+        await expect.poll(() => page.locator('#bar #progress').getAttribute('data-mode')).toBe(mode);
+        await expect.poll(() => label(page)).not.toBe('Перевіряємо збірку…');
+        expect({ mode, cut: await cutTexts(page) }).toEqual({ mode, cut: [] });
+      }
+      const win = launcher.window()!;
+      await page.locator('.mode-entry[data-mode="technomagic"]').click();
+      win.send(
+        'game:progress',
+        progress('technomagic', 'downloading', {
+          label: 'Завантажуємо Minecraft 1.20.1',
+          doneBytes: 327_155_712,
+          totalBytes: 1_288_490_189,
+          speed: 14.5 * 1024 ** 2,
+        }),
+      );
+      await expect.poll(() => text(page, '#bar .progress-detail')).toMatch(/ · ще /);
+      expect(await cutTexts(page)).toEqual([]);
+      win.send('game:progress', progress('technomagic', 'idle'));
+      win.send('game:exit', {
+        profileId: 'zone',
+        code: 1,
+        crashed: true,
+        hint: 'Грі забракло пам’яті. Додай пам’яті в полі «Пам’ять» унизу (або зменш, якщо в системі її мало).',
+        action: 'memory',
+        crashReport: '/nowhere/crash.txt',
+      });
+      await page.locator('#bar [data-focus="hint-action"]').waitFor();
+      expect(await cutTexts(page)).toEqual([]);
+      // The memory popover the hint asks for rises above the bar: the crash label stays in sight.
+      await page.locator('#bar [data-focus="hint-action"]').click();
+      await page.locator('#pop-memory:not([hidden])').waitFor();
+      const [pop, crash] = await Promise.all([
+        page.locator('#pop-memory').boundingBox(),
+        page.locator('#bar .progress-label').boundingBox(),
+      ]);
+      expect(pop && crash && pop.y + pop.height <= crash.y).toBe(true);
+      expect(problems).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -5,7 +5,7 @@
 // rest. The other parties (accounts, Mojang, Adoptium) stay the local community's.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
 import os from 'node:os';
@@ -22,6 +22,7 @@ import { ROOT, until } from './harness.ts';
 const HOST = '127.0.0.2';
 const INSTALL_MS = 240_000;
 const CONTENT_CONF = path.join(ROOT, 'deploy', 'nginx', 'brennakor-content.conf');
+const RELEASES_CONF = path.join(ROOT, 'deploy', 'nginx', 'brennakor-releases.conf');
 
 function nginxBinary(): string {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter).concat(['/usr/sbin', '/usr/local/sbin'])) {
@@ -44,6 +45,7 @@ function freePort(host: string): Promise<number> {
 }
 
 let work: string;
+let tree: string;
 let community: Community;
 const contentRequests: string[] = [];
 let nginx: ChildProcess | undefined;
@@ -80,6 +82,7 @@ http {
     listen ${HOST}:${port};
     root ${tree};
     include ${CONTENT_CONF};
+    include ${RELEASES_CONF};
   }
   server {
     listen ${HOST}:${behindPort};
@@ -207,7 +210,7 @@ beforeAll(async () => {
       if (/^(content|signedContent) /.test(line)) contentRequests.push(line);
     },
   });
-  const tree = path.join(work, 'site');
+  tree = path.join(work, 'site');
   await startNginx(tree);
 }, 240_000);
 
@@ -261,6 +264,61 @@ describe('the nginx deploy example', () => {
     const stale = await head(rel, { range: `bytes=${half}-`, 'if-range': '"0-0"' });
     expect([stale.status, stale.body.length]).toEqual([200, whole.body.length]);
     expect((await head('nothing-here.json')).status).toBe(404);
+  });
+
+  it('serves the release feed: descriptions and their signatures never cached, installers for good', async () => {
+    const feed = path.join(tree, 'launcher', 'releases');
+    await mkdir(feed, { recursive: true });
+    await writeFile(path.join(feed, 'latest-linux.yml'), 'version: 0.2.0\n');
+    await writeFile(path.join(feed, 'latest-linux.yml.sig'), 'c2ln\n');
+    await writeFile(path.join(feed, 'latest-linux-arm64.yml'), 'version: 0.2.0\n');
+    await writeFile(path.join(feed, 'Brennakor-0.2.0.AppImage'), Buffer.alloc(4096, 1));
+    const rows = [];
+    for (const rel of [
+      'latest-linux.yml',
+      'latest-linux.yml.sig',
+      'latest-linux-arm64.yml',
+      'Brennakor-0.2.0.AppImage',
+      'latest.yml',
+    ]) {
+      const r = await undiciFetch(`${origin}/launcher/releases/${rel}?t=${Date.now()}`);
+      await r.arrayBuffer();
+      rows.push([rel, r.status, r.status === 200 ? r.headers.get('cache-control') : null]);
+    }
+    expect(rows).toEqual([
+      ['latest-linux.yml', 200, 'no-store'],
+      ['latest-linux.yml.sig', 200, 'no-store'],
+      ['latest-linux-arm64.yml', 200, 'no-store'],
+      ['Brennakor-0.2.0.AppImage', 200, 'public, max-age=31536000, immutable'],
+      ['latest.yml', 404, null],
+    ]);
+  });
+
+  it('refuses dotfiles and links that lead out of the tree', async () => {
+    const v1 = path.join(tree, 'launcher', 'v1');
+    const feed = path.join(tree, 'launcher', 'releases');
+    await mkdir(path.join(v1, '.git'), { recursive: true });
+    await mkdir(feed, { recursive: true });
+    await writeFile(path.join(v1, '.git', 'config'), '[core]\n\trepositoryformatversion = 0\n');
+    await writeFile(path.join(v1, 'profiles', '.draft.json'), '{}');
+    await writeFile(path.join(feed, '.env'), 'TOKEN=x\n');
+    await symlink('/etc/passwd', path.join(v1, 'news-passwd.png'));
+    await symlink('/etc', path.join(v1, 'etc'));
+    await symlink('/etc/passwd', path.join(feed, 'Brennakor-9.9.9.AppImage'));
+    const rows = [];
+    for (const rel of [
+      'v1/.git/config',
+      'v1/profiles/.draft.json',
+      'releases/.env',
+      'v1/news-passwd.png',
+      'v1/etc/passwd',
+      'releases/Brennakor-9.9.9.AppImage',
+    ]) {
+      const r = await undiciFetch(`${origin}/launcher/${rel}`);
+      const body = await r.text();
+      rows.push([rel, [403, 404].includes(r.status) && !body.includes('root:') && !body.includes('[core]')]);
+    }
+    expect(rows).toEqual(rows.map(([rel]) => [rel, true]));
   });
 
   it(

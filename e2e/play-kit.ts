@@ -144,3 +144,33 @@ export async function labelsSeen(page: Page): Promise<string[]> {
 }
 
 export { progress } from '../src/renderer/test-events.ts';
+
+/**
+ * Start measuring, inside the page, how far the fill of a busy bar trails the value it announces
+ * once its move is over: a quarter second after each report (longer than the move takes), in
+ * pixels; a later report of the same step only moves it further. Written as a text, as it runs in
+ * the page and this file has no DOM types.
+ */
+export async function recordFillLag(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const lags = [];
+    window.__lags = lags;
+    const bar = document.getElementById('bar');
+    new MutationObserver(() => {
+      const track = bar.querySelector('.progress.busy .pixel-bar:not(.indeterminate)');
+      if (!track) return;
+      const p = Math.min(1, Number(track.dataset.p));
+      const step = track.dataset.step;
+      setTimeout(() => {
+        if (!track.isConnected || track.dataset.step !== step) return;
+        const want = Math.floor((track.clientWidth * p) / 8) * 8;
+        lags.push(want - track.querySelector('.pixel-fill').getBoundingClientRect().width);
+      }, 250);
+    }).observe(bar, { subtree: true, attributes: true, attributeFilter: ['data-p'] });
+  })()`);
+}
+
+/** What `recordFillLag` measured so far. */
+export function fillLags(page: Page): Promise<number[]> {
+  return page.evaluate('window.__lags ?? []') as Promise<number[]>;
+}

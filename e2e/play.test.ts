@@ -6,8 +6,17 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { englishLines } from './harness.ts';
 import type { PageWindow } from './page-globals.ts';
-import { barShots, labelsSeen, recordBar, type SlowHost, slowHost } from './play-kit.ts';
+import {
+  barShots,
+  fillLags,
+  labelsSeen,
+  recordBar,
+  recordFillLag,
+  type SlowHost,
+  slowHost,
+} from './play-kit.ts';
 import { windowSuite } from './window-suite.ts';
 
 /** Long enough to press stop while it runs; short enough to wait for its own end. */
@@ -87,7 +96,7 @@ describe.each([
       // The game ends by itself after a few seconds: the bar returns to a current build.
       await expect.poll(() => label(page), { timeout: 30_000 }).toBe('Збірка актуальна');
       expect(await button(page)).toBe('Грати');
-      await expect.poll(() => page.locator('.chips').textContent()).toMatch(/збірка \S+/);
+      await expect.poll(() => page.locator('.chips').textContent()).toMatch(/збірка від \d+ \S+/);
       await expect.poll(() => launcherLog(win.home)).toMatch(/Гра завершилась: код 0/);
       const gameLog = await readFile(path.join(win.home, 'game', 'logs', 'game-industry.log'), 'utf8');
       expect(gameLog.length).toBeGreaterThan(0);
@@ -128,6 +137,8 @@ describe.each([
       await expect.poll(() => label(page), { timeout: 15_000 }).toBe('Збірка актуальна');
       await expect.poll(() => launcherLog(win.home)).toMatch(/Гра завершилась: код (143|null)/);
       expect(await page.locator('#bar .hint-line').count()).toBe(0);
+      // What went into the launcher log so far speaks Ukrainian (it goes into the support report).
+      expect(englishLines(await launcherLog(win.home))).toEqual([]);
       // The zone crash was cleared by the new play.
       await page.locator('.mode-entry[data-mode="zone"]').click();
       expect(await label(page)).toBe('Збірка актуальна');
@@ -163,12 +174,17 @@ describe('cancelling', () => {
     await logIn(page, 'Olena', 'olena-dev-pass');
     await page.locator('.mode-entry[data-mode="magic"]').click();
     await expect.poll(() => button(page)).toBe('Встановити');
+    await recordFillLag(page);
     await page.locator('#play').click();
-    // Bytes, files and speed while the assets trickle in.
+    // Bytes, speed and the time left while the assets trickle in, and which step this is.
     await expect
       .poll(() => text(page, '#bar .progress-detail'), { timeout: 60_000 })
-      .toMatch(/^\d+ МБ з \d+(,\d)? [МГ]Б · \d+(,\d)? МБ\/с$/);
+      .toMatch(/^\d+ МБ з \d+(,\d)? [МГ]Б · \d+(,\d)? МБ\/с · ще \d+ (с|хв|год)/);
     expect(await label(page)).toBe('Завантажуємо Minecraft 1.7.10');
+    expect(await text(page, '#bar .progress-step')).toBe('Крок 3 з 5');
+    // The fill keeps up with the figures: done moving, it stands where the value says.
+    await expect.poll(async () => (await fillLags(page)).length, { timeout: 30_000 }).toBeGreaterThan(3);
+    expect(Math.max(...(await fillLags(page)))).toBeLessThanOrEqual(0.5);
     // The side panel follows at most every half second.
     await expect.poll(() => text(page, '.mode-entry[data-mode="magic"] .badge')).toMatch(/^\d+ %$/);
     const fill = await page

@@ -159,7 +159,7 @@ describe('settings view', () => {
 
     // Graphics: one shader is a switch; walking the mode list keeps the view and follows the mode.
     await page
-      .locator(`${view} .settings-group-title`, { hasText: 'Графіка «Індустрія»' })
+      .locator(`${view} .settings-group-title`, { hasText: 'Графіка режиму «Індустрія»' })
       .waitFor({ timeout: 10_000 });
     expect(await page.locator(`${view} .toggle`, { hasText: "Sildur's Vibrant Lite" }).count()).toBe(1);
     expect(await isOn(page, 'shaders')).toBe(false);
@@ -172,7 +172,7 @@ describe('settings view', () => {
     await page.locator('#bar .addons-tool').waitFor();
     expect(await page.locator(`${view} .settings-group-title`, { hasText: 'Графіка' }).count()).toBe(0);
     await page.keyboard.press('ArrowDown');
-    await page.locator(`${view} .settings-group-title`, { hasText: 'Графіка «Техномагія»' }).waitFor();
+    await page.locator(`${view} .settings-group-title`, { hasText: 'Графіка режиму «Техномагія»' }).waitFor();
     expect(await page.locator(`${view} input[name="shaders"]`).count()).toBe(0);
     expect(
       await page
@@ -204,7 +204,9 @@ describe('settings view', () => {
     expect(await entry(again, 'Своя Java').locator('.choice-note').textContent()).toBe(javaB);
     expect(await fileRowShown(again)).toBe(true);
     expect(await again.locator(`${view} input[name="jvmArgs"]`).inputValue()).toBe('-Xss4m');
-    await again.locator(`${view} .settings-group-title`, { hasText: 'Графіка «Техномагія»' }).waitFor();
+    await again
+      .locator(`${view} .settings-group-title`, { hasText: 'Графіка режиму «Техномагія»' })
+      .waitFor();
     expect(await checked(again, 'graphics')).toBe('bsl');
     expect(await again.locator('.graphics-dialog').count()).toBe(0);
     expect(win.problems).toEqual([]);

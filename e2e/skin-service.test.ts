@@ -147,15 +147,15 @@ describe('texture actions', () => {
     const mine = png(64, 64, [10, 200, 10, 255]);
     const up = await svc.uploadTexture('skin', mine, false);
     expect(up).toEqual({ ok: true, skin: { slim: false, skin: dataUrl(mine) } });
-    await logLine(svc, 'Скін: завантажено skin (класична модель)');
+    await logLine(svc, 'Скін: завантажено скін (класична модель)');
 
     const slim = await svc.setSkinModel(true);
     expect(slim).toEqual({ ok: true, skin: { slim: true, skin: dataUrl(mine) } });
-    await logLine(svc, 'Скін: завантажено skin (тонка модель)');
+    await logLine(svc, 'Скін: завантажено скін (тонка модель)');
 
     const reset = await svc.resetTexture('skin');
     expect(reset).toEqual({ ok: true, skin: { slim: false } });
-    await logLine(svc, 'Скін: прибрано skin');
+    await logLine(svc, 'Скін: прибрано скін');
     expect(await svc.setSkinModel(false)).toEqual({
       ok: false,
       error: { code: 'NO_SKIN', message: 'Спершу завантаж свій скін.' },

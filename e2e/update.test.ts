@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLOSE_GAME_FIRST } from '../src/main/updater/index.ts';
+import { englishLines } from './harness.ts';
 import { windowSuite } from './window-suite.ts';
 
 /** A fresh install of a mode on a loaded machine. */
@@ -40,7 +41,7 @@ describe('the update box', () => {
         release = resolve;
       });
       suite.community.releases.offer({ version: '0.1.1', hold });
-      const { page, problems, launcher } = await suite.open({ updater: true });
+      const { page, problems, launcher, home } = await suite.open({ updater: true });
       await logIn(page);
       // The installer pauses halfway on the feed.
       await expect
@@ -61,6 +62,10 @@ describe('the update box', () => {
       // The game outlives the window; stop it so that it writes nothing while its folder is removed.
       await page.locator('#play').click();
       await expect.poll(() => launcher.service.isRunning(), { timeout: 30_000 }).toBe(false);
+      // The updater's lines in the launcher log are Ukrainian, as the launcher's others.
+      const log = await launcherLog(home);
+      expect(log).toContain('Оновлення: завантажуємо http://');
+      expect(englishLines(log)).toEqual([]);
       expect(problems).toEqual([]);
     },
     INSTALL_MS + 60_000,

@@ -58,10 +58,14 @@ describe('log-in screen', () => {
     expect(await page.locator('.note.warn').count()).toBe(0);
     expect(await focusedId(page)).toBe('login-name');
 
-    // Empty fields: a nick of spaces is no nick, and nothing goes to the server.
+    // Empty fields: a nick of spaces is no nick, and nothing goes to the server. The error line
+    // shows in the room it kept: the form stays where it was.
+    const where = async () => (await page.locator('.login-heading').boundingBox())?.y;
+    const before = await where();
     await page.keyboard.type('   ');
     await page.keyboard.press('Enter');
     expect(await text(page, '#login-error')).toBe('Введи нік.');
+    expect(await where()).toBe(before);
     expect(await page.locator('#login-name').getAttribute('aria-invalid')).toBe('true');
     expect(await focusedId(page)).toBe('login-name');
     await page.keyboard.press('Control+A');

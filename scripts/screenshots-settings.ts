@@ -29,7 +29,7 @@ await inWindow({ settings: { graphicsAsked: ['industry'] } }, async (win) => {
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   await page
-    .locator('[data-view="settings"] .settings-group-title', { hasText: 'Графіка «Техномагія»' })
+    .locator('[data-view="settings"] .settings-group-title', { hasText: 'Графіка режиму «Техномагія»' })
     .waitFor();
   await page.locator('[data-view="settings"] .choice', { hasText: /^Своя Java \d+/ }).click();
   await page.locator('[data-view="settings"] .java-file:not([hidden])').waitFor();

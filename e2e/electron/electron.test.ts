@@ -4,7 +4,7 @@
 // of 0.1.0 to one of 0.2.0. Where the Electron binary or the built app is missing, the whole
 // file skips and says why in one line.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmod, copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -18,10 +18,11 @@ import {
   appUnderTest,
   type BuiltApp,
   buildPackage,
+  electronBinary,
   endProcesses,
   launchBundle,
   launcherLog,
-  packagedDataDir,
+  packagedLog,
   processesBelow,
   scratchDir,
   skipReason,
@@ -103,9 +104,7 @@ describe.skipIf(REASON !== null)('the Electron app', () => {
       await run.page.locator('#boot-mark').waitFor({ state: 'detached', timeout: 60_000 });
       expect(await run.page.locator('.screen').count()).toBeGreaterThan(0);
       expect(await run.page.title()).toBe('Brennakor');
-      await expect
-        .poll(() => launcherLog(packagedDataDir(base)))
-        .toMatch(/^\[[^\]]+\] Brennakor \d+\.\d+\.\d+ /);
+      await expect.poll(() => packagedLog(base)).toMatch(/^\[[^\]]+\] Brennakor \d+\.\d+\.\d+ /);
     } finally {
       await run.close();
     }
@@ -117,6 +116,11 @@ describe.skipIf(REASON !== null)('the Electron app', () => {
 
   it('logs in, installs and plays a mode with the game in its console, stops it and logs out; the account is sealed by safeStorage', async () => {
     const { electron, page, home } = await openBundle();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    });
     await logIn(page);
 
     // The account file: the system's encryption ("BK1"), never the plain "BK0" form.
@@ -139,6 +143,17 @@ describe.skipIf(REASON !== null)('the Electron app', () => {
     await expect
       .poll(() => page.locator('.console-body .log-line').allTextContents(), { timeout: 60_000 })
       .toEqual(expect.arrayContaining([expect.stringMatching(/Launch arguments: .*--accessToken ••••••$/)]));
+    // Saved through Electron's own save dialog (answered here, as a player would pick a file).
+    const saved = path.join(home, 'saved.log');
+    await electron.evaluate(({ dialog }, file) => {
+      dialog.showSaveDialog = (async () => ({
+        canceled: false,
+        filePath: file,
+      })) as typeof dialog.showSaveDialog;
+    }, saved);
+    await page.getByRole('button', { name: 'Зберегти журнал' }).click();
+    await expect.poll(() => page.locator('#toast').textContent()).toBe(`Журнал збережено: ${saved}`);
+    expect(await readFile(saved, 'utf8')).toMatch(/--accessToken ••••••\n/);
     // Stopped by the player while it runs: not a crash.
     await page.locator('#play').click();
     await expect.poll(() => label(page), { timeout: 30_000 }).toBe('Збірка актуальна');
@@ -156,6 +171,28 @@ describe.skipIf(REASON !== null)('the Electron app', () => {
         ),
       )
       .toBe('gone');
+    // The page's own files and content rules held the whole way: no refusal, no uncaught error.
+    expect(problems).toEqual([]);
+  });
+
+  it('a second start hands over to the running launcher and leaves', async () => {
+    const { electron, home } = await openBundle();
+    const second = spawn(
+      electronBinary()!,
+      [...(process.platform === 'linux' ? ['--no-sandbox'] : []), app.asar],
+      {
+        env: {
+          ...process.env,
+          BRENNAKOR_HOME: home,
+          BRENNAKOR_CONFIG_URL: community.devConfigUrl,
+          BRENNAKOR_BUILD_SETTINGS: settingsFile,
+        },
+        stdio: 'ignore',
+      },
+    );
+    const code = await new Promise<number | null>((resolve) => second.once('exit', (c) => resolve(c)));
+    expect(code).toBe(0);
+    expect(electron.windows()).toHaveLength(1);
   });
 
   it('refuses foreign navigation, new windows and permission requests for real', async () => {
@@ -242,9 +279,13 @@ describe.skipIf(REASON !== null)('the Electron app', () => {
         version: '0.2.0',
         installers: [{ description: kind.description, file: newer }],
       });
-      const first = await spawnPackaged(executable, base);
+      // The packaged build takes no settings from the environment but the configuration address.
+      const env = { BRENNAKOR_CONFIG_URL: community.signedConfigUrl };
+      const first = await spawnPackaged(executable, base, env);
       try {
-        await expect.poll(() => launcherLog(packagedDataDir(base))).toMatch(/Brennakor 0\.1\.0 /);
+        await expect.poll(() => packagedLog(base)).toMatch(/Brennakor 0\.1\.0 /);
+        // The update box lives on the main screen.
+        await logIn(first.page);
         // Shown only once the downloaded file's SHA-512 is one the signed description lists.
         await first.page
           .locator('.update-box .update-title')
@@ -253,18 +294,16 @@ describe.skipIf(REASON !== null)('the Electron app', () => {
         expect(await first.page.locator('.update-box .update-text').textContent()).toBe(
           'Завантажено, встановиться після перезапуску.',
         );
-        expect(await launcherLog(packagedDataDir(base))).not.toMatch(/відхилено/);
+        expect(await packagedLog(base)).not.toMatch(/відхилено/);
       } finally {
         await first.close();
       }
       await expect
         .poll(() => installedVersion(executable, place), { timeout: 180_000, interval: 1000 })
         .toBe('0.2.0');
-      const again = await spawnPackaged(executable, base);
+      const again = await spawnPackaged(executable, base, env);
       try {
-        await expect
-          .poll(() => launcherLog(packagedDataDir(base)), { timeout: 60_000 })
-          .toMatch(/Brennakor 0\.2\.0 /);
+        await expect.poll(() => packagedLog(base), { timeout: 60_000 }).toMatch(/Brennakor 0\.2\.0 /);
       } finally {
         await again.close();
       }

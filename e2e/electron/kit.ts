@@ -9,6 +9,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { _electron, type Browser, chromium, type ElectronApplication, type Page } from 'playwright-core';
 import { ROOT, tempHome } from '../harness.ts';
@@ -133,7 +134,7 @@ export function packagedDataDir(base: string): string {
   return path.join(base, 'Brennakor');
 }
 
-/** The environment that puts a packaged app's per-user folder below `base` on every system. */
+/** The environment that moves a packaged app's per-user folders below `base` where the system lets it (Linux). */
 export function packagedEnv(base: string): Record<string, string> {
   // electron-updater keeps its downloads in the user's cache folder (XDG_CACHE_HOME on Linux).
   return { XDG_CONFIG_HOME: base, XDG_CACHE_HOME: path.join(base, 'cache'), APPDATA: base };
@@ -210,6 +211,22 @@ export function launcherLog(dataDir: string): Promise<string> {
 }
 
 /**
+ * The launcher log of a packaged app started by `spawnPackaged` with this base: in the folder
+ * --user-data-dir names, or, should the executable have ignored it, in the system's own
+ * per-user folder (which packagedEnv can move only on Linux).
+ */
+export async function packagedLog(base: string): Promise<string> {
+  const system =
+    process.platform === 'win32'
+      ? path.join(process.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'Brennakor')
+      : process.platform === 'darwin'
+        ? path.join(os.homedir(), 'Library', 'Application Support', 'Brennakor')
+        : packagedDataDir(base);
+  const own = await launcherLog(packagedDataDir(base));
+  return own !== '' ? own : launcherLog(system);
+}
+
+/**
  * Ids of the processes whose executable lies below `dir` (an app this suite installed there, or
  * one an update started again), so that a test ends only what it started.
  */
@@ -230,12 +247,15 @@ export function processesBelow(dir: string): number[] {
       .map(([pid]) => Number(pid));
   }
   const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
-  return out
-    .split('\n')
-    .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
-    .filter((m): m is RegExpExecArray => m !== null && m[2]!.toLowerCase().includes(root))
-    .map((m) => Number(m[1]))
-    .filter((pid) => pid !== process.pid);
+  return (
+    out
+      .split('\n')
+      .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
+      // The command as started begins with the executable's path; arguments that merely name the folder do not count.
+      .filter((m): m is RegExpExecArray => m !== null && m[2]!.toLowerCase().startsWith(`${root}${path.sep}`))
+      .map((m) => Number(m[1]))
+      .filter((pid) => pid !== process.pid)
+  );
 }
 
 function rows(out: string): string[][] {

@@ -69,14 +69,14 @@ describe('authFailure', () => {
       403,
       { errorMessage: 'Invalid credentials.' },
       'BAD_CREDENTIALS',
-      'Невірний логін або пароль.',
+      'Невірний нік або пароль.',
     ],
     [
       '400 named forbidden',
       400,
       { error: 'ForbiddenOperationException' },
       'BAD_CREDENTIALS',
-      'Невірний логін або пароль.',
+      'Невірний нік або пароль.',
     ],
     [
       '400 forbidden about a token',
@@ -139,7 +139,7 @@ describe('Yggdrasil', () => {
   });
 
   it.each([
-    ['a wrong password', undefined, 'BAD_CREDENTIALS', 'Невірний логін або пароль.'],
+    ['a wrong password', undefined, 'BAD_CREDENTIALS', 'Невірний нік або пароль.'],
     [
       'an HTML page',
       { kind: 'status', status: 200, body: '<html>hi</html>', type: 'text/html' },

@@ -29,7 +29,7 @@ export interface YggdrasilOptions {
 
 export const NETWORK_TEXT = 'Сервер акаунтів недоступний. Перевір інтернет.';
 export const SESSION_EXPIRED_TEXT = 'Сесія завершилась, увійди знову.';
-export const BAD_CREDENTIALS_TEXT = 'Невірний логін або пароль.';
+export const BAD_CREDENTIALS_TEXT = 'Невірний нік або пароль.';
 export const RATE_LIMIT_TEXT = 'Забагато спроб входу. Зачекай хвилину.';
 export const AUTH_DOWN_TEXT = 'Сервер акаунтів тимчасово не працює.';
 export const NO_GAME_PROFILE_TEXT = 'На акаунті ще немає персонажа. Створи його на сайті.';

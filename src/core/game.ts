@@ -246,14 +246,14 @@ export const JAVA_VERSION_HINT = 'Не та версія Java. Обери «Ав
 export const JVM_ARGS_HINT =
   'Java не прийняла аргументи запуску. Виправ або очисть «Аргументи JVM» у налаштуваннях.';
 export const DUPLICATE_MODS_HINT =
-  'У збірці двічі той самий мод — найчастіше через доповнення, яке ти ввімкнув. Вимкни його в доповненнях.';
+  'У збірці двічі той самий мод — найчастіше через додаток, який ти ввімкнув. Вимкни його в «Додатках».';
 export const MISSING_MODS_HINT = 'Бракує модів. Віднови файли режиму — це можна зробити в налаштуваннях.';
 export const JAVA_START_HINT =
   'Не вдалося запустити Java. Обери «Автоматично» в налаштуваннях Java та віднови файли режиму.';
 
 /** The hint for a crash that names an add-on the player switched on. */
 export function addonHint(name: string): string {
-  return `Гру, схоже, зламало доповнення «${name}». Вимкни його в доповненнях режиму.`;
+  return `Гру, схоже, зламав додаток «${name}». Вимкни його в «Додатках» режиму.`;
 }
 
 /**

@@ -27,15 +27,22 @@ it('chooses the Java architecture and the platform key', () => {
   expect(platformKey('osx', 'x64')).toBe('osx-x64');
 });
 
+// Semver order, as electron-updater ranks releases; texts that are not semver by their numbers.
 it.each([
   ['0.1.9', '0.1.10', -1],
   ['0.1.19', '0.1.2', 1],
-  ['1.0.0-rc1', '1.0.0', 0],
-  ['1.2.3-beta.4', '1.2.3', 0],
+  ['1.0.0-rc1', '1.0.0', -1],
+  ['1.2.3-beta.4', '1.2.3', -1],
+  ['0.2.0-rc.2', '0.2.0-rc.10', -1],
+  ['1.0.0-beta.9', '1.0.0-rc.1', -1],
+  ['1.2.3+7', '1.2.3', 0],
+  ['v1.2.3', '1.2.3', 0],
   ['2', '1.9.9', 1],
   ['1.2', '1.2.0', 0],
-  ['1.2-beta', '1.2.0', 0],
+  ['1.2-beta', '1.2.0', -1],
   ['1.19rc1.0', '1.19.0', 0],
+  ['beta', '0.0.1', -1],
 ])('cmpVersion(%s, %s) has sign %d', (a, b, sign) => {
   expect(Math.sign(cmpVersion(a, b))).toBe(sign);
+  expect(Math.sign(cmpVersion(b, a))).toBe(-sign || 0);
 });

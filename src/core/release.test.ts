@@ -3,8 +3,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loopbackServer } from '../../tools/test-kit.ts';
 import { CDN_TAG, RELEASE_TAG } from './build-settings.ts';
 import {
+  BAD_YAML,
   fetchSignedRelease,
   NO_VERSION,
   parseReleaseYml,
@@ -112,20 +114,14 @@ describe('parseReleaseYml', () => {
       },
     ],
     [
-      'a comment inside the list keeps the entry open; nested blocks and other keys are ignored',
-      `files:\n  - url: a\n    # the digest follows\n    sha512: A\n    blockMapSize: 12\nextra:\n  url: not-a-file\n  sha512: X\nversion: 2.3.4\n`,
+      'comments anywhere, nested blocks and other keys ignored',
+      `# written by the release job\nfiles:\n  - url: a # the AppImage\n    # the digest follows\n    sha512: A\n    blockMapSize: 12\nextra:\n  url: not-a-file\n  sha512: X\nversion: 2.3.4 # the next one\n`,
       { version: '2.3.4', files: [{ url: 'a', sha512: 'A' }] },
     ],
     [
-      'a key-value line without "-" opens an entry; a dash line starts the next one',
-      `version: 1.2.3\nfiles:\n    url: a\n    sha512: A\n  -   url: b\n    sha512: B\n`,
-      {
-        version: '1.2.3',
-        files: [
-          { url: 'a', sha512: 'A' },
-          { url: 'b', sha512: 'B' },
-        ],
-      },
+      'flow style and a version that would read as a number',
+      `{version: 1.10.0, files: [{url: a, sha512: A, size: '12'}]}`,
+      { version: '1.10.0', files: [{ url: 'a', sha512: 'A', size: 12 }] },
     ],
   ])('%s', (_name, text, expected) => {
     expect(parseReleaseYml(text)).toEqual(expected);
@@ -135,9 +131,15 @@ describe('parseReleaseYml', () => {
     ['no version', 'files: []\n'],
     ['a version starting with v', 'version: v1.2.3\n'],
     ['two numbers only', 'version: 1.2\n'],
-    ['an indented version line', '  version: 1.2.3\n'],
+    ['a version inside another block', 'release:\n  version: 1.2.3\n'],
+    ['a list instead of a mapping', '- version: 1.2.3\n'],
   ])('fails on %s', (_name, text) => {
     expect(() => parseReleaseYml(text)).toThrow(NO_VERSION);
+  });
+
+  it('fails on text that is not YAML', () => {
+    expect(() => parseReleaseYml('version: 1.2.3\nversion: 1.2.4\n')).toThrow(BAD_YAML);
+    expect(() => parseReleaseYml('version: [1.2.3\n')).toThrow(BAD_YAML);
   });
 });
 
@@ -149,8 +151,8 @@ describe('fetchSignedRelease', () => {
       calls.push({ url, init });
       const name = new URL(url).pathname.split('/').pop()!;
       const file = files[name] ?? 404;
-      if (typeof file === 'number') return { status: file, arrayBuffer: async () => new ArrayBuffer(0) };
-      return { status: 200, arrayBuffer: async () => new Uint8Array(file).buffer };
+      if (typeof file === 'number') return new Response(null, { status: file });
+      return new Response(new Uint8Array(file), { status: 200 });
     };
     return { http, calls };
   };
@@ -172,7 +174,8 @@ describe('fetchSignedRelease', () => {
     const ts = calls.map((c) => new URL(c.url).searchParams.get('t'));
     expect(ts[0]).toMatch(/^\d{13}$/);
     expect(ts[1]).toBe(ts[0]);
-    for (const c of calls) expect(c.init).toEqual({ headers: { 'Cache-Control': 'no-cache' } });
+    for (const c of calls)
+      expect(c.init).toEqual({ headers: { 'Cache-Control': 'no-cache' }, signal: expect.any(AbortSignal) });
   });
 
   it.each([
@@ -198,4 +201,67 @@ it('sha512OfFile gives the base64 digest that openssl computes', async () => {
   writeFileSync(file, Buffer.alloc(300_000, 7));
   const expected = openssl('dgst', '-sha512', '-binary', 'installer.bin').toString('base64');
   expect(await sha512OfFile(file)).toBe(expected);
+});
+
+describe('a bounded feed', () => {
+  const MiB = 1 << 20;
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  /** What the feed server wrote for the description, per request. */
+  let sent = 0;
+  let mode: 'declared' | 'chunked' | 'mute' | 'stalls' = 'declared';
+  let feed: Awaited<ReturnType<typeof loopbackServer>>;
+  const sigText = () => Buffer.from(opensslSign('latest-linux.yml', BODY));
+
+  beforeAll(async () => {
+    feed = await loopbackServer((req, res) => {
+      if (req.url?.includes('.sig')) return void res.end(sigText());
+      if (mode === 'mute') return;
+      if (mode === 'stalls') return void res.writeHead(200).write('version: 0.2.0\n');
+      const total = 200 * MiB;
+      res.writeHead(200, mode === 'declared' ? { 'content-length': total } : {});
+      // 200 MiB of one reused buffer, written only as fast as the launcher reads.
+      const pump = () => {
+        while (sent < total) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      res.on('close', () => res.removeAllListeners('drain'));
+      pump();
+    });
+  });
+  afterAll(() => feed.close());
+  const http: ReleaseFetch = (url, init) => globalThis.fetch(url, init);
+
+  it.each(['declared', 'chunked'] as const)(
+    'refuses a 200 MiB description (%s length) after at most the cap, with little memory growth',
+    async (m) => {
+      mode = m;
+      sent = 0;
+      const before = process.memoryUsage();
+      await expect(
+        fetchSignedRelease(http, `${feed.origin}/r`, 'latest-linux.yml', publicKey),
+      ).rejects.toThrow(`latest-linux.yml: більше ${MiB} байтів — не приймаю`);
+      const after = process.memoryUsage();
+      const grown = after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers);
+      expect(grown).toBeLessThan(8 * MiB);
+      // What the server got rid of is the cap plus the socket buffers, not the 200 MiB.
+      expect(sent).toBeLessThan(16 * MiB);
+    },
+  );
+
+  it.each([
+    ['accepts and never answers', 'mute'],
+    ['sends headers, then nothing', 'stalls'],
+  ] as const)('ends the request of a feed that %s at the deadline', async (_name, m) => {
+    mode = m;
+    const started = Date.now();
+    await expect(
+      fetchSignedRelease(http, `${feed.origin}/r`, 'latest-linux.yml', publicKey, undefined, {
+        deadlineMs: 300,
+      }),
+    ).rejects.toThrow('latest-linux.yml: немає відповіді за 0.3 с');
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
 });

@@ -168,7 +168,7 @@ describe('login', () => {
   });
 
   it.each([
-    ['a wrong password', undefined, 'Невірний логін або пароль.'],
+    ['a wrong password', undefined, 'Невірний нік або пароль.'],
     [
       'the server’s own refusal',
       { kind: 'status', status: 400, body: '{"errorMessage":"Акаунт заблоковано"}' },
@@ -203,7 +203,7 @@ describe('login', () => {
     const svc = await start();
     expect(await login(host(svc), undefined, null)).toEqual({
       ok: false,
-      error: 'Невірний логін або пароль.',
+      error: 'Невірний нік або пароль.',
     });
     expect(yggdrasil.seen[0]!.body).toMatchObject({ username: '', password: '' });
   });

@@ -255,7 +255,13 @@ describe('playing a mode from a fresh data folder', () => {
     expect(log).toContain('Гра завершилась: код 0, сигнал —');
     expect(log).not.toContain(token);
     await expect(stat(stale)).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(await h.svc.status('zone')).toEqual({ installed: true, build: 'b1', latest: 'b1', java: 17 });
+    expect(await h.svc.status('zone')).toEqual({
+      installed: true,
+      build: 'b1',
+      buildDate: expect.any(String),
+      latest: 'b1',
+      java: 17,
+    });
   });
 
   it('answers the status from a cached manifest, and from the saved copy when the server fails', async () => {
@@ -280,7 +286,12 @@ describe('playing a mode from a fresh data folder', () => {
     h.svc.playState.manifests.clear();
     world.server.failing.add(manifestPath);
     try {
-      expect(await h.svc.status('zone')).toEqual({ installed: true, build: 'b1', java: 17 });
+      expect(await h.svc.status('zone')).toEqual({
+        installed: true,
+        build: 'b1',
+        buildDate: expect.any(String),
+        java: 17,
+      });
       expect((await h.svc.manifest('zone')).fresh).toBe(false);
     } finally {
       world.server.failing.delete(manifestPath);

@@ -3,7 +3,7 @@
 // Functions take the service as a `PlayHost`; `LauncherService` delegates to them in one line each.
 // What these operations change lives in their own `PlayState`; nothing else writes it.
 import type { ChildProcess } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { type Session, Yggdrasil } from '../core/auth.ts';
 import type { BuildSettings, Endpoints } from '../core/build-settings.ts';
@@ -191,6 +191,18 @@ async function savedManifest(svc: PlayHost, profileId: string): Promise<BuildMan
   }
 }
 
+/**
+ * When the installed build came: the time its saved manifest was written, which a preparation of
+ * the same build leaves alone.
+ */
+async function builtOn(svc: PlayHost, profileId: string): Promise<string | undefined> {
+  try {
+    return (await stat(path.join(stateDir(svc.paths, profileId), 'manifest.json'))).mtime.toISOString();
+  } catch {
+    return undefined;
+  }
+}
+
 /** Installed build, and the current one when the manifest is fresh. */
 export async function status(svc: PlayHost, profileId: string): Promise<ModeStatus> {
   let build: string | undefined;
@@ -201,7 +213,11 @@ export async function status(svc: PlayHost, profileId: string): Promise<ModeStat
   }
   const answer = await manifest(svc, profileId);
   const out: ModeStatus = { installed: build !== undefined };
-  if (build !== undefined) out.build = build;
+  if (build !== undefined) {
+    out.build = build;
+    const since = await builtOn(svc, profileId);
+    if (since) out.buildDate = since;
+  }
   const latest = answer.manifest?.build;
   if (answer.fresh && typeof latest === 'string') out.latest = latest;
   const java = answer.manifest?.java?.major;

@@ -139,6 +139,9 @@ export async function withSession(svc: SkinHost, action: SessionAction): Promise
   }
 }
 
+/** How the launcher log names a texture kind. */
+const KIND_WORD: Readonly<Record<TextureKind, string>> = { skin: 'скін', cape: 'плащ' };
+
 /** Upload a skin or cape, to the site's endpoint when the configuration names one. */
 export function uploadTexture(
   svc: SkinHost,
@@ -151,7 +154,7 @@ export function uploadTexture(
     if (auth.skinApi) await uploadTextureApi(ctx, auth.skinApi, token, id, kind, png, slim);
     else await putTexture(ctx, auth.yggdrasil, token, id, kind, png, slim);
     const model = kind === 'skin' ? (slim ? ' (тонка модель)' : ' (класична модель)') : '';
-    svc.log(`Скін: завантажено ${kind}${model}`);
+    svc.log(`Скін: завантажено ${KIND_WORD[kind]}${model}`);
   });
 }
 
@@ -174,6 +177,6 @@ export function resetTexture(svc: SkinHost, kind: TextureKind): Promise<SkinResu
     const ctx = svc.net();
     if (auth.skinApi) await deleteTextureApi(ctx, auth.skinApi, token, id, kind);
     else await deleteTexture(ctx, auth.yggdrasil, token, id, kind);
-    svc.log(`Скін: прибрано ${kind}`);
+    svc.log(`Скін: прибрано ${KIND_WORD[kind]}`);
   });
 }

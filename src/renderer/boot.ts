@@ -14,7 +14,7 @@ import { drawProgress, renderBar } from './screens/playbar.ts';
 import { closeScene, onUpdateReady, pauseScene } from './shell.ts';
 import { pickMode, profiles, S } from './state.ts';
 import { connect, flush, update } from './store.ts';
-import { drawGraphicsQuestion, redrawAddons } from './views/addons.ts';
+import { redrawAddons } from './views/addons.ts';
 import { drawConsole, endRun, installConsoleKeys, onLog } from './views/console.ts';
 import { drawNews } from './views/news.ts';
 import { redrawSettings } from './views/settings.ts';
@@ -70,7 +70,6 @@ function connectRegions(): void {
     skin: drawSkin,
     news: drawNews,
     console: drawConsole,
-    graphics: drawGraphicsQuestion,
   });
 }
 

@@ -82,7 +82,15 @@ const ICONS = {
   },
   stop: { filled: true, rects: [[4.6, 4.6, 10.8, 10.8, 2.4]] },
   alert: { paths: ['M10 3.2L17.8 16.6H2.2Z', 'M10 8.2v3.8', 'M10 14.2v.1'] },
+  // Down onto the base line: what comes to this computer (saving a log).
   update: { paths: ['M10 3.2v9.6', 'M6.2 9.2L10 13l3.8-3.8', 'M4 16.6h12'] },
+  // Up from the base line: what leaves it (a skin or cape sent to the server).
+  upload: { paths: ['M10 13.2V3.6', 'M6.2 7.4L10 3.6l3.8 3.8', 'M4 16.6h12'] },
+  // A box with its lid: the support report, one archive of logs and facts.
+  archive: {
+    rects: [[2.8, 3.6, 14.4, 4, 1.2]],
+    paths: ['M4.2 7.6v7.6c0 .7.5 1.2 1.2 1.2h9.2c.7 0 1.2-.5 1.2-1.2V7.6', 'M8.2 10.8h3.6'],
+  },
   user: { circles: [[10, 6.8, 3.2]], paths: ['M3.6 17.2c.6-3.4 3.2-5.4 6.4-5.4s5.8 2 6.4 5.4'] },
   puzzle: {
     paths: [

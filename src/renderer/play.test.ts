@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { Profile } from '../shared/config.ts';
 import type { ErrorCode } from '../shared/errors.ts';
 import type { ProgressEvent } from '../shared/types.ts';
+import { fmtDate } from './format.ts';
 import {
   barHint,
+  buildChip,
   entryBadge,
   errorHint,
   hintAction,
@@ -15,6 +17,7 @@ import {
   playState,
   progressLook,
   snappedWidth,
+  timeLeft,
 } from './play.ts';
 import { initialState, type WindowState } from './state.ts';
 import { progress } from './test-events.ts';
@@ -163,7 +166,7 @@ describe('progress block', () => {
         totalBytes: 1_288_490_189,
         speed: 4.5 * 1024 * 1024,
       }),
-      { detail: '312 МБ з 1,2 ГБ · 4,5 МБ/с', value: 25, indeterminate: false },
+      { step: 'Крок 3 з 5', detail: '312 МБ з 1,2 ГБ · 4,5 МБ/с · ще 3 хв', value: 25, indeterminate: false },
     ],
     [
       'speed 0 left out',
@@ -183,7 +186,13 @@ describe('progress block', () => {
       event('a', 'downloading'),
       { detail: '', fill: 0, indeterminate: true },
     ],
-    ['checking one file', busy, event('a', 'checking', { totalFiles: 1 }), { detail: '0 з 1 файлу' }],
+    ['fetching the build', busy, event('a', 'checking'), { step: 'Крок 1 з 5', detail: '' }],
+    [
+      'checking one file',
+      busy,
+      event('a', 'checking', { totalFiles: 1 }),
+      { step: 'Крок 2 з 5', detail: '0 з 1 файлу' },
+    ],
     ['checking five files', busy, event('a', 'checking', { totalFiles: 5 }), { detail: '0 з 5 файлів' }],
     [
       'checking 3 of 21',
@@ -197,17 +206,34 @@ describe('progress block', () => {
       event('a', 'checking', { doneFiles: 3, totalFiles: 22 }),
       { detail: '3 з 22 файлів' },
     ],
-    ['extracting', busy, event('a', 'extracting'), { detail: '', indeterminate: true }],
+    ['extracting', busy, event('a', 'extracting'), { step: 'Крок 4 з 5', detail: '', indeterminate: true }],
+    ['launching', busy, event('a', 'launching'), { step: 'Крок 5 з 5' }],
     [
       'ready is full',
       { kind: 'ready', label: '', button: '' },
       null,
       { fill: 1, value: 0, indeterminate: false },
     ],
-    ['running is full', { kind: 'running', label: '', button: '' }, null, { fill: 1 }],
+    [
+      'running is full, with no step',
+      { kind: 'running', label: '', button: '' },
+      event('a', 'running'),
+      { fill: 1, step: '' },
+    ],
     ['install is empty', { kind: 'install', label: '', button: '' }, null, { fill: 0 }],
   ])('%s', (_, st, pr, want) => {
     expect(progressLook(st, pr)).toMatchObject(want);
+  });
+
+  it.each([
+    ['a few seconds, rounded up', 10.2 * 2 ** 20, 2 ** 20, 'ще 11 с'],
+    ['minutes', 200 * 2 ** 20, 2 ** 20, 'ще 3 хв'],
+    ['hours and minutes', 3900 * 2 ** 20, 2 ** 20, 'ще 1 год 5 хв'],
+    ['whole hours', 7200 * 2 ** 20, 2 ** 20, 'ще 2 год'],
+    ['no speed measured', 2 ** 20, 0, ''],
+    ['nothing left', 0, 2 ** 20, ''],
+  ])('time left: %s', (_, left, speed, want) => {
+    expect(timeLeft(left, speed)).toBe(want);
   });
 
   it('fills whole 8-px cells and never past the bar', () => {
@@ -385,6 +411,19 @@ describe('mode list and title', () => {
     [{ online: true }, '0 гравців'],
   ])('players chip %j', (ping, want) => {
     expect(playersText(ping)).toBe(want);
+  });
+
+  it.each([
+    ['a build named as a version', { build: '2026.12', buildDate: '2026-12-18T10:00:00Z' }, 'збірка 2026.12'],
+    [
+      'a digest, by the day it came',
+      { build: '2591d2153400', buildDate: '2026-12-18T10:00:00Z' },
+      `збірка від ${fmtDate('2026-12-18T10:00:00Z')}`,
+    ],
+    ['a digest of unknown day', { build: '2591d2153400' }, null],
+    ['no build', {}, null],
+  ])('build chip: %s', (_, status, want) => {
+    expect(buildChip({ installed: true, ...status })).toBe(want);
   });
 
   it('writes large counts without grouping', () => {

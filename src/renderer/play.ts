@@ -12,8 +12,8 @@ import {
   memoryTight,
 } from '../shared/memory.ts';
 import { GAME_CRASHED_LABEL, GAME_RUNNING_LABEL, STARTING_LABEL } from '../shared/texts.ts';
-import type { HintAction, ProgressEvent, ServerStatus } from '../shared/types.ts';
-import { fmtBytes, fmtMem, num, plural } from './format.ts';
+import type { HintAction, ModeStatus, ProgressEvent, ServerStatus } from '../shared/types.ts';
+import { fmtBytes, fmtDate, fmtMem, num, plural } from './format.ts';
 import { busyPhase, S, type StateView } from './state.ts';
 
 export type PlayKind =
@@ -48,7 +48,7 @@ export function hintActionLabel(action: HintAction): string {
     case 'jvmArgs':
       return 'Аргументи JVM';
     case 'addons':
-      return 'Доповнення';
+      return 'Додатки';
   }
 }
 
@@ -113,12 +113,60 @@ export function startingEvent(profileId: string): ProgressEvent {
   };
 }
 
-/** The text at the right of the progress label: bytes and speed while downloading, files while checking. */
+/** How many steps a preparation shows: the build, its files, downloads, the game made ready, the start. */
+export const STEPS = 5;
+
+/**
+ * Which of the steps a progress event of a preparation belongs to, 1…`STEPS`; 0 for the events of
+ * a game or of an ended preparation. A step that a preparation does not need is passed over.
+ */
+export function stepNumber(pr: ProgressEvent | null): number {
+  switch (pr?.phase) {
+    case 'checking':
+      // The build is fetched before any file is counted; then its files are checked.
+      return pr.totalFiles > 0 ? 2 : 1;
+    case 'downloading':
+      return 3;
+    case 'extracting':
+      return 4;
+    case 'launching':
+      return 5;
+    default:
+      return 0;
+  }
+}
+
+/** "Крок 2 з 5" of a preparation's event; empty for any other. */
+export function stepText(pr: ProgressEvent | null): string {
+  const step = stepNumber(pr);
+  return step > 0 ? `Крок ${step} з ${STEPS}` : '';
+}
+
+/** The time a download still takes at the measured speed: "ще 40 с", "ще 3 хв", "ще 1 год 5 хв". */
+export function timeLeft(bytesLeft: number, speed: number | undefined): string {
+  if (!(typeof speed === 'number' && speed > 0) || !(bytesLeft > 0)) return '';
+  const seconds = Math.ceil(bytesLeft / speed);
+  if (seconds < 60) return `ще ${seconds} с`;
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return `ще ${minutes} хв`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest > 0 ? `ще ${hours} год ${rest} хв` : `ще ${hours} год`;
+}
+
+/**
+ * The figures under the progress bar: bytes, speed and the time left while downloading, files
+ * while checking.
+ */
 export function progressDetail(pr: ProgressEvent | null): string {
   if (!pr) return '';
   if (pr.phase === 'downloading' && pr.totalBytes > 0) {
     let text = `${fmtBytes(pr.doneBytes)} з ${fmtBytes(pr.totalBytes)}`;
-    if (typeof pr.speed === 'number' && pr.speed > 0) text += ` · ${num(pr.speed / 1024 / 1024)} МБ/с`;
+    if (typeof pr.speed === 'number' && pr.speed > 0) {
+      text += ` · ${num(pr.speed / 1024 / 1024)} МБ/с`;
+      const left = timeLeft(pr.totalBytes - pr.doneBytes, pr.speed);
+      if (left) text += ` · ${left}`;
+    }
     return text;
   }
   if (pr.phase === 'checking' && pr.totalFiles > 0) {
@@ -129,6 +177,8 @@ export function progressDetail(pr: ProgressEvent | null): string {
 
 /** How the progress block of the bar looks for a play state and the mode's own progress event. */
 export interface ProgressLook {
+  /** "Крок 2 з 5" while a preparation is under way; empty otherwise. */
+  step: string;
   detail: string;
   /** Done part 0…1 (bytes, else files, else 0). */
   ratio: number;
@@ -146,6 +196,7 @@ export function progressLook(state: PlayState, pr: ProgressEvent | null): Progre
   if (!Number.isFinite(ratio)) ratio = 0;
   const fill = state.kind === 'busy' ? ratio : state.kind === 'ready' || state.kind === 'running' ? 1 : 0;
   return {
+    step: state.kind === 'busy' ? stepText(pr) : '',
     detail: progressDetail(pr),
     ratio,
     value: Math.round(ratio * 100),
@@ -290,6 +341,22 @@ export function entryBadge(p: Profile, st: StateView = S): EntryBadge {
     return { kind: 'update', text: 'оновлення' };
   }
   return { kind: 'version', text: p.minecraft };
+}
+
+/** A build id that is a digest rather than a name a player can read ("2591d2153400"). */
+const DIGEST = /^[0-9a-f]{7,}$/i;
+
+/**
+ * The build chip of the title: a build named like a version or a date as it is named, a digest by
+ * the day the build came; nothing when neither can be said.
+ */
+export function buildChip(status: ModeStatus | undefined): string | null {
+  const build = status?.build;
+  if (!build) return null;
+  if (!DIGEST.test(build)) return `збірка ${build}`;
+  return status.buildDate && !Number.isNaN(Date.parse(status.buildDate))
+    ? `збірка від ${fmtDate(status.buildDate)}`
+    : null;
 }
 
 /** The players chip of an online server: "12 / 100 гравців · 45 мс". */

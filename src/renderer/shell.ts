@@ -27,24 +27,7 @@ export function toast(text: string): void {
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     el.classList.remove('shown');
-    for (const run of afterToasts.splice(0)) run();
   }, TOAST_MS);
-}
-
-/** What waits for the toast on screen to go. */
-const afterToasts: (() => void)[] = [];
-
-/**
- * Run once the window has drawn its present screen and no toast is on it, so that what runs
- * (a modal question) neither hides a screen the player has not seen nor talks over a toast.
- */
-export function whenQuiet(run: () => void): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (document.getElementById('toast')?.classList.contains('shown')) afterToasts.push(run);
-      else run();
-    }, 0),
-  );
 }
 
 // ---- per-element values and links ----------------------------------------------------------

@@ -29,8 +29,6 @@ export const REGIONS = [
   'skin',
   'news',
   'console',
-  /** The one-time question about a mode's graphics. */
-  'graphics',
 ] as const;
 
 export type Region = (typeof REGIONS)[number];
@@ -57,7 +55,7 @@ const REDRAWS: Readonly<Record<Topic, readonly Region[]>> = {
   notice: ['bar'],
   view: ['view', 'scene', 'side'],
   consoleOpen: ['console', 'news'],
-  optional: ['bar', 'settings', 'addons', 'graphics'],
+  optional: ['bar', 'settings', 'addons'],
   // The skin view draws the info with its decoded textures, which always follow it.
   skin: [],
   skinTex: ['skin'],
@@ -87,7 +85,7 @@ const REDRAWS: Readonly<Record<Topic, readonly Region[]>> = {
 const THROTTLE_MS: Readonly<Partial<Record<Region, number>>> = { side: 500 };
 
 /** Regions that show the selected mode alone: a change about another mode leaves them as they are. */
-const SELECTED_ONLY: ReadonlySet<Region> = new Set(['title', 'bar', 'settings', 'addons', 'graphics']);
+const SELECTED_ONLY: ReadonlySet<Region> = new Set(['title', 'bar', 'settings', 'addons']);
 
 /** Regions that a redraw of another draws along: a rebuilt play bar shows its progress too. */
 const COVERS: Readonly<Partial<Record<Region, readonly Region[]>>> = { bar: ['progress'] };

@@ -125,6 +125,8 @@ export interface GameSnapshot {
 export interface ModeStatus {
   installed: boolean;
   build?: string;
+  /** ISO time the installed build came (its saved manifest's time), when known. */
+  buildDate?: string;
   /** The current build; only when the manifest is fresh. */
   latest?: string;
   /** The Java major the build names, when its manifest names one. */

@@ -1043,6 +1043,6 @@ async function prepareHeld(
     ...(logConfig ? { logConfig } : {}),
     ...(run.loaderJars ? { loaderJars: run.loaderJars } : {}),
     offline: run.offline === true,
-    optional: need(run.optional, 'увімкнених доповнень'),
+    optional: need(run.optional, 'увімкнених додатків'),
   };
 }

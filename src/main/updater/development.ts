@@ -32,7 +32,6 @@ export function developmentUpdater(
       loadSelfUpdater: async () =>
         feedSelfUpdater({
           fetch,
-          feedUrl: () => feed.feedUrl(),
           description: process.platform === 'win32' ? 'latest.yml' : 'latest-linux.yml',
           version: host.version(),
           cacheDir: path.join(host.appDataDir(), 'updates'),

@@ -1,16 +1,15 @@
 // A plain-Node self-updater for the Chromium host (development and window tests), standing in
-// for electron-updater: it reads the feed's description the way that updater does — unsigned —
-// downloads the file of its package kind and announces it. It checks no digest of its own, so what it
-// hands over is exactly what the launcher's SHA-512 gate has to judge. It installs nothing.
+// for electron-updater: from the signed description it is handed, it downloads the file of its
+// package kind and announces it. It checks no digest of its own, so what it hands over is exactly
+// what the launcher's SHA-512 gate has to judge. It installs nothing.
 
 import path from 'node:path';
 import { download, type NetFetch } from '../../core/http.ts';
-import { cmpVersion, parseReleaseYml } from '../../core/release.ts';
+import { cmpVersion } from '../../core/release.ts';
 import type { SelfUpdater, SelfUpdaterEvents, UpdaterLogger } from './self-updater.ts';
 
 export interface FeedUpdaterOptions {
   fetch: NetFetch;
-  feedUrl(): Promise<string>;
   description: string;
   /** The running version. */
   version: string;
@@ -26,12 +25,6 @@ export function feedSelfUpdater(o: FeedUpdaterOptions): SelfUpdater & { installO
   let installOnQuit = false;
   let logger: UpdaterLogger | null = null;
 
-  const fetchDescription = async (feed: string) => {
-    const res = await o.fetch(`${feed}/${o.description}`, { headers: { 'Cache-Control': 'no-cache' } });
-    if (!res.ok) throw new Error(`${o.description}: ${res.status}`);
-    return parseReleaseYml(await res.text());
-  };
-
   return {
     configure(settings) {
       autoDownload = settings.autoDownload;
@@ -41,9 +34,7 @@ export function feedSelfUpdater(o: FeedUpdaterOptions): SelfUpdater & { installO
       installOnQuit = allowed;
     },
     installOnQuit: () => installOnQuit,
-    async checkForUpdates() {
-      const feed = await o.feedUrl();
-      const release = await fetchDescription(feed);
+    async checkForUpdates({ feed, release }) {
       if (cmpVersion(release.version, o.version) <= 0 || !autoDownload) return;
       // electron-updater takes the file of its package kind (NSIS .exe, .AppImage).
       const kind = o.description === 'latest.yml' ? '.exe' : '.AppImage';
@@ -52,7 +43,7 @@ export function feedSelfUpdater(o: FeedUpdaterOptions): SelfUpdater & { installO
       handlers?.available(release.version);
       const url = new URL(file.url, `${feed}/`).href;
       const dest = path.join(o.cacheDir, path.basename(new URL(url).pathname));
-      logger?.info(`downloading ${url}`);
+      logger?.info(`Оновлення: завантажуємо ${url}`);
       let received = 0;
       // The download runs on after the check, as electron-updater's does.
       void download({ fetch: o.fetch, retries: 0 }, { url, dest }, (delta) => {
@@ -64,7 +55,7 @@ export function feedSelfUpdater(o: FeedUpdaterOptions): SelfUpdater & { installO
       );
     },
     quitAndInstall() {
-      logger?.info('quit and install: the development host installs nothing');
+      logger?.info('Оновлення: вихід без встановлення — цей хост нічого не встановлює');
       o.quit();
     },
     on(h) {

@@ -136,9 +136,9 @@ interface InstallerBackendOptions {
 }
 
 /**
- * Windows and Linux: the self-updater finds and downloads the installer from its own, unsigned
- * copy of the description; only a file whose SHA-512 the signed description lists, for exactly
- * the signed version, may be installed.
+ * Windows and Linux: the self-updater is handed the description whose signature held and
+ * downloads the installer it names; only a file whose SHA-512 the signed description lists, for
+ * exactly the signed version, may be installed.
  */
 export function installerBackend(updater: SelfUpdater, o: InstallerBackendOptions) {
   let signed: Release | null = null;
@@ -193,10 +193,10 @@ export function installerBackend(updater: SelfUpdater, o: InstallerBackendOption
       busy = true;
       try {
         const feed = await o.feed.feedUrl();
-        const release = await o.feed.signedRelease(feed, o.description);
-        if (cmpVersion(release.version, o.version) <= 0) return;
-        signed = release;
-        await updater.checkForUpdates();
+        const description = await o.feed.signedDescription(feed, o.description);
+        if (cmpVersion(description.release.version, o.version) <= 0) return;
+        signed = description.release;
+        await updater.checkForUpdates(description);
       } catch (err) {
         o.log(`Оновлення: ${messageOf(err)}`);
       } finally {

@@ -3,7 +3,13 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildSettings } from '../../core/build-settings.ts';
-import { fetchSignedRelease, type Release, type ReleaseFetch } from '../../core/release.ts';
+import {
+  fetchSignedDescription,
+  type Release,
+  type ReleaseFetch,
+  type ReleaseFetchLimits,
+  type SignedDescription,
+} from '../../core/release.ts';
 
 /** The path of the feed on the community's web server when no app-update.yml names one. */
 export const FALLBACK_FEED_PATH = '/launcher/releases';
@@ -14,6 +20,8 @@ export interface FeedSource {
   settings: Pick<BuildSettings, 'releaseFeedOrigin' | 'releasePublicKey' | 'releaseTag'>;
   /** The application's resources folder (where the packager writes app-update.yml); none in development. */
   resourcesDir?: string | undefined;
+  /** Deadline and byte cap of each request; tests shorten them. */
+  limits?: ReleaseFetchLimits;
 }
 
 export interface SignedFeed {
@@ -21,6 +29,8 @@ export interface SignedFeed {
   feedUrl(): Promise<string>;
   /** A description whose signature verified with the build's key and release tag. */
   signedRelease(feed: string, name: string): Promise<Release>;
+  /** The same with the verified bytes, for a self-updater that must not fetch them again. */
+  signedDescription(feed: string, name: string): Promise<SignedDescription>;
 }
 
 /** The `url:` of app-update.yml when it is a bare https URL; the fallback feed otherwise. */
@@ -33,6 +43,15 @@ export function feedFromUpdateYml(text: string | undefined, fallback: string): s
 
 export function signedFeed(source: FeedSource): SignedFeed {
   const fallback = `${source.settings.releaseFeedOrigin}${FALLBACK_FEED_PATH}`;
+  const description = (feed: string, name: string) =>
+    fetchSignedDescription(
+      source.fetch,
+      feed,
+      name,
+      source.settings.releasePublicKey,
+      source.settings.releaseTag,
+      source.limits,
+    );
   return {
     async feedUrl() {
       let text: string | undefined;
@@ -45,13 +64,7 @@ export function signedFeed(source: FeedSource): SignedFeed {
       }
       return feedFromUpdateYml(text, fallback);
     },
-    signedRelease: (feed, name) =>
-      fetchSignedRelease(
-        source.fetch,
-        feed,
-        name,
-        source.settings.releasePublicKey,
-        source.settings.releaseTag,
-      ),
+    signedRelease: async (feed, name) => (await description(feed, name)).release,
+    signedDescription: (feed, name) => description(feed, name),
   };
 }

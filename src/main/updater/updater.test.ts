@@ -9,11 +9,13 @@ import { describeRelease } from '../../../community/servers/releases.ts';
 import { deadOrigin, loopbackServer, until } from '../../../tools/test-kit.ts';
 import { CDN_TAG, DEVELOPMENT_SETTINGS, RELEASE_TAG } from '../../core/build-settings.ts';
 import type { NetFetch } from '../../core/http.ts';
+import type { SignedDescription } from '../../core/release.ts';
 import type { UpdateDownloading } from '../../shared/types.ts';
 import { Router } from '../ipc.ts';
 import type { UpdaterContext } from '../main.ts';
 import { feedSelfUpdater } from './feed-updater.ts';
 import { CLOSE_GAME_FIRST, NOT_DOWNLOADED, setupUpdater, type Updater } from './index.ts';
+import type { SelfUpdaterEvents } from './self-updater.ts';
 import { type FeedSource, feedFromUpdateYml, type SignedFeed, signedFeed } from './signed-feed.ts';
 
 const fetch: NetFetch = (url, init) => globalThis.fetch(url, init as RequestInit);
@@ -59,6 +61,8 @@ afterEach(() => {
 async function start(
   source: Omit<FeedSource, 'fetch'>,
   wrap?: (feed: SignedFeed) => SignedFeed,
+  /** A self-updater that says it downloaded this version, whatever it was handed. */
+  announce?: string,
 ): Promise<Run> {
   const feed = (wrap ?? ((f) => f))(signedFeed({ fetch, ...source }));
   const cacheDir = mkdtempSync(path.join(tmpdir(), 'bk-updates-'));
@@ -68,7 +72,6 @@ async function start(
   let quits = 0;
   const self = feedSelfUpdater({
     fetch,
-    feedUrl: () => feed.feedUrl(),
     description: 'latest-linux.yml',
     version: '0.1.0',
     cacheDir,
@@ -77,10 +80,12 @@ async function start(
   let checks = 0;
   const counted = {
     ...self,
-    checkForUpdates: () => {
+    checkForUpdates: (description: SignedDescription) => {
       checks++;
-      return self.checkForUpdates();
+      return self.checkForUpdates(description);
     },
+    on: (h: SelfUpdaterEvents) =>
+      self.on({ ...h, downloaded: (version, file) => h.downloaded(announce ?? version, file) }),
   };
   const ctx: UpdaterContext = {
     router,
@@ -142,11 +147,14 @@ describe('feedUrl', () => {
 describe('the signed feed in front of the self-updater', () => {
   let feed: Awaited<ReturnType<typeof loopbackServer>>;
   const files = new Map<string, Buffer>();
+  let mute = false;
   const installer = Buffer.alloc(200_000, 9);
   const sha = () => openssl('dgst', '-sha512', '-binary', 'installer.bin').toString('base64');
 
   beforeAll(async () => {
     feed = await loopbackServer((req, res) => {
+      // A description that takes the connection and never answers.
+      if (mute && !req.url?.includes('.sig')) return;
       const name = new URL(req.url ?? '/', 'http://x').pathname.replace('/launcher/releases/', '');
       const body = files.get(name);
       res.writeHead(body ? 200 : 404, { 'content-length': body?.length ?? 0 });
@@ -232,6 +240,23 @@ describe('the signed feed in front of the self-updater', () => {
     expect(await run.router.invoke('update:install', [])).toEqual({ ok: false, message: CLOSE_GAME_FIRST });
   });
 
+  it('ends a check at the deadline of a mute feed, and the next check runs', async () => {
+    serve('0.2.0', (b) => opensslSign('latest-linux.yml', b));
+    mute = true;
+    const started = Date.now();
+    const run = await start({ settings: settings(), limits: { deadlineMs: 250 } });
+    try {
+      await run.updater.settled();
+    } finally {
+      mute = false;
+    }
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(run.logs).toEqual(['Оновлення: latest-linux.yml: немає відповіді за 0.25 с']);
+    await run.router.invoke('update:check', []);
+    await until('ready', () => run.ready.length > 0);
+    expect(run.ready).toEqual(['0.2.0']);
+  });
+
   it('logs an unreachable feed and tries again on request', async () => {
     const run = await start({
       settings: {
@@ -311,23 +336,11 @@ describe('the SHA-512 gate, with installers from the local community', () => {
   });
 
   it.each([
-    [
-      'a file of another version (the feed changed in between)',
-      '0.1.21',
-      (c: Community) =>
-        (feed: SignedFeed): SignedFeed => ({
-          feedUrl: () => feed.feedUrl(),
-          signedRelease: async (f, n) => {
-            const release = await feed.signedRelease(f, n);
-            c.releases.offer({ version: '0.1.21' });
-            return release;
-          },
-        }),
-    ],
+    ['a file of another version than the signed one', '0.1.21', '0.1.21'],
     ['a flipped byte', '0.1.20', undefined],
-  ])('rejects %s and keeps installation on quit off', async (_name, announced, wrap) => {
-    community.releases.offer({ version: '0.1.20', flipByte: wrap === undefined });
-    const run = await start({ settings: community.settings }, wrap?.(community));
+  ] as const)('rejects %s and keeps installation on quit off', async (_name, announced, announce) => {
+    community.releases.offer({ version: '0.1.20', flipByte: announce === undefined });
+    const run = await start({ settings: community.settings }, undefined, announce);
     const line = `Оновлення ${announced} відхилено: файл не збігається з підписаним описом релізу`;
     await until('the rejection', () => run.logs.includes(line));
     expect(run.progress.at(-1)).toBeNull();

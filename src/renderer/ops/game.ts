@@ -9,17 +9,21 @@ import { CRASH_TOAST, playState, startingEvent, startsPlay } from '../play.ts';
 import { showView, toast } from '../shell.ts';
 import { busyPhase, current, profiles, S } from '../state.ts';
 import { update } from '../store.ts';
-import { refreshStatus, selectMode } from './modes.ts';
+import { maybeAskGraphics } from '../views/addons.ts';
+import { ensureOptional, refreshStatus, selectMode } from './modes.ts';
 import { leaveToLogin } from './session.ts';
 
 /** Label of the progress the window holds from the press of "Відновити" until the service's first. */
 const REPAIR_LABEL = 'Перевіряємо кожен файл';
 
+/** The mode whose first play is waiting for the graphics question, while it is being asked. */
+let asking: string | null = null;
+
 /** The play button: stop a running game, cancel a preparation, or start a play. */
 export async function onPlay(): Promise<void> {
   const p = current();
-  if (!p) return;
-  const state = playState(p);
+  if (!p || asking) return;
+  let state = playState(p);
   const api = bridge();
   if (state.kind === 'running') {
     void api.game.kill();
@@ -32,6 +36,16 @@ export async function onPlay(): Promise<void> {
     void api.game.cancel().catch(() => undefined);
     return;
   }
+  if (!startsPlay(state.kind)) return;
+  // The first play of a mode with shaders asks about its graphics first, then goes on with them.
+  asking = p.id;
+  try {
+    await ensureOptional(p.id);
+    await maybeAskGraphics(p.id);
+  } finally {
+    asking = null;
+  }
+  state = playState(p);
   if (!startsPlay(state.kind)) return;
   update({ error: null, exit: null, notice: null, progress: startingEvent(p.id) });
   const answer = await api.game.play(p.id).catch(failedCall);

@@ -58,6 +58,11 @@ export async function refreshPing(id: string): Promise<void> {
   update({ ping: withEntry(S.ping, id, answer) }, { stream: true, of: id });
 }
 
+/** A mode's add-ons: the list held, or fetched now when none is held yet. */
+export async function ensureOptional(id: string): Promise<void> {
+  if (!S.optional.has(id)) await refreshOptional(id);
+}
+
 /** Fetch a mode's add-ons (on every selection). */
 async function refreshOptional(id: string): Promise<void> {
   let items: OptionalView[] = [];

@@ -5,7 +5,7 @@ import type { Profile } from '../../shared/config.ts';
 import { byId, h, replace, replaceKeeping } from '../dom.ts';
 import { icon } from '../icons.ts';
 import { refreshPing, selectMode } from '../ops/modes.ts';
-import { entryBadge, playersText } from '../play.ts';
+import { buildChip, entryBadge, playersText } from '../play.ts';
 import { emblemSVG, svgDataUrl } from '../scene/emblem.ts';
 import { applyVars, mountScene, sceneShows, showView, updateBox } from '../shell.ts';
 import { current, isMac, modeColor, profiles, S } from '../state.ts';
@@ -144,8 +144,8 @@ export function renderTitle(): void {
         chip(playersText(ping), 'chip num', h('span', { class: 'online-dot', 'aria-hidden': 'true' })),
       );
   }
-  const build = S.status.get(p.id)?.build;
-  if (build) chips.push(chip(`збірка ${build}`, 'chip num'));
+  const build = buildChip(S.status.get(p.id));
+  if (build) chips.push(chip(build, 'chip num'));
   replace(
     host,
     h('h1', { class: 'display mode-title' }, p.name),

@@ -177,10 +177,10 @@ export function memPop(p: Profile): HTMLElement {
       class: 'pop memory-pop',
       id: 'pop-memory',
       role: 'dialog',
-      'aria-label': `Пам’ять для «${p.name}»`,
+      'aria-label': `Пам’ять для режиму «${p.name}»`,
       hidden: true,
     },
-    h('div', { class: 'pop-title' }, `Пам’ять для «${p.name}»`),
+    h('div', { class: 'pop-title' }, `Пам’ять для режиму «${p.name}»`),
     h(
       'div',
       { class: 'mem-track' },
@@ -303,7 +303,7 @@ function progressBlock(p: Profile, state: PlayState, pr: ProgressEvent | null): 
         failed && icon('alert'),
         h('span', { class: 'progress-text', title: state.label }, state.label),
       ),
-      h('span', { class: 'progress-detail num' }, look.detail),
+      h('span', { class: 'progress-step num' }, look.step),
     ),
     failed
       ? hintLine(p, state)
@@ -323,6 +323,8 @@ function progressBlock(p: Profile, state: PlayState, pr: ProgressEvent | null): 
             },
             h('div', { class: 'pixel-fill' }),
           ),
+    // The figures have a line of their own under the bar, so that none of them is cut.
+    !failed && !notice && h('div', { class: 'progress-detail num' }, look.detail),
   );
 }
 
@@ -505,14 +507,16 @@ function updateInPlace(p: Profile, event: ProgressEvent): boolean {
   const look = progressLook(state, event);
   const text = block.querySelector<HTMLElement>('.progress-text');
   const detail = block.querySelector<HTMLElement>('.progress-detail');
+  const step = block.querySelector<HTMLElement>('.progress-step');
   const bar = block.querySelector<HTMLElement>('.pixel-bar');
   const label = document.querySelector<HTMLElement>('#play .btn-label');
-  if (!text || !detail || !bar) return false;
+  if (!text || !detail || !step || !bar) return false;
   drawnState = stateKey(p, state);
   const relabelled = text.textContent !== state.label;
   text.textContent = state.label;
   text.title = state.label;
   detail.textContent = look.detail;
+  step.textContent = look.step;
   bar.setAttribute('aria-valuenow', String(look.value));
   bar.dataset.p = String(look.fill);
   bar.dataset.step = stepOf(state);

@@ -9,7 +9,7 @@ import type { OptionalView } from '../../shared/types.ts';
 import { bridge } from '../bridge.ts';
 import { h, replace } from '../dom.ts';
 import { icon } from '../icons.ts';
-import { applyVars, canFocus, showView, toast, viewHeader, whenQuiet } from '../shell.ts';
+import { applyVars, canFocus, showView, toast, viewHeader } from '../shell.ts';
 import { current, modeColor, profiles, S } from '../state.ts';
 import { flush, redraw, update } from '../store.ts';
 import {
@@ -166,7 +166,7 @@ export function renderAddons(host: HTMLElement): void {
       h(
         'p',
         { class: 'addons-lead' },
-        `Для «${p.name}». Вмикай що хочеш — лаунчер докачає або прибере файли при наступному «Грати». Світи й налаштування не постраждають.`,
+        `Для режиму «${p.name}». Вмикай що хочеш — лаунчер докачає або прибере файли при наступному «Грати». Світи й налаштування не постраждають.`,
       ),
       S.running === p.id &&
         h('p', { class: 'note warn' }, icon('alert'), 'Гра запущена — зміни запрацюють після перезапуску.'),
@@ -336,31 +336,32 @@ function modalOpen(): boolean {
   return document.querySelector('dialog[open], [aria-modal="true"]:not([hidden])') !== null;
 }
 
-/** Whether the graphics question may be asked for the mode now. */
-function mayAsk(id: string): boolean {
+/** Whether the graphics question is still open for a mode: it has shaders and is not settled. */
+function unsettled(id: string): boolean {
   const p = profiles().find((m) => m.id === id);
-  if (!p || p.disabled || id !== S.selected) return false;
-  if (S.view !== 'main' || !S.account) return false;
+  if (!p || p.disabled || !S.account) return false;
   if (shadersOf(id).length === 0) return false;
   const asked = S.settings?.graphicsAsked;
-  if (Array.isArray(asked) && asked.includes(id)) return false;
-  return !modalOpen();
+  return !(Array.isArray(asked) && asked.includes(id));
 }
 
 /**
- * Ask once per mode, on the stage, how the player wants its graphics: after the main screen has
- * been drawn and its toast (the greeting after logging in) has gone, and only if it still may.
+ * The one-time question about a mode's graphics, asked as the first step of the first play of a
+ * mode with shaders: the press that meets it is the press that answers it, so none is lost to a
+ * dialog that opened under the pointer. Resolves once the answer is stored (at once when there is
+ * nothing to ask), so that the play goes on with it.
  */
-export function maybeAskGraphics(id: string): void {
-  if (!mayAsk(id)) return;
-  whenQuiet(() => {
-    if (mayAsk(id)) askGraphics(id);
-  });
+export function maybeAskGraphics(id: string): Promise<void> {
+  if (!unsettled(id) || modalOpen()) return Promise.resolve();
+  return new Promise((resolve) => askGraphics(id, resolve));
 }
 
-function askGraphics(id: string): void {
+function askGraphics(id: string, settled: () => void): void {
   const p = profiles().find((m) => m.id === id);
-  if (!p) return;
+  if (!p) {
+    settled();
+    return;
+  }
   const done = h('button', { class: 'btn primary', type: 'button' }, 'Готово');
   const dialog = h(
     'dialog',
@@ -370,7 +371,7 @@ function askGraphics(id: string): void {
       'aria-describedby': 'graphics-lead',
       'data-c': modeColor(p),
     },
-    h('h2', { class: 'display dialog-title', id: 'graphics-title' }, `Графіка для «${p.name}»`),
+    h('h2', { class: 'display dialog-title', id: 'graphics-title' }, `Графіка для режиму «${p.name}»`),
     h(
       'p',
       { class: 'dialog-lead', id: 'graphics-lead' },
@@ -383,8 +384,7 @@ function askGraphics(id: string): void {
     ),
     h('div', { class: 'dialog-actions' }, done),
   );
-  // The focus goes back where it was; a control that is gone by then (the log-in button) gives
-  // way to the mode the question is about.
+  // The focus goes back to the control that asked (the play button), or to the mode's entry.
   const before = document.activeElement;
   let closed = false;
   const finish = () => {
@@ -394,11 +394,13 @@ function askGraphics(id: string): void {
     dialog.close();
     dialog.remove();
     const entry = document.querySelector(`#modes .mode-entry[data-mode="${CSS.escape(id)}"]`);
-    [before, entry, document.getElementById('play')].find(canFocus)?.focus({ preventScroll: true });
-    setGraphics(p, value).then(
-      () => toast(graphicsLabel(id, value)),
-      (error: unknown) => toast(message(error)),
-    );
+    [before, document.getElementById('play'), entry].find(canFocus)?.focus({ preventScroll: true });
+    setGraphics(p, value)
+      .then(
+        () => toast(graphicsLabel(id, value)),
+        (error: unknown) => toast(message(error)),
+      )
+      .finally(settled);
   };
   done.addEventListener('click', finish);
   // Enter on a choice confirms it, as "Готово" does.
@@ -424,9 +426,4 @@ function askGraphics(id: string): void {
 /** Leaving the view: a fresh opening starts at the top of the list. */
 export function resetAddonsScroll(): void {
   scrollTop = 0;
-}
-
-/** The graphics question for the selected mode, once its add-ons have come. */
-export function drawGraphicsQuestion(): void {
-  if (S.selected) maybeAskGraphics(S.selected);
 }

@@ -122,6 +122,19 @@ export function matchText(query: string, at: number, total: number): string {
 }
 
 /** "{n} рядок/рядки/рядків". */
+/** The button that shows every line again. */
+export const UNFILTER_TEXT = 'Показати все';
+
+/** What the note above the lines says while levels are hidden or a search is on; empty otherwise. */
+export function filterText(hiddenLabels: readonly string[], query: string): string {
+  const said: string[] = [];
+  if (hiddenLabels.length > 0) said.push(`сховано ${hiddenLabels.map((l) => l.toLowerCase()).join(', ')}`);
+  if (query !== '') said.push(`пошук «${query}»`);
+  if (said.length === 0) return '';
+  const text = said.join(' · ');
+  return `Фільтр: ${text}.`;
+}
+
 export function countText(n: number): string {
   return `${n} ${plural(n, 'рядок', 'рядки', 'рядків')}`;
 }
@@ -153,6 +166,7 @@ interface Parts {
   stage: HTMLElement | null;
   panel: HTMLElement;
   body: HTMLElement;
+  filtered: HTMLElement;
   count: HTMLElement;
   mode: HTMLElement;
   find: HTMLInputElement;
@@ -166,8 +180,9 @@ function parts(panel: HTMLElement): Parts | null {
   const mode = q('.console-mode');
   const find = q<HTMLInputElement>('.console-find');
   const found = q('.console-found');
-  if (!body || !count || !mode || !find || !found) return null;
-  return { stage: panel.closest<HTMLElement>('.stage'), panel, body, count, mode, find, found };
+  const filtered = q('.console-filtered');
+  if (!body || !count || !mode || !find || !found || !filtered) return null;
+  return { stage: panel.closest<HTMLElement>('.stage'), panel, body, filtered, count, mode, find, found };
 }
 
 function toolButton(label: string, name: Parameters<typeof icon>[0], className: string): HTMLButtonElement {
@@ -253,6 +268,15 @@ function build(slot: HTMLElement): HTMLElement {
   prev.addEventListener('click', () => step(-1));
   next.addEventListener('click', () => step(1));
 
+  const clear = h('button', { class: 'hint-link console-unfilter', type: 'button' }, UNFILTER_TEXT);
+  clear.addEventListener('click', () => clearFilters());
+  const filtered = h(
+    'div',
+    { class: 'console-filtered', hidden: true },
+    icon('alert'),
+    h('span', { class: 'console-filtered-text' }),
+    clear,
+  );
   const body = h('div', {
     class: 'console-body mono selectable',
     role: 'log',
@@ -286,12 +310,15 @@ function build(slot: HTMLElement): HTMLElement {
         next,
       ),
     ),
+    filtered,
     body,
   );
   replace(slot, panel);
   search.query = '';
   search.hits = [];
   search.at = 0;
+  const built = parts(panel);
+  if (built) showFiltered(built);
   // A new main screen starts with an empty body: it shows every line held so far, so that the
   // rows and the count never tell different stories. Pending lines are among them already.
   pending = S.logs.slice();
@@ -443,6 +470,31 @@ function runSearch(query: string): void {
   // The newest lines are what a player looks for first (the crash is at the end).
   search.at = Math.max(0, search.hits.length - 1);
   focusHit(p);
+  showFiltered(p);
+}
+
+/**
+ * Say above the lines that the filters or the search are on: both outlive a run and a mode, and a
+ * player who comes back to the console later would otherwise take the lines shown for all of them.
+ */
+function showFiltered(p: Parts): void {
+  const text = filterText(
+    LEVEL_FILTERS.filter((f) => hidden.has(f.level)).map((f) => f.label),
+    search.query,
+  );
+  p.filtered.hidden = text === '';
+  const out = p.filtered.querySelector('.console-filtered-text');
+  if (out) out.textContent = text;
+}
+
+/** Show every level and end the search. */
+function clearFilters(): void {
+  const p = panelParts();
+  if (!p) return;
+  for (const { level } of LEVEL_FILTERS) setFilter(level, true);
+  p.find.value = '';
+  runSearch('');
+  p.body.focus({ preventScroll: true });
 }
 
 /** New rows arrived and old ones may have gone: the current hit stays current. */
@@ -473,6 +525,7 @@ function setFilter(level: LineClass, show: boolean): void {
   p.body.classList.toggle(`hide-${level}`, !show);
   p.panel.querySelector(`.console-filter[data-level="${level}"]`)?.setAttribute('aria-pressed', String(show));
   if (search.query !== '') runSearch(search.query);
+  showFiltered(p);
 }
 
 // ---- opening and closing -----------------------------------------------------------------------

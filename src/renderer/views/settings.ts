@@ -251,7 +251,7 @@ function shaderToggle(p: Profile): HTMLElement | null {
 
 function graphicsGroup(p: Profile): HTMLElement | null {
   if (shadersOf(p.id).length === 0) return null;
-  const title = `Графіка «${p.name}»`;
+  const title = `Графіка режиму «${p.name}»`;
   const only = shaderToggle(p);
   if (only) return group(title, h('div', { class: 'toggles' }, only), note('Діє з наступного «Грати».'));
   return group(
@@ -329,7 +329,7 @@ function filesGroup(p: Profile | null): HTMLElement {
       p && button('repair', `Відновити «${p.name}»`, 'repair', () => void repair(p)),
       p && button('folder', 'Папка режиму', 'mode-folder', () => void api.shell.openGameFolder(p.id)),
       button('log', 'Журнали', 'logs', () => void api.shell.openLogs()),
-      button('copy', REPORT_BUTTON, 'support-report', () => void saveReport(p?.id ?? '')),
+      button('archive', REPORT_BUTTON, 'support-report', () => void saveReport(p?.id ?? '')),
     ),
     note(
       '«Відновити» заново перевіряє кожен файл і докачує пошкоджені. Світи, скріншоти й твої налаштування не зачіпаються.',

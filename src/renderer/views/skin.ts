@@ -12,7 +12,7 @@ import { h, replace } from '../dom.ts';
 import { icon } from '../icons.ts';
 import { leaveToLogin } from '../ops/session.ts';
 import { applySkin, loadSkin } from '../ops/skin.ts';
-import { applyVars, bindExternal, showView, toast } from '../shell.ts';
+import { applyVars, bindExternal, toast, viewHeader } from '../shell.ts';
 import {
   BACK_YAW,
   createSkinViewer,
@@ -87,7 +87,7 @@ function uploadButton(kind: TextureKind, text: string, primary: boolean): HTMLEl
       'data-focus': `upload:${kind}`,
       disabled: busy !== null,
     },
-    busy === kind ? h('span', { class: 'spinner', 'aria-hidden': 'true' }) : icon('update'),
+    busy === kind ? h('span', { class: 'spinner', 'aria-hidden': 'true' }) : icon('upload'),
     text,
   );
 }
@@ -146,9 +146,6 @@ export function renderSkinView(bindLinks = true): void {
   const name = S.account?.name ?? '';
   const site = S.config?.auth?.skins;
 
-  const back = h('button', { class: 'back-link', type: 'button' }, icon('back'), 'До гри');
-  back.addEventListener('click', () => showView('main'));
-
   const canvas = h('canvas', {
     class: 'skin-canvas',
     tabindex: '0',
@@ -190,7 +187,6 @@ export function renderSkinView(bindLinks = true): void {
   const side = h(
     'div',
     { class: 'skin-side' },
-    h('h1', { class: 'display view-heading', tabindex: '-1', 'data-focus': 'heading' }, 'Скін'),
     h(
       'p',
       { class: 'lead' },
@@ -242,10 +238,12 @@ export function renderSkinView(bindLinks = true): void {
       ),
     chooser,
   );
-  // The controls come first in the page, the figure and "До гри" after them: the heading that
-  // takes the focus on opening starts the tab order. The styles put each part in its place.
+  // The view's title stands in its header as in the other views; after it come the controls,
+  // then the figure, so that the tab order goes from the heading to the upload button.
+  const header = viewHeader('Скін');
+  header.classList.add('skin-header');
   const body = h('div', { class: 'skin-body' }, side, stage);
-  replace(host, body, h('header', { class: 'view-header drag-strip skin-header' }, back));
+  replace(host, header, body);
   applyVars(host);
   // On opening, showView binds the links of the fresh view itself.
   if (bindLinks) bindExternal(host);
