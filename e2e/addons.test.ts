@@ -100,20 +100,23 @@ describe('news column', () => {
 
 describe('the graphics question', () => {
   const greeting = (page: Page) => page.locator('#toast.shown');
-  // Moments after log-in at which a new player presses and lets go of "Встановити": the greeting
-  // still up, held across the moment it goes, and after it.
+  // Moments after log-in at which a new player presses and lets go of the play button: as soon as
+  // the main screen is there (the greeting up, the status perhaps not in yet), held from then until
+  // the greeting has gone, and after it with "Встановити" shown. Only what the page shows is
+  // waited for; a greeting already gone on a slow machine makes an earlier row a later one.
   it.each([
-    ['while the greeting shows', false, false],
+    ['at once', false, false],
     ['held across the greeting’s end', false, true],
     ['after the greeting', true, true],
   ])(
-    'a press of "Встановити" %s asks it, and the answer goes on to prepare the mode',
+    'a press of the play button %s asks it, and the answer goes on to prepare the mode',
     async (_, downAfter, upAfter) => {
       const { page, launcher, problems } = await open();
       const play = page.locator('#play');
-      await expect.poll(() => play.textContent()).toContain('Встановити');
-      if (downAfter) await greeting(page).waitFor({ state: 'detached' });
-      else await greeting(page).waitFor();
+      if (downAfter) {
+        await greeting(page).waitFor({ state: 'detached' });
+        await expect.poll(() => play.textContent()).toContain('Встановити');
+      }
       const box = await play.boundingBox();
       if (!box) throw new Error('no play button');
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

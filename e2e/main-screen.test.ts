@@ -170,18 +170,31 @@ describe('redraws under the player’s hand', () => {
     await expect.poll(() => magic.getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('a press of the play button whose release comes after a redraw of the bar still plays', async () => {
-    const { page, launcher } = await open();
-    const id = (await page.locator('.mode-entry[aria-pressed="true"]').getAttribute('data-mode')) ?? '';
-    const box = (await page.locator('#play').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    // A notice redraws the bar and leaves the button as it was.
-    launcher.window()?.send('game:notice', { profileId: id, text: 'Примітка для гравця' });
-    await expect.poll(() => text(page, '#bar .notice-line .hint-text')).toBe('Примітка для гравця');
-    await page.mouse.up();
-    await expect.poll(() => text(page, '#play .btn-label')).toBe('Скасувати');
-  });
+  // A notice redraws the bar and leaves the button as it was; a crash changes its text.
+  it.each([
+    [
+      'a notice',
+      'game:notice',
+      { text: 'Примітка для гравця' },
+      '#bar .notice-line .hint-text',
+      'Примітка для гравця',
+    ],
+    ['a crash that renames the button', 'game:exit', { code: 1, crashed: true }, '#play .btn-label', 'Грати'],
+  ] as const)(
+    'a press of the play button whose release comes after %s still plays',
+    async (_, channel, payload, selector, shows) => {
+      const { page, launcher } = await open();
+      const id = (await page.locator('.mode-entry[aria-pressed="true"]').getAttribute('data-mode')) ?? '';
+      expect(await text(page, '#play .btn-label')).toBe('Встановити');
+      const box = (await page.locator('#play').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      launcher.window()?.send(channel, { profileId: id, ...payload });
+      await expect.poll(() => text(page, selector)).toBe(shows);
+      await page.mouse.up();
+      await expect.poll(() => text(page, '#play .btn-label')).toBe('Скасувати');
+    },
+  );
 
   it('a press of "Скасувати" whose release comes after the next report of the step still cancels', async () => {
     const { page, launcher } = await open();
@@ -202,16 +215,14 @@ describe('redraws under the player’s hand', () => {
   it.each([
     ['settings', 'Control+Comma', '[data-view="settings"]:not([hidden])'],
     ['the console', 'Control+KeyL', '.console:not([hidden])'],
-  ])('back from %s, the focus finds the play button that a game’s start replaced', async (_, keys, shown) => {
+  ])('back from %s, the focus finds the play button that a game’s start redrew', async (_, keys, shown) => {
     const { page, launcher } = await open();
     const id = (await page.locator('.mode-entry[aria-pressed="true"]').getAttribute('data-mode')) ?? '';
     await page.locator('#play').focus();
     await page.keyboard.press(keys);
     await page.locator(shown).waitFor();
-    await mark(page, '#play');
     launcher.window()?.send('game:running', id);
     await expect.poll(() => text(page, '#play .btn-label')).toBe('Закрити гру');
-    expect(await page.locator('#play[data-kept]').count()).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#play:focus').count()).toBe(1);
   });

@@ -345,4 +345,22 @@ describe('settings view', () => {
     expect(await win.launcher.service.current()).toBeNull();
     expect(win.problems).toEqual([]);
   }, 60_000);
+
+  it('moves the data folder to one chosen in the system dialog and shows where it is now', async () => {
+    const home = await newHome();
+    const win = await start(home);
+    const { page, opener } = win;
+    await logIn(page);
+    await openSettings(page);
+    const chosen = path.join(home, 'Ігри');
+    opener.dialogAnswer = chosen;
+    await page.getByRole('button', { name: 'Перенести…' }).click();
+    const target = path.join(chosen, 'Brennakor');
+    await expect.poll(() => page.locator(`${view} .about-path`).textContent()).toBe(target);
+    expect(await toastText(page)).toBe('Дані гри перенесено');
+    expect(opener.dialogs.at(-1)).toMatchObject({ folder: true, defaultPath: home });
+    expect(win.launcher.service.paths.root).toBe(target);
+    expect((await stored(home)).dataRoot).toBe(target);
+    expect(win.problems).toEqual([]);
+  }, 60_000);
 });

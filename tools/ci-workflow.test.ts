@@ -93,6 +93,8 @@ describe('the CI workflow', () => {
     expect(suite).toMatch(
       /dbus-run-session .*gnome-keyring-daemon --unlock.*xvfb-run -a npm run test:electron/,
     );
+    expect(suite).toContain('export XDG_CURRENT_DESKTOP=GNOME');
+    expect(step(workflow.jobs.installers!, /^Electron suite$/).run).toBe(suite);
     expect(step(job, /^Linux desktop/).run).toMatch(/xvfb.*gnome-keyring.*libfuse2/);
   });
 

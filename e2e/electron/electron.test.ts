@@ -242,7 +242,12 @@ describe.skipIf(REASON !== null)('the Electron app', () => {
       );
       return { notification: await g.Notification.requestPermission(), media, place };
     });
-    expect(permissions).toEqual({ notification: 'denied', media: 'NotAllowedError', place: 'error 1' });
+    expect({ notification: permissions.notification, place: permissions.place }).toEqual({
+      notification: 'denied',
+      place: 'error 1',
+    });
+    // A runner without a microphone may answer NotFoundError first; granted it must never be.
+    expect(['NotAllowedError', 'NotFoundError']).toContain(permissions.media);
   });
 
   it.skipIf(!process.env.BRENNAKOR_E2E_ALL_MODES)(

@@ -23,12 +23,15 @@ import { PRODUCTION_SETTINGS } from './build-settings.ts';
 import { describe as describeError, LauncherError } from './errors.ts';
 import {
   checkForgeOutputs,
+  commandLineQuery,
   endOrphanedInstaller,
   ensureForge,
   FORGE_PID_FILE,
   type ForgeOptions,
   forgeOutputs,
   isOfficialInstaller,
+  treeKillCommand,
+  watchdogCommand,
 } from './forge.ts';
 import type { NetContext, NetFetch } from './http.ts';
 import { makePaths } from './paths.ts';
@@ -592,9 +595,10 @@ describe('ensureForge', () => {
     await until('the installer gone', () => !alive(pid), 10_000);
   });
 
-  it('an installer left running by a killed launcher, with what it started, is ended by the next start', async () => {
+  /** Starts `ensureForge` in a launcher process of its own; answers it and the installer's record. */
+  async function launcherWithInstaller(name: string) {
     const root = temp();
-    const ref = await installer('orphan', {
+    const ref = await installer(name, {
       version: LOADER,
       profile: profile(),
       plan: 'spawn helper.pid\nsay Installing client\nhang',
@@ -606,33 +610,73 @@ describe('ensureForge', () => {
       JSON.stringify({ root, java: JAVA, installer: installerRef, loader: LOADER, forgeMaven: origin }),
     );
     const launcher = spawn(process.execPath, ['--import', 'tsx', CHILD, input], { stdio: 'ignore' });
-    const started: number[] = [];
-    try {
-      const pid = Number(
-        await until('the installer run', () => /pid=(\d+)/.exec(runs(root)[0] ?? '')?.[1], 60_000),
-      );
-      started.push(pid);
-      const pidFile = path.join(root, 'cache', FORGE_PID_FILE);
-      const record = JSON.parse(readFileSync(pidFile, 'utf8')) as { pid: number };
-      expect(record.pid).toBe(pid);
-      launcher.kill('SIGKILL');
-      await once(launcher, 'exit');
-      const helperFile = path.join(root, 'helper.pid');
-      const helper = Number(
-        await until('the helper', () => existsSync(helperFile) && readFileSync(helperFile, 'utf8').trim()),
-      );
-      started.push(helper);
-      expect(alive(pid), 'the installer outlives its launcher').toBe(true);
-      expect(alive(helper), 'and so does what it started').toBe(true);
+    const pid = Number(
+      await until('the installer run', () => /pid=(\d+)/.exec(runs(root)[0] ?? '')?.[1], 60_000),
+    );
+    const pidFile = path.join(root, 'cache', FORGE_PID_FILE);
+    const record = JSON.parse(readFileSync(pidFile, 'utf8')) as { pid: number; watchdog?: number };
+    expect(record.pid).toBe(pid);
+    const helperFile = path.join(root, 'helper.pid');
+    const helper = Number(
+      await until('the helper', () => existsSync(helperFile) && readFileSync(helperFile, 'utf8').trim()),
+    );
+    return { root, launcher, pid, helper, pidFile, watchdog: record.watchdog };
+  }
 
-      expect(await endOrphanedInstaller(makePaths(root))).toBe(true);
-      await until('the installer and its helper gone', () => !running(pid) && !running(helper), 10_000);
-      expect(existsSync(pidFile)).toBe(false);
-      expect(await endOrphanedInstaller(makePaths(root))).toBe(false);
+  it('an installer ends with its launcher, SIGKILL included, and so does what it started', async () => {
+    const run = await launcherWithInstaller('watched');
+    try {
+      expect(run.watchdog).toBeGreaterThan(0);
+      run.launcher.kill('SIGKILL');
+      await once(run.launcher, 'exit');
+      await until(
+        'the installer and its helper gone',
+        () => !running(run.pid) && !running(run.helper),
+        10_000,
+      );
     } finally {
-      if (launcher.exitCode === null && launcher.signalCode === null) launcher.kill('SIGKILL');
-      for (const pid of started) if (alive(pid)) process.kill(pid, 'SIGKILL');
+      for (const pid of [run.pid, run.helper]) if (alive(pid)) process.kill(pid, 'SIGKILL');
     }
+  });
+
+  it('an installer that outlived its launcher and watchdog, with what it started, is ended by the next start', async () => {
+    const run = await launcherWithInstaller('orphan');
+    try {
+      // Both at once, as a machine going down in the middle would leave them.
+      if (run.watchdog) process.kill(run.watchdog, 'SIGKILL');
+      run.launcher.kill('SIGKILL');
+      await once(run.launcher, 'exit');
+      expect(alive(run.pid), 'the installer outlives its launcher').toBe(true);
+      expect(alive(run.helper), 'and so does what it started').toBe(true);
+
+      expect(await endOrphanedInstaller(makePaths(run.root))).toBe(true);
+      await until(
+        'the installer and its helper gone',
+        () => !running(run.pid) && !running(run.helper),
+        10_000,
+      );
+      expect(existsSync(run.pidFile)).toBe(false);
+      expect(await endOrphanedInstaller(makePaths(run.root))).toBe(false);
+    } finally {
+      if (run.launcher.exitCode === null && run.launcher.signalCode === null) run.launcher.kill('SIGKILL');
+      for (const pid of [run.pid, run.helper]) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('ends a Windows installer by its tree and reads its command line without ps', () => {
+    expect(treeKillCommand(4242)).toEqual({ file: 'taskkill', args: ['/PID', '4242', '/T', '/F'] });
+    const windows = watchdogCommand('windows', 4242);
+    expect(windows.file).toBe('powershell.exe');
+    expect(windows.args.at(-1)).toBe(
+      '$null = [Console]::In.ReadToEnd(); & taskkill /PID 4242 /T /F | Out-Null',
+    );
+    const query = commandLineQuery('windows', 4242);
+    expect(query).not.toBe('proc');
+    expect(query === 'proc' ? '' : `${query.file} ${query.args.join(' ')}`).toContain(
+      "Get-CimInstance Win32_Process -Filter 'ProcessId=4242'",
+    );
+    expect(commandLineQuery('linux', 4242)).toBe('proc');
+    expect(commandLineQuery('osx', 4242)).toEqual({ file: 'ps', args: ['-o', 'command=', '-p', '4242'] });
   });
 
   it('a stale record whose pid runs something else ends nothing', async () => {

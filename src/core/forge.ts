@@ -4,7 +4,7 @@
  * matched against the manifest's loader JSON and run headless only when one of the outputs its
  * own install profile names is missing or damaged.
  */
-import { execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -15,6 +15,7 @@ import { hashFile } from './hash.ts';
 import { download, type NetContext } from './http.ts';
 import type { JavaPaths } from './java-paths.ts';
 import { isInside, type Paths } from './paths.ts';
+import { type OsName, osFrom } from './platform.ts';
 import { mavenPath } from './version.ts';
 
 /** One file the installer must leave below `libraries/`. */
@@ -213,15 +214,85 @@ function keepTail(text: string, limit: number): string {
  */
 export const FORGE_PID_FILE = 'forge-installer.pid';
 
-// On POSIX the installer leads a process group of its own, so that it is ended with whatever it started.
-const GROUPS = process.platform !== 'win32';
+const OS: OsName = osFrom(process.platform);
+// On POSIX the installer leads a process group of its own, so that it is ended with whatever it
+// started; on Windows its process tree is ended by `taskkill`.
+const GROUPS = OS !== 'windows';
+
+/** Windows: the command that ends a process with every process it started. */
+export function treeKillCommand(pid: number): { file: string; args: string[] } {
+  return { file: 'taskkill', args: ['/PID', String(pid), '/T', '/F'] };
+}
+
+/**
+ * The watchdog that ends the installer's tree once the launcher is gone, however it went: it
+ * reads its standard input, a pipe only the launcher holds, which the system closes when the
+ * launcher ends (SIGKILL included). A normal end of the run kills the watchdog first.
+ */
+export function watchdogCommand(os: OsName, installerPid: number): { file: string; args: string[] } {
+  if (os === 'windows') {
+    const kill = treeKillCommand(installerPid);
+    return {
+      file: 'powershell.exe',
+      args: [
+        '-NoProfile',
+        '-NonInteractive',
+        '-Command',
+        `$null = [Console]::In.ReadToEnd(); & ${kill.file} ${kill.args.join(' ')} | Out-Null`,
+      ],
+    };
+  }
+  return {
+    file: '/bin/sh',
+    args: [
+      '-c',
+      'read _ ; kill -s KILL -- "-$1" 2>/dev/null',
+      'brennakor-forge-watchdog',
+      String(installerPid),
+    ],
+  };
+}
+
+/** Ends the installer `pid` with what it started; answers false when there was nothing to end. */
+function endTree(pid: number): boolean {
+  try {
+    if (GROUPS) process.kill(-pid, 'SIGKILL');
+    else {
+      const kill = treeKillCommand(pid);
+      execFile(kill.file, kill.args, { windowsHide: true }, () => {});
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function killInstaller(pid: number | undefined, fallback: () => void): void {
+  if (pid === undefined || !endTree(pid)) {
+    try {
+      fallback();
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** Starts the watchdog of a running installer; undefined where it cannot be started. */
+function startWatchdog(installerPid: number): ChildProcess | undefined {
+  const { file, args } = watchdogCommand(OS, installerPid);
   try {
-    if (GROUPS && pid !== undefined) process.kill(-pid, 'SIGKILL');
-    else fallback();
+    const dog = spawn(file, args, {
+      stdio: ['pipe', 'ignore', 'ignore'],
+      // Out of the launcher's group, so that a Ctrl-C that ends the launcher leaves it to act.
+      detached: true,
+      windowsHide: true,
+    });
+    dog.on('error', () => {});
+    dog.stdin?.on('error', () => {});
+    dog.unref();
+    return dog;
   } catch {
-    fallback();
+    return undefined;
   }
 }
 
@@ -245,9 +316,13 @@ function runInstaller(
       shell: false,
       detached: GROUPS,
     });
+    const watchdog = child.pid !== undefined ? startWatchdog(child.pid) : undefined;
     if (child.pid !== undefined) {
       try {
-        writeFileSync(opts.pidFile, JSON.stringify({ pid: child.pid, jar }));
+        writeFileSync(
+          opts.pidFile,
+          JSON.stringify({ pid: child.pid, jar, ...(watchdog?.pid ? { watchdog: watchdog.pid } : {}) }),
+        );
       } catch {
         // Without the record only a killed launcher's installer is left running; this run goes on.
       }
@@ -285,6 +360,8 @@ function runInstaller(
     const done = (fn: () => void): void => {
       if (settled) return;
       settled = true;
+      // The run ended here: the watchdog must not act on a pid that is no longer the installer.
+      watchdog?.kill('SIGKILL');
       rmSync(opts.pidFile, { force: true });
       clearTimeout(timer);
       if (grace) clearTimeout(grace);
@@ -391,12 +468,9 @@ export async function endOrphanedInstaller(paths: Paths): Promise<boolean> {
   let ended = false;
   try {
     const { pid, jar } = record;
-    if (GROUPS && Number.isInteger(pid) && (pid as number) > 0 && typeof jar === 'string') {
+    if (Number.isInteger(pid) && (pid as number) > 0 && typeof jar === 'string') {
       const command = await commandLineOf(pid as number);
-      if (command?.includes(jar)) {
-        process.kill(-(pid as number), 'SIGKILL');
-        ended = true;
-      }
+      if (command?.includes(jar)) ended = endTree(pid as number);
     }
   } catch {
     // Gone meanwhile, or not ours to end.
@@ -405,13 +479,36 @@ export async function endOrphanedInstaller(paths: Paths): Promise<boolean> {
   return ended;
 }
 
+/**
+ * How the command line of a running process is read: Linux has it in /proc; Windows answers
+ * through CIM (there is no `ps`); macOS through `ps`.
+ */
+export function commandLineQuery(os: OsName, pid: number): { file: string; args: string[] } | 'proc' {
+  if (os === 'linux') return 'proc';
+  if (os === 'windows') {
+    return {
+      file: 'powershell.exe',
+      args: [
+        '-NoProfile',
+        '-NonInteractive',
+        '-Command',
+        `[Console]::OutputEncoding=[Text.Encoding]::UTF8; (Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').CommandLine`,
+      ],
+    };
+  }
+  return { file: 'ps', args: ['-o', 'command=', '-p', String(pid)] };
+}
+
 /** The command line of a running process, or undefined. */
 async function commandLineOf(pid: number): Promise<string | undefined> {
-  if (process.platform === 'linux') {
+  const query = commandLineQuery(OS, pid);
+  if (query === 'proc') {
     const raw = await readFile(`/proc/${pid}/cmdline`).catch(() => undefined);
     return raw?.toString('utf8').replaceAll('\0', ' ');
   }
   return new Promise((resolve) => {
-    execFile('ps', ['-o', 'command=', '-p', String(pid)], (err, out) => resolve(err ? undefined : out));
+    execFile(query.file, query.args, { windowsHide: true, timeout: 15_000 }, (err, out) =>
+      resolve(err || String(out).trim() === '' ? undefined : String(out)),
+    );
   });
 }

@@ -36,6 +36,7 @@ import {
   parseJavaMajor,
   probeJava,
   useCustomJava,
+  windowlessJava,
 } from './java.ts';
 import { makePaths } from './paths.ts';
 import { currentPlatform, type Platform, platformKey } from './platform.ts';
@@ -241,6 +242,22 @@ describe('probeJava', () => {
       const helper = Number(readFileSync(pidFile, 'utf8'));
       await until('the helper gone', () => !alive(helper), 5_000);
     });
+  });
+
+  it('starts a chosen java.exe of Windows as the javaw.exe beside it, where there is one', async () => {
+    const dir = temp();
+    script(dir, 'bin/java.exe', 'echo \'java version "1.8.0_392"\' >&2');
+    script(dir, 'bin/javaw.exe', 'exit 0');
+    const chosen = path.join(dir, 'bin', 'java.exe');
+    const java = await useCustomJava(chosen, 8, undefined, 'windows');
+    expect(java).toEqual({ major: 8, arch: 'x64', bin: path.join(dir, 'bin', 'javaw.exe'), home: chosen });
+    // Elsewhere, and where no javaw.exe is beside it, the chosen file starts the game.
+    expect((await useCustomJava(chosen, 8, undefined, 'linux')).bin).toBe(chosen);
+    expect(windowlessJava('C:\\jdk\\bin\\JAVA.EXE', 'windows', (p) => p === 'C:\\jdk\\bin\\javaw.exe')).toBe(
+      'C:\\jdk\\bin\\javaw.exe',
+    );
+    expect(windowlessJava('C:\\jdk\\bin\\java.exe', 'windows', () => false)).toBe('C:\\jdk\\bin\\java.exe');
+    expect(windowlessJava('C:\\tools\\myjava.exe', 'windows', () => true)).toBe('C:\\tools\\myjava.exe');
   });
 
   it('probes javaw.exe through java.exe but hands back the path the player chose', async () => {

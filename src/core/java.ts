@@ -16,7 +16,7 @@ import { hashFile } from './hash.ts';
 import { removeHeld, renameHeld } from './held.ts';
 import { download, fetchJson, type NetContext } from './http.ts';
 import { isInside, type Paths } from './paths.ts';
-import { type Arch, javaArchFor, type OsName, type Platform, platformKey } from './platform.ts';
+import { type Arch, javaArchFor, type OsName, osFrom, type Platform, platformKey } from './platform.ts';
 
 /** The Java a mode is started with. */
 export interface JavaRuntime {
@@ -208,11 +208,30 @@ function probeOnce(launcher: string, limitMs: number): Promise<JavaProbe> {
   });
 }
 
+/**
+ * The launcher a game is started with: on Windows a chosen java.exe gives way to the javaw.exe
+ * beside it, which opens no console window next to the game.
+ */
+export function windowlessJava(launcher: string, os: OsName, exists: (p: string) => boolean): string {
+  if (os !== 'windows' || !/(^|[\\/])java\.exe$/i.test(launcher)) return launcher;
+  const javaw = launcher.replace(/java\.exe$/i, 'javaw.exe');
+  return exists(javaw) ? javaw : launcher;
+}
+
+function isFileNow(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Checks the player's own Java; it is probed on every preparation and never recorded. */
 export async function useCustomJava(
   launcher: string,
   major: number,
   limitMs: number = PROBE_TIMEOUT_MS,
+  os: OsName = osFrom(process.platform),
 ): Promise<JavaRuntime> {
   const found = (await probeJava(launcher, limitMs)).major;
   if (found !== major) {
@@ -221,7 +240,7 @@ export async function useCustomJava(
       `Цьому режиму потрібна Java ${major}, а обрана — Java ${found}. Очисть шлях у налаштуваннях, і лаунчер поставить потрібну сам.`,
     );
   }
-  return { major, arch: 'x64', bin: launcher, home: launcher };
+  return { major, arch: 'x64', bin: windowlessJava(launcher, os, isFileNow), home: launcher };
 }
 
 async function isFile(p: string): Promise<boolean> {

@@ -1,7 +1,8 @@
 // Every mode installs and plays from data folders that real players have: a name ending in "!"
 // (which Java's jar: URLs take for their separator) and one of Cyrillic letters, spaces and
 // signs. The real main-process service, the local community and its real Java game.
-// BRENNAKOR_TEST_BASE puts the folders elsewhere (a runner's other volume, or its own locale).
+// BRENNAKOR_E2E_BASE or BRENNAKOR_TEST_BASE puts the folders elsewhere (a runner's other volume,
+// or a user folder of its own).
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +23,9 @@ let base: string;
 
 beforeAll(async () => {
   community = await startCommunity({ ports: 'ephemeral', gameSeconds: 1 });
-  base = await mkdtemp(path.join(process.env.BRENNAKOR_TEST_BASE || os.tmpdir(), 'bk-folders-'));
+  const under = process.env.BRENNAKOR_E2E_BASE || process.env.BRENNAKOR_TEST_BASE || os.tmpdir();
+  await mkdir(under, { recursive: true });
+  base = await mkdtemp(path.join(under, 'bk-folders-'));
 }, 180_000);
 afterAll(async () => {
   await community?.stop();

@@ -58,6 +58,10 @@ export interface OpenFileOptions {
   title: string;
   filters?: { name: string; extensions: string[] }[];
   showHidden: boolean;
+  /** A folder is chosen, not a file. */
+  folder?: boolean;
+  /** Where the dialog starts. */
+  defaultPath?: string;
 }
 
 /** A save dialog: where it starts and what kinds of file it offers. */

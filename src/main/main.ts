@@ -142,6 +142,7 @@ export async function runMain(host: DesktopHost, options: MainOptions = {}): Pro
     running: (id) => send('game:running', id),
     exit: (e) => send('game:exit', e),
     notice: (e) => send('game:notice', e),
+    dataMove: (p) => send('data:progress', p),
     windowDuringGame: (action: WindowAction) => {
       const w = live();
       if (!w) return;
@@ -249,6 +250,11 @@ export function serviceHandlers(
     'shell:external': (url) => shell.openExternal(host, url),
     'shell:path': (target) => shell.openPath(host, svc.paths, target),
     'shell:chooseJava': () => shell.chooseJava(host, window()),
+    'data:move': async () => {
+      const chosen = await shell.chooseDataFolder(host, window(), svc.paths.root);
+      if (!chosen) return { ok: false, error: { code: 'CANCELLED', message: CANCELLED_TEXT } };
+      return svc.moveData(chosen);
+    },
     'support:report': async (id, gpu) => {
       const dest = await shell.chooseReportFile(host, window());
       if (!dest) return { ok: false, error: { code: 'CANCELLED', message: CANCELLED_TEXT } };

@@ -1,6 +1,12 @@
 // The service's events towards the window, and the order and pace in which they leave.
 
-import type { ExitEvent, NoticeEvent, ProgressEvent, WindowAction } from '../shared/types.ts';
+import type {
+  DataMoveProgress,
+  ExitEvent,
+  NoticeEvent,
+  ProgressEvent,
+  WindowAction,
+} from '../shared/types.ts';
 import { ProgressThrottle } from './progress.ts';
 
 /** How the service tells the window about a game; main.ts forwards each to a window event. */
@@ -12,6 +18,8 @@ export interface ServiceEvents {
   /** A note for the play bar about a preparation that went on; hosts without it drop it. */
   notice?(event: NoticeEvent): void;
   windowDuringGame(action: WindowAction): void;
+  /** How far a move of the data folder has come; hosts without it drop it. */
+  dataMove?(progress: DataMoveProgress): void;
 }
 
 /**
@@ -45,5 +53,6 @@ export function orderedEvents(events: ServiceEvents, seen: (e: ProgressEvent) =>
       throttle.flush();
       events.windowDuringGame(action);
     },
+    dataMove: (p) => events.dataMove?.(p),
   };
 }

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Dispatcher } from 'undici';
 import { type BuildSettings, type Endpoints, endpointsFor } from '../core/build-settings.ts';
+import { describe } from '../core/errors.ts';
 import { endOrphanedInstaller } from '../core/forge.ts';
 import type { NetContext } from '../core/http.ts';
 import { JavaPaths, type JavaPathsEnv, machinePathsEnv } from '../core/java-paths.ts';
@@ -36,6 +37,7 @@ import type {
 } from '../shared/types.ts';
 import { BUSY_PHASES } from '../shared/types.ts';
 import * as accountOps from './account.ts';
+import { moveDataRoot, moveTarget } from './data-move.ts';
 import type { HostFetch, StringEncryption } from './host.ts';
 import { LAUNCHER_LOG } from './launcher-log.ts';
 import * as playOps from './play.ts';
@@ -73,8 +75,14 @@ export type { ServiceEvents };
 
 export { LAUNCHER_LOG };
 
+export const MOVE_UNREADABLE_TEXT = (target: string): string =>
+  `Java не зможе прочитати шлях ${target}. Обери папку з латинських літер без «!» у кінці назв.`;
+export const MOVED_TEXT = 'Дані гри перенесено';
+export const MOVING_TEXT = 'Переносимо дані гри';
+
 export class LauncherService {
-  readonly paths: Paths;
+  /** The data layout; it changes only when the player moves the data folder. */
+  paths: Paths;
   readonly appDir: string;
   readonly configUrl: string;
   readonly dev: boolean;
@@ -139,14 +147,16 @@ export class LauncherService {
     this.javaPathsEnv = env.javaPathsEnv;
   }
 
-  /** Open the log, then load settings and account. */
+  /** Load the settings (they name a moved data folder), open the log, then load the account. */
   async init(): Promise<void> {
     await secureAppDir(this.appDir);
+    await this.settings.load();
+    const moved = this.settings.get().dataRoot;
+    if (typeof moved === 'string' && path.isAbsolute(moved)) this.paths = makePaths(moved);
     await fs.mkdir(this.paths.logs, { recursive: true });
     this.launcherLog = await openLog(path.join(this.paths.logs, LAUNCHER_LOG));
     const { platform, arch } = this.info();
     this.log(`Brennakor ${this.version} · ${platform} ${arch} · конфіг ${this.configUrl}`);
-    await this.settings.load();
     await this.accounts.load();
     this.javaPathsOf = new JavaPaths(this.javaPathsEnv ?? (await machinePathsEnv()));
     // A launcher killed during a Forge installation leaves the installer running; nothing else will end it.
@@ -193,7 +203,64 @@ export class LauncherService {
   }
 
   setSettings(patch: Record<string, unknown>): Promise<Settings> {
-    return this.settings.set(patch);
+    // Where the data lives changes only through `moveData`, from the system's folder dialog.
+    const { dataRoot: _kept, ...rest } = patch;
+    return this.settings.set(rest);
+  }
+
+  /**
+   * Moves the data folder into a folder `MOVED_ROOT_NAME` inside `chosen`, while nothing prepares
+   * or plays; answers the new data root. On a failure the data stays where it was.
+   */
+  async moveData(chosen: string): Promise<ActionResult<{ dataDir: string }>> {
+    const state = this.playState;
+    if (state.busy) return { ok: false, error: { code: 'BUSY', message: playOps.BUSY_TEXT } };
+    if (state.game) return { ok: false, error: { code: 'RUNNING', message: playOps.RUNNING_TEXT } };
+    const busy = new AbortController();
+    state.busy = busy;
+    const from = this.paths.root;
+    try {
+      const target = await moveTarget(from, chosen);
+      if (!this.javaPaths.readable(target)) {
+        return { ok: false, error: { code: 'DATA_PATH', message: MOVE_UNREADABLE_TEXT(target) } };
+      }
+      this.log(`${MOVING_TEXT}: ${from} → ${target}`);
+      // The log lies in the data folder; an open file would keep Windows from moving it.
+      await this.closeLog();
+      try {
+        await moveDataRoot(from, target, (p) => this.emitter.dataMove?.(p));
+      } catch (err) {
+        await this.reopenLog();
+        throw err;
+      }
+      await this.settings.set({ dataRoot: target });
+      this.paths = makePaths(target);
+      await this.reopenLog();
+      this.log(`${MOVED_TEXT}: ${target}`);
+      return { ok: true, dataDir: target };
+    } catch (err) {
+      const info = describe(err);
+      this.log(`Не вдалося перенести дані гри: ${info.code} ${info.message}`);
+      return { ok: false, error: info };
+    } finally {
+      if (state.busy === busy) state.busy = null;
+    }
+  }
+
+  private async closeLog(): Promise<void> {
+    const stream = this.launcherLog;
+    this.launcherLog = null;
+    if (stream && !stream.destroyed) {
+      await new Promise<void>((resolve) => {
+        stream.once('error', () => resolve());
+        stream.end(() => resolve());
+      });
+    }
+  }
+
+  private async reopenLog(): Promise<void> {
+    await fs.mkdir(this.paths.logs, { recursive: true }).catch(() => undefined);
+    this.launcherLog = await openLog(path.join(this.paths.logs, LAUNCHER_LOG), 'a');
   }
 
   current(): AccountInfo | null {
@@ -228,14 +295,7 @@ export class LauncherService {
   /** Cancel a preparation and close the log; the game, if any, goes on. */
   async shutdown(): Promise<void> {
     playOps.cancel(this);
-    const stream = this.launcherLog;
-    this.launcherLog = null;
-    if (stream && !stream.destroyed) {
-      await new Promise<void>((resolve) => {
-        stream.once('error', () => resolve());
-        stream.end(() => resolve());
-      });
-    }
+    await this.closeLog();
   }
 
   // ---- remote configuration (remote.ts) ----
@@ -320,9 +380,9 @@ export class LauncherService {
 
 // Resolves with the open stream, or null when the file cannot be opened; later write errors
 // drop the stream in `log` (its 'error' handler keeps them from becoming uncaught).
-function openLog(file: string): Promise<WriteStream | null> {
+function openLog(file: string, flags: 'w' | 'a' = 'w'): Promise<WriteStream | null> {
   return new Promise((resolve) => {
-    const stream = createWriteStream(file, { flags: 'w' });
+    const stream = createWriteStream(file, { flags });
     stream.on('error', () => {
       stream.destroy();
       resolve(null);

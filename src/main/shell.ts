@@ -12,6 +12,7 @@ import type { DesktopHost, HostWindow } from './host.ts';
 import { isWebLink } from './page-policy.ts';
 
 export const CHOOSE_JAVA_TITLE = 'Обери виконуваний файл Java 8';
+export const CHOOSE_DATA_TITLE = 'Куди перенести дані гри';
 export const REPORT_DIALOG_TITLE = 'Куди зберегти звіт для підтримки';
 
 /**
@@ -100,6 +101,21 @@ export function chooseJava(host: DesktopHost, window: HostWindow | null): Promis
     title: CHOOSE_JAVA_TITLE,
     showHidden: true,
     ...(process.platform === 'win32' ? { filters: [{ name: 'Java', extensions: ['exe'] }] } : {}),
+  });
+}
+
+/** A modal folder dialog for the new place of the data folder; null without a window or when cancelled. */
+export function chooseDataFolder(
+  host: DesktopHost,
+  window: HostWindow | null,
+  current: string,
+): Promise<string | null> {
+  if (!window || window.isDestroyed()) return Promise.resolve(null);
+  return host.showOpenDialog(window, {
+    title: CHOOSE_DATA_TITLE,
+    showHidden: false,
+    folder: true,
+    defaultPath: path.dirname(current),
   });
 }
 

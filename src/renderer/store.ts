@@ -76,6 +76,7 @@ const REDRAWS: Readonly<Record<Topic, readonly Region[]>> = {
   'settings.selectedProfile': [],
   'settings.newsSeen': [],
   'settings.graphicsAsked': [],
+  'settings.dataRoot': ['settings'],
 };
 
 /**

@@ -9,6 +9,7 @@ import type {
   AccountInfo,
   ActionResult,
   AddonList,
+  DataMoveProgress,
   ExitEvent,
   GameSnapshot,
   InstallResult,
@@ -164,6 +165,8 @@ export const INVOKE_CHANNELS = {
   'shell:external': invoke<void, [url: string], [url: string]>(oneText),
   'shell:path': invoke<void, [path: string], [path: string]>(oneText),
   'shell:chooseJava': invoke<string | null>(none),
+  // The folder comes from the system's dialog in the main process, never from the page.
+  'data:move': invoke<ActionResult<{ dataDir: string }>>(none),
   // The mode whose logs go in, and the graphics adapter as the page reports it.
   'support:report': invoke<
     ActionResult<{ path: string }>,
@@ -195,6 +198,7 @@ export const EVENT_CHANNELS = {
   'game:notice': event<NoticeEvent>(),
   'update:ready': event<string>(),
   'update:progress': event<UpdateDownloading | null>(),
+  'data:progress': event<DataMoveProgress>(),
 } as const;
 
 export type InvokeChannel = keyof typeof INVOKE_CHANNELS;
@@ -287,6 +291,7 @@ export const BRIDGE_LAYOUT = {
     saveLog: 'shell:saveLog',
   },
   support: { report: 'support:report' },
+  data: { move: 'data:move', onProgress: 'data:progress' },
   update: {
     onReady: 'update:ready',
     onProgress: 'update:progress',

@@ -42,6 +42,8 @@ const RULES: Record<string, Check> = {
   selectedProfile: isText(MAX_ID),
   newsSeen: isIdList,
   graphicsAsked: isIdList,
+  // Written only by the service's move of the data folder; the window's patches lose this key.
+  dataRoot: isText(MAX_TEXT),
 };
 
 /** Why a settings patch is refused, in the player's words; undefined when every key may be stored. */

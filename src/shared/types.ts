@@ -98,6 +98,14 @@ export interface Settings {
   selectedProfile?: string;
   newsSeen?: string[];
   graphicsAsked?: string[];
+  /** The data root after the player moved it; absent, the folder "game" of the application folder. */
+  dataRoot?: string;
+}
+
+/** How far a move of the data folder has come. */
+export interface DataMoveProgress {
+  doneBytes: number;
+  totalBytes: number;
 }
 
 /** What the window sends to `settings:set`; a key not named in `Settings` is refused. */

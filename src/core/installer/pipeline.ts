@@ -699,7 +699,9 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       // Java needs only the major version: its probe (or the look at the installed runtime) runs
       // while the files are verified, and its verdict is taken in the Java step, in its turn.
       const { javaPath, paths, platform } = r.opts;
-      r.javaEarly = javaPath ? useCustomJava(javaPath, major) : installedJava({ paths, platform }, major);
+      r.javaEarly = javaPath
+        ? useCustomJava(javaPath, major, undefined, platform.os)
+        : installedJava({ paths, platform }, major);
       r.javaEarly.catch(() => {});
     },
   },
@@ -847,7 +849,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       if (early) {
         r.java = early;
       } else if (opts.javaPath) {
-        r.java = await useCustomJava(opts.javaPath, major);
+        r.java = await useCustomJava(opts.javaPath, major, undefined, opts.platform.os);
       } else {
         let done = 0;
         let total = 0;

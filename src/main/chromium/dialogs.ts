@@ -134,8 +134,14 @@ export function helperArgs(
   kind: 'open' | 'save',
   options: OpenFileOptions | SaveFileOptions,
 ): string[] {
-  const start = 'defaultPath' in options ? options.defaultPath : os.homedir();
+  const start = options.defaultPath ?? os.homedir();
   const patterns = (options.filters ?? []).flatMap((f) => f.extensions.map((e) => `*.${e}`));
+  const folder = kind === 'open' && 'folder' in options && options.folder === true;
+  if (folder) {
+    return helper === 'kdialog'
+      ? ['--getexistingdirectory', start, '--title', options.title]
+      : ['--file-selection', '--directory', `--title=${options.title}`, `--filename=${start}/`];
+  }
   if (helper === 'kdialog') {
     const flag = kind === 'save' ? '--getsavefilename' : '--getopenfilename';
     const args = [flag, start];

@@ -182,9 +182,11 @@ export class ElectronHost implements DesktopHost {
   async showOpenDialog(window: HostWindow, options: OpenFileOptions): Promise<string | null> {
     const owner = this.current;
     if (!owner || window.isDestroyed()) return null;
+    const kind = options.folder ? (['openDirectory', 'createDirectory'] as const) : (['openFile'] as const);
     const result = await dialog.showOpenDialog(owner, {
       title: options.title,
-      properties: options.showHidden ? ['openFile', 'showHiddenFiles'] : ['openFile'],
+      properties: options.showHidden ? [...kind, 'showHiddenFiles'] : [...kind],
+      ...(options.defaultPath ? { defaultPath: options.defaultPath } : {}),
       ...(options.filters ? { filters: options.filters } : {}),
     });
     return result.canceled ? null : (result.filePaths[0] ?? null);

@@ -440,6 +440,14 @@ function stateKey(p: Profile, state: PlayState): string {
   return [p.id, state.kind, state.label, state.button].join('\u0000');
 }
 
+/** Give a drawn element the attributes and the content of a freshly built one of its kind. */
+function restyle(el: HTMLElement, like: HTMLElement): void {
+  for (const name of el.getAttributeNames()) if (!like.hasAttribute(name)) el.removeAttribute(name);
+  for (const name of like.getAttributeNames()) el.setAttribute(name, like.getAttribute(name) ?? '');
+  if (el instanceof HTMLButtonElement && like instanceof HTMLButtonElement) el.disabled = like.disabled;
+  el.replaceChildren(...like.childNodes);
+}
+
 /** Draw the play bar for the selected mode; nothing without a mode or an account. */
 export function renderBar(): void {
   const host = byId('bar');
@@ -462,9 +470,11 @@ export function renderBar(): void {
   const parts = [playerField(S.account.name), memoryField(p), progressBlock(p, state, pr), tools(p)];
   const next = playButton(state, S.cancelling === p.id);
   const play = byId('play');
-  // A play button drawn the same stays in place (its action reads the state when pressed), so
-  // that a press of it outlives a redraw between the press and the release.
-  if (play?.parentNode === host && play.isEqualNode(next)) {
+  // The play button stays the same element (its action reads the state when pressed) and takes
+  // the new look in place, so that a press of it outlives a redraw between the press and the
+  // release, also one that changes its text ("Грати" becoming "Встановити" as the status comes).
+  if (play?.parentNode === host) {
+    if (!play.isEqualNode(next)) restyle(play, next);
     for (const child of [...host.childNodes]) if (child !== play) host.removeChild(child);
     for (const part of parts) host.insertBefore(part, play);
   } else {

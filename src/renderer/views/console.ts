@@ -130,9 +130,7 @@ export function filterText(hiddenLabels: readonly string[], query: string): stri
   const said: string[] = [];
   if (hiddenLabels.length > 0) said.push(`сховано ${hiddenLabels.map((l) => l.toLowerCase()).join(', ')}`);
   if (query !== '') said.push(`пошук «${query}»`);
-  if (said.length === 0) return '';
-  const text = said.join(' · ');
-  return `Фільтр: ${text}.`;
+  return said.length > 0 ? `Фільтр: ${said.join(' · ')}.` : '';
 }
 
 export function countText(n: number): string {

@@ -155,6 +155,41 @@ async function chooseJava(): Promise<void> {
   if (saving && (await saving)) toast('Своя Java збережена');
 }
 
+/** The label of the move button while the data folder moves; null when it does not. */
+let moving: string | null = null;
+const MOVE_LABEL = 'Перенести…';
+const MOVING_LABEL = 'Переносимо…';
+
+/**
+ * Moves the data folder to one the player picks in the system's folder dialog; the service
+ * refuses while a mode prepares or plays. The button shows how far the move has come.
+ */
+async function moveData(): Promise<void> {
+  if (moving !== null) return;
+  moving = MOVING_LABEL;
+  redraw('settings');
+  const off = bridge().data.onProgress((p) => {
+    moving =
+      p.totalBytes > 0 ? `${MOVING_LABEL} ${Math.floor((p.doneBytes / p.totalBytes) * 100)} %` : MOVING_LABEL;
+    const label = document.querySelector('[data-focus="data-move"] .move-label');
+    if (label) label.textContent = moving;
+  });
+  const answer = await bridge()
+    .data.move()
+    .catch((err: unknown) => ({
+      ok: false as const,
+      error: { code: 'UNKNOWN' as const, message: err instanceof Error ? err.message : String(err) },
+    }));
+  off();
+  moving = null;
+  if (answer.ok) {
+    // Only this view shows the folder now; the screen is not rebuilt under the player's hand.
+    if (S.info) update({ info: { ...S.info, dataDir: answer.dataDir } }, { shown: ['screen'] });
+    toast('Дані гри перенесено');
+  } else if (answer.error.code !== 'CANCELLED') toast(answer.error.message);
+  redraw('settings');
+}
+
 function commitArgs(field: HTMLInputElement): void {
   const text = field.value.trim();
   if (field.dataset.committed === field.value) return;
@@ -359,6 +394,17 @@ function accountGroup(p: Profile | null): HTMLElement {
   );
 }
 
+function moveButton(): HTMLElement {
+  const el = h(
+    'button',
+    { class: 'btn small quiet', type: 'button', 'data-focus': 'data-move', disabled: moving !== null },
+    icon('folder'),
+    h('span', { class: 'move-label' }, moving ?? MOVE_LABEL),
+  );
+  el.addEventListener('click', () => void moveData());
+  return el;
+}
+
 function aboutGroup(info: LauncherInfo | null): HTMLElement {
   const line = (label: string, ...value: (Node | string | null | false)[]) =>
     h('div', { class: 'about-line' }, h('dt', null, label), h('dd', { class: 'selectable' }, ...value));
@@ -375,6 +421,8 @@ function aboutGroup(info: LauncherInfo | null): HTMLElement {
       line('Дані гри', h('span', { class: 'mono about-path' }, info?.dataDir ?? '')),
       line('Система', info ? systemLine(info) : ''),
     ),
+    // Every remedy of a data folder Java cannot read ends here.
+    h('div', { class: 'settings-row' }, moveButton()),
   );
 }
 
