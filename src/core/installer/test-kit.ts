@@ -205,6 +205,16 @@ export async function loopDisk(mib: number): Promise<LoopDisk | { refused: strin
   const work = await mkdtemp(path.join(tmpdir(), 'bk-loop-'));
   const image = path.join(work, 'disk.img');
   const mounted: string[] = [];
+  try {
+    // The images live in memory: a flush inside the image then costs nothing on the machine's own
+    // disk, which other work may keep busy, while the image still holds only what was flushed to it.
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${2 * mib + 64}m`, 'tmpfs', work], { stdio: 'pipe' });
+    mounted.push(work);
+  } catch (err) {
+    await rm(work, { recursive: true, force: true });
+    const text = (err as { stderr?: Buffer }).stderr?.toString().trim() || String(err);
+    return { refused: `a loop-mounted ext4 image could not be made here (${text})` };
+  }
   const remove = async (): Promise<void> => {
     for (const dir of mounted.splice(0).reverse()) {
       try {
