@@ -195,6 +195,35 @@ describe.skipIf(REASON !== null)('the Electron app', () => {
     expect(electron.windows()).toHaveLength(1);
   });
 
+  it('chooses the player’s Java through Electron’s own open dialog', async () => {
+    const { electron, page, home } = await openBundle();
+    await logIn(page);
+    const java = path.join(home, 'jdk', 'bin', process.platform === 'win32' ? 'java.exe' : 'java');
+    await electron.evaluate(({ dialog }, file) => {
+      const asked: unknown[] = [];
+      (globalThis as { __asked?: unknown[] }).__asked = asked;
+      dialog.showOpenDialog = (async (_owner: unknown, options: unknown) => {
+        asked.push(options);
+        return { canceled: false, filePaths: [file] };
+      }) as typeof dialog.showOpenDialog;
+    }, java);
+    await page.keyboard.press('Control+Comma');
+    const view = '[data-view="settings"]';
+    await page.locator(`${view} .settings`).waitFor();
+    await page
+      .locator(`${view} .choice`)
+      .filter({ has: page.locator('.choice-title', { hasText: 'Своя Java' }) })
+      .click();
+    await expect
+      .poll(async () => JSON.parse(await readFile(path.join(home, 'settings.json'), 'utf8')).javaPath)
+      .toBe(java);
+    // Hidden files shown: a JDK unpacked into a dot-folder must be reachable.
+    const asked = await electron.evaluate(() => (globalThis as { __asked?: unknown[] }).__asked ?? []);
+    expect(asked).toEqual([
+      expect.objectContaining({ properties: expect.arrayContaining(['openFile', 'showHiddenFiles']) }),
+    ]);
+  });
+
   it('refuses foreign navigation, new windows and permission requests for real', async () => {
     const { electron, page } = await openBundle();
     const pageUrl = page.url();

@@ -45,6 +45,6 @@ describe('the app under test', () => {
     expect(unpackedApp('/o', 'win32').asar).toBe(path.join('/o', 'win-unpacked', 'resources', 'app.asar'));
     const mac = appAt('/A/Brennakor.app/Contents/MacOS/Brennakor', true, 'darwin');
     expect(mac.asar).toBe(path.join('/A', 'Brennakor.app', 'Contents', 'Resources', 'app.asar'));
-    expect(mac.fused).toBe(path.join('/A', 'Brennakor.app'));
+    expect(mac.fused).toBe(path.resolve('/A', 'Brennakor.app'));
   });
 });

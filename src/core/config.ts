@@ -23,6 +23,7 @@ import type {
 } from '../shared/config.ts';
 import { archiveTypeOf } from './archive/index.ts';
 import { type ErrorCode, LauncherError } from './errors.ts';
+import { readMirrorTable } from './mirrors.ts';
 
 export const BAD_CONFIG_TEXT = 'Некоректний config.json';
 export const BAD_MANIFEST_TEXT = 'Збірка опублікована з помилкою. Напиши адміністрації.';
@@ -180,6 +181,8 @@ export function parseConfig(raw: unknown): RemoteConfig {
   if (links) config.links = links;
   const news = readNews(r, doc.news);
   if (news) config.news = news;
+  const mirrors = readMirrorTable(doc.mirrors);
+  if (mirrors) config.mirrors = mirrors;
   return config;
 }
 

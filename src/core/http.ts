@@ -70,6 +70,16 @@ export interface NetContext {
   stallMs?: number;
   /** Downloads of at least this many bytes resume after a break; default 1 MiB. Tests lower it. */
   resumeMinBytes?: number;
+  /** Further hosts of the same pinned files (`core/mirrors`), tried in turn when one fails. */
+  mirrors?: MirrorRoute;
+}
+
+/** Where else a download pinned by a digest may be had. */
+export interface MirrorRoute {
+  /** The addresses to try for the task, its own first; one address when it has no mirror. */
+  candidates(task: DownloadTask): string[];
+  /** Told which address served the task when it was not the first. */
+  served(task: DownloadTask, url: string, failure: unknown): void;
 }
 
 /** One verified download. Callers may attach more fields; they are ignored here. */
@@ -885,9 +895,40 @@ export async function download(
   task: DownloadTask,
   onBytes?: OnBytes,
 ): Promise<LandedFile | undefined> {
+  const pinned = task.sha1 !== undefined || task.sha256 !== undefined || task.sha512 !== undefined;
+  const urls = pinned && ctx.mirrors ? ctx.mirrors.candidates(task) : [];
+  if (urls.length > 1) return downloadInTurn(ctx, task, urls, onBytes);
   const min = ctx.resumeMinBytes ?? RESUME_MIN_BYTES;
   const resumable = task.size !== undefined && task.size >= min;
   return withRetry(ctx, () => downloadOnce(ctx, task, resumable, onBytes), isFinalWriteError);
+}
+
+/**
+ * A pinned file from each address in turn until one serves it whole and matching: the digest
+ * makes every mirror as good as the first host. Each but the last gets a single attempt (a host
+ * that refused or stalled once is passed over); the last gets the context's retries.
+ */
+async function downloadInTurn(
+  ctx: NetContext,
+  task: DownloadTask,
+  urls: readonly string[],
+  onBytes: OnBytes | undefined,
+): Promise<LandedFile | undefined> {
+  const { mirrors, ...plain } = ctx;
+  let failure: unknown;
+  for (const [i, url] of urls.entries()) {
+    const last = i === urls.length - 1;
+    try {
+      const landed = await download(last ? plain : { ...plain, retries: 0 }, { ...task, url }, onBytes);
+      if (i > 0) mirrors?.served(task, url, failure);
+      return landed;
+    } catch (err) {
+      // Cancelled, or a disk that cannot take the file: no other host changes that.
+      if (last || ctx.signal?.aborted || isAbort(err) || isFinalWriteError(err)) throw err;
+      failure = err;
+    }
+  }
+  throw failure;
 }
 
 /** One attempt; its own signal fires on the caller's cancel and on a stall. */

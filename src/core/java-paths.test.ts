@@ -141,6 +141,31 @@ describe('JavaPaths on this machine', () => {
     expect((await stat(viewJar)).ino).toBe((await stat(jar)).ino);
   });
 
+  it('on Windows, asks the short name of the data root once and passes every path through it', async () => {
+    const winRoot = 'C:\\Users\\Тарас\\AppData\\Roaming\\Brennakor\\game';
+    const asked: string[] = [];
+    const paths = new JavaPaths({
+      facts: cp1252,
+      shortName: async (folder) => {
+        asked.push(folder);
+        return 'C:\\Users\\0B8E~1\\AppData\\Roaming\\BRENNA~1\\game';
+      },
+      viewBases: [],
+    });
+    const args: JavaArg[] = [
+      { path: `${winRoot}\\libraries\\a.jar`, kind: 'jar' },
+      { path: `${winRoot}\\instances\\zone`, kind: 'plain' },
+    ];
+    for (let i = 0; i < 2; i++) {
+      const map = await paths.map(winRoot, args);
+      expect(args.map((a) => map(a.path))).toEqual([
+        'C:\\Users\\0B8E~1\\AppData\\Roaming\\BRENNA~1\\game\\libraries\\a.jar',
+        'C:\\Users\\0B8E~1\\AppData\\Roaming\\BRENNA~1\\game\\instances\\zone',
+      ]);
+    }
+    expect(asked).toEqual([winRoot]);
+  });
+
   it('says which folder Java cannot read when no view can be made', async () => {
     const paths = new JavaPaths({ facts: linux, viewBases: [path.join(base, 'also!', 'views')] });
     await expect(

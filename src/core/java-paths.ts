@@ -298,7 +298,15 @@ async function linkFolder(target: string, at: string, osName: OsName): Promise<v
  * its links up to date. The answer maps each argument's path to the one to pass.
  */
 export class JavaPaths {
+  /** Short names asked before: a query starts a process, and a folder keeps its short name. */
+  private readonly shorts = new Map<string, string | undefined>();
+
   constructor(private readonly env: JavaPathsEnv) {}
+
+  private async shortOf(root: string): Promise<string | undefined> {
+    if (!this.shorts.has(root)) this.shorts.set(root, await this.env.shortName?.(root));
+    return this.shorts.get(root);
+  }
 
   /** Whether Java reads this path as it is. */
   readable(p: string): boolean {
@@ -309,7 +317,7 @@ export class JavaPaths {
     const facts = this.env.facts;
     const inRoot = args.filter((a) => below(root, a.path, facts.os) !== undefined);
     if (chooseRoute(root, inRoot, facts, {})?.kind === 'direct') return (p) => p;
-    const short = facts.os === 'windows' ? await this.env.shortName?.(root) : undefined;
+    const short = facts.os === 'windows' ? await this.shortOf(root) : undefined;
     const key = createHash('sha1').update(root).digest('hex').slice(0, 12);
     let route: JavaRoute | undefined;
     if (short) route = chooseRoute(root, inRoot, facts, { short });

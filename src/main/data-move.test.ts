@@ -104,6 +104,32 @@ describe('moving the data folder', () => {
     expect(moves.at(-1)).toEqual({ doneBytes: total, totalBytes: total });
   });
 
+  it('starts afresh at the new place with only the modes’ folders, on one volume and across volumes', async () => {
+    const exdev = async () => {
+      throw Object.assign(new Error('cross-device link not permitted'), { code: 'EXDEV' });
+    };
+    for (const [name, renameFolder] of [
+      ['same', undefined],
+      ['other', exdev],
+    ] as const) {
+      const from = path.join(dir, name, 'old');
+      const to = path.join(dir, name, 'new', 'Brennakor');
+      await fill(from);
+      await moveDataRoot(from, to, () => {}, renameFolder, { fresh: true });
+      const kept = Object.entries(PLAYERS).filter(([rel]) => rel.startsWith('instances/'));
+      for (const [rel, body] of kept) expect(await readFile(path.join(to, rel), 'utf8')).toBe(body);
+      await expect(stat(path.join(to, 'libraries'))).rejects.toThrow();
+      await expect(stat(from)).rejects.toThrow();
+    }
+    const svc = service();
+    await svc.init();
+    await fill(svc.paths.root);
+    const answer = await svc.moveData(path.join(dir, 'fresh'), true);
+    expect(answer).toEqual({ ok: true, dataDir: path.join(dir, 'fresh', 'Brennakor') });
+    expect(await readFile(path.join(svc.paths.instances, 'zone', 'options.txt'), 'utf8')).toBe('lang:uk_ua');
+    await svc.shutdown();
+  });
+
   it('refuses a folder inside the data folder, a folder already in use, one Java cannot read, and a move during a play', async () => {
     const svc = service();
     await svc.init();

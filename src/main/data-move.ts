@@ -74,24 +74,52 @@ export async function moveTarget(from: string, chosen: string): Promise<string> 
   return target;
 }
 
-/** Moves the whole data root `from` to `to` (see `moveTarget`); `to`'s parent must exist or be makeable. */
+/** The folder of the player's own: worlds, screenshots, options and each mode's files. */
+const INSTANCES = 'instances';
+
+/**
+ * Moves the data root `from` to `to` (see `moveTarget`). With `fresh`, only the instances go
+ * along and the new place starts afresh: Java, libraries, assets and caches are fetched again
+ * there, and the old tree is removed once the instances are across.
+ */
 export async function moveDataRoot(
   from: string,
   to: string,
   onProgress: (p: MoveProgress) => void = () => {},
   renameFolder: (a: string, b: string) => Promise<void> = rename,
+  options: { fresh?: boolean } = {},
 ): Promise<void> {
   await mkdir(path.dirname(to), { recursive: true });
   await rm(to, { recursive: true, force: true }); // an empty folder the player made for it
+  const [src, dest] = options.fresh ? [path.join(from, INSTANCES), path.join(to, INSTANCES)] : [from, to];
+  if (options.fresh) {
+    await mkdir(to, { recursive: true });
+    await mkdir(src, { recursive: true });
+  }
   try {
-    await renameFolder(from, to);
+    await renameFolder(src, dest);
     onProgress({ doneBytes: 1, totalBytes: 1 });
+    if (options.fresh) await rm(from, { recursive: true, force: true });
     return;
   } catch (err) {
     const code = (err as { code?: unknown }).code;
     // Another volume: copied below. Anything else (a file held open, no access) is the answer.
-    if (code !== 'EXDEV') throw err;
+    if (code !== 'EXDEV') {
+      if (options.fresh) await rm(to, { recursive: true, force: true }).catch(() => undefined);
+      throw err;
+    }
   }
+  await copyTree(src, dest, to, onProgress);
+  await rm(from, { recursive: true, force: true });
+}
+
+/** Copies `from` to `to` file by file, checking each; on a failure `made` (the new root) goes. */
+async function copyTree(
+  from: string,
+  to: string,
+  made: string,
+  onProgress: (p: MoveProgress) => void,
+): Promise<void> {
   const entries = await walk(from);
   const totalBytes = entries.reduce((sum, e) => sum + e.size, 0);
   let doneBytes = 0;
@@ -115,8 +143,7 @@ export async function moveDataRoot(
     }
   } catch (err) {
     // The old tree is whole; the half copy goes, so that the next attempt finds the folder empty.
-    await rm(to, { recursive: true, force: true }).catch(() => undefined);
+    await rm(made, { recursive: true, force: true }).catch(() => undefined);
     throw err;
   }
-  await rm(from, { recursive: true, force: true });
 }

@@ -250,10 +250,10 @@ export function serviceHandlers(
     'shell:external': (url) => shell.openExternal(host, url),
     'shell:path': (target) => shell.openPath(host, svc.paths, target),
     'shell:chooseJava': () => shell.chooseJava(host, window()),
-    'data:move': async () => {
+    'data:move': async (fresh) => {
       const chosen = await shell.chooseDataFolder(host, window(), svc.paths.root);
       if (!chosen) return { ok: false, error: { code: 'CANCELLED', message: CANCELLED_TEXT } };
-      return svc.moveData(chosen);
+      return svc.moveData(chosen, fresh);
     },
     'support:report': async (id, gpu) => {
       const dest = await shell.chooseReportFile(host, window());

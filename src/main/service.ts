@@ -212,7 +212,7 @@ export class LauncherService {
    * Moves the data folder into a folder `MOVED_ROOT_NAME` inside `chosen`, while nothing prepares
    * or plays; answers the new data root. On a failure the data stays where it was.
    */
-  async moveData(chosen: string): Promise<ActionResult<{ dataDir: string }>> {
+  async moveData(chosen: string, fresh = false): Promise<ActionResult<{ dataDir: string }>> {
     const state = this.playState;
     if (state.busy) return { ok: false, error: { code: 'BUSY', message: playOps.BUSY_TEXT } };
     if (state.game) return { ok: false, error: { code: 'RUNNING', message: playOps.RUNNING_TEXT } };
@@ -224,11 +224,11 @@ export class LauncherService {
       if (!this.javaPaths.readable(target)) {
         return { ok: false, error: { code: 'DATA_PATH', message: MOVE_UNREADABLE_TEXT(target) } };
       }
-      this.log(`${MOVING_TEXT}: ${from} → ${target}`);
+      this.log(`${MOVING_TEXT}${fresh ? ' (з нуля, лише папки режимів)' : ''}: ${from} → ${target}`);
       // The log lies in the data folder; an open file would keep Windows from moving it.
       await this.closeLog();
       try {
-        await moveDataRoot(from, target, (p) => this.emitter.dataMove?.(p));
+        await moveDataRoot(from, target, (p) => this.emitter.dataMove?.(p), undefined, { fresh });
       } catch (err) {
         await this.reopenLog();
         throw err;

@@ -166,7 +166,10 @@ export const INVOKE_CHANNELS = {
   'shell:path': invoke<void, [path: string], [path: string]>(oneText),
   'shell:chooseJava': invoke<string | null>(none),
   // The folder comes from the system's dialog in the main process, never from the page.
-  'data:move': invoke<ActionResult<{ dataDir: string }>>(none),
+  // With true, only the modes' folders move and the rest is fetched again at the new place.
+  'data:move': invoke<ActionResult<{ dataDir: string }>, [fresh?: boolean], [fresh: boolean]>((raw) => ({
+    args: [exactlyTrue(raw[0])],
+  })),
   // The mode whose logs go in, and the graphics adapter as the page reports it.
   'support:report': invoke<
     ActionResult<{ path: string }>,

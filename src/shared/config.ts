@@ -20,6 +20,12 @@ export interface RemoteConfig {
   links?: SiteLinks;
   /** News shown beside the selected mode; titleless items are already dropped. */
   news?: NewsItem[];
+  /**
+   * Further hosts of outside files: an origin (such as Mojang's library server) → bases that
+   * serve the same paths, tried in order when the origin fails. Only files pinned by a digest
+   * are taken from them.
+   */
+  mirrors?: Readonly<Record<string, readonly string[]>>;
 }
 
 /** `auth` of the configuration. */

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Community, startCommunity } from '../../../community/index.ts';
 import { signFile } from '../../../community/publisher.ts';
 import type { FileTap } from '../../../community/servers/http.ts';
+import { loopbackServer } from '../../../tools/test-kit.ts';
 import type { BuildManifest, RemoteConfig } from '../../shared/config.ts';
 import { testZip } from '../archive/zip.ts';
 import { CDN_TAG, endpointsFor, LOCAL_COMMUNITY_PUBLIC_KEY } from '../build-settings.ts';
@@ -530,6 +531,31 @@ describe('prepare against the local community', () => {
     expect(full).toContain('.done');
     expect(full.length).toBeGreaterThan(half.length);
     await expectInstalled(paths, game);
+  }, 300_000);
+
+  it('takes the asset objects from a mirror the configuration lists while their host answers 503', async () => {
+    const refused: string[] = [];
+    const busy = await loopbackServer((req, res) => {
+      refused.push(req.url ?? '');
+      res.writeHead(503).end();
+    });
+    try {
+      const paths = makePaths(await tempDir());
+      const run = options(paths, 'zone', {
+        endpoints: { ...endpointsFor(c.settings), mojangResources: `${busy.origin}/` },
+        remote: { ...config, mirrors: { [busy.origin]: [c.settings.mojangResourcesOrigin] } },
+      });
+      const game = await prepare(run);
+      await expectInstalled(paths, game);
+      const via = `завантажено з дзеркала ${new URL(c.settings.mojangResourcesOrigin).host} (`;
+      const mirrored = run.logs.filter((l) => l.includes(via));
+      // Each object was asked of its host once, then came from the mirror, with a log line.
+      expect(mirrored.length).toBeGreaterThan(0);
+      expect(mirrored.length).toBe(refused.length);
+      expect(refused.every((u) => /^\/[0-9a-f]{2}\/[0-9a-f]{40}$/.test(u))).toBe(true);
+    } finally {
+      await busy.close();
+    }
   }, 300_000);
 
   it('offline: prepares from the saved manifest; without one, fails with the network error', async () => {

@@ -28,6 +28,7 @@ import { removeHeld, renameHeld } from '../held.ts';
 import { download, fetchJson, fetchSignedJson, type NetContext, runPool } from '../http.ts';
 import { ensureJava, installedJava, type JavaRuntime, useCustomJava } from '../java.ts';
 import type { JavaPaths } from '../java-paths.ts';
+import { withMirrors } from '../mirrors.ts';
 import { instanceDir, type Paths, stateDir } from '../paths.ts';
 import { javaArchFor, type Platform } from '../platform.ts';
 import {
@@ -978,9 +979,11 @@ function clientJarOf(paths: Paths, mc: string): string {
  * data root in progress (in this process or another) is waited for first.
  */
 export async function prepare(
-  opts: PrepareOptions,
+  given: PrepareOptions,
   steps: readonly PrepareStep[] = PREPARE_STEPS,
 ): Promise<PreparedGame> {
+  // Every pinned download of the preparation may fall back to the community's mirrors.
+  const opts = { ...given, net: withMirrors(given.net, given.remote.mirrors, given.log) };
   // The manifest's round trip needs nothing of the data root, so it overlaps the taking of it; a
   // preparation that has to wait for another asks again once it holds the root.
   let waited = false;

@@ -37,8 +37,11 @@ const SAVE = {
   filters: [{ name: 'Журнал', extensions: ['log', 'txt'] }],
 };
 
+// The helpers are found and run as on a Linux desktop: shell scripts on a ":"-separated PATH.
+const onWindows = process.platform === 'win32';
+
 describe('the dialog helper of the desktop', () => {
-  it.each([
+  it.skipIf(onWindows).each([
     ['zenity first on GNOME and the rest', ['zenity', 'kdialog'], { DISPLAY: ':0' }, 'zenity'],
     [
       'kdialog first on KDE',
@@ -124,23 +127,26 @@ describe('the file dialogs', () => {
     expect(await dialogs.chooseFile({ title: 'Java', showHidden: true })).toBeNull();
   });
 
-  it('take the path the helper printed, its cancel as a cancel, and a helper that failed as none', async () => {
-    const home = await mkdtemp(path.join(root, 'home-'));
-    await mkdir(path.join(home, 'Downloads'));
-    const run = async (code: number, out: string, err = '') => {
-      const fake = await fakeHelper('zenity', out, code, err);
-      const dialogs = fileDialogs({ env: { PATH: fake.dir, DISPLAY: ':0' }, platform: 'linux', home });
-      return { answer: await dialogs.chooseSaveFile(SAVE), args: await readFile(fake.args, 'utf8') };
-    };
-    const chosen = await run(0, '/tmp/мій журнал.log\\n');
-    expect(chosen.answer).toBe('/tmp/мій журнал.log');
-    expect(chosen.args.split('\n')).toContain('--title=Зберегти журнал');
-    expect(
-      (await run(1, '', 'Gtk-Message: GtkDialog mapped without a transient parent\n')).answer,
-    ).toBeNull();
-    // No dialog was shown (a display it could not open, a crash): the save goes to Downloads.
-    const fallback = path.join(home, 'Downloads', 'brennakor-2026-12-25-0905.log');
-    expect((await run(1, '', 'Gtk-WARNING **: cannot open display: :97\n')).answer).toBe(fallback);
-    expect((await run(255, '')).answer).toBe(fallback);
-  });
+  it.skipIf(onWindows)(
+    'take the path the helper printed, its cancel as a cancel, and a helper that failed as none',
+    async () => {
+      const home = await mkdtemp(path.join(root, 'home-'));
+      await mkdir(path.join(home, 'Downloads'));
+      const run = async (code: number, out: string, err = '') => {
+        const fake = await fakeHelper('zenity', out, code, err);
+        const dialogs = fileDialogs({ env: { PATH: fake.dir, DISPLAY: ':0' }, platform: 'linux', home });
+        return { answer: await dialogs.chooseSaveFile(SAVE), args: await readFile(fake.args, 'utf8') };
+      };
+      const chosen = await run(0, '/tmp/мій журнал.log\\n');
+      expect(chosen.answer).toBe('/tmp/мій журнал.log');
+      expect(chosen.args.split('\n')).toContain('--title=Зберегти журнал');
+      expect(
+        (await run(1, '', 'Gtk-Message: GtkDialog mapped without a transient parent\n')).answer,
+      ).toBeNull();
+      // No dialog was shown (a display it could not open, a crash): the save goes to Downloads.
+      const fallback = path.join(home, 'Downloads', 'brennakor-2026-12-25-0905.log');
+      expect((await run(1, '', 'Gtk-WARNING **: cannot open display: :97\n')).answer).toBe(fallback);
+      expect((await run(255, '')).answer).toBe(fallback);
+    },
+  );
 });

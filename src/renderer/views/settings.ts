@@ -159,12 +159,14 @@ async function chooseJava(): Promise<void> {
 let moving: string | null = null;
 const MOVE_LABEL = 'Перенести…';
 const MOVING_LABEL = 'Переносимо…';
+/** Only the modes' folders (worlds, screenshots, options) go; the rest is fetched there again. */
+const FRESH_LABEL = 'Почати в іншій папці…';
 
 /**
  * Moves the data folder to one the player picks in the system's folder dialog; the service
  * refuses while a mode prepares or plays. The button shows how far the move has come.
  */
-async function moveData(): Promise<void> {
+async function moveData(fresh: boolean): Promise<void> {
   if (moving !== null) return;
   moving = MOVING_LABEL;
   redraw('settings');
@@ -175,7 +177,7 @@ async function moveData(): Promise<void> {
     if (label) label.textContent = moving;
   });
   const answer = await bridge()
-    .data.move()
+    .data.move(fresh)
     .catch((err: unknown) => ({
       ok: false as const,
       error: { code: 'UNKNOWN' as const, message: err instanceof Error ? err.message : String(err) },
@@ -394,14 +396,15 @@ function accountGroup(p: Profile | null): HTMLElement {
   );
 }
 
-function moveButton(): HTMLElement {
+function moveButton(fresh: boolean): HTMLElement {
+  const focus = fresh ? 'data-fresh' : 'data-move';
   const el = h(
     'button',
-    { class: 'btn small quiet', type: 'button', 'data-focus': 'data-move', disabled: moving !== null },
+    { class: 'btn small quiet', type: 'button', 'data-focus': focus, disabled: moving !== null },
     icon('folder'),
-    h('span', { class: 'move-label' }, moving ?? MOVE_LABEL),
+    h('span', { class: 'move-label' }, (!fresh && moving) || (fresh ? FRESH_LABEL : MOVE_LABEL)),
   );
-  el.addEventListener('click', () => void moveData());
+  el.addEventListener('click', () => void moveData(fresh));
   return el;
 }
 
@@ -422,7 +425,10 @@ function aboutGroup(info: LauncherInfo | null): HTMLElement {
       line('Система', info ? systemLine(info) : ''),
     ),
     // Every remedy of a data folder Java cannot read ends here.
-    h('div', { class: 'settings-row' }, moveButton()),
+    h('div', { class: 'settings-row' }, moveButton(false), moveButton(true)),
+    note(
+      '«Почати в іншій папці» бере з собою лише папки режимів зі світами, скріншотами й налаштуваннями гри; решту лаунчер завантажить там знову.',
+    ),
   );
 }
 
