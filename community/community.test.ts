@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCAL_COMMUNITY_PUBLIC_KEY } from '../src/core/build-settings.ts';
+import { LOCAL_CONTENT_PUBLIC_KEY } from '../src/core/build-settings.ts';
 import { checkForgeOutputs, forgeOutputs } from '../src/core/forge.ts';
 import { pingServer } from '../src/core/ping.ts';
 import { verifyCdnSignature } from '../src/core/signed-cdn.ts';
@@ -59,8 +59,8 @@ describe('local community servers', () => {
   it('serves the signed configuration and manifests below /launcher/v1/ with valid signatures, all URLs on the actual ports', async () => {
     const body = await bytes(c.signedConfigUrl);
     const sig = (await bytes(`${c.signedConfigUrl}.sig`)).toString('utf8');
-    expect(verifyCdnSignature('config.json', body, sig, LOCAL_COMMUNITY_PUBLIC_KEY)).toBe(true);
-    expect(verifyCdnSignature('profiles/zone.json', body, sig, LOCAL_COMMUNITY_PUBLIC_KEY)).toBe(false);
+    expect(verifyCdnSignature('config.json', body, sig, LOCAL_CONTENT_PUBLIC_KEY)).toBe(true);
+    expect(verifyCdnSignature('profiles/zone.json', body, sig, LOCAL_CONTENT_PUBLIC_KEY)).toBe(false);
     const signed = JSON.parse(body.toString('utf8')) as RemoteConfig;
     expect(signed.profiles.map((p) => p.id)).toEqual([
       'industry',
@@ -74,12 +74,7 @@ describe('local community servers', () => {
       const m = await bytes(p.manifest);
       const path = p.manifest.slice(p.manifest.indexOf('/launcher/v1/') + 13);
       expect(
-        verifyCdnSignature(
-          path,
-          m,
-          (await bytes(`${p.manifest}.sig`)).toString(),
-          LOCAL_COMMUNITY_PUBLIC_KEY,
-        ),
+        verifyCdnSignature(path, m, (await bytes(`${p.manifest}.sig`)).toString(), LOCAL_CONTENT_PUBLIC_KEY),
       ).toBe(true);
     }
     expect(JSON.stringify(config)).not.toMatch(/:(8787|8788|8789|8790|8791|8792|8793|8794|8795|8796)\b/);

@@ -7,7 +7,6 @@
  *   const community = await startCommunity({ ports: 'ephemeral' });
  *   // community.settings is a BuildSettings for the launcher; community.stop() ends it all.
  */
-import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server } from 'node:net';
@@ -15,8 +14,9 @@ import path from 'node:path';
 import {
   type BuildSettings,
   CDN_TAG,
-  LOCAL_COMMUNITY_PUBLIC_KEY,
+  LOCAL_CONTENT_PUBLIC_KEY,
   LOCAL_PORTS,
+  LOCAL_RELEASE_PUBLIC_KEY,
   RELEASE_TAG,
 } from '../src/core/build-settings.ts';
 import type { BuildManifest, NewsItem, Profile, RemoteConfig } from '../src/shared/config.ts';
@@ -25,7 +25,7 @@ import { FORGE_1201, withOrigins } from './content/forge.ts';
 import { templates } from './content/modes.ts';
 import { COMMUNITY_DIR, DEFAULT_CACHE_DIR } from './lib/cache.ts';
 import { sha1 } from './lib/rand.ts';
-import { buildManifest, signFile, writeSite } from './publisher.ts';
+import { buildManifest, publicKeyOf, signedDocument, writeSite } from './publisher.ts';
 import {
   close,
   type FileTap,
@@ -107,13 +107,21 @@ export interface Community {
   publishSite(out: string, baseUrl: string): Promise<void>;
   /** The release feed: `offer` puts a newer release (or a faulty one) on it at any time. */
   releases: ReleaseFeed;
+  /** The development keys (private halves, PEM): content signs config.json and manifests, release the feed. */
+  keys: { contentPem: string; releasePem: string };
+  /**
+   * Serves a signed document below /launcher/v1/ in place of what is there, as the publisher writes
+   * it (`serial`, `signedBy`), signed with `keyPem` (default the content key).
+   */
+  publishSigned(rel: string, value: object, options?: { keyPem?: string; serial?: number }): void;
   stop(): Promise<void>;
 }
 
 /** Game server ports when the ports are fixed (not part of the launcher's build settings). */
 export const FIXED_GAME_PORTS = { industry: 25701, magic: 25702, technomagic: 25703, zone: 25704 } as const;
 
-const DEV_KEY_FILE = path.join(COMMUNITY_DIR, 'keys', 'dev-signing-key.pem');
+const CONTENT_KEY_FILE = path.join(COMMUNITY_DIR, 'keys', 'dev-content-key.pem');
+const RELEASE_KEY_FILE = path.join(COMMUNITY_DIR, 'keys', 'dev-release-key.pem');
 
 interface Mode {
   id: string;
@@ -232,21 +240,29 @@ export async function startCommunity(options: CommunityOptions = {}): Promise<Co
   const signedHost = options.signedHost ?? '127.0.0.2';
   const log = options.log ?? (() => {});
   const catalog = await buildContent(options.dataDir ?? DEFAULT_CACHE_DIR);
-  const keyPem = readFileSync(DEV_KEY_FILE, 'utf8');
-  const devPublic = createPublicKey(createPrivateKey(keyPem))
-    .export({ format: 'der', type: 'spki' })
-    .toString('base64');
-  if (devPublic !== LOCAL_COMMUNITY_PUBLIC_KEY)
-    throw new Error('community/keys/dev-signing-key.pem does not match LOCAL_COMMUNITY_PUBLIC_KEY');
+  const keyPem = readFileSync(CONTENT_KEY_FILE, 'utf8');
+  const releasePem = readFileSync(RELEASE_KEY_FILE, 'utf8');
+  if (publicKeyOf(keyPem) !== LOCAL_CONTENT_PUBLIC_KEY)
+    throw new Error('community/keys/dev-content-key.pem does not match LOCAL_CONTENT_PUBLIC_KEY');
+  if (publicKeyOf(releasePem) !== LOCAL_RELEASE_PUBLIC_KEY)
+    throw new Error('community/keys/dev-release-key.pem does not match LOCAL_RELEASE_PUBLIC_KEY');
   const runningVersion = (
     JSON.parse(readFileSync(path.join(COMMUNITY_DIR, '..', 'package.json'), 'utf8')) as { version: string }
   ).version;
-  const releases = new ReleaseFeed(runningVersion, keyPem);
+  const releases = new ReleaseFeed(runningVersion, releasePem);
   if (options.release) releases.offer(options.release);
 
   const origins = {} as CommunityOrigins;
   const state = new AuthState(loadAccounts());
   const docs = { dev: new Map<string, Buffer>(), signed: new Map<string, Buffer>() };
+  const publishSigned: Community['publishSigned'] = (rel, value, opts = {}) => {
+    const { body, signature } = signedDocument(rel, value, opts.keyPem ?? keyPem, {
+      tag: CDN_TAG,
+      ...(opts.serial !== undefined ? { serial: opts.serial } : {}),
+    });
+    docs.signed.set(rel, body);
+    docs.signed.set(`${rel}.sig`, Buffer.from(`${signature}\n`));
+  };
   const versionDocs = new Map<string, Buffer>(); // "{sha1}/{id}.json" → body
   let manifestDoc = Buffer.alloc(0);
   const root = (host: string) => path.join(catalog.root, host);
@@ -494,11 +510,9 @@ export async function startCommunity(options: CommunityOptions = {}): Promise<Co
           `${base}builds/${mode.id}/`,
         );
       const config = configFor(base, origins, gamePorts, catalog, options);
-      const put = (rel: string, value: unknown) => {
-        const body = Buffer.from(`${JSON.stringify(value, null, 2)}\n`);
-        docs[tree].set(rel, body);
-        if (tree === 'signed')
-          docs[tree].set(`${rel}.sig`, Buffer.from(`${signFile(rel, body, keyPem, CDN_TAG)}\n`));
+      const put = (rel: string, value: object) => {
+        if (tree === 'signed') return publishSigned(rel, value);
+        docs[tree].set(rel, Buffer.from(`${JSON.stringify(value, null, 2)}\n`));
       };
       put('config.json', config);
       for (const [id, m] of Object.entries(manifests)) put(`profiles/${id}.json`, m);
@@ -514,7 +528,8 @@ export async function startCommunity(options: CommunityOptions = {}): Promise<Co
       adoptiumOrigin: origins.adoptium,
       forgeMavenOrigin: origins.forgeMaven,
       releaseFeedOrigin: origins.releaseFeed,
-      releasePublicKey: LOCAL_COMMUNITY_PUBLIC_KEY,
+      contentPublicKeys: [LOCAL_CONTENT_PUBLIC_KEY],
+      releasePublicKeys: [LOCAL_RELEASE_PUBLIC_KEY],
       cdnTag: CDN_TAG,
       releaseTag: RELEASE_TAG,
       siteDomain: 'brennakor.local',
@@ -550,6 +565,8 @@ export async function startCommunity(options: CommunityOptions = {}): Promise<Co
           privateKeyPem: keyPem,
         }),
       releases,
+      keys: { contentPem: keyPem, releasePem },
+      publishSigned,
       stop,
     };
   } catch (err) {

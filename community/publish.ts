@@ -6,9 +6,10 @@
  *   verify <file> --public-key <base64> (--path <signed path> | --root <folder>) [--tag <tag>]
  *   release sign <folder or latest*.yml>... --key <release pem> [--tag <release tag>]
  *   release verify <folder or latest*.yml>... --public-key <base64> [--tag <release tag>]
- *   keygen --out <folder>
+ *   keygen --kind content|release --out <folder>
  *   public-key --key <pem>
  *   site <source> --out <folder> --base-url <url> --key <pem> [--tag <tag>]
+ *   settings --out <file> --content-key <key>... --release-key <key>... --content-origin <url> ...
  *   prune <folder>
  */
 import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
@@ -16,16 +17,20 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { CDN_TAG, RELEASE_TAG } from '../src/core/build-settings.ts';
 import { verifyReleaseSignature } from '../src/core/release.ts';
+import { parsePackageSettings } from '../src/main/start-options.ts';
 import {
   buildManifest,
   checkBeforeSigning,
+  checkKeyKind,
   generateKeyPair,
+  type KeyKind,
   type ManifestTemplate,
   pruneSite,
   publicKeyOf,
   RELEASE_DESCRIPTIONS,
   type SiteInput,
   scanFolder,
+  signedDocument,
   signFile,
   signRelease,
   verifyFile,
@@ -38,10 +43,58 @@ const USAGE = `Usage:
   npm run publish -- verify <file> --public-key <base64> (--path <signed path> | --root <folder>) [--tag <tag>]
   npm run publish -- release sign <folder or latest*.yml>... --key <release pem> [--tag <release tag>]
   npm run publish -- release verify <folder or latest*.yml>... --public-key <base64> [--tag <release tag>]
-  npm run publish -- keygen --out <folder>
+  npm run publish -- keygen --kind content|release --out <folder>
   npm run publish -- public-key --key <pem>
-  npm run publish -- site <source> --out <folder> --base-url <url of /launcher/v1/> --key <pem> [--tag <tag>]
+  npm run publish -- site <source> --out <folder> --base-url <url of /launcher/v1/> --key <content pem> [--tag <tag>]
+  npm run publish -- settings --out <file> --content-key <key>... --release-key <key>...
+      --content-origin <url> --auth-origin <url> --web-origin <url> --release-feed-origin <url>
+      --site-domain <domain> [--mojang-meta-origin <url>] [--mojang-libraries-origin <url>]
+      [--mojang-resources-origin <url>] [--adoptium-origin <url>] [--forge-maven-origin <url>]
+    (a key is its base64 text, a public-key.txt, or a private key PEM whose public half is taken)
   npm run publish -- prune <folder>`;
+
+/** Options of `settings` that name an origin, by the build setting they give. */
+const ORIGIN_OPTIONS = {
+  'content-origin': 'contentOrigin',
+  'auth-origin': 'authOrigin',
+  'web-origin': 'webOrigin',
+  'release-feed-origin': 'releaseFeedOrigin',
+  'mojang-meta-origin': 'mojangMetaOrigin',
+  'mojang-libraries-origin': 'mojangLibrariesOrigin',
+  'mojang-resources-origin': 'mojangResourcesOrigin',
+  'adoptium-origin': 'adoptiumOrigin',
+  'forge-maven-origin': 'forgeMavenOrigin',
+} as const;
+
+/** A public key given as text, as a public-key.txt or as a private key file of the right kind. */
+async function publicKeyArg(given: string, kind: KeyKind): Promise<string> {
+  if (/^[A-Za-z0-9+/]+={0,2}$/.test(given) && given.length >= 40) return given;
+  const text = await readFile(given, 'utf8');
+  if (!text.includes('-----BEGIN')) return text.trim();
+  checkKeyKind(text, kind);
+  return publicKeyOf(text);
+}
+
+/** The settings file of a community's build, from the keys and origins given; checked as `npm run dist` checks it. */
+async function settingsFile(
+  values: Record<string, string | string[] | boolean | undefined>,
+): Promise<string> {
+  const out = values.out;
+  if (typeof out !== 'string') throw new Error('settings needs --out <file>');
+  const list = (name: string) => (Array.isArray(values[name]) ? (values[name] as string[]) : []);
+  const doc: Record<string, unknown> = {
+    contentPublicKeys: await Promise.all(list('content-key').map((k) => publicKeyArg(k, 'content'))),
+    releasePublicKeys: await Promise.all(list('release-key').map((k) => publicKeyArg(k, 'release'))),
+  };
+  for (const [option, field] of Object.entries(ORIGIN_OPTIONS))
+    if (typeof values[option] === 'string') doc[field] = values[option];
+  if (typeof values['site-domain'] === 'string') doc.siteDomain = values['site-domain'];
+  for (const field of ['contentPublicKeys', 'releasePublicKeys'] as const)
+    if ((doc[field] as string[]).length === 0) delete doc[field];
+  const settings = parsePackageSettings(doc, out);
+  await writeFile(out, `${JSON.stringify(settings, null, 2)}\n`);
+  return out;
+}
 
 /** The descriptions named: files as given, folders by the names the launcher fetches. */
 async function releaseDescriptions(targets: string[]): Promise<string[]> {
@@ -73,6 +126,7 @@ async function release(
   if (action === 'sign') {
     if (!values.key) throw new Error('release sign needs --key <release pem>');
     const pem = await readFile(values.key, 'utf8');
+    checkKeyKind(pem, 'release');
     for (const file of await releaseDescriptions(targets)) {
       const name = path.basename(file);
       await writeFile(`${file}.sig`, `${signRelease(name, await readFile(file), pem, tag)}\n`);
@@ -104,6 +158,16 @@ interface ReleaseValues {
   key?: string | undefined;
   'public-key'?: string | undefined;
   tag?: string | undefined;
+}
+
+/** The document when `body` is a JSON object; undefined for any other file. */
+function jsonObject(body: Uint8Array): object | undefined {
+  try {
+    const doc: unknown = JSON.parse(Buffer.from(body).toString('utf8'));
+    return doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? doc : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function signedPathOf(file: string, values: { path?: string; root?: string }): string {
@@ -154,6 +218,11 @@ export async function main(argv: string[]): Promise<number> {
       path: { type: 'string' },
       root: { type: 'string' },
       tag: { type: 'string' },
+      kind: { type: 'string' },
+      'content-key': { type: 'string', multiple: true },
+      'release-key': { type: 'string', multiple: true },
+      'site-domain': { type: 'string' },
+      ...Object.fromEntries(Object.keys(ORIGIN_OPTIONS).map((o) => [o, { type: 'string' as const }])),
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -183,12 +252,26 @@ export async function main(argv: string[]): Promise<number> {
     case 'sign': {
       if (!values.key || rest.length === 0) throw new Error('sign needs <file>... and --key <pem>');
       const pem = await readFile(values.key, 'utf8');
+      checkKeyKind(pem, 'content');
       for (const file of rest) {
         const signedPath = signedPathOf(file, values);
-        const body = await readFile(file);
+        let body: Buffer = await readFile(file);
         checkBeforeSigning(signedPath, body);
-        await writeFile(`${file}.sig`, `${signFile(signedPath, body, pem, tag)}\n`);
-        console.log(`signed ${file} as ${signedPath} → ${file}.sig`);
+        const doc = jsonObject(body);
+        let signature: string;
+        let note = '';
+        if (doc) {
+          // A JSON document (config.json, a manifest) is written again with a raised serial.
+          const next = signedDocument(signedPath, doc, pem, { tag });
+          body = next.body;
+          signature = next.signature;
+          note = `, serial ${next.serial}`;
+          await writeFile(file, body);
+        } else {
+          signature = signFile(signedPath, body, pem, tag);
+        }
+        await writeFile(`${file}.sig`, `${signature}\n`);
+        console.log(`signed ${file} as ${signedPath}${note} → ${file}.sig`);
       }
       return 0;
     }
@@ -208,15 +291,27 @@ export async function main(argv: string[]): Promise<number> {
     case 'release':
       return release(rest[0], rest.slice(1), values);
     case 'keygen': {
-      if (!values.out) throw new Error('keygen needs --out <folder>');
-      const { privateKeyPem, publicKey } = generateKeyPair();
+      const kind = values.kind;
+      if ((kind !== 'content' && kind !== 'release') || !values.out)
+        throw new Error('keygen needs --kind content|release and --out <folder>');
+      const { privateKeyPem, publicKey } = generateKeyPair(kind);
       await mkdir(values.out, { recursive: true });
-      const keyFile = path.join(values.out, 'signing-key.pem');
+      const keyFile = path.join(values.out, `${kind}-key.pem`);
       await writeFile(keyFile, privateKeyPem, { flag: 'wx', mode: 0o600 });
       await chmod(keyFile, 0o600);
-      await writeFile(path.join(values.out, 'public-key.txt'), `${publicKey}\n`);
-      console.log(`private key: ${keyFile} (keep it off the server)`);
-      console.log(`public key (the launcher's build setting): ${publicKey}`);
+      await writeFile(path.join(values.out, `${kind}-public-key.txt`), `${publicKey}\n`);
+      const field = kind === 'content' ? 'contentPublicKeys' : 'releasePublicKeys';
+      console.log(
+        kind === 'content'
+          ? `content key: ${keyFile} (signs config.json and the manifests; may live on the publishing machine, never on the server)`
+          : `release key: ${keyFile} (signs the launcher's release descriptions; keep it offline)`,
+      );
+      console.log(`public key (for ${field} of the build settings): ${publicKey}`);
+      return 0;
+    }
+    case 'settings': {
+      const file = await settingsFile(values);
+      console.log(`build settings written to ${file} (BRENNAKOR_BUILD_SETTINGS=${file} npm run dist)`);
       return 0;
     }
     case 'public-key': {
@@ -228,8 +323,10 @@ export async function main(argv: string[]): Promise<number> {
       const source = rest[0];
       if (!source || !values.out || !values['base-url'] || !values.key)
         throw new Error('site needs <source>, --out, --base-url and --key');
+      const pem = await readFile(values.key, 'utf8');
+      checkKeyKind(pem, 'content');
       const input = await siteSource(source, values['base-url']);
-      await writeSite(values.out, { ...input, privateKeyPem: await readFile(values.key, 'utf8'), tag });
+      await writeSite(values.out, { ...input, privateKeyPem: pem, tag });
       console.log(`site written to ${values.out} (serve its launcher/v1/ at ${input.baseUrl})`);
       return 0;
     }

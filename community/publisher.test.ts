@@ -132,10 +132,15 @@ describe('publisher', () => {
     const root = path.join(dir, 'site', 'launcher', 'v1');
     await mkdir(path.join(root, 'profiles'), { recursive: true });
     const file = path.join(root, 'profiles', 'zone.json');
-    const body = '{"schema":1,"build":"b1"}\n';
-    await writeFile(file, body);
+    await writeFile(file, '{"schema":1,"build":"b1","serial":7}\n');
     await writeFile(path.join(dir, 'key.pem'), privateKeyPem);
-    expect(await main(['sign', file, '--key', path.join(dir, 'key.pem'), '--root', root])).toBe(0);
+    const sign = () => main(['sign', file, '--key', path.join(dir, 'key.pem'), '--root', root]);
+    expect(await sign()).toBe(0);
+    // The document is signed as published again: its serial raised, the signing key named.
+    const body = await readFile(file, 'utf8');
+    const signed = JSON.parse(body) as { serial: number };
+    expect(signed).toEqual({ schema: 1, build: 'b1', serial: signed.serial, signedBy: publicKey });
+    expect(signed.serial).toBeGreaterThan(7);
     const sigText = await readFile(`${file}.sig`, 'utf8');
     expect(sigText).toMatch(/^[A-Za-z0-9+/]{86}==\n$/);
 
@@ -169,6 +174,11 @@ describe('publisher', () => {
     expect(await verify(`${CDN_TAG}\nprofiles/zone.json\n${body} `)).toBe('failed');
     expect(await main(['verify', file, '--public-key', publicKey, '--root', root])).toBe(0);
     expect(await main(['verify', file, '--public-key', generateKeyPair().publicKey, '--root', root])).toBe(1);
+    // Each signing is a publish: the serial rises again, within the same second too.
+    expect(await sign()).toBe(0);
+    expect((JSON.parse(await readFile(file, 'utf8')) as { serial: number }).serial).toBeGreaterThan(
+      signed.serial,
+    );
   });
 
   it('writes a site: signed documents, build files under their SHA-1, other files as they lie, no templates', async () => {
@@ -373,5 +383,44 @@ describe('publisher', () => {
     await expect(main(['release', 'sign', path.join(release, 'notes.yml'), '--key', key])).rejects.toThrow(
       /latest\.yml, latest-linux\.yml, latest-mac\.yml/,
     );
+  });
+
+  it('keygen names the kind of key it makes; sign, site and release sign refuse a key of the other kind', async () => {
+    const keys = path.join(dir, 'kinds');
+    expect(await main(['keygen', '--kind', 'content', '--out', keys])).toBe(0);
+    expect(await main(['keygen', '--kind', 'release', '--out', keys])).toBe(0);
+    await expect(main(['keygen', '--out', keys])).rejects.toThrow(/--kind content\|release/);
+    const content = path.join(keys, 'content-key.pem');
+    const release = path.join(keys, 'release-key.pem');
+    expect((await readFile(content, 'utf8')).split('\n')[0]).toBe('Brennakor content key');
+    expect(publicKeyOf(await readFile(release, 'utf8'))).toBe(
+      (await readFile(path.join(keys, 'release-public-key.txt'), 'utf8')).trim(),
+    );
+
+    const doc = path.join(keys, 'config.json');
+    await writeFile(doc, '{"schema":1,"profiles":[]}\n');
+    await expect(main(['sign', doc, '--key', release, '--path', 'config.json'])).rejects.toThrow(
+      /release key/,
+    );
+    await expect(readFile(`${doc}.sig`)).rejects.toThrow();
+    expect(await main(['sign', doc, '--key', content, '--path', 'config.json'])).toBe(0);
+    await expect(
+      main([
+        'site',
+        keys,
+        '--out',
+        path.join(keys, 'out'),
+        '--base-url',
+        'https://cdn.example/launcher/v1/',
+        '--key',
+        release,
+      ]),
+    ).rejects.toThrow(/release key/);
+
+    const feed = path.join(keys, 'feed');
+    await mkdir(feed);
+    await writeFile(path.join(feed, 'latest.yml'), 'version: 0.2.0\n');
+    await expect(main(['release', 'sign', feed, '--key', content])).rejects.toThrow(/content key/);
+    expect(await main(['release', 'sign', feed, '--key', release])).toBe(0);
   });
 });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { CDN_TAG, RELEASE_TAG } from '../src/core/build-settings.ts';
 import { normalizeManifestPath, parseManifest } from '../src/core/config.ts';
 import { signedMessage } from '../src/core/release.ts';
-import { signCdnFile, verifyCdnSignature } from '../src/core/signed-cdn.ts';
+import { SIGNED_BY, signCdnFile, verifyCdnSignature } from '../src/core/signed-cdn.ts';
 import type { BuildManifest, ManifestFile, OptionalItem, RemoteConfig } from '../src/shared/config.ts';
 import type { ManifestTemplate } from './content/modes.ts';
 import { sha1 } from './lib/rand.ts';
@@ -94,6 +94,32 @@ export async function buildManifest(
   return manifest;
 }
 
+/** The two kinds of signing key: content (config.json, manifests) and release (descriptions). */
+export type KeyKind = 'content' | 'release';
+
+// The kind stands as a line of text before the PEM block, which PEM readers skip.
+const KIND_LINE = /^Brennakor (content|release) key$/m;
+
+/** The kind written into a key file by `keygen`; undefined for a key without one (made elsewhere). */
+export function keyKindOf(privateKeyPem: string): KeyKind | undefined {
+  const head = privateKeyPem.slice(0, Math.max(0, privateKeyPem.indexOf('-----BEGIN')));
+  return KIND_LINE.exec(head)?.[1] as KeyKind | undefined;
+}
+
+/** A private key PEM marked with its kind. */
+export function markKey(kind: KeyKind, privateKeyPem: string): string {
+  return `Brennakor ${kind} key\n${privateKeyPem.slice(Math.max(0, privateKeyPem.indexOf('-----BEGIN')))}`;
+}
+
+/** Refuses a key marked as the other kind: a content key must never sign the launcher's code, nor the reverse. */
+export function checkKeyKind(privateKeyPem: string, want: KeyKind): void {
+  const kind = keyKindOf(privateKeyPem);
+  if (kind !== undefined && kind !== want)
+    throw new Error(
+      `this is a ${kind} key; ${want === 'content' ? 'content files' : 'release descriptions'} are signed with the ${want} key`,
+    );
+}
+
 /** Base64 signature text (one line) of a content-server file under its signed path. */
 export function signFile(
   signedPath: string,
@@ -101,7 +127,35 @@ export function signFile(
   privateKeyPem: string,
   tag: string = CDN_TAG,
 ): string {
+  checkKeyKind(privateKeyPem, 'content');
   return signCdnFile(signedPath, body, privateKeyPem, tag);
+}
+
+/**
+ * The next `serial` of a document: above the one published before, and never below the clock in
+ * seconds, so a document written afresh (a new manifest) still rises above every earlier one.
+ */
+export function nextSerial(previous: unknown, now: number = Date.now()): number {
+  const before =
+    typeof previous === 'number' && Number.isSafeInteger(previous) && previous > 0 ? previous : 0;
+  return Math.max(before + 1, Math.floor(now / 1000));
+}
+
+/**
+ * A signed document as published: the value with its raised `serial` and `signedBy` (the signing
+ * key's public half, so that a build which does not know it can say so), its body and signature.
+ */
+export function signedDocument(
+  signedPath: string,
+  value: object,
+  privateKeyPem: string,
+  options: { previousSerial?: unknown; serial?: number; tag?: string } = {},
+): { body: Buffer; signature: string; serial: number } {
+  const serial =
+    options.serial ?? nextSerial(options.previousSerial ?? (value as { serial?: unknown }).serial);
+  const doc = { ...value, serial, [SIGNED_BY]: publicKeyOf(privateKeyPem) };
+  const body = Buffer.from(`${JSON.stringify(doc, null, 2)}\n`);
+  return { body, signature: signFile(signedPath, body, privateKeyPem, options.tag ?? CDN_TAG), serial };
 }
 
 /**
@@ -146,11 +200,15 @@ export function verifyFile(
   return verifyCdnSignature(signedPath, body, signature, publicKey, tag);
 }
 
-/** A new Ed25519 key pair: the private key as PKCS#8 PEM, the public key as the launcher's build setting. */
-export function generateKeyPair(): { privateKeyPem: string; publicKey: string } {
+/**
+ * A new Ed25519 key pair: the private key as PKCS#8 PEM (marked with its kind when one is given),
+ * the public key as the launcher's build setting.
+ */
+export function generateKeyPair(kind?: KeyKind): { privateKeyPem: string; publicKey: string } {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const pem = privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
   return {
-    privateKeyPem: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+    privateKeyPem: kind ? markKey(kind, pem) : pem,
     publicKey: publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
   };
 }
@@ -231,14 +289,17 @@ export async function writeSite(out: string, site: SiteInput, now: Date = new Da
     }
     await replaceFile(dest, (tmp) => copyFile(source, tmp));
   };
-  const signed = async (rel: string, value: unknown) => {
-    const body = Buffer.from(`${JSON.stringify(value, null, 2)}\n`);
+  const signed = async (rel: string, value: object) => {
     const dest = path.join(root, ...rel.split('/'));
+    // Each publish raises the serial over what this tree holds, so launchers refuse the older copy.
+    const previousSerial = await publishedSerial(dest);
+    const { body, signature } = signedDocument(rel, value, site.privateKeyPem, {
+      tag,
+      ...(previousSerial !== undefined ? { previousSerial } : {}),
+    });
     written.add(rel).add(`${rel}.sig`);
     await replaceFile(dest, (tmp) => writeFile(tmp, body));
-    await replaceFile(`${dest}.sig`, (tmp) =>
-      writeFile(tmp, `${signFile(rel, body, site.privateKeyPem, tag)}\n`),
-    );
+    await replaceFile(`${dest}.sig`, (tmp) => writeFile(tmp, `${signature}\n`));
   };
   for (const build of site.builds) {
     const manifest = await buildManifest(build.folder, build.template, site.baseUrl);
@@ -335,6 +396,15 @@ export async function pruneSite(
   return removed.sort();
 }
 
+/** The `serial` of a document already published at `file`, if it has one. */
+export async function publishedSerial(file: string): Promise<unknown> {
+  try {
+    return (JSON.parse(await readFile(file, 'utf8')) as { serial?: unknown } | null)?.serial;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The release descriptions a release folder may hold. */
 export const RELEASE_DESCRIPTIONS = ['latest.yml', 'latest-linux.yml', 'latest-mac.yml'] as const;
 
@@ -348,6 +418,7 @@ export function signRelease(
   privateKeyPem: string,
   tag: string = RELEASE_TAG,
 ): string {
+  checkKeyKind(privateKeyPem, 'release');
   const key = createPrivateKey(privateKeyPem);
   if (key.asymmetricKeyType !== 'ed25519') throw new Error('the release key must be an Ed25519 key');
   return sign(null, signedMessage(name, body, tag), key).toString('base64');

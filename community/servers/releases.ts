@@ -100,8 +100,13 @@ export class ReleaseFeed {
 
   constructor(
     private readonly runningVersion: string,
-    private readonly keyPem: string,
+    private keyPem: string,
   ) {}
+
+  /** Sign the descriptions with another key from now on (a replaced release key). */
+  signWith(keyPem: string): void {
+    this.keyPem = keyPem;
+  }
 
   /** Offer a newer release, or (null) go back to the current version. */
   offer(offer: ReleaseOffer | null): void {

@@ -1,5 +1,5 @@
 /**
- * Build settings: every outside host the launcher talks to, the release key and the
+ * Build settings: every outside host the launcher talks to, the two kinds of public key and the
  * domain-separation tags. Code receives a `BuildSettings` record as an argument or a
  * construction option; nothing here is read from the environment, so a packaged build
  * always talks to the production hosts.
@@ -25,8 +25,16 @@ export interface BuildSettings {
   forgeMavenOrigin: string;
   /** Release feed fallback, used when no app-update.yml names one. */
   releaseFeedOrigin: string;
-  /** Ed25519 public key, SPKI DER in base64 (60 characters). */
-  releasePublicKey: string;
+  /**
+   * Ed25519 public keys (SPKI DER in base64, 60 characters) any one of which may sign config.json
+   * and build manifests. More than one while a key is being replaced.
+   */
+  contentPublicKeys: readonly string[];
+  /**
+   * Ed25519 public keys any one of which may sign release descriptions. Apart from the content keys:
+   * the content key signs on every publish, possibly by automation, and must not be able to sign code.
+   */
+  releasePublicKeys: readonly string[];
   /** Domain-separation tag of signed content-server files. */
   cdnTag: string;
   /** Domain-separation tag of signed release descriptions. */
@@ -50,7 +58,10 @@ export const PRODUCTION_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   adoptiumOrigin: 'https://api.adoptium.net',
   forgeMavenOrigin: 'https://maven.minecraftforge.net',
   releaseFeedOrigin: 'https://brennakor.net',
-  releasePublicKey: 'MCowBQYDK2VwAyEAt9p29CIunImUWpbkq3QjosqYMOBdCHWH3bgbohNhqS8=',
+  // Builds before the split knew one key for both kinds; until a release moves content to a key
+  // of its own (README, "Replacing a key"), that key is in both lists.
+  contentPublicKeys: Object.freeze(['MCowBQYDK2VwAyEAt9p29CIunImUWpbkq3QjosqYMOBdCHWH3bgbohNhqS8=']),
+  releasePublicKeys: Object.freeze(['MCowBQYDK2VwAyEAt9p29CIunImUWpbkq3QjosqYMOBdCHWH3bgbohNhqS8=']),
   cdnTag: CDN_TAG,
   releaseTag: RELEASE_TAG,
   siteDomain: 'brennakor.net',
@@ -75,10 +86,11 @@ export const LOCAL_PORTS = Object.freeze({
 });
 
 /**
- * DEVELOPMENT KEY of the local community only: its private half is committed in
- * community/keys for the loopback servers and signs nothing that reaches players.
+ * DEVELOPMENT KEYS of the local community only: their private halves are committed in
+ * community/keys for the loopback servers and sign nothing that reaches players.
  */
-export const LOCAL_COMMUNITY_PUBLIC_KEY = 'MCowBQYDK2VwAyEA2KVa+SHDmiaZ7c9hXcbEycsMNah+IbQ7iTkXH26Rdh4=';
+export const LOCAL_CONTENT_PUBLIC_KEY = 'MCowBQYDK2VwAyEA2KVa+SHDmiaZ7c9hXcbEycsMNah+IbQ7iTkXH26Rdh4=';
+export const LOCAL_RELEASE_PUBLIC_KEY = 'MCowBQYDK2VwAyEAVa18xt60wEflFkA0VU0G4cPRs1azCRdZmsFlKYGqp7g=';
 
 /** Development (unpackaged builds): the local community on loopback. */
 export const DEVELOPMENT_SETTINGS: Readonly<BuildSettings> = Object.freeze({
@@ -91,7 +103,8 @@ export const DEVELOPMENT_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   adoptiumOrigin: `http://127.0.0.1:${LOCAL_PORTS.adoptium}`,
   forgeMavenOrigin: `http://127.0.0.1:${LOCAL_PORTS.forgeMaven}`,
   releaseFeedOrigin: `http://127.0.0.1:${LOCAL_PORTS.releaseFeed}`,
-  releasePublicKey: LOCAL_COMMUNITY_PUBLIC_KEY,
+  contentPublicKeys: Object.freeze([LOCAL_CONTENT_PUBLIC_KEY]),
+  releasePublicKeys: Object.freeze([LOCAL_RELEASE_PUBLIC_KEY]),
   cdnTag: CDN_TAG,
   releaseTag: RELEASE_TAG,
   siteDomain: 'brennakor.local',

@@ -273,7 +273,7 @@ describe.each(STACKS)('fetchSignedJson through %s', (_name, via) => {
 
   it('accepts a signed document, asking for file and signature with one t', async () => {
     serveSigned(`${signCdnFile('profiles/zone.json', doc, privatePem)}\n`);
-    expect(await fetchSignedJson(c(), url(), publicKey)).toEqual({ schema: 1, name: 'Зона' });
+    expect(await fetchSignedJson(c(), url(), [publicKey])).toEqual({ schema: 1, name: 'Зона' });
     const seen = pairs();
     expect(seen.map((s) => s.path).sort()).toEqual([
       '/mirror/launcher/v1/profiles/zone.json',
@@ -286,7 +286,7 @@ describe.each(STACKS)('fetchSignedJson through %s', (_name, via) => {
   it('retries a bad signature with a newer t each time, then refuses', async () => {
     // Signed for another path: same bytes, wrong binding.
     serveSigned(signCdnFile('profiles/other.json', doc, privatePem));
-    const err = await failure(fetchSignedJson(c({ retries: 2, retryBaseMs: 5 }), url(), publicKey));
+    const err = await failure(fetchSignedJson(c({ retries: 2, retryBaseMs: 5 }), url(), [publicKey]));
     expect([err.code, err.message]).toEqual([
       'BAD_SIGNATURE',
       'profiles/zone.json не пройшов перевірку підпису. Спробуй ще раз; якщо повторюється — напиши адміністрації.',
@@ -300,7 +300,7 @@ describe.each(STACKS)('fetchSignedJson through %s', (_name, via) => {
 
   it('turns a missing signature into BAD_SIGNATURE after every attempt', async () => {
     serveSigned(null);
-    const err = await failure(fetchSignedJson(c({ retries: 1 }), url(), publicKey));
+    const err = await failure(fetchSignedJson(c({ retries: 1 }), url(), [publicKey]));
     expect([err.code, err.message]).toEqual([
       'BAD_SIGNATURE',
       'Немає підпису для profiles/zone.json — файл не приймаю.',
@@ -310,7 +310,7 @@ describe.each(STACKS)('fetchSignedJson through %s', (_name, via) => {
 
   it("reports a missing document as NOT_FOUND even when the signature's 404 comes first", async () => {
     serveSigned(null, null, 'doc');
-    const err = await failure(fetchSignedJson(c(), url(), publicKey));
+    const err = await failure(fetchSignedJson(c(), url(), [publicKey]));
     expect(err.code).toBe('NOT_FOUND');
     expect(server.seen.length).toBe(2);
   });
@@ -318,14 +318,14 @@ describe.each(STACKS)('fetchSignedJson through %s', (_name, via) => {
   it('fails with BAD_JSON for a signed body that is not JSON', async () => {
     const junk = Buffer.from('<html>');
     serveSigned(signCdnFile('profiles/zone.json', junk, privatePem), junk);
-    const err = await failure(fetchSignedJson(c({ retries: 0 }), url(), publicKey));
+    const err = await failure(fetchSignedJson(c({ retries: 0 }), url(), [publicKey]));
     expect(err.code).toBe('BAD_JSON');
   });
 
   it.each(['/configs/config.json', '/launcher/v1/', '/Launcher/V1/config.json'])(
     'refuses %s before any request',
     async (path) => {
-      const err = await failure(fetchSignedJson(c(), `${server.origin}${path}`, publicKey));
+      const err = await failure(fetchSignedJson(c(), `${server.origin}${path}`, [publicKey]));
       expect([err.code, err.message]).toEqual([
         'BAD_SIGNATURE',
         'Файл лежить поза підписаною частиною сервера — не приймаю.',

@@ -17,7 +17,7 @@ import { flushFd } from './durable.ts';
 import { cancelled, isAbort, isLauncherError, LauncherError } from './errors.ts';
 import { fileSize, type HashedState } from './hash.ts';
 import { renameHeld, renameInjected } from './held.ts';
-import { cdnPathOf, verifyCdnSignature } from './signed-cdn.ts';
+import { cdnPathOf, signatureRefusal, verifyCdnSignatureAny } from './signed-cdn.ts';
 import { type WholeResult, writersStarted, writeWhole } from './whole-writer.ts';
 
 export { type FileExpectation, fileSize, type HashAlgorithm, hashFile, isValid } from './hash.ts';
@@ -343,8 +343,9 @@ const INFLATE: Record<string, (b: Buffer) => Buffer> = {
 const NEVER = new AbortController().signal;
 
 /**
- * JSON from the content server, accepted only with a valid detached signature under `publicKey`
- * (SPKI DER, base64). File and signature are fetched together with one fresh `t` per attempt so
+ * JSON from the content server, accepted only with a valid detached signature under one of
+ * `publicKeys` (SPKI DER, base64); `releaseKeys`, the build's release keys, only name the refusal of
+ * a document signed with the wrong kind of key. File and signature are fetched together with one fresh `t` per attempt so
  * no cache can pair a new file with an old signature.
  *
  * When both requests fail, the document's own failure is the one reported: a missing document
@@ -354,8 +355,9 @@ const NEVER = new AbortController().signal;
 export async function fetchSignedJson<T = unknown>(
   ctx: NetContext,
   url: string,
-  publicKey: string,
+  publicKeys: readonly string[],
   tag?: string,
+  releaseKeys: readonly string[] = [],
 ): Promise<T> {
   const path = cdnPathOf(url);
   return withRetry(ctx, async () => {
@@ -381,11 +383,9 @@ export async function fetchSignedJson<T = unknown>(
       }
       throw err;
     }
-    if (!verifyCdnSignature(path, body, sig.toString('utf8'), publicKey, tag)) {
-      throw new LauncherError(
-        'BAD_SIGNATURE',
-        `${path} не пройшов перевірку підпису. Спробуй ще раз; якщо повторюється — напиши адміністрації.`,
-      );
+    const sigText = sig.toString('utf8');
+    if (!verifyCdnSignatureAny(path, body, sigText, publicKeys, tag)) {
+      throw signatureRefusal(path, body, sigText, publicKeys, releaseKeys);
     }
     return parseJson(url, body.toString('utf8')) as T;
   });

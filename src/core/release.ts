@@ -153,15 +153,15 @@ export interface SignedDescription {
 
 /**
  * Fetches "{feed}/{name}" and its ".sig" with one cache-busting `t`, verifies the signature
- * and parses the description. Fails with a plain error; there are no retries (the caller
- * checks again later). Each request has a deadline and a byte cap, so a mute or endless feed
- * ends the check instead of holding it.
+ * (any one of the build's release keys may have made it) and parses the description. Fails with
+ * a plain error; there are no retries (the caller checks again later). Each request has a deadline
+ * and a byte cap, so a mute or endless feed ends the check instead of holding it.
  */
 export async function fetchSignedDescription(
   http: ReleaseFetch,
   feed: string,
   name: string,
-  publicKey: string,
+  publicKeys: readonly string[],
   tag: string = RELEASE_TAG,
   limits: ReleaseFetchLimits = {},
 ): Promise<SignedDescription> {
@@ -189,7 +189,7 @@ export async function fetchSignedDescription(
     get(name, limits.maxBytes ?? MAX_DESCRIPTION_BYTES),
     get(`${name}.sig`, MAX_SIGNATURE_BYTES),
   ]);
-  if (!verifyReleaseSignature(name, body, sig.toString('utf8'), publicKey, tag))
+  if (!publicKeys.some((key) => verifyReleaseSignature(name, body, sig.toString('utf8'), key, tag)))
     throw new Error(`${name}: підпис релізу не збігається — оновлення відхилено`);
   return { feed, name, body, release: parseReleaseYml(body.toString('utf8')) };
 }
@@ -199,11 +199,11 @@ export async function fetchSignedRelease(
   http: ReleaseFetch,
   feed: string,
   name: string,
-  publicKey: string,
+  publicKeys: readonly string[],
   tag: string = RELEASE_TAG,
   limits: ReleaseFetchLimits = {},
 ): Promise<Release> {
-  return (await fetchSignedDescription(http, feed, name, publicKey, tag, limits)).release;
+  return (await fetchSignedDescription(http, feed, name, publicKeys, tag, limits)).release;
 }
 
 /**

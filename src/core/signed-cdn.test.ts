@@ -3,10 +3,22 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CDN_TAG, LOCAL_COMMUNITY_PUBLIC_KEY, PRODUCTION_SETTINGS, RELEASE_TAG } from './build-settings.ts';
-import { cdnMessage, cdnPathOf, signCdnFile, verifyCdnSignature, verifyKeyFor } from './signed-cdn.ts';
+import { CDN_TAG, LOCAL_CONTENT_PUBLIC_KEY, PRODUCTION_SETTINGS, RELEASE_TAG } from './build-settings.ts';
+import {
+  cdnMessage,
+  cdnPathOf,
+  isUnknownKey,
+  serialOf,
+  signatureRefusal,
+  signCdnFile,
+  staleReason,
+  unknownKeyText,
+  verifyCdnSignature,
+  verifyCdnSignatureAny,
+  verifyKeyFor,
+} from './signed-cdn.ts';
 
-const RELEASE_PUBLIC_KEY = PRODUCTION_SETTINGS.releasePublicKey;
+const RELEASE_PUBLIC_KEY = PRODUCTION_SETTINGS.contentPublicKeys[0]!;
 
 // Keys and signatures come from the openssl command line, not from the code under test.
 let dir: string;
@@ -67,7 +79,7 @@ describe('verifyCdnSignature', () => {
   });
 
   it.each([
-    ['a foreign key', () => LOCAL_COMMUNITY_PUBLIC_KEY, (s: string) => s],
+    ['a foreign key', () => LOCAL_CONTENT_PUBLIC_KEY, (s: string) => s],
     ['a key that is not base64', () => '%%%not-a-key%%%', (s: string) => s],
     ['an RSA key', () => rsaKey, (s: string) => s],
     ['a truncated signature', () => publicKey, (s: string) => s.slice(0, 40)],
@@ -147,13 +159,99 @@ describe('verifyKeyFor', () => {
     ['http://localhost.evil.example/config.json', RELEASE_PUBLIC_KEY],
     ['https://cdn.brennakor.net/launcher/v1/config.json', RELEASE_PUBLIC_KEY],
   ])('%s', (url, key) => {
-    expect(verifyKeyFor(url, RELEASE_PUBLIC_KEY)).toBe(key);
+    expect(verifyKeyFor(url, [RELEASE_PUBLIC_KEY])).toEqual(key && [key]);
   });
 
-  it("returns the caller's build key for a signed source", () => {
-    expect(verifyKeyFor('http://127.0.0.2:8796/launcher/v1/config.json', LOCAL_COMMUNITY_PUBLIC_KEY)).toBe(
-      LOCAL_COMMUNITY_PUBLIC_KEY,
+  it("returns the caller's build keys for a signed source", () => {
+    const keys = [LOCAL_CONTENT_PUBLIC_KEY, RELEASE_PUBLIC_KEY];
+    expect(verifyKeyFor('http://127.0.0.2:8796/launcher/v1/config.json', keys)).toBe(keys);
+    expect(verifyKeyFor('http://localhost:8787/config.json', keys)).toBeUndefined();
+  });
+});
+
+describe('a document no key of the build verifies', () => {
+  const sig = 'A'.repeat(86) + '==';
+  const doc = (signedBy?: unknown) => Buffer.from(JSON.stringify({ schema: 1, signedBy }));
+  it.each([
+    [
+      'names a key the build does not know',
+      doc(LOCAL_CONTENT_PUBLIC_KEY),
+      sig,
+      true,
+      unknownKeyText('config.json'),
+    ],
+    [
+      'names one of its own keys (changed after signing)',
+      doc(RELEASE_PUBLIC_KEY),
+      sig,
+      false,
+      /не пройшов перевірку підпису/,
+    ],
+    [
+      'names one of its release keys',
+      doc('MCowBQYDK2VwAyEAVa18xt60wEflFkA0VU0G4cPRs1azCRdZmsFlKYGqp7g='),
+      sig,
+      false,
+      /ключем релізів/,
+    ],
+    ['names no key', doc(), sig, false, /не пройшов перевірку підпису/],
+    ['names something that is no key', doc('MCowBQYDK2Vw'), sig, false, /не пройшов перевірку підпису/],
+    [
+      'has a signature that is no signature',
+      doc(LOCAL_CONTENT_PUBLIC_KEY),
+      'AAAA',
+      false,
+      /не пройшов перевірку підпису/,
+    ],
+    ['is no JSON', Buffer.from('not json'), sig, false, /не пройшов перевірку підпису/],
+  ])('%s', (_name, body, signature, unknown, text) => {
+    const err = signatureRefusal(
+      'config.json',
+      body,
+      signature,
+      [RELEASE_PUBLIC_KEY],
+      ['MCowBQYDK2VwAyEAVa18xt60wEflFkA0VU0G4cPRs1azCRdZmsFlKYGqp7g='],
     );
-    expect(verifyKeyFor('http://localhost:8787/config.json', LOCAL_COMMUNITY_PUBLIC_KEY)).toBeUndefined();
+    expect(err.code).toBe('BAD_SIGNATURE');
+    expect(isUnknownKey(err)).toBe(unknown);
+    expect(err.message).toMatch(text);
+  });
+
+  it('is verified when any one key of the list signed it', () => {
+    const body = Buffer.from('{}');
+    const signature = opensslSign('config.json', body);
+    expect(verifyCdnSignatureAny('config.json', body, signature, [RELEASE_PUBLIC_KEY, publicKey])).toBe(true);
+    expect(verifyCdnSignatureAny('config.json', body, signature, [RELEASE_PUBLIC_KEY])).toBe(false);
+    expect(verifyCdnSignatureAny('config.json', body, signature, [])).toBe(false);
+  });
+});
+
+describe('staleReason', () => {
+  it.each([
+    ['the first serial of a path', 5, undefined, undefined],
+    ['no serial before any was seen', undefined, undefined, undefined],
+    ['the same serial again', 5, 5, undefined],
+    ['a higher serial', 6, 5, undefined],
+    ['a lower serial', 4, 5, 'застаріла копія (serial 4, уже прийнято 5) — не приймаю, лишаю збережену.'],
+    ['no serial once one was seen', undefined, 5, /без serial/],
+    ['a broken serial', 'bad' as const, undefined, /некоректне поле serial/],
+  ])('%s', (_name, serial, seen, reason) => {
+    const got = staleReason(serial, seen);
+    if (reason === undefined) expect(got).toBeUndefined();
+    else expect(got).toMatch(reason);
+  });
+});
+
+describe('serialOf', () => {
+  it.each([
+    [{ serial: 5 }, 5],
+    [{}, undefined],
+    [{ serial: null }, undefined],
+    [{ serial: '5' }, 'bad'],
+    [{ serial: 0 }, 'bad'],
+    [{ serial: 1.5 }, 'bad'],
+    [{ serial: 2 ** 60 }, 'bad'],
+  ])('%j', (doc, serial) => {
+    expect(serialOf(doc)).toBe(serial);
   });
 });

@@ -85,10 +85,117 @@ export function signCdnFile(
 const DEV_SOURCE = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::[0-9]+)?\//;
 
 /**
- * The key that files from this configuration address must be signed with, or undefined for a
- * loopback development address (unreachable from the network, so accepted unsigned). `key` is
- * the caller's build setting.
+ * The keys that files from this configuration address may be signed with (any one of them), or
+ * undefined for a loopback development address (unreachable from the network, so accepted
+ * unsigned). `keys` are the build's content keys.
  */
-export function verifyKeyFor(url: string, key: string): string | undefined {
-  return DEV_SOURCE.test(url) ? undefined : key;
+export function verifyKeyFor(url: string, keys: readonly string[]): readonly string[] | undefined {
+  return DEV_SOURCE.test(url) ? undefined : keys;
+}
+
+/** True when one of the keys verifies the signature. Never throws. */
+export function verifyCdnSignatureAny(
+  path: string,
+  body: Uint8Array,
+  signature: string,
+  keys: readonly string[],
+  tag: string = CDN_TAG,
+): boolean {
+  return keys.some((key) => verifyCdnSignature(path, body, signature, key, tag));
+}
+
+/**
+ * The field in which the publisher names the public key a document is signed with. It proves
+ * nothing (the signature does); it only tells a build whose keys were replaced from a broken file.
+ */
+export const SIGNED_BY = 'signedBy';
+
+/** Marks the refusal of a document signed with a key this build does not know. */
+const UNKNOWN_KEY = Symbol('unknownKey');
+
+/** What the player reads when a document is signed with a key newer than this build. */
+export function unknownKeyText(path: string): string {
+  return `${path} підписано новим ключем спільноти, якого ця версія лаунчера не знає. Онови лаунчер.`;
+}
+
+/** True for the refusal of a well-formed document signed with a key this build does not know. */
+export function isUnknownKey(err: unknown): boolean {
+  return (
+    typeof err === 'object' && err !== null && (err as { [UNKNOWN_KEY]?: unknown })[UNKNOWN_KEY] === true
+  );
+}
+
+/**
+ * The refusal of a document that no key of the build verifies. A well-formed signature over a
+ * document that names a well-formed key the build does not know is the mark of a later build's
+ * key: the player is told to update rather than that the file is broken. (Ed25519 cannot say
+ * which key signed; a forger can at most choose which refusal is shown.) A document naming one of
+ * the build's release keys was signed with the wrong kind of key, and is told apart too.
+ */
+export function signatureRefusal(
+  path: string,
+  body: Uint8Array,
+  signature: string,
+  keys: readonly string[],
+  releaseKeys: readonly string[] = [],
+): LauncherError {
+  const claimed = claimedKey(body);
+  const sig = decodeBase64(signature.trim());
+  if (claimed !== undefined && releaseKeys.includes(claimed) && !keys.includes(claimed))
+    return new LauncherError(
+      'BAD_SIGNATURE',
+      `${path} підписано ключем релізів, а не ключем вмісту — не приймаю.`,
+    );
+  if (claimed !== undefined && !keys.includes(claimed) && sig?.length === ED25519_SIGNATURE_BYTES) {
+    return Object.assign(new LauncherError('BAD_SIGNATURE', unknownKeyText(path)), { [UNKNOWN_KEY]: true });
+  }
+  return new LauncherError(
+    'BAD_SIGNATURE',
+    `${path} не пройшов перевірку підпису. Спробуй ще раз; якщо повторюється — напиши адміністрації.`,
+  );
+}
+
+function claimedKey(body: Uint8Array): string | undefined {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(Buffer.from(body).toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  const key = (doc as Record<string, unknown> | null)?.[SIGNED_BY];
+  if (typeof key !== 'string') return undefined;
+  const der = decodeBase64(key);
+  try {
+    return der && createPublicKey({ key: der, format: 'der', type: 'spki' }).asymmetricKeyType === 'ed25519'
+      ? key
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The `serial` of a signed document: a positive integer, absent, or not a serial at all. */
+export function serialOf(doc: unknown): number | undefined | 'bad' {
+  const value = (doc as Record<string, unknown> | null)?.serial;
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 'bad';
+}
+
+/**
+ * Whether a document with this serial may replace what was accepted before for its path
+ * (`seen`, the highest serial accepted there). Undefined when it may; otherwise the reason, for
+ * the launcher log after the document's path. Without a serial it is taken until a document with
+ * one has been seen.
+ */
+export function staleReason(
+  serial: number | undefined | 'bad',
+  seen: number | undefined,
+): string | undefined {
+  if (serial === 'bad') return 'некоректне поле serial — документ не приймаю, лишаю збережену копію.';
+  if (seen === undefined) return undefined;
+  if (serial === undefined)
+    return `застаріла копія без serial (уже прийнято serial ${seen}) — не приймаю, лишаю збережену.`;
+  if (serial < seen)
+    return `застаріла копія (serial ${serial}, уже прийнято ${seen}) — не приймаю, лишаю збережену.`;
+  return undefined;
 }

@@ -43,6 +43,7 @@ import { instanceDir, isInside, type Paths, stateDir } from '../core/paths.ts';
 import { pingServer } from '../core/ping.ts';
 import { currentPlatform, type Platform } from '../core/platform.ts';
 import { cmpVersion } from '../core/release.ts';
+import { cdnPathOf } from '../core/signed-cdn.ts';
 import type { BuildManifest, OptionalItem, Profile, RemoteConfig } from '../shared/config.ts';
 import { effectiveMemory } from '../shared/memory.ts';
 import { availableFor, KIND_GROUP, resolveOptional } from '../shared/optional.ts';
@@ -59,6 +60,7 @@ import type {
 } from '../shared/types.ts';
 import { type AccountHost, AUTH_TIMEOUT_MS, refreshSession } from './account.ts';
 import { verifyKeyOf } from './remote.ts';
+import type { SerialStore } from './serials.ts';
 import type { ServiceEvents } from './service-events.ts';
 import type { StoredAccount } from './store.ts';
 
@@ -111,6 +113,8 @@ export interface PlayHost extends AccountHost {
   readonly buildSettings: Readonly<BuildSettings>;
   readonly endpoints: Endpoints;
   readonly emitter: ServiceEvents;
+  /** The highest serial accepted per signed document. */
+  readonly serials: SerialStore;
   /** Milliseconds on a monotonic clock, for every interval. */
   readonly clock: () => number;
   /** Makes the paths handed to Java readable for it on this machine. */
@@ -164,13 +168,28 @@ export async function manifest(svc: PlayHost, profileId: string): Promise<Manife
     if (profile.disabled) return { manifest: null, fresh: false };
     const ctx: NetContext = { ...svc.net(AbortSignal.timeout(MANIFEST_DEADLINE_MS)), retries: 0 };
     const key = verifyKeyOf(svc);
-    const fetched = key
-      ? await fetchSignedJson<BuildManifest>(ctx, profile.manifest, key, svc.buildSettings.cdnTag)
-      : await fetchJson<BuildManifest>(ctx, profile.manifest);
+    let fetched: BuildManifest;
+    if (key) {
+      const { cdnTag, releasePublicKeys } = svc.buildSettings;
+      fetched = await fetchSignedJson<BuildManifest>(ctx, profile.manifest, key, cdnTag, releasePublicKeys);
+      await acceptSerial(svc, cdnPathOf(profile.manifest), fetched);
+    } else {
+      fetched = await fetchJson<BuildManifest>(ctx, profile.manifest);
+    }
     svc.playState.manifests.set(profileId, { manifest: fetched, fetchedAt: svc.clock() });
     return { manifest: fetched, fresh: true };
   } catch {
     return { manifest: await savedManifest(svc, profileId), fresh: false };
+  }
+}
+
+/** A signed document older than one already accepted is named in the log and refused (STALE). */
+async function acceptSerial(svc: PlayHost, signedPath: string, doc: unknown): Promise<void> {
+  try {
+    await svc.serials.accept(signedPath, doc, (line) => svc.log(line));
+  } catch (err) {
+    svc.log(`${signedPath}: ${describe(err).message}`);
+    throw err;
   }
 }
 
@@ -401,7 +420,13 @@ export const PLAY_STEPS: readonly PlayStep[] = [
         javaPaths: svc.javaPaths,
         ...(javaPath ? { javaPath } : {}),
         ...(choice ? { optional: choice } : {}),
-        ...(verifyKey ? { verifyKey, cdnTag: svc.buildSettings.cdnTag } : {}),
+        ...(verifyKey
+          ? {
+              verifyKeys: verifyKey,
+              cdnTag: svc.buildSettings.cdnTag,
+              acceptSerial: (signedPath: string, doc: unknown) => acceptSerial(svc, signedPath, doc),
+            }
+          : {}),
       });
     },
   },

@@ -24,6 +24,7 @@ import {
   RemoteState,
   remote,
 } from './remote.ts';
+import { SerialStore } from './serials.ts';
 
 const nodeFetch: NetFetch = (url, init) => undiciFetch(url, init);
 
@@ -107,7 +108,8 @@ function makeHost(configUrl: string): TestHost {
   return {
     paths: makePaths(dir),
     configUrl,
-    buildSettings: { releasePublicKey: publicDer, cdnTag: CDN_TAG },
+    buildSettings: { contentPublicKeys: [publicDer], releasePublicKeys: [], cdnTag: CDN_TAG },
+    serials: new SerialStore(dir),
     remoteState: new RemoteState(),
     net: () => ({ fetch: nodeFetch, retryBaseMs: 1 }),
     log: (m) => lines.push(m),

@@ -8,15 +8,19 @@ import { parseConfig } from '../core/config.ts';
 import { describe, LauncherError } from '../core/errors.ts';
 import { fetchJson, fetchSignedJson, type NetContext } from '../core/http.ts';
 import type { Paths } from '../core/paths.ts';
-import { verifyKeyFor } from '../core/signed-cdn.ts';
+import { cdnPathOf, isUnknownKey, verifyKeyFor } from '../core/signed-cdn.ts';
 import type { Profile, RemoteConfig, RemoteResult } from '../shared/config.ts';
 import { atomicWrite } from './atomic.ts';
+import type { SerialStore } from './serials.ts';
 
 /** Development configuration address: the local community's content server. */
 export const DEV_CONFIG = 'http://127.0.0.1:8787/config.json';
 
 export const NO_CONFIG_TEXT = 'Не вдалося отримати список режимів.';
 export const NO_PROFILE_TEXT = 'Такого режиму немає.';
+/** Shown with the cached configuration when the fresh one is signed with a key of a later build. */
+export const UPDATE_LAUNCHER_NOTICE =
+  'Онови лаунчер: новий список режимів підписано ключем, якого ця версія не знає. Показуємо збережений.';
 
 /** Production configuration address of a build: below `/launcher/v1/` of its content server. */
 export function prodConfigUrl(settings: Pick<BuildSettings, 'contentOrigin'>): string {
@@ -41,17 +45,21 @@ export class RemoteState {
 export interface RemoteHost {
   readonly paths: Paths;
   readonly configUrl: string;
-  /** Build settings: the public key and content tag that signed files are checked against. */
-  readonly buildSettings: Pick<BuildSettings, 'releasePublicKey' | 'cdnTag'>;
+  /** Build settings: the content keys and tag that signed files are checked against. */
+  readonly buildSettings: Pick<BuildSettings, 'contentPublicKeys' | 'releasePublicKeys' | 'cdnTag'>;
+  /** The highest serial accepted per signed document. */
+  readonly serials: SerialStore;
   /** What the remote operations own: the configuration in memory. */
   readonly remoteState: RemoteState;
   net(signal?: AbortSignal): NetContext;
   log(message: string): void;
 }
 
-/** Key that the configuration and the manifests must be signed with; none for a loopback development address. */
-export function verifyKeyOf(host: Pick<RemoteHost, 'configUrl' | 'buildSettings'>): string | undefined {
-  return verifyKeyFor(host.configUrl, host.buildSettings.releasePublicKey);
+/** Keys that may sign the configuration and the manifests; none for a loopback development address. */
+export function verifyKeyOf(
+  host: Pick<RemoteHost, 'configUrl' | 'buildSettings'>,
+): readonly string[] | undefined {
+  return verifyKeyFor(host.configUrl, host.buildSettings.contentPublicKeys);
 }
 
 /** The cached copy of the last accepted configuration. */
@@ -66,9 +74,16 @@ export async function remote(host: RemoteHost): Promise<RemoteResult> {
     // One repeat only: the window is waiting at start-up and has its own retry button.
     const ctx: NetContext = { ...host.net(), retries: 1 };
     const raw = key
-      ? await fetchSignedJson(ctx, host.configUrl, key, host.buildSettings.cdnTag)
+      ? await fetchSignedJson(
+          ctx,
+          host.configUrl,
+          key,
+          host.buildSettings.cdnTag,
+          host.buildSettings.releasePublicKeys,
+        )
       : await fetchJson(ctx, host.configUrl);
     const config = parseConfig(raw);
+    if (key) await host.serials.accept(cdnPathOf(host.configUrl), raw, (line) => host.log(line));
     host.remoteState.config = config;
     // A verified configuration in hand beats an older cached one: a cache that cannot be written is
     // logged, not a reason to fall back.
@@ -82,7 +97,9 @@ export async function remote(host: RemoteHost): Promise<RemoteResult> {
     const cached = await readCache(host.paths);
     if (!cached) return { config: null, offline: true, error: message };
     host.remoteState.config = cached;
-    return { config: cached, offline: true };
+    return isUnknownKey(err)
+      ? { config: cached, offline: true, notice: UPDATE_LAUNCHER_NOTICE }
+      : { config: cached, offline: true };
   }
 }
 

@@ -42,6 +42,7 @@ import type { HostFetch, StringEncryption } from './host.ts';
 import { LAUNCHER_LOG } from './launcher-log.ts';
 import * as playOps from './play.ts';
 import * as remoteOps from './remote.ts';
+import { SerialStore } from './serials.ts';
 import { orderedEvents, type ServiceEvents } from './service-events.ts';
 import * as skinOps from './skin.ts';
 import { AccountStore, SettingsStore, secureAppDir } from './store.ts';
@@ -92,6 +93,8 @@ export class LauncherService {
   readonly endpoints: Endpoints;
   readonly settings: SettingsStore;
   readonly accounts: AccountStore;
+  /** The highest serial accepted per signed document, kept across starts. */
+  readonly serials: SerialStore;
   readonly emitter: ServiceEvents;
   /** Intervals are measured on this, never on the wall clock, which the player may set back. */
   readonly clock: () => number;
@@ -141,6 +144,7 @@ export class LauncherService {
     this.paths = makePaths(path.join(env.appDir, 'game'));
     this.settings = new SettingsStore(env.appDir);
     this.accounts = new AccountStore(env.appDir, env.encryption);
+    this.serials = new SerialStore(env.appDir);
     this.fetchImpl = env.fetch;
     this.dispatcher = env.dispatcher;
     this.clock = env.clock ?? (() => performance.now());

@@ -37,6 +37,11 @@ describe('start options', () => {
   });
 });
 
+// Three Ed25519 keys; the settings parser only checks their form.
+const KEY_A = PRODUCTION_SETTINGS.contentPublicKeys[0]!;
+const KEY_B = 'MCowBQYDK2VwAyEA2KVa+SHDmiaZ7c9hXcbEycsMNah+IbQ7iTkXH26Rdh4=';
+const KEY_C = 'MCowBQYDK2VwAyEAVa18xt60wEflFkA0VU0G4cPRs1azCRdZmsFlKYGqp7g=';
+
 describe('build settings', () => {
   test('a packaged build always has the production settings', async () => {
     expect(await loadBuildSettings({ BRENNAKOR_BUILD_SETTINGS: '/nonexistent.json' }, true)).toBe(
@@ -51,22 +56,39 @@ describe('build settings', () => {
       const file = path.join(dir, 'build.json');
       await writeFile(
         file,
-        JSON.stringify({
-          contentOrigin: 'https://cdn.example.org',
-          releasePublicKey: PRODUCTION_SETTINGS.releasePublicKey,
-        }),
+        JSON.stringify({ contentOrigin: 'https://cdn.example.org', contentPublicKeys: [KEY_B] }),
       );
       const settings = await loadBuildSettings({ BRENNAKOR_BUILD_SETTINGS: file }, false);
       expect(settings).toEqual({
         ...DEVELOPMENT_SETTINGS,
         contentOrigin: 'https://cdn.example.org',
-        releasePublicKey: PRODUCTION_SETTINGS.releasePublicKey,
+        contentPublicKeys: [KEY_B],
       });
       await writeFile(file, '{ not json');
       await expect(loadBuildSettings({ BRENNAKOR_BUILD_SETTINGS: file }, false)).rejects.toThrow(StartError);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  test.each([
+    ['the old single key counts for both lists', { releasePublicKey: KEY_A }, [KEY_A], [KEY_A]],
+    [
+      'the old single key joins lists that are given',
+      { releasePublicKey: KEY_A, contentPublicKeys: [KEY_B] },
+      [KEY_B, KEY_A],
+      [KEY_A],
+    ],
+    [
+      'two lists, two keys each',
+      { contentPublicKeys: [KEY_A, KEY_B], releasePublicKeys: [KEY_C] },
+      [KEY_A, KEY_B],
+      [KEY_C],
+    ],
+  ])('%s', (_name, value, content, release) => {
+    const settings = parseBuildSettings(value, 'file');
+    expect(settings.contentPublicKeys).toEqual(content);
+    expect(settings.releasePublicKeys).toEqual(release);
   });
 
   // A P-256 public key: valid SPKI DER, but not Ed25519.
@@ -79,6 +101,11 @@ describe('build settings', () => {
     ['webOrigin', { webOrigin: 42 }],
     ['releasePublicKey', { releasePublicKey: 'not base64!' }],
     ['releasePublicKey', { releasePublicKey: p256 }],
+    ['contentPublicKeys', { contentPublicKeys: [] }],
+    ['contentPublicKeys', { contentPublicKeys: KEY_A }],
+    ['contentPublicKeys', { contentPublicKeys: [KEY_A, p256] }],
+    ['contentPublicKeys', { contentPublicKeys: [KEY_A, KEY_A] }],
+    ['releasePublicKeys', { contentPublicKeys: [KEY_A], releasePublicKeys: [KEY_B, KEY_A] }],
     ['cdnTag', { cdnTag: '' }],
     ['siteDomain', { siteDomain: 'two words' }],
     ['contentOrgin', { contentOrgin: 'https://typo.example.org' }],

@@ -5,6 +5,7 @@ import { createPublicKey } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type BuildSettings, DEVELOPMENT_SETTINGS, PRODUCTION_SETTINGS } from '../core/build-settings.ts';
+import { PACKAGED_SETTINGS } from './packaged-settings.ts';
 import type { StartOptions } from './service.ts';
 
 export const APP_NAME = 'Brennakor';
@@ -48,33 +49,78 @@ const TEXT_FIELDS = [
 ] as const satisfies readonly (keyof BuildSettings)[];
 
 /**
- * The build settings: production for a packaged build, whatever the environment says;
- * otherwise the development settings, with the fields of the JSON file named by
- * BRENNAKOR_BUILD_SETTINGS put in their place (so an admin can try a development build
- * against their own servers). A bad file is refused with the field named.
+ * The build settings: for a packaged build those it was built with (`PACKAGED_SETTINGS`),
+ * whatever the environment says; otherwise the development settings, with the fields of the JSON
+ * file named by BRENNAKOR_BUILD_SETTINGS put in their place (so an admin can try a development
+ * build against their own servers). A bad file is refused with the field named.
  */
-export async function loadBuildSettings(env: Env, packaged: boolean): Promise<Readonly<BuildSettings>> {
-  if (packaged) return PRODUCTION_SETTINGS;
+export async function loadBuildSettings(
+  env: Env,
+  packaged: boolean,
+  packagedSettings: Readonly<BuildSettings> = PACKAGED_SETTINGS,
+): Promise<Readonly<BuildSettings>> {
+  if (packaged) return packagedSettings;
   const file = env.BRENNAKOR_BUILD_SETTINGS;
   if (!file) return DEVELOPMENT_SETTINGS;
-  let parsed: unknown;
+  return Object.freeze(
+    parseBuildSettings(await readSettingsFile(file), `BRENNAKOR_BUILD_SETTINGS (${file})`),
+  );
+}
+
+/** The JSON of a settings file; a file that cannot be read or parsed is refused with its name. */
+export async function readSettingsFile(file: string): Promise<unknown> {
   try {
-    parsed = JSON.parse(await readFile(file, 'utf8'));
+    return JSON.parse(await readFile(file, 'utf8'));
   } catch (err) {
     throw new StartError(`BRENNAKOR_BUILD_SETTINGS: не вдалося прочитати ${file}: ${(err as Error).message}`);
   }
-  return Object.freeze(parseBuildSettings(parsed, `BRENNAKOR_BUILD_SETTINGS (${file})`));
 }
 
-/** Check every given field; fields left out keep their development values. */
-export function parseBuildSettings(value: unknown, source: string): BuildSettings {
+/** Fields a community's own build must name: they are its servers and keys, never production's. */
+export const COMMUNITY_FIELDS = [
+  'contentOrigin',
+  'authOrigin',
+  'webOrigin',
+  'releaseFeedOrigin',
+  'siteDomain',
+] as const satisfies readonly (keyof BuildSettings)[];
+
+/**
+ * The settings of a package built from a settings file: the same fields, checked the same way,
+ * over the production values (Mojang's, Adoptium's and Forge's hosts, the tags), except that the
+ * community's own servers and both kinds of key must be given.
+ */
+export function parsePackageSettings(value: unknown, source: string): BuildSettings {
+  const settings = parseBuildSettings(value, source, PRODUCTION_SETTINGS);
+  const given = value as Record<string, unknown>;
+  const legacy = given.releasePublicKey !== undefined;
+  for (const field of [...COMMUNITY_FIELDS, 'contentPublicKeys', 'releasePublicKeys'] as const) {
+    const keys = field === 'contentPublicKeys' || field === 'releasePublicKeys';
+    if (given[field] === undefined && !(keys && legacy))
+      throw new StartError(`${source}: поле ${field}: обов’язкове для збірки спільноти`);
+  }
+  return settings;
+}
+
+/**
+ * Check every given field; fields left out keep their values in `base`. `releasePublicKey`, the
+ * one key of older files, joins both lists; otherwise a key may not stand in both, since a key
+ * that signs content on every publish must not be able to sign the launcher's code.
+ */
+export function parseBuildSettings(
+  value: unknown,
+  source: string,
+  base: Readonly<BuildSettings> = DEVELOPMENT_SETTINGS,
+): BuildSettings {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new StartError(`${source}: очікувався JSON-об’єкт`);
   }
-  const out: BuildSettings = { ...DEVELOPMENT_SETTINGS };
+  const out: BuildSettings = { ...base };
   const fail = (field: string, why: string): never => {
     throw new StartError(`${source}: поле ${field}: ${why}`);
   };
+  const lists: Partial<Record<'contentPublicKeys' | 'releasePublicKeys', string[]>> = {};
+  let legacy: string | undefined;
   for (const [field, given] of Object.entries(value)) {
     if ((ORIGIN_FIELDS as readonly string[]).includes(field)) {
       out[field as (typeof ORIGIN_FIELDS)[number]] = checkOrigin(given, (why) => fail(field, why));
@@ -83,11 +129,27 @@ export function parseBuildSettings(value: unknown, source: string): BuildSetting
         fail(field, 'має бути непорожнім текстом без пробілів');
       }
       out[field as (typeof TEXT_FIELDS)[number]] = given as string;
+    } else if (field === 'contentPublicKeys' || field === 'releasePublicKeys') {
+      if (!Array.isArray(given) || given.length === 0) fail(field, 'має бути непорожнім списком ключів');
+      const keys = (given as unknown[]).map((key) => checkEd25519Key(key, (why) => fail(field, why)));
+      if (new Set(keys).size !== keys.length) fail(field, 'ключ повторюється');
+      lists[field] = keys;
     } else if (field === 'releasePublicKey') {
-      out.releasePublicKey = checkEd25519Key(given, (why) => fail(field, why));
+      legacy = checkEd25519Key(given, (why) => fail(field, why));
     } else {
       fail(field, 'невідоме поле');
     }
+  }
+  const both = lists.contentPublicKeys?.find((key) => lists.releasePublicKeys?.includes(key));
+  if (both !== undefined && both !== legacy)
+    fail(
+      'releasePublicKeys',
+      `ключ ${both} уже є в contentPublicKeys: ключ вмісту не може підписувати релізи`,
+    );
+  for (const field of ['contentPublicKeys', 'releasePublicKeys'] as const) {
+    const keys = lists[field] ?? (legacy !== undefined ? [] : [...base[field]]);
+    if (legacy !== undefined && !keys.includes(legacy)) keys.push(legacy);
+    out[field] = Object.freeze(keys);
   }
   return out;
 }

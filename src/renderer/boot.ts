@@ -146,6 +146,7 @@ export async function boot(): Promise<void> {
       logsOf: account?.name ?? '',
       config,
       offline: remote.offline,
+      configNotice: remote.notice ?? '',
       configError: config ? '' : (remote.error ?? ''),
       newsSeenAtBoot: new Set(
         Array.isArray(settings.newsSeen) ? settings.newsSeen.filter((k) => typeof k === 'string') : [],

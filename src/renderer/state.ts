@@ -34,6 +34,8 @@ export interface WindowState {
   info: LauncherInfo | null;
   config: RemoteConfig | null;
   offline: boolean;
+  /** With a cached configuration: what the player should do (update the launcher), shown instead of the offline note. */
+  configNotice: string;
   configError: string;
   settings: Settings | null;
   account: AccountInfo | null;
@@ -68,6 +70,7 @@ export function initialState(): WindowState {
     info: null,
     config: null,
     offline: false,
+    configNotice: '',
     configError: '',
     settings: null,
     account: null,

@@ -41,6 +41,7 @@ const REDRAWS: Readonly<Record<Topic, readonly Region[]>> = {
   info: ['screen'],
   config: ['screen'],
   offline: ['screen'],
+  configNotice: ['screen'],
   configError: ['screen'],
   account: ['screen'],
   newsSeenAtBoot: ['screen'],

@@ -261,6 +261,8 @@ export interface RemoteResult {
   offline: boolean;
   /** Present only when `config` is null: why the fetch failed. */
   error?: string;
+  /** With a cached `config`: what the player should do about it (update the launcher), shown instead of the offline note. */
+  notice?: string;
 }
 
 /** The stored account as the window sees it (`auth:current`, `auth:login`). */

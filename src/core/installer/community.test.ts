@@ -11,7 +11,7 @@ import type { FileTap } from '../../../community/servers/http.ts';
 import { loopbackServer } from '../../../tools/test-kit.ts';
 import type { BuildManifest, RemoteConfig } from '../../shared/config.ts';
 import { testZip } from '../archive/zip.ts';
-import { CDN_TAG, endpointsFor, LOCAL_COMMUNITY_PUBLIC_KEY } from '../build-settings.ts';
+import { CDN_TAG, endpointsFor, LOCAL_CONTENT_PUBLIC_KEY } from '../build-settings.ts';
 import { parseConfig } from '../config.ts';
 import { describe as describeError } from '../errors.ts';
 import { checkForgeOutputs, forgeOutputs } from '../forge.ts';
@@ -28,7 +28,7 @@ import { cleanTemp, loopDisk, netContext, smallDisk, tempDir, treeOf } from './t
 
 const platform = currentPlatform();
 const KEY_PEM = readFileSync(
-  path.resolve(import.meta.dirname, '../../../community/keys/dev-signing-key.pem'),
+  path.resolve(import.meta.dirname, '../../../community/keys/dev-content-key.pem'),
   'utf8',
 );
 const CHILD = path.join(import.meta.dirname, 'prepare-child.fixture.ts');
@@ -43,7 +43,7 @@ const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   c = await startCommunity({ ports: 'ephemeral', gameSeconds: 1, tap });
-  config = parseConfig(await fetchSignedJson(netContext(), c.signedConfigUrl, LOCAL_COMMUNITY_PUBLIC_KEY));
+  config = parseConfig(await fetchSignedJson(netContext(), c.signedConfigUrl, [LOCAL_CONTENT_PUBLIC_KEY]));
   player = c.accounts[0]!.profiles[0]!.name;
 }, 180_000);
 afterAll(async () => {
@@ -80,7 +80,7 @@ function serialisable(paths: Paths, id: string) {
     remote: config,
     profile: config.profiles.find((p) => p.id === id)!,
     account: player,
-    verifyKey: LOCAL_COMMUNITY_PUBLIC_KEY,
+    verifyKeys: [LOCAL_CONTENT_PUBLIC_KEY],
     endpoints: endpointsFor(s),
   };
 }

@@ -2,7 +2,7 @@ import { mkdir, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../tools/test-kit.ts';
-import { LOCAL_COMMUNITY_PUBLIC_KEY } from '../build-settings.ts';
+import { LOCAL_CONTENT_PUBLIC_KEY } from '../build-settings.ts';
 import { describe as describeError } from '../errors.ts';
 import { hashFile } from '../hash.ts';
 import { instanceDir, makePaths, type Paths, stateDir } from '../paths.ts';
@@ -355,7 +355,7 @@ describe('prepare', () => {
       Buffer.alloc(64).toString('base64'),
     );
     const key = 'MCowBQYDK2VwAyEA2KVa+SHDmiaZ7c9hXcbEycsMNah+IbQ7iTkXH26Rdh4=';
-    const err = await prepare(options(world, paths, { verifyKey: key })).catch((e: unknown) => e);
+    const err = await prepare(options(world, paths, { verifyKeys: [key] })).catch((e: unknown) => e);
     expect(describeError(err).code).toBe('BAD_SIGNATURE');
   });
 
@@ -365,17 +365,17 @@ describe('prepare', () => {
     const body = world.server.files.get(file);
     if (!body) throw new Error(`the test world serves no ${file}`);
     const pem = await readFile(
-      path.resolve(import.meta.dirname, '../../../community/keys/dev-signing-key.pem'),
+      path.resolve(import.meta.dirname, '../../../community/keys/dev-content-key.pem'),
       'utf8',
     );
     world.server.files.set(
       `${file}.sig`,
       signCdnFile(`profiles/${PROFILE_ID}.json`, Buffer.from(body), pem, 'other-tag'),
     );
-    const verifyKey = LOCAL_COMMUNITY_PUBLIC_KEY;
-    const refused = await prepare(options(world, paths, { verifyKey })).catch((e: unknown) => e);
+    const verifyKeys = [LOCAL_CONTENT_PUBLIC_KEY];
+    const refused = await prepare(options(world, paths, { verifyKeys })).catch((e: unknown) => e);
     expect(describeError(refused).code).toBe('BAD_SIGNATURE');
-    await expect(prepare(options(world, paths, { verifyKey, cdnTag: 'other-tag' }))).resolves.toBeDefined();
+    await expect(prepare(options(world, paths, { verifyKeys, cdnTag: 'other-tag' }))).resolves.toBeDefined();
   });
 
   it('names a version Mojang does not know, and a broken manifest', async () => {

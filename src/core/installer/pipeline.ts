@@ -31,6 +31,7 @@ import type { JavaPaths } from '../java-paths.ts';
 import { withMirrors } from '../mirrors.ts';
 import { instanceDir, type Paths, stateDir } from '../paths.ts';
 import { javaArchFor, type Platform } from '../platform.ts';
+import { cdnPathOf } from '../signed-cdn.ts';
 import {
   type AssetIndex,
   mergeVersions,
@@ -80,8 +81,13 @@ export interface PrepareOptions {
   optional?: OptionalChoice;
   /** The player's name, for the add-ons' `allow` lists. */
   account?: string;
-  /** Key of the manifest's signature; absent for a loopback development configuration. */
-  verifyKey?: string;
+  /** Keys any one of which may sign the manifest; absent for a loopback development configuration. */
+  verifyKeys?: readonly string[];
+  /**
+   * Called with a signed manifest's path and document once its signature holds; fails (code STALE)
+   * for a document older than one already accepted, which then counts like one that could not be had.
+   */
+  acceptSerial?: (signedPath: string, doc: unknown) => Promise<void>;
   /** Domain-separation tag of signed content-server files (the build's own). */
   cdnTag?: string;
   /** Writes one line to the launcher log. */
@@ -189,11 +195,12 @@ interface ManifestSource {
 }
 
 /** The manifest as served (its signature checked when the build has a key). */
-function fetchManifest(opts: PrepareOptions): Promise<unknown> {
+async function fetchManifest(opts: PrepareOptions): Promise<unknown> {
   const url = opts.profile.manifest;
-  return opts.verifyKey
-    ? fetchSignedJson(opts.net, url, opts.verifyKey, opts.cdnTag)
-    : fetchJson(opts.net, url);
+  if (!opts.verifyKeys) return fetchJson(opts.net, url);
+  const doc = await fetchSignedJson(opts.net, url, opts.verifyKeys, opts.cdnTag);
+  await opts.acceptSerial?.(cdnPathOf(url), doc);
+  return doc;
 }
 
 async function obtainManifest(

@@ -144,7 +144,11 @@ describe('electron-updater behind a cache that keeps the old latest-linux.yml fo
         version: '0.1.0',
         feed: signedFeed({
           fetch,
-          settings: { releaseFeedOrigin: cdn.origin, releasePublicKey: publicKey, releaseTag: RELEASE_TAG },
+          settings: {
+            releaseFeedOrigin: cdn.origin,
+            releasePublicKeys: [publicKey],
+            releaseTag: RELEASE_TAG,
+          },
           resourcesDir: resources,
         }),
         loadSelfUpdater: async () => adaptAppUpdater(updater, { Provider }),

@@ -17,7 +17,7 @@ export const FALLBACK_FEED_PATH = '/launcher/releases';
 /** What the feed needs from the build: its HTTP stack, its settings and its resources folder. */
 export interface FeedSource {
   fetch: ReleaseFetch;
-  settings: Pick<BuildSettings, 'releaseFeedOrigin' | 'releasePublicKey' | 'releaseTag'>;
+  settings: Pick<BuildSettings, 'releaseFeedOrigin' | 'releasePublicKeys' | 'releaseTag'>;
   /** The application's resources folder (where the packager writes app-update.yml); none in development. */
   resourcesDir?: string | undefined;
   /** Deadline and byte cap of each request; tests shorten them. */
@@ -27,7 +27,7 @@ export interface FeedSource {
 export interface SignedFeed {
   /** The feed address without a trailing slash; never fails. */
   feedUrl(): Promise<string>;
-  /** A description whose signature verified with the build's key and release tag. */
+  /** A description whose signature verified with one of the build's release keys and its release tag. */
   signedRelease(feed: string, name: string): Promise<Release>;
   /** The same with the verified bytes, for a self-updater that must not fetch them again. */
   signedDescription(feed: string, name: string): Promise<SignedDescription>;
@@ -48,7 +48,7 @@ export function signedFeed(source: FeedSource): SignedFeed {
       source.fetch,
       feed,
       name,
-      source.settings.releasePublicKey,
+      source.settings.releasePublicKeys,
       source.settings.releaseTag,
       source.limits,
     );

@@ -132,7 +132,11 @@ describe('feedUrl', () => {
   it('reads app-update.yml from the resources folder, or falls back to the feed on the web server', async () => {
     const resources = mkdtempSync(path.join(tmpdir(), 'bk-resources-'));
     temps.push(resources);
-    const settings = { releaseFeedOrigin: 'https://brennakor.example', releasePublicKey: '', releaseTag: '' };
+    const settings = {
+      releaseFeedOrigin: 'https://brennakor.example',
+      releasePublicKeys: [],
+      releaseTag: '',
+    };
     expect(await signedFeed({ fetch, settings, resourcesDir: resources }).feedUrl()).toBe(fallback);
     await writeFile(
       path.join(resources, 'app-update.yml'),
@@ -176,7 +180,7 @@ describe('the signed feed in front of the self-updater', () => {
   }
   const settings = () => ({
     releaseFeedOrigin: feed.origin,
-    releasePublicKey: publicKey,
+    releasePublicKeys: [publicKey],
     releaseTag: RELEASE_TAG,
   });
 
@@ -261,7 +265,7 @@ describe('the signed feed in front of the self-updater', () => {
     const run = await start({
       settings: {
         releaseFeedOrigin: await deadOrigin(),
-        releasePublicKey: publicKey,
+        releasePublicKeys: [publicKey],
         releaseTag: RELEASE_TAG,
       },
     });

@@ -66,7 +66,12 @@ export function renderLogin(root: HTMLElement): void {
           h('a', { class: 'link', href: '#', 'data-external': auth.resetPassword }, 'Не пам’ятаю пароль'),
       ),
     S.offline &&
-      h('p', { class: 'note warn' }, icon('alert'), 'Немає зв’язку з сервером — вхід може не пройти.'),
+      h(
+        'p',
+        { class: 'note warn' },
+        icon('alert'),
+        S.configNotice || 'Немає зв’язку з сервером — вхід може не пройти.',
+      ),
   );
 
   form.addEventListener('submit', async (event) => {

@@ -23,7 +23,7 @@ export function renderMain(root: HTMLElement): void {
         'p',
         { class: 'note warn offline-note' },
         icon('alert'),
-        'Офлайн: показуємо збережений список режимів',
+        S.configNotice || 'Офлайн: показуємо збережений список режимів',
       ),
     h('div', { class: 'title-block', id: 'title' }),
     h('aside', { class: 'news', id: 'news', 'aria-label': 'Новини' }),

@@ -15,7 +15,12 @@ export function renderNoConfig(root: HTMLElement): void {
     try {
       const remote = await bridge().remote();
       const config = (remote.config as RemoteConfig | null) ?? null;
-      update({ config, offline: remote.offline, configError: config ? '' : (remote.error ?? '') });
+      update({
+        config,
+        offline: remote.offline,
+        configNotice: remote.notice ?? '',
+        configError: config ? '' : (remote.error ?? ''),
+      });
     } catch (error) {
       update({ configError: error instanceof Error ? error.message : String(error) });
     }
