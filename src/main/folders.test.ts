@@ -27,10 +27,27 @@ beforeAll(async () => {
   await mkdir(under, { recursive: true });
   base = await mkdtemp(path.join(under, 'bk-folders-'));
 }, 180_000);
+const started: LauncherService[] = [];
+
 afterAll(async () => {
+  // A play that ran out of time goes on: end it before its folders are removed.
+  for (const svc of started) {
+    svc.cancel();
+    svc.kill();
+  }
+  await Promise.all(
+    started.map((svc) =>
+      until(() => !svc.isRunning() && svc.playState.busy === null, 20_000).finally(() => svc.shutdown()),
+    ),
+  );
   await community?.stop();
-  if (base) await rm(base, { recursive: true, force: true });
+  if (base) await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
+
+async function until(done: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+}
 
 interface Player {
   svc: LauncherService;
@@ -67,6 +84,7 @@ async function player(folder: string, id: string): Promise<Player> {
       javaPathsEnv: { ...(await machinePathsEnv()), viewBases: [path.join(base, 'views')] },
     },
   );
+  started.push(svc);
   await svc.init();
   const taras = community.accounts.find((a) => a.username === 'Taras');
   expect(await svc.login(taras?.username ?? '', taras?.password ?? '')).toMatchObject({ ok: true });
