@@ -58,6 +58,10 @@ describe('the CI workflow', () => {
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the workflow's own expression syntax
     expect(runs(pack)).toContain('npm run dist -- ${{ matrix.platform }} --publish never');
     expect(runs(pack)).toContain('"v$version" != "$GITHUB_REF_NAME"');
+    // A community's build takes its settings file from a repository variable, no source edited.
+    const installers = pack.steps.find((s) => s.run?.startsWith('npm run dist'));
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the workflow's own expression syntax
+    expect(installers?.env?.BRENNAKOR_BUILD_SETTINGS).toBe('${{ vars.BRENNAKOR_BUILD_SETTINGS }}');
   });
 
   it('uploads the installers with their latest*.yml, and never sees the release key', () => {

@@ -3,12 +3,12 @@
 // downloads), published to the generic release feed so that app-update.yml names it.
 
 import type { Configuration } from 'electron-builder';
-import { PRODUCTION_SETTINGS } from '../../src/core/build-settings.ts';
-import { FALLBACK_FEED_PATH } from '../../src/main/updater/signed-feed.ts';
+import { type BuildSettings, PRODUCTION_SETTINGS } from '../../src/core/build-settings.ts';
 import { afterPack } from './fuses.ts';
+import { releaseFeedOf } from './settings.ts';
 
 /** The production release feed (the same as the launcher's fallback feed). */
-export const RELEASE_FEED = `${PRODUCTION_SETTINGS.releaseFeedOrigin}${FALLBACK_FEED_PATH}`;
+export const RELEASE_FEED = releaseFeedOf(PRODUCTION_SETTINGS);
 
 /**
  * What goes into app.asar besides the production dependencies: the bundled main process and
@@ -24,6 +24,11 @@ export const PACKAGE_FILES = [
   'build/icon.png',
   '!**/*.map',
 ] as const;
+
+/** The configuration of a package built with these settings: app-update.yml names their feed. */
+export function builderConfigFor(settings: Pick<BuildSettings, 'releaseFeedOrigin'>): Configuration {
+  return { ...builderConfig, publish: [{ provider: 'generic', url: releaseFeedOf(settings) }] };
+}
 
 export const builderConfig: Configuration = {
   appId: 'net.brennakor.launcher',
