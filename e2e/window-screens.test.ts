@@ -7,8 +7,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateKeyPair } from '../community/publisher.ts';
 import { BAD_CREDENTIALS_TEXT } from '../src/core/auth.ts';
 import { UPDATES_PACKAGED_ONLY } from '../src/main/main.ts';
+import { UPDATE_LAUNCHER_NOTICE } from '../src/main/remote.ts';
 import { type RunningWindow, rendererBuild } from './window-harness.ts';
 import { windowSuite } from './window-suite.ts';
 
@@ -363,6 +365,25 @@ describe('offline', () => {
       .toBe('Немає зв’язку з сервером — вхід може не пройти.');
     expect(await page.locator('.login-form .note.warn svg').count()).toBe(1);
     expect(await text(page, 'h1')).toBe('Вхід');
+  });
+});
+
+describe('a configuration signed with a key this build does not know', () => {
+  it('keeps the saved list of modes and tells the player to update the launcher', async () => {
+    const c = suite.community;
+    const original = ['config.json', 'config.json.sig'].map((k) => c.documents.signed.get(k)!);
+    try {
+      const { page } = await open(c.signedConfigUrl);
+      expect(await page.locator('.login-form .note.warn').count()).toBe(0);
+      const config = JSON.parse(original[0]!.toString('utf8')) as object;
+      c.publishSigned('config.json', config, { keyPem: generateKeyPair('content').privateKeyPem });
+      await page.reload();
+      await expect.poll(() => text(page, '.login-form .note.warn')).toBe(UPDATE_LAUNCHER_NOTICE);
+      expect(await text(page, 'h1')).toBe('Вхід');
+    } finally {
+      c.documents.signed.set('config.json', original[0]!);
+      c.documents.signed.set('config.json.sig', original[1]!);
+    }
   });
 });
 
