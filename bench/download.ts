@@ -1,13 +1,17 @@
 /**
- * Download throughput: the verified-download pool against a bare parallel undici.request
- * download to disk (no hashing, no renaming) at the same concurrency, from a loopback server
- * holding ~600 MB in 2,000 files of 1 KB to 8 MB. Each side runs in its own child process so
- * the peak RSS printed is that side's alone. Last line: one JSON object of the figures.
+ * Download throughput: the verified-download pool against two floors that download the same
+ * files to disk with no hashing and no renaming, from a loopback server holding ~600 MB in 2,000
+ * files of 1 KB to 8 MB: a bare parallel undici.request download at the same concurrency (the
+ * floor of Node's own HTTP client), and Debian's curl with `-Z --parallel-max 16` (the tightest
+ * download on this machine). Each side runs in its own process so the peak RSS printed is that
+ * side's alone. Last line: one JSON object of the figures.
  *
  *   npm run bench:download [-- --concurrency 8 --rounds 5]
  *
- * Figures are medians over the rounds (the ratio pairs the two sides of each round); RSS is the
- * highest peak seen. `fetch_path_*` is the same pool through the injected fetch (no dispatcher).
+ * Figures are medians over the rounds; a ratio is the median of each round's own ratio of the two
+ * sides, which ran back to back; RSS is the highest peak seen. `fetch_path_*` is the same pool
+ * through the injected fetch (no dispatcher). `rss_growth_kb_per_file` is the pool's peak RSS
+ * over that of the same pool on the first quarter of the files, per extra file.
  * The rounds' spread and the load average during them are printed beside the figures, so that
  * noise can be told from change on a busy machine.
  */
@@ -21,9 +25,12 @@ import {
   arg,
   bareDownload,
   benchNet,
+  CURL_PARALLEL,
   childBuild,
+  curlDownload,
   load1,
   loadText,
+  pairedRatio,
   peakRssMb,
   round3,
   runChild,
@@ -43,7 +50,7 @@ interface Entry {
   sha1: string;
 }
 
-type Side = 'ours' | 'fetch' | 'floor';
+type Side = 'ours' | 'fetch' | 'floor' | 'curl' | 'quarter';
 
 interface ChildResult {
   side: Side;
@@ -109,7 +116,9 @@ function serveFiles(root: string, entries: Entry[]): Promise<{ origin: string; c
 }
 
 async function child(side: Side, origin: string, root: string, concurrency: number): Promise<void> {
-  const entries = JSON.parse(await readFile(join(root, 'entries.json'), 'utf8')) as Entry[];
+  const all = JSON.parse(await readFile(join(root, 'entries.json'), 'utf8')) as Entry[];
+  // Every fourth file: the same spread of sizes, a quarter of the count.
+  const entries = side === 'quarter' ? all.filter((_, i) => i % 4 === 0) : all;
   const startRssMb = process.memoryUsage().rss / 2 ** 20;
   const out = join(root, `out-${side}`);
   await rm(out, { recursive: true, force: true });
@@ -117,11 +126,15 @@ async function child(side: Side, origin: string, root: string, concurrency: numb
   const dispatcher = new Agent({ connections: concurrency * 2 });
   const started = performance.now();
   const cpu0 = process.cpuUsage();
-  if (side === 'floor') {
+  let curlRss: number | undefined;
+  if (side === 'curl') {
+    const items = entries.map((e) => ({ url: `${origin}/files/${e.name}`, dest: join(out, e.name) }));
+    curlRss = (await curlDownload(items, join(root, 'curl-list.txt'))).rssMb;
+  } else if (side === 'floor') {
     const items = entries.map((e) => ({ url: `${origin}/files/${e.name}`, dest: join(out, e.name) }));
     await bareDownload(items, concurrency, dispatcher);
   } else {
-    const ctx = benchNet(dispatcher, side === 'ours');
+    const ctx = benchNet(dispatcher, side !== 'fetch');
     const tasks: DownloadTask[] = entries.map((e) => ({
       url: `${origin}/files/${e.name}`,
       dest: join(out, e.name),
@@ -137,7 +150,8 @@ async function child(side: Side, origin: string, root: string, concurrency: numb
   const cpuSeconds = (cpu.user + cpu.system) / 1e6;
   await dispatcher.close();
   const bytes = entries.reduce((a, e) => a + e.size, 0);
-  const rssMb = peakRssMb();
+  // curl's own peak when it could be read; the Node child around it only waited.
+  const rssMb = curlRss ?? peakRssMb();
   await rm(out, { recursive: true, force: true });
   const result: ChildResult = { side, seconds, bytes, rssMb, startRssMb, cpuSeconds, load: load1() };
   process.stdout.write(`${JSON.stringify(result)}\n`);
@@ -166,13 +180,16 @@ async function main(): Promise<void> {
     const server = await serveFiles(root, entries);
     const runs = new Map<Side, ChildResult[]>([
       ['floor', []],
+      ['curl', []],
       ['ours', []],
       ['fetch', []],
+      ['quarter', []],
     ]);
     try {
       for (let r = 0; r < rounds; r++) {
-        // Swap the order every round so neither side always runs on a warmer (or busier) machine.
-        const order: Side[] = r % 2 === 0 ? ['floor', 'ours', 'fetch'] : ['ours', 'floor', 'fetch'];
+        // Rotate the order every round so neither side always runs on a warmer (or busier) machine.
+        const base: Side[] = ['curl', 'ours', 'floor', 'fetch', 'quarter'];
+        const order = [...base.slice(r % base.length), ...base.slice(0, r % base.length)];
         for (const side of order) {
           const res = await runChild<ChildResult>(script, side, [
             side,
@@ -199,12 +216,20 @@ async function main(): Promise<void> {
     };
     // The ratio pairs each round's two sides, which ran back to back under the same load.
     const ratios = of('ours').map((o, i) => (of('floor')[i] as ChildResult).seconds / o.seconds);
+    const vsCurl = pairedRatio(
+      of('ours').map((o) => o.seconds),
+      of('curl').map((o) => o.seconds),
+    );
+    // Peak RSS past the first quarter of the files, per extra file: flat when nothing is kept per file.
+    const oursRss = median(of('ours').map((x) => x.rssMb));
+    const quarterRss = median(of('quarter').map((x) => x.rssMb));
+    const growthKb = ((oursRss - quarterRss) * 1024) / (entries.length - Math.ceil(entries.length / 4));
     // How far the rounds lie apart, and how busy the machine was: a change smaller than the
     // spread, or measured under a different load, is noise.
     const rateSpread = (side: Side) => spread(of(side).map(rateOf));
     const ratioSpread = spread(ratios);
     const loads = [...runs.values()].flat().map((x) => x.load);
-    for (const side of ['ours', 'floor', 'fetch'] as const) {
+    for (const side of ['ours', 'floor', 'curl', 'fetch', 'quarter'] as const) {
       const sp = rateSpread(side);
       console.log(
         `${side.padEnd(5)} MB/s over ${rounds} rounds: best ${sp.worst.toFixed(0)}, median ${sp.median.toFixed(0)}, worst ${sp.best.toFixed(0)} (spread ${sp.pct} %)`,
@@ -213,7 +238,18 @@ async function main(): Promise<void> {
     console.log(
       `ratio floor time / ours per round: ${ratios.map((x) => x.toFixed(3)).join(', ')} (median ${ratioSpread.median.toFixed(3)}, spread ${ratioSpread.pct} %); load during rounds ${Math.min(...loads).toFixed(2)}..${Math.max(...loads).toFixed(2)}; ${loadText()}`,
     );
+    console.log(
+      `ours / curl (-Z --parallel-max ${CURL_PARALLEL}) time per round: ${vsCurl.each.map((x) => x.toFixed(3)).join(', ')} (median ${vsCurl.median}, spread ${vsCurl.pct} %; goal <= 1.15)`,
+    );
+    console.log(
+      `peak RSS median: ours ${oursRss.toFixed(0)} MB, ours on a quarter of the files ${quarterRss.toFixed(0)} MB (${growthKb.toFixed(2)} KB per extra file), undici floor ${median(of('floor').map((x) => x.rssMb)).toFixed(0)} MB, curl ${median(of('curl').map((x) => x.rssMb)).toFixed(0)} MB`,
+    );
     const figures = {
+      ours_vs_curl: vsCurl.median,
+      ours_vs_curl_spread_pct: vsCurl.pct,
+      curl_mb_s: Math.round(median(of('curl').map(rateOf))),
+      curl_rss_mb: Math.round(Math.max(...of('curl').map((x) => x.rssMb))),
+      rss_growth_kb_per_file: round3(growthKb),
       ours_mb_s: Math.round(median(of('ours').map(rateOf))),
       floor_mb_s: Math.round(median(of('floor').map(rateOf))),
       ratio: round3(median(ratios)),

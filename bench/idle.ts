@@ -1,22 +1,28 @@
 // CPU the launcher costs while a player only looks at it: the real window (main process and page on
-// the Chromium host, against a local community) logged in on the idle main screen, over a span of
+// the Chromium host, against a local community) logged in on the idle main screen, over spans of
 // wall time, counted from the kernel's CPU time of every launcher process (this main process, the
-// browser, its renderers and GPU process). The floor is a static page of the same size in the same
-// browser binary with the same flags, measured over the same span in the same run.
-//   npm run bench:idle [-- --seconds 60 --bare]
+// browser, its renderers and GPU process). Two floors run in the same browser binary with the same
+// flags and size, in their own browser, over spans of the same length: a static page, and a bare
+// canvas of the landscape's size whose worker changes one pixel at the landscape's cadence (the
+// least any animation there costs). The launcher stays open throughout; each round measures the
+// three in a rotating order, and a ratio is the median of the rounds' own ratios. Then a game is
+// started with the launcher kept open, and the frames the browser's display compositor draws
+// while it runs are counted (as over a span of the static page, for the floor).
+//   npm run bench:idle [-- --seconds 20 --rounds 3]
 // Prints the per-process figures and, as its last line, one JSON object.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
-import { chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { GRAPHICS_MODES } from '../e2e/window-harness.ts';
 import { inWindow, logIn } from '../scripts/screenshot-kit.ts';
 import { findChromium } from '../src/main/chromium/entry-support.ts';
 import { QUIET_FLAGS } from '../src/main/chromium/host.ts';
-import { arg, round3 } from './kit.ts';
+import { arg, pairedRatio, round3, spread } from './kit.ts';
 
-const SECONDS = arg('seconds', 60);
-/** With --bare, also the floor of any animation: a bare canvas drawn by a worker at the same cadence. */
-const BARE = process.argv.includes('--bare');
+const SECONDS = arg('seconds', 20);
+const ROUNDS = arg('rounds', 3);
+const GAME_SECONDS = arg('game-seconds', 8);
 const SETTLE_MS = 3000;
 /** Clock ticks per second of /proc's CPU times (USER_HZ; 100 on every Linux this runs on). */
 const HZ = 100;
@@ -76,28 +82,37 @@ function readProcs(): Map<number, Proc> {
   return procs;
 }
 
-/** This process and everything below it, by kind of process, in CPU seconds so far. */
-function treeTicks(): Map<number, Proc> {
+/** This process and everything below it, but for the trees of `skip`, in CPU ticks so far. */
+function treeTicks(root = process.pid, skip: ReadonlySet<number> = new Set()): Map<number, Proc> {
   const all = readProcs();
   const mine = new Map<number, Proc>();
   const walk = (pid: number) => {
     const p = all.get(pid);
-    if (!p || mine.has(pid)) return;
+    if (!p || mine.has(pid) || skip.has(pid)) return;
     mine.set(pid, p);
     for (const c of all.values()) if (c.ppid === pid) walk(c.pid);
   };
-  walk(process.pid);
+  walk(root);
   return mine;
 }
 
-/** Percent of one core each kind of process used over `seconds` of wall time. */
-async function measure(seconds: number): Promise<Record<string, number>> {
-  const before = treeTicks();
+/**
+ * Percent of one core each kind of process used over `seconds` of wall time: with `only`, those
+ * processes and their children alone; else this process's tree.
+ */
+async function measure(seconds: number, only?: readonly number[]): Promise<Record<string, number>> {
+  const snapshot = () => {
+    if (!only) return treeTicks();
+    const out = new Map<number, Proc>();
+    for (const pid of only) for (const [k, v] of treeTicks(pid)) out.set(k, v);
+    return out;
+  };
+  const before = snapshot();
   const threadsBefore = threadTicks(before.values());
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, seconds * 1000));
   const wall = (performance.now() - t0) / 1000;
-  const after = treeTicks();
+  const after = snapshot();
   // Where the cost sits: the busiest threads (renderer main and compositor, GPU process's display
   // compositor, ...), summed by name.
   const byThread: Record<string, number> = {};
@@ -131,7 +146,7 @@ function print(label: string, pct: Record<string, number>): void {
     .filter(([k]) => k !== 'total')
     .map(([k, v]) => `${k} ${v.toFixed(2)} %`);
   console.log(
-    `${label.padEnd(26)} ${pct.total?.toFixed(2).padStart(6)} % of one core  (${parts.join(', ')})`,
+    `${label.padEnd(30)} ${pct.total?.toFixed(2).padStart(6)} % of one core  (${parts.join(', ')}), load ${(loadavg()[0] ?? 0).toFixed(2)}`,
   );
 }
 
@@ -161,10 +176,38 @@ const canvas = document.querySelector('canvas').transferControlToOffscreen();
 new Worker(URL.createObjectURL(new Blob([worker]))).postMessage(canvas, [canvas]);
 </script></body>`;
 
-/** CPU of a page of the same size in the same browser with the same flags. */
-async function referencePage(html: string): Promise<Record<string, number>> {
+/** The processes that appeared below this one since `before` was taken. */
+function bornSince(before: ReadonlyMap<number, Proc>): number[] {
+  return [...treeTicks().keys()].filter((pid) => !before.has(pid));
+}
+
+/** Frames the display compositor of `browser` drew over `seconds` (viz's Display::DrawAndSwap). */
+async function framesDrawn(browser: Browser, seconds: number): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  let frames = 0;
+  cdp.on('Tracing.dataCollected', ({ value }) => {
+    for (const e of value as { name?: string }[]) if (e.name === 'Display::DrawAndSwap') frames++;
+  });
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['viz'] },
+    transferMode: 'ReportEvents',
+  });
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  return frames;
+}
+
+/** A page of the same size in the same browser with the same flags, in a browser of its own. */
+async function referencePage<T>(
+  html: string,
+  body: (browser: Browser, pids: number[]) => Promise<T>,
+): Promise<T> {
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new Error('no Chromium on this machine (apt-get install chromium)');
+  const before = treeTicks();
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -174,7 +217,7 @@ async function referencePage(html: string): Promise<Record<string, number>> {
     const page = await browser.newPage({ viewport: { width: 1080, height: 680 } });
     await page.setContent(html);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    return await measure(SECONDS);
+    return await body(browser, bornSince(before));
   } finally {
     await browser.close();
   }
@@ -182,32 +225,84 @@ async function referencePage(html: string): Promise<Record<string, number>> {
 
 const load0 = loadavg()[0] ?? 0;
 console.log(
-  `idle CPU over ${SECONDS} s per side, 1080×680, headless Chromium; load average ${load0.toFixed(2)}`,
+  `idle CPU over ${ROUNDS} rounds of ${SECONDS} s per side, 1080×680, headless Chromium; load average ${load0.toFixed(2)}`,
 );
-const floor = await referencePage(STATIC_PAGE);
-print('static page', floor);
-const bare = BARE ? await referencePage(BARE_CANVAS) : null;
-if (bare) print('bare canvas, one pixel 10/s', bare);
-let launcher: Record<string, number> = {};
-await inWindow({}, async (win) => {
-  await logIn(win.page);
-  await win.page.locator('.screen.main').waitFor();
-  await new Promise((r) => setTimeout(r, SETTLE_MS));
-  launcher = await measure(SECONDS);
-});
-print('launcher, idle main screen', launcher);
+type Side = 'static' | 'bare' | 'launcher';
+const runs: Record<Side, Record<string, number>[]> = { static: [], bare: [], launcher: [] };
+let gameFrames = Number.NaN;
+let staticFrames = Number.NaN;
+let gameCpu: Record<string, number> = {};
+await inWindow(
+  { settings: { afterLaunch: 'keep', graphicsAsked: GRAPHICS_MODES }, gameSeconds: 600 },
+  async (win) => {
+    const page: Page = win.page;
+    await logIn(page);
+    await page.locator('.screen.main').waitFor();
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const sides: Side[] = ['launcher', 'bare', 'static'];
+    for (let r = 0; r < ROUNDS; r++) {
+      for (let i = 0; i < sides.length; i++) {
+        const side = sides[(i + r) % sides.length] as Side;
+        const pct =
+          side === 'launcher'
+            ? await measure(SECONDS)
+            : await referencePage(side === 'bare' ? BARE_CANVAS : STATIC_PAGE, (_, pids) =>
+                measure(SECONDS, pids),
+              );
+        runs[side].push(pct);
+        print(
+          `round ${r + 1} ${side === 'launcher' ? 'launcher, idle main screen' : side === 'bare' ? 'bare canvas, one pixel 10/s' : 'static page'}`,
+          pct,
+        );
+      }
+    }
+    // A game running with the launcher kept open: the landscape must draw nothing meanwhile.
+    staticFrames = await referencePage(STATIC_PAGE, (browser) => framesDrawn(browser, GAME_SECONDS));
+    const browser = page.context().browser();
+    if (!browser) throw new Error('the launcher page has no browser to trace');
+    await page.locator('#play').click();
+    const label = page.locator('#bar .progress-text').first();
+    const deadline = Date.now() + 240_000;
+    while ((await label.textContent()) !== 'Гра запущена') {
+      if (Date.now() > deadline) throw new Error(`the game did not start: ${await label.textContent()}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+    const cpu = measure(GAME_SECONDS);
+    gameFrames = await framesDrawn(browser, GAME_SECONDS);
+    gameCpu = await cpu;
+    console.log(
+      `while the game runs (launcher kept open): ${gameFrames} frames drawn in ${GAME_SECONDS} s (static page: ${staticFrames}); launcher renderer ${(gameCpu.renderer ?? 0).toFixed(2)} %, GPU process ${(gameCpu['gpu-process'] ?? 0).toFixed(2)} % of one core`,
+    );
+  },
+);
+const median = (side: Side, key = 'total') => round3(spread(runs[side].map((x) => x[key] ?? 0)).median);
+const vsBare = pairedRatio(
+  runs.launcher.map((x) => x.total ?? 0),
+  runs.bare.map((x) => x.total ?? 0),
+);
 const load1 = loadavg()[0] ?? 0;
-console.log(`load average at the end ${load1.toFixed(2)}; goal: launcher ≤ 3 % of one core`);
+console.log(
+  `launcher ${median('launcher')} % vs bare canvas ${median('bare')} %: ${vsBare.median}x, rounds ${vsBare.each.map((x) => x.toFixed(2)).join(' ')} (spread ${vsBare.pct} %; goal <= 1.2); static page ${median('static')} %`,
+);
+console.log(`load average at the end ${load1.toFixed(2)}`);
 console.log(
   JSON.stringify({
-    idle_cpu_pct: launcher.total,
-    static_cpu_pct: floor.total,
-    ...(bare ? { bare_canvas_cpu_pct: bare.total } : {}),
-    renderer_pct: launcher.renderer ?? 0,
-    gpu_pct: launcher['gpu-process'] ?? 0,
-    main_pct: launcher.main ?? 0,
-    browser_pct: launcher.browser ?? 0,
+    idle_vs_bare_canvas: vsBare.median,
+    idle_vs_bare_canvas_spread_pct: vsBare.pct,
+    idle_cpu_pct: median('launcher'),
+    static_cpu_pct: median('static'),
+    bare_canvas_cpu_pct: median('bare'),
+    renderer_pct: median('launcher', 'renderer'),
+    gpu_pct: median('launcher', 'gpu-process'),
+    main_pct: median('launcher', 'main'),
+    browser_pct: median('launcher', 'browser'),
+    game_frames: gameFrames,
+    static_frames: staticFrames,
+    game_seconds: GAME_SECONDS,
     seconds: SECONDS,
+    rounds: ROUNDS,
     load_avg: round3(load0),
+    load_at_end: round3(load1),
   }),
 );

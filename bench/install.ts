@@ -2,20 +2,25 @@
  * Installation pipeline against the tightest way to do the same work, on a generated mode of
  * ~4,000 assets, 150 libraries and 250 mods (~410 MB) served from a loopback mirror:
  *
- *   first install          vs  a bare parallel undici.request download of the same files (no checks)
- *   warm start             vs  a direct statSync loop over the plan plus one probe of the mode's Java
+ *   first install          vs  Debian's curl fetching the same files with -Z --parallel-max 16
+ *                              (no checks; the tightest download here), and vs a bare parallel
+ *                              undici.request download (the floor of Node's own client)
+ *   warm start, own Java   vs  a direct statSync loop over the plan: the launcher takes its own
+ *                              installed Java by its marker and starts nothing
+ *   warm start, player's   vs  that loop with one `java -version` of the same Java running beside
+ *   Java                       it, the one probe the launcher must make of a Java it did not install
  *   repair, no stamp cache vs  read+SHA-1 of every planned file on one thread per core, each
  *                              reading through a buffer it keeps
  *   peak RSS of each side
  *
- * Each pair runs in alternating order round by round, and every figure is printed with the load
- * average at the time, since other work on the machine moves them. A scaling run then repeats the
- * product's sides at 1k, 4k and 16k files (time and RSS per file must not grow; skip it with
+ * The sides of each pair run back to back, in alternating order round by round; a ratio is the
+ * median of the rounds' own ratios, printed with their spread and with the load average at the
+ * time, since other work on the machine moves them. A scaling run then repeats each pair at 1k,
+ * 4k and 16k files, 5 rounds per size (time and RSS per file must not grow; skip it with
  * --no-scaling). Every side runs in a child process of its own, compiled to plain JavaScript so
- * that no TypeScript loader inflates its memory; the mirror runs in this process. Ratios use the
- * best of the rounds; the spread of the rounds is shown beside them. Last line: one JSON object of
- * the figures. The download sides also print the event-loop delay of their main thread, and the
- * median of each round's own install/bare ratio stands beside the ratio of the bests.
+ * that no TypeScript loader inflates its memory; the mirror runs in this process. Last line: one
+ * JSON object of the figures. The download sides also print the event-loop delay of their main
+ * thread.
  *
  * The generated mode's Java is a real one: the machine's JDK 17 cut down by the local community's
  * jlink step (built once and cached; the set-up installs the JDK), so the warm start and its floor
@@ -53,9 +58,12 @@ import {
   arg,
   bareDownload,
   benchNet,
+  CURL_PARALLEL,
   childBuild,
+  curlDownload,
   load1,
   loadText,
+  pairedRatio,
   peakRssMb,
   round3,
   runChild,
@@ -69,7 +77,8 @@ const ASSETS = 4000;
 const LIBRARIES = 150;
 const MODS = 250;
 
-type Task = 'ceiling' | 'install' | 'warm' | 'direct' | 'repair' | 'hash';
+type Task =
+  'curl' | 'ceiling' | 'install' | 'warm' | 'direct' | 'warm-custom' | 'direct-probe' | 'repair' | 'hash';
 
 interface World {
   profile: Profile;
@@ -383,7 +392,8 @@ async function child(
   const dispatcher = new Agent({ connections: concurrency * 2 });
   const net = benchNet(dispatcher, true);
   const platform = currentPlatform();
-  const floor = task === 'ceiling' || task === 'direct' || task === 'hash';
+  const floor =
+    task === 'curl' || task === 'ceiling' || task === 'direct' || task === 'direct-probe' || task === 'hash';
   // The floors need the file list before the clock starts; the pipeline builds its own inside it,
   // so for its runs the list is made afterwards and warms none of its code.
   let plan = floor ? planOf(world, root, origin) : [];
@@ -403,48 +413,64 @@ async function child(
     javaTable: world.remote.java ?? null,
     adoptium: benchEndpoints(origin).adoptium,
   };
-  // Java is not part of the files compared; provision it before the clock starts.
-  const java = task === 'install' || task === 'direct' ? await ensureJava(javaCtx, 17) : undefined;
+  // Java is not part of the files compared; provision it before the clock starts. A warm start
+  // with the player's own Java is given that same installed launcher as the player's path.
+  const java =
+    task === 'install' || task === 'direct-probe' || task === 'warm-custom'
+      ? await ensureJava(javaCtx, 17)
+      : undefined;
+  const prepareOptions =
+    task === 'warm-custom' ? { ...options, javaPath: (java as JavaRuntime).bin } : options;
   if (task === 'repair') await rm(join(paths.cache, 'verified.json'), { force: true });
   // A running launcher fetched its configuration at start-up, so its HTTP stack is warm when the
   // player presses play; both downloading sides get the same first request outside the clock.
   if (task === 'ceiling')
     await (await request(`${origin}/launcher/v1/config.json`, { dispatcher })).body.text();
   else if (!floor) await fetchJson(net, `${origin}/launcher/v1/config.json`);
+  const curlList = join(root, '..', `curl-list-${process.pid}.txt`);
 
   const steps: [string, number][] = [];
   // How long the main thread kept timers and answers waiting while it downloaded.
   const loop =
     task === 'ceiling' || task === 'install' ? monitorEventLoopDelay({ resolution: 5 }) : undefined;
   loop?.enable();
+  let curlRss: number | undefined;
   const started = performance.now();
-  if (task === 'ceiling') {
+  if (task === 'curl') {
+    curlRss = (await curlDownload(plan, curlList)).rssMb;
+  } else if (task === 'ceiling') {
     await bareDownload(plan, concurrency, dispatcher, true);
   } else if (task === 'direct') {
-    // What a warm start cannot do without: look at every planned file, and start Java once.
+    // What a warm start cannot do without: look at every planned file.
     for (const e of plan) statSync(e.dest, { throwIfNoEntry: false });
-    await probeJava((java as JavaRuntime).bin);
+  } else if (task === 'direct-probe') {
+    // The same, with the player's Java started at once beside it: its path is known before anything.
+    const probe = probeJava((java as JavaRuntime).bin);
+    for (const e of plan) statSync(e.dest, { throwIfNoEntry: false });
+    await probe;
   } else if (task === 'hash') {
     await parallelHash(plan.map((e) => e.dest));
-  } else if (task === 'warm' && process.env.BENCH_STEPS === '1') {
-    await prepare(options, timedSteps(steps));
+  } else if ((task === 'warm' || task === 'warm-custom') && process.env.BENCH_STEPS === '1') {
+    await prepare(prepareOptions, timedSteps(steps));
   } else {
-    await prepare({ ...options, repair: task === 'repair' });
+    await prepare({ ...prepareOptions, repair: task === 'repair' });
   }
   const seconds = (performance.now() - started) / 1000;
   loop?.disable();
   // Shown beside it, not compared: the same warm start again in this process, its code compiled
   // and warm, which tells the pipeline's own work from the first run's compiling.
   let again: number | undefined;
-  if (task === 'warm') {
+  if (task === 'warm' || task === 'warm-custom') {
     const t = performance.now();
-    await prepare(options);
+    await prepare(prepareOptions);
     again = (performance.now() - t) / 1000;
   }
   if (!floor) plan = planOf(world, root, origin);
   const bytes = plan.reduce((a, e) => a + (e.size ?? 0), 0);
   await dispatcher.close();
-  const result: ChildResult = { task, seconds, bytes, files: plan.length, rssMb: peakRssMb(), load: load1() };
+  // curl's own peak RSS, when GNU time could read it; this child only waited for it.
+  const rssMb = curlRss ?? peakRssMb();
+  const result: ChildResult = { task, seconds, bytes, files: plan.length, rssMb, load: load1() };
   if (again !== undefined) result.againSeconds = again;
   if (loop) {
     result.loopP99Ms = Math.round(loop.percentile(99) / 1e4) / 100;
@@ -455,10 +481,13 @@ async function child(
 }
 
 const LABEL: Record<Task, string> = {
-  ceiling: 'bare download',
+  curl: `curl -Z, ${CURL_PARALLEL} parallel`,
+  ceiling: 'bare undici download',
   install: 'first install',
-  direct: 'statSync loop + Java 17 probe',
-  warm: 'warm start',
+  direct: 'statSync loop',
+  warm: 'warm start, own Java',
+  'direct-probe': 'statSync loop + Java probe',
+  'warm-custom': "warm start, player's Java",
   hash: `read+SHA-1 on ${availableParallelism()} threads`,
   repair: 'repair, no stamps',
 };
@@ -467,7 +496,12 @@ const LABEL: Record<Task, string> = {
 function profileArgs(task: Task): string[] {
   const at = process.argv.indexOf('--cpu-prof');
   const dir = at >= 0 ? process.argv[at + 1] : undefined;
-  const product = task === 'install' || task === 'warm' || task === 'repair' || task === 'ceiling';
+  const product =
+    task === 'install' ||
+    task === 'warm' ||
+    task === 'warm-custom' ||
+    task === 'repair' ||
+    task === 'ceiling';
   return dir && product
     ? ['--cpu-prof', '--cpu-prof-dir', dir, '--cpu-prof-name', `${task}-${Date.now()}.cpuprofile`]
     : [];
@@ -481,8 +515,8 @@ function runner(script: string, origin: string, worldFile: string, concurrency: 
     const r = await runChild<ChildResult>(script, task, args, profileArgs(task));
     results.set(task, [...(results.get(task) ?? []), r]);
     const rate =
-      task === 'ceiling' || task === 'install'
-        ? `, ${(r.bytes / 2 ** 20 / r.seconds).toFixed(0)} MB/s, event-loop delay p99 ${r.loopP99Ms} ms, max ${r.loopMaxMs} ms`
+      task === 'ceiling' || task === 'install' || task === 'curl'
+        ? `, ${(r.bytes / 2 ** 20 / r.seconds).toFixed(0)} MB/s${r.loopP99Ms === undefined ? '' : `, event-loop delay p99 ${r.loopP99Ms} ms, max ${r.loopMaxMs} ms`}`
         : r.againSeconds !== undefined
           ? ` (${(r.againSeconds * 1000).toFixed(0)} ms run again in the same process)`
           : '';
@@ -492,11 +526,24 @@ function runner(script: string, origin: string, worldFile: string, concurrency: 
     if (r.steps) console.log(`    steps (ms): ${r.steps.map(([name, ms]) => `${name} ${ms}`).join(', ')}`);
     return r;
   };
+  const of = (task: Task) => results.get(task) ?? [];
   /** Seconds of a task over its rounds: best, median, worst and spread. */
-  const seconds = (task: Task) => spread((results.get(task) ?? []).map((r) => r.seconds));
-  const best = (task: Task) =>
-    (results.get(task) ?? []).reduce((a, b) => (b.seconds < a.seconds ? b : a)) as ChildResult;
-  return { run, seconds, best, results };
+  const seconds = (task: Task) => spread(of(task).map((r) => r.seconds));
+  const best = (task: Task) => of(task).reduce((a, b) => (b.seconds < a.seconds ? b : a)) as ChildResult;
+  /** Median of the rounds' own a/b time ratios (each round's two sides ran back to back), with spread. */
+  const ratio = (a: Task, b: Task) =>
+    pairedRatio(
+      of(a).map((r) => r.seconds),
+      of(b).map((r) => r.seconds),
+    );
+  /** The median peak RSS of a task over its rounds. */
+  const rss = (task: Task) => spread(of(task).map((r) => r.rssMb)).median;
+  /** The load average over a task's rounds: lowest..highest. */
+  const loads = (task: Task) => {
+    const ls = of(task).map((r) => r.load);
+    return `${Math.min(...ls).toFixed(2)}..${Math.max(...ls).toFixed(2)}`;
+  };
+  return { run, seconds, best, ratio, rss, loads, results };
 }
 
 /** Alternates which side of a pair runs first, round by round. */
@@ -511,7 +558,8 @@ async function pair(round: number, a: () => Promise<unknown>, b: () => Promise<u
 }
 
 async function main(): Promise<void> {
-  const rounds = arg('rounds', 3);
+  const rounds = arg('rounds', 5);
+  const scaleRounds = arg('scale-rounds', 5);
   const concurrency = arg('concurrency', 8);
   const only = process.argv.indexOf('--only');
   const onlyInstall = only >= 0 && process.argv[only + 1] === 'install';
@@ -522,7 +570,7 @@ async function main(): Promise<void> {
   const javaArchive = await realJavaArchive();
   console.log(
     javaArchive
-      ? `the mode's Java: ${basename(javaArchive)}, which the warm start and its floor both start`
+      ? `the mode's Java: ${basename(javaArchive)}, which the warm starts and their floor start`
       : "no JDK 17 on this machine: the mode's Java is a script that answers at once, on both sides",
   );
   const { dir: data, cleanup } = await scratchDir('bk-bench-inst-');
@@ -541,33 +589,22 @@ async function main(): Promise<void> {
       return { file, origin: `${server.origin}/${name}` };
     };
 
-    // Main rounds: every product side beside its floor, the order of each pair alternating.
-    const main = await world('main', MAIN);
-    const m = runner(script, main.origin, main.file, concurrency);
-    for (let r = 0; r < rounds; r++) {
-      console.log(`round ${r + 1}`);
-      if (warmOnly) {
-        const installRoot = join(data, 'install-warm');
-        if (r === 0) await m.run('install', installRoot);
-        await pair(
-          r,
-          () => m.run('direct', installRoot),
-          () => m.run('warm', installRoot),
-        );
-        continue;
+    /** One round of every pair on one world; the install tree is left for the caller to remove. */
+    const round = async (m: ReturnType<typeof runner>, r: number, tag: string, installRoot: string) => {
+      const curlRoot = join(data, `curl-${tag}`);
+      const ceilingRoot = join(data, `ceiling-${tag}`);
+      // The three downloads rotate their order, so that none always runs first or last.
+      const downloads: [Task, string][] = [
+        ['curl', curlRoot],
+        ['install', installRoot],
+        ['ceiling', ceilingRoot],
+      ];
+      for (let i = 0; i < downloads.length; i++) {
+        const [task, root] = downloads[(i + r) % downloads.length] as [Task, string];
+        await m.run(task, root);
+        if (task !== 'install') await rm(root, { recursive: true, force: true });
       }
-      const ceilingRoot = join(data, `ceiling-${r}`);
-      const installRoot = join(data, `install-${r}`);
-      await pair(
-        r,
-        () => m.run('ceiling', ceilingRoot),
-        () => m.run('install', installRoot),
-      );
-      await rm(ceilingRoot, { recursive: true, force: true });
-      if (onlyInstall) {
-        await rm(installRoot, { recursive: true, force: true });
-        continue;
-      }
+      if (onlyInstall) return;
       await pair(
         r,
         () => m.run('direct', installRoot),
@@ -575,86 +612,142 @@ async function main(): Promise<void> {
       );
       await pair(
         r,
+        () => m.run('direct-probe', installRoot),
+        () => m.run('warm-custom', installRoot),
+      );
+      await pair(
+        r,
         () => m.run('hash', installRoot),
         () => m.run('repair', installRoot),
       );
+    };
+
+    // Main rounds: every product side beside its floors.
+    const main = await world('main', MAIN);
+    const m = runner(script, main.origin, main.file, concurrency);
+    for (let r = 0; r < rounds; r++) {
+      console.log(`round ${r + 1}`);
+      const installRoot = join(data, `install-${r}`);
+      if (warmOnly) {
+        const warmRoot = join(data, 'install-warm');
+        if (r === 0) await m.run('install', warmRoot);
+        await pair(
+          r,
+          () => m.run('direct', warmRoot),
+          () => m.run('warm', warmRoot),
+        );
+        await pair(
+          r,
+          () => m.run('direct-probe', warmRoot),
+          () => m.run('warm-custom', warmRoot),
+        );
+        continue;
+      }
+      await round(m, r, String(r), installRoot);
       await rm(installRoot, { recursive: true, force: true });
     }
     await rm(join(data, 'main'), { recursive: true, force: true });
 
-    // Scaling: the product's sides once at each size; time and RSS per file must stay flat.
+    // Scaling: every pair at each size over its own rounds; time and RSS per file must stay flat.
     const scale: {
       files: number;
       install_us: number;
+      install_vs_curl: number;
+      install_rss_mb: number;
       warm_us: number;
+      warm_vs_statsync: number;
+      warm_custom_vs_statsync_probe: number;
       repair_us: number;
+      repair_vs_parallel_hash: number;
       repair_rss_mb: number;
+      load: string;
     }[] = [];
     if (scaling) {
       for (const files of [1000, 4000, 16000]) {
         const name = `scale-${files / 1000}k`;
         const w = await world(name, shapeOf(files));
         const s = runner(script, w.origin, w.file, concurrency);
-        const root = join(data, `${name}-install`);
-        const install = await s.run('install', root);
-        const warm = await s.run('warm', root);
-        const repair = await s.run('repair', root);
-        await rm(root, { recursive: true, force: true });
+        for (let r = 0; r < scaleRounds; r++) {
+          console.log(`${name} round ${r + 1}`);
+          const root = join(data, `${name}-install-${r}`);
+          await round(s, r, `${name}-${r}`, root);
+          await rm(root, { recursive: true, force: true });
+        }
         await rm(join(data, name), { recursive: true, force: true });
-        const us = (r: ChildResult) => Math.round((r.seconds * 1e6) / r.files);
+        const planned = (s.results.get('install') ?? [])[0]?.files ?? files;
+        const us = (t: Task) => Math.round((s.seconds(t).median * 1e6) / planned);
         scale.push({
-          files: install.files,
-          install_us: us(install),
-          warm_us: us(warm),
-          repair_us: us(repair),
-          repair_rss_mb: Math.round(repair.rssMb),
+          files: planned,
+          install_us: us('install'),
+          install_vs_curl: s.ratio('install', 'curl').median,
+          install_rss_mb: Math.round(s.rss('install')),
+          warm_us: us('warm'),
+          warm_vs_statsync: s.ratio('warm', 'direct').median,
+          warm_custom_vs_statsync_probe: s.ratio('warm-custom', 'direct-probe').median,
+          repair_us: us('repair'),
+          repair_vs_parallel_hash: s.ratio('repair', 'hash').median,
+          repair_rss_mb: Math.round(s.rss('repair')),
+          load: s.loads('install'),
         });
       }
-      console.log('scaling (per planned file):');
+      console.log(`scaling (medians of ${scaleRounds} rounds per size; per planned file):`);
       for (const row of scale) {
         console.log(
-          `  ${String(row.files).padStart(6)} files: install ${row.install_us} us, warm ${row.warm_us} us, repair ${row.repair_us} us; repair peak RSS ${row.repair_rss_mb} MB (${((row.repair_rss_mb * 1024) / row.files).toFixed(1)} KB/file)`,
+          `  ${String(row.files).padStart(6)} files: install ${row.install_us} us (${row.install_vs_curl}x curl, peak RSS ${row.install_rss_mb} MB), warm ${row.warm_us} us (${row.warm_vs_statsync}x statSync; player's Java ${row.warm_custom_vs_statsync_probe}x statSync + probe), repair ${row.repair_us} us (${row.repair_vs_parallel_hash}x hash, peak RSS ${row.repair_rss_mb} MB); load ${row.load}`,
         );
       }
     }
 
-    const ms = (t: Task) => Math.round(m.best(t).seconds * 10000) / 10;
-    const ratio = (a: Task, b: Task) => round3(m.best(a).seconds / m.best(b).seconds);
+    const ms = (t: Task) => Math.round(m.seconds(t).median * 10000) / 10;
     const pct = (t: Task) => m.seconds(t).pct;
     const loopP99 = (t: Task) => round3(spread((m.results.get(t) ?? []).map((r) => r.loopP99Ms ?? 0)).median);
-    // Each round's two sides ran back to back under about the same load; the median of their
-    // ratios is steadier than the ratio of the bests when other work moves the machine.
-    const pairRatio = (a: Task, b: Task) => {
-      const as = m.results.get(a) ?? [];
-      const bs = m.results.get(b) ?? [];
-      const rs = as.map((r, i) => r.seconds / (bs[i] as ChildResult).seconds);
-      return round3(spread(rs).median);
-    };
-    const line = (a: Task, b: Task, goal: string) =>
+    const line = (a: Task, b: Task, goal: string) => {
+      const q = m.ratio(a, b);
       console.log(
-        `${LABEL[a]} ${ms(a)} ms (spread ${pct(a)} %) vs ${LABEL[b]} ${ms(b)} ms (spread ${pct(b)} %): ${ratio(a, b)}x (goal ${goal}); load at best ${m.best(a).load.toFixed(2)} / ${m.best(b).load.toFixed(2)}`,
+        `${LABEL[a]} ${ms(a)} ms (spread ${pct(a)} %) vs ${LABEL[b]} ${ms(b)} ms (spread ${pct(b)} %): ${q.median}x, rounds ${q.each.map((x) => x.toFixed(3)).join(' ')} (spread ${q.pct} %; goal ${goal}); load ${m.loads(a)}`,
       );
-    // Only where the install pair ran (not with --warm-only).
+    };
+    // Peak RSS per extra planned file from the smallest to the largest scaling size.
+    const first = scale[0];
+    const last = scale[scale.length - 1];
+    const growth =
+      first && last && last.files > first.files
+        ? round3(((last.install_rss_mb - first.install_rss_mb) * 1024) / (last.files - first.files))
+        : undefined;
     const installFigures = () => ({
-      install_vs_bare: ratio('install', 'ceiling'),
-      install_vs_bare_median_of_rounds: pairRatio('install', 'ceiling'),
+      install_vs_curl: m.ratio('install', 'curl').median,
+      install_vs_curl_spread_pct: m.ratio('install', 'curl').pct,
+      install_vs_bare: m.ratio('install', 'ceiling').median,
+      install_vs_bare_median_of_rounds: m.ratio('install', 'ceiling').median,
       install_ms: ms('install'),
+      curl_ms: ms('curl'),
       bare_ms: ms('ceiling'),
-      install_rss_mb: Math.round(m.best('install').rssMb),
+      install_rss_mb: Math.round(m.rss('install')),
+      bare_rss_mb: Math.round(m.rss('ceiling')),
+      curl_rss_mb: Math.round(m.rss('curl')),
+      install_rss_over_bare_mb: Math.round(m.rss('install') - m.rss('ceiling')),
+      ...(growth === undefined ? {} : { install_rss_growth_kb_per_file: growth }),
       install_loop_p99_ms: loopP99('install'),
       bare_loop_p99_ms: loopP99('ceiling'),
       files: m.best('install').files,
+      load_install: m.loads('install'),
     });
+    const installLines = () => {
+      line('install', 'curl', '<= 1.15');
+      line('install', 'ceiling', '<= 1.0');
+      console.log(
+        `peak RSS medians: install ${Math.round(m.rss('install'))} MB, undici floor ${Math.round(m.rss('ceiling'))} MB (goal: install <= floor + 20), curl ${Math.round(m.rss('curl'))} MB${growth === undefined ? '' : `; install grows ${growth} KB per planned file from ${first?.files} to ${last?.files} files`}`,
+      );
+    };
     if (onlyInstall) {
-      line('install', 'ceiling', '<= 1.05');
-      console.log(`  median of the rounds' own ratios: ${pairRatio('install', 'ceiling')}x`);
-      console.log(`peak RSS: install ${Math.round(m.best('install').rssMb)} MB; ${loadText()}`);
+      installLines();
+      console.log(loadText());
       console.log(
         JSON.stringify({
           ...installFigures(),
-          spread_pct: { install: pct('install'), bare: pct('ceiling') },
-          bare_rss_mb: Math.round(m.best('ceiling').rssMb),
+          spread_pct: { install: pct('install'), bare: pct('ceiling'), curl: pct('curl') },
           concurrency,
+          curl_parallel: CURL_PARALLEL,
           rounds,
           load_at_end: load1(),
         }),
@@ -665,19 +758,34 @@ async function main(): Promise<void> {
       Math.round(Math.min(...(m.results.get('warm') ?? []).map((r) => r.againSeconds ?? Infinity)) * 10000) /
       10;
     const warmFigures = {
-      warm_vs_statsync_probe: ratio('warm', 'direct'),
+      warm_vs_statsync_probe: m.ratio('warm-custom', 'direct-probe').median,
+      warm_vs_statsync_probe_spread_pct: m.ratio('warm-custom', 'direct-probe').pct,
+      warm_vs_statsync: m.ratio('warm', 'direct').median,
+      warm_vs_statsync_spread_pct: m.ratio('warm', 'direct').pct,
       warm_ms: ms('warm'),
+      warm_custom_ms: ms('warm-custom'),
       warm_again_ms: warmAgain,
-      statsync_probe_ms: ms('direct'),
+      statsync_ms: ms('direct'),
+      statsync_probe_ms: ms('direct-probe'),
       real_java: javaArchive !== undefined,
+      load_warm: m.loads('warm'),
+    };
+    const warmLines = () => {
+      line('warm', 'direct', '<= 1.3');
+      line('warm-custom', 'direct-probe', '<= 1.3');
     };
     if (warmOnly) {
-      line('warm', 'direct', '<= 1.3');
+      warmLines();
       console.log(loadText());
       console.log(
         JSON.stringify({
           ...warmFigures,
-          spread_pct: { warm: pct('warm'), statsync_probe: pct('direct') },
+          spread_pct: {
+            warm: pct('warm'),
+            statsync: pct('direct'),
+            warm_custom: pct('warm-custom'),
+            statsync_probe: pct('direct-probe'),
+          },
           rounds,
           load_at_end: load1(),
         }),
@@ -688,16 +796,19 @@ async function main(): Promise<void> {
     const figures = {
       ...installFigures(),
       ...warmFigures,
-      repair_vs_parallel_hash: ratio('repair', 'hash'),
-      repair_rss_mb: largest ? largest.repair_rss_mb : Math.round(m.best('repair').rssMb),
+      repair_vs_parallel_hash: m.ratio('repair', 'hash').median,
+      repair_rss_mb: largest ? largest.repair_rss_mb : Math.round(m.rss('repair')),
       repair_rss_files: largest ? largest.files : m.best('repair').files,
       repair_ms: ms('repair'),
       parallel_hash_ms: ms('hash'),
       spread_pct: {
         install: pct('install'),
+        curl: pct('curl'),
         bare: pct('ceiling'),
         warm: pct('warm'),
-        statsync_probe: pct('direct'),
+        statsync: pct('direct'),
+        warm_custom: pct('warm-custom'),
+        statsync_probe: pct('direct-probe'),
         repair: pct('repair'),
         parallel_hash: pct('hash'),
       },
@@ -705,16 +816,16 @@ async function main(): Promise<void> {
       hash_threads: availableParallelism(),
       repair_threads: hashThreads(),
       concurrency,
+      curl_parallel: CURL_PARALLEL,
       rounds,
       load_at_end: load1(),
       scaling: scale,
     };
-    line('install', 'ceiling', '<= 1.05');
-    console.log(`  median of the rounds' own ratios: ${pairRatio('install', 'ceiling')}x`);
-    line('warm', 'direct', '<= 1.3');
+    installLines();
+    warmLines();
     line('repair', 'hash', '<= 1.3');
     console.log(
-      `peak RSS: install ${figures.install_rss_mb} MB; repair ${figures.repair_rss_mb} MB at ${figures.repair_rss_files} files (goal <= 200); ${loadText()}`,
+      `peak RSS: repair ${figures.repair_rss_mb} MB at ${figures.repair_rss_files} files (goal <= 200); ${loadText()}`,
     );
     console.log(JSON.stringify(figures));
   } finally {

@@ -3,8 +3,10 @@
  * carries no TypeScript loader, the bare undici.request download that serves as the floor, the
  * peak RSS a child reports, and the load average and round spread printed beside the figures.
  */
+// The children, product and floors alike, inherit the launcher's thread-pool size from here.
+import '../src/main/threadpool.ts';
 import { spawn } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -170,4 +172,60 @@ export async function bareDownload(
     }
   };
   await Promise.all(Array.from({ length: concurrency }, lane));
+}
+
+/** The parallel transfers of the curl floor, as `curl -Z --parallel-max` takes them. */
+export const CURL_PARALLEL = 16;
+
+/**
+ * The tightest download floor on this machine: Debian's curl fetching every file at once over
+ * `CURL_PARALLEL` connections (`-Z --parallel --parallel-max`), no hashing, no renaming, folders
+ * made as it goes. The list goes through a config file, since 16k URLs overflow a command line.
+ * Answers the peak RSS of curl itself, in MB (GNU time's figure when /usr/bin/time is there).
+ */
+export async function curlDownload(
+  items: readonly { url: string; dest: string }[],
+  listFile: string,
+): Promise<{ rssMb: number | undefined }> {
+  // Quoted config values take backslash escapes; paths here hold neither quotes nor backslashes.
+  const lines = items.map((e) => `url = "${e.url}"\noutput = "${e.dest}"\n`);
+  await writeFile(listFile, lines.join(''));
+  const args = [
+    '-Z',
+    '--parallel',
+    '--parallel-max',
+    String(CURL_PARALLEL),
+    '--parallel-immediate',
+    '--create-dirs',
+    '--fail',
+    '--silent',
+    '--show-error',
+    '--config',
+    listFile,
+  ];
+  const timed = existsSync('/usr/bin/time');
+  const [cmd, cmdArgs] = timed
+    ? ['/usr/bin/time', ['-f', 'BENCH_MAXRSS_KB=%M', 'curl', ...args]]
+    : ['curl', args];
+  let err = '';
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const p = spawn(cmd, cmdArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
+    p.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
+    p.on('error', reject);
+    p.on('close', resolve);
+  });
+  await rm(listFile, { force: true });
+  if (code !== 0) throw new Error(`curl exited with ${code}: ${err.trim().slice(0, 400)}`);
+  const kb = /BENCH_MAXRSS_KB=(\d+)/.exec(err)?.[1];
+  return { rssMb: kb === undefined ? undefined : Number(kb) / 1024 };
+}
+
+/** Medians of per-round paired ratios a[i] / b[i], with their spread. */
+export function pairedRatio(
+  a: readonly number[],
+  b: readonly number[],
+): { median: number; best: number; worst: number; pct: number; each: number[] } {
+  const each = a.map((x, i) => x / (b[i] as number));
+  const s = spread(each);
+  return { median: round3(s.median), best: round3(s.best), worst: round3(s.worst), pct: s.pct, each };
 }

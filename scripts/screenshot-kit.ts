@@ -82,11 +82,14 @@ export function reportProblems(win: RunningWindow): void {
  * inside the page and takes window, community and folders down.
  */
 export async function inWindow(
-  options: { settings?: object; askGraphics?: boolean },
+  options: { settings?: object; askGraphics?: boolean; gameSeconds?: number },
   body: (win: RunningWindow) => Promise<void>,
 ): Promise<void> {
   await mkdir(OUT, { recursive: true });
-  const community = await startCommunity({ ports: 'ephemeral' });
+  const community = await startCommunity({
+    ports: 'ephemeral',
+    ...(options.gameSeconds ? { gameSeconds: options.gameSeconds } : {}),
+  });
   const scratch = await tempHome();
   const home = await tempHome();
   let win: RunningWindow | undefined;

@@ -226,14 +226,18 @@ function isFileNow(p: string): boolean {
   }
 }
 
-/** Checks the player's own Java; it is probed on every preparation and never recorded. */
+/**
+ * Checks the player's own Java; it is probed on every preparation and never recorded. `probe` is
+ * that Java's probe when the caller started it already (its path is known before the major is).
+ */
 export async function useCustomJava(
   launcher: string,
   major: number,
   limitMs: number = PROBE_TIMEOUT_MS,
   os: OsName = osFrom(process.platform),
+  probe: Promise<JavaProbe> = probeJava(launcher, limitMs),
 ): Promise<JavaRuntime> {
-  const found = (await probeJava(launcher, limitMs)).major;
+  const found = (await probe).major;
   if (found !== major) {
     throw new LauncherError(
       'JAVA_VERSION',

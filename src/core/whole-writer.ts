@@ -59,31 +59,7 @@ parentPort.on('message', ({ id, part, dest, data, length, mode, sha1, flush }) =
   }
   let fd;
   let created = false;
-  try {
-    fd = open(part);
-    created = true;
-    // A partial write is followed by the next; a full disk answers it with ENOSPC.
-    for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at);
-    if (mode !== undefined && !windows) fs.fchmodSync(fd, mode);
-    // On the disk before it takes its name: a power cut must not leave a named file of zeros.
-    if (flush) fs.fsyncSync(fd);
-    // Taken after the last write; neither the rename nor the mode changes the time.
-    const { size, mtimeMs } = fs.fstatSync(fd);
-    const closing = fd;
-    fd = undefined;
-    fs.closeSync(closing);
-    if (dest !== undefined) {
-      try {
-        fs.renameSync(part, dest);
-      } catch (err) {
-        // Another program holds the file (an antivirus, a running game): the caller waits it out.
-        if (!HELD.has(err && err.code)) throw err;
-        answer({ result: 'held', state: { size, mtimeMs } });
-        return;
-      }
-    }
-    answer({ result: 'written', state: { size, mtimeMs } });
-  } catch (err) {
+  const fail = (err) => {
     // Closed first: Windows refuses to remove a file that is open.
     if (fd !== undefined) {
       try { fs.closeSync(fd); } catch {}
@@ -95,7 +71,46 @@ parentPort.on('message', ({ id, part, dest, data, length, mode, sha1, flush }) =
     answer({
       error: { message: String(e.message), code: e.code, errno: e.errno, syscall: e.syscall, path: e.path },
     });
+  };
+  try {
+    fd = open(part);
+    created = true;
+    // A partial write is followed by the next; a full disk answers it with ENOSPC.
+    for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at);
+    if (mode !== undefined && !windows) fs.fchmodSync(fd, mode);
+  } catch (err) {
+    fail(err);
+    return;
   }
+  // On the disk before it takes its name: a power cut must not leave a named file of zeros. The
+  // flush waits on the disk, so it runs on the thread pool while this thread writes the next
+  // bodies; several flushes in flight share the journal's commits, where one after another each
+  // waits for its own. A caller that flushes a batch of files later asks for none here.
+  const land = (flushError) => {
+    if (flushError) return fail(flushError);
+    try {
+      // Taken after the last write; neither the rename nor the mode changes the time.
+      const { size, mtimeMs } = fs.fstatSync(fd);
+      const closing = fd;
+      fd = undefined;
+      fs.closeSync(closing);
+      if (dest !== undefined) {
+        try {
+          fs.renameSync(part, dest);
+        } catch (err) {
+          // Another program holds the file (an antivirus, a running game): the caller waits it out.
+          if (!HELD.has(err && err.code)) throw err;
+          answer({ result: 'held', state: { size, mtimeMs } });
+          return;
+        }
+      }
+      answer({ result: 'written', state: { size, mtimeMs } });
+    } catch (err) {
+      fail(err);
+    }
+  };
+  if (flush) fs.fsync(fd, land);
+  else land(null);
 });
 `;
 

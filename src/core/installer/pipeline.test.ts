@@ -177,6 +177,41 @@ describe('prepare', () => {
     expect(await installedBuild(paths, PROFILE_ID)).toBeUndefined();
   });
 
+  it("starts the player's Java before the manifest has come, and launches with it", async () => {
+    const { world, paths } = await setup();
+    const java = path.join(paths.root, 'own-java');
+    const started = path.join(paths.root, 'java-started');
+    await mkdir(paths.root, { recursive: true });
+    await writeFile(java, `#!/bin/sh\n: > '${started}'\necho 'openjdk version "17.0.9"' >&2\n`, {
+      mode: 0o755,
+    });
+    const opts = options(world, paths, { javaPath: java });
+    // The manifest is answered once the probe has run, or after a while without it; every request
+    // goes through the fetch below, with no dispatcher of its own.
+    const { dispatcher: _pool, fetch: inner, ...net } = opts.net;
+    let probedFirst: boolean | undefined;
+    opts.net = {
+      ...net,
+      fetch: async (url, init) => {
+        if (String(url) === world.profile.manifest && probedFirst === undefined) {
+          const probed = () =>
+            stat(started).then(
+              () => true,
+              () => false,
+            );
+          probedFirst = await until('the probe', probed, 5000).then(
+            () => true,
+            () => false,
+          );
+        }
+        return inner(url, init);
+      },
+    };
+    const game = await prepare(opts);
+    expect(probedFirst).toBe(true);
+    expect(game.java).toEqual({ major: 17, arch: 'x64', bin: java, home: java });
+  });
+
   it('repair finds a corrupted library, a deleted asset and a truncated mod; the player keeps own files and options', async () => {
     const { world, paths, instance } = await setup();
     const first = await prepare(options(world, paths));

@@ -26,7 +26,14 @@ import { ensureForge } from '../forge.ts';
 import { startHashThreads } from '../hash.ts';
 import { removeHeld, renameHeld } from '../held.ts';
 import { download, fetchJson, fetchSignedJson, type NetContext, runPool } from '../http.ts';
-import { ensureJava, installedJava, type JavaRuntime, useCustomJava } from '../java.ts';
+import {
+  ensureJava,
+  installedJava,
+  type JavaProbe,
+  type JavaRuntime,
+  probeJava,
+  useCustomJava,
+} from '../java.ts';
 import type { JavaPaths } from '../java-paths.ts';
 import { withMirrors } from '../mirrors.ts';
 import { instanceDir, type Paths, stateDir } from '../paths.ts';
@@ -526,6 +533,8 @@ export interface PrepareRun {
   readonly state: string;
   /** The manifest's request, sent while the data root was being taken; absent when it had to wait. */
   manifestRequest?: Promise<unknown>;
+  /** The probe of the player's own Java, started with the preparation: its path is known at once. */
+  javaProbe?: Promise<JavaProbe>;
   manifest?: BuildManifest;
   /** The manifest as served, saved as it came. */
   raw?: unknown;
@@ -708,7 +717,7 @@ export const PREPARE_STEPS: readonly PrepareStep[] = [
       // while the files are verified, and its verdict is taken in the Java step, in its turn.
       const { javaPath, paths, platform } = r.opts;
       r.javaEarly = javaPath
-        ? useCustomJava(javaPath, major, undefined, platform.os)
+        ? useCustomJava(javaPath, major, undefined, platform.os, r.javaProbe)
         : installedJava({ paths, platform }, major);
       r.javaEarly.catch(() => {});
     },
@@ -996,6 +1005,10 @@ export async function prepare(
   let waited = false;
   const request = fetchManifest(opts);
   request.catch(() => {});
+  // The player's Java needs no major version to start: its probe runs beside everything before
+  // the Java step, and the step only compares the answer.
+  const javaProbe = opts.javaPath ? probeJava(opts.javaPath) : undefined;
+  javaProbe?.catch(() => {});
   // A repair hashes every file: its threads start while the manifest and the plan are fetched.
   if (opts.repair) startHashThreads();
   const release = await holdDataRoot(opts.paths.root, {
@@ -1006,7 +1019,7 @@ export async function prepare(
     },
   });
   try {
-    return await prepareHeld(opts, steps, waited ? undefined : request);
+    return await prepareHeld(opts, steps, waited ? undefined : request, javaProbe);
   } finally {
     await release();
   }
@@ -1016,10 +1029,12 @@ async function prepareHeld(
   opts: PrepareOptions,
   steps: readonly PrepareStep[],
   manifestRequest: Promise<unknown> | undefined,
+  javaProbe: Promise<JavaProbe> | undefined,
 ): Promise<PreparedGame> {
   const { paths, profile } = opts;
   const run: PrepareRun = {
     ...(manifestRequest ? { manifestRequest } : {}),
+    ...(javaProbe ? { javaProbe } : {}),
     opts,
     repair: opts.repair === true,
     log: opts.log ?? (() => {}),

@@ -1,6 +1,8 @@
 // Entry of the Chromium host: `tsx src/main/chromium/entry.ts [--dev] [--headless]`.
 // Expects the renderer and the page bridge built (npm run build:renderer).
 
+// First: sizes the thread pool before any module can start it.
+import '../threadpool.ts';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { runMain } from '../main.ts';

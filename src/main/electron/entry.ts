@@ -1,6 +1,8 @@
 // Entry of the Electron host (the packaged launcher and `npm start` where Electron runs).
 // Bundled with the preload into dist/electron by `npm run build:electron`.
 
+// First: sizes the thread pool before any module can start it.
+import '../threadpool.ts';
 import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
 import { runMain, type UpdaterContext } from '../main.ts';
