@@ -83,6 +83,27 @@ describe('the dialog helper of the desktop', () => {
       'Зберегти журнал',
     ]);
   });
+
+  it('asks for a folder where a folder is wanted, starting where the caller says', () => {
+    const options = {
+      title: 'Куди перенести дані гри',
+      showHidden: false,
+      folder: true,
+      defaultPath: '/home/t',
+    };
+    expect(helperArgs('zenity', 'open', options)).toEqual([
+      '--file-selection',
+      '--directory',
+      '--title=Куди перенести дані гри',
+      '--filename=/home/t/',
+    ]);
+    expect(helperArgs('kdialog', 'open', options)).toEqual([
+      '--getexistingdirectory',
+      '/home/t',
+      '--title',
+      'Куди перенести дані гри',
+    ]);
+  });
 });
 
 describe('the Downloads folder', () => {
