@@ -92,6 +92,12 @@ export interface DesktopHost {
   quit(): void;
   /** Serve the page's calls; only the launcher's own window and page reach `router`. */
   serve(router: ChannelRouter): void;
+  /**
+   * Start what the window of `shape` needs and takes long to start (a browser), while the rest of
+   * the start-up goes on; the next `createWindow` takes it up. Hosts with nothing to start early
+   * leave it out.
+   */
+  prepareWindow?(shape: WindowSpec): void;
   /** Open the launcher window with its page; resolves once it is created (it shows itself when ready). */
   createWindow(shape: WindowSpec): Promise<HostWindow>;
   showOpenDialog(window: HostWindow, options: OpenFileOptions): Promise<string | null>;

@@ -12,6 +12,7 @@ import { Router } from './ipc.ts';
 import { LauncherService, type ServiceEvents } from './service.ts';
 import * as shell from './shell.ts';
 import { APP_NAME, loadBuildSettings, startOptions } from './start-options.ts';
+import { WINDOW_SPEC } from './window-spec.ts';
 
 export const UPDATES_PACKAGED_ONLY = 'Оновлення працюють лише в зібраному лаунчері.';
 /** After-launch "close": the game has printed its first line; give it a moment, then go. */
@@ -19,16 +20,7 @@ export const QUIT_AFTER_LAUNCH_MS = 1500;
 
 const ICON = fileURLToPath(new URL('../../build/icon.png', import.meta.url));
 
-export const WINDOW_SPEC: Readonly<WindowSpec> = Object.freeze({
-  width: 1080,
-  height: 680,
-  minWidth: 900,
-  minHeight: 580,
-  title: APP_NAME,
-  backgroundColor: '#07080a',
-  overlay: Object.freeze({ height: 44, color: '#00000000', symbolColor: '#9d9da6' }),
-  macButtons: Object.freeze({ x: 18, y: 20 }),
-});
+export { WINDOW_SPEC } from './window-spec.ts';
 
 /** What the self-updater gets in a packaged build; it registers the four update channels itself. */
 export interface UpdaterContext {
@@ -101,11 +93,14 @@ export async function runMain(host: DesktopHost, options: MainOptions = {}): Pro
   // opening another; and whether the start-up has come to its own window yet.
   let opening: Promise<HostWindow> | null = null;
   let windowed = false;
+  const windowShape = (): WindowSpec =>
+    existsSync(ICON) ? { ...WINDOW_SPEC, iconPath: ICON } : { ...WINDOW_SPEC };
+  // The window's browser starts now, beside the service's loading, rather than after it.
+  host.prepareWindow?.(windowShape());
   const openWindow = (): Promise<HostWindow> => {
     if (opening) return opening;
     const run = (async () => {
-      const shape: WindowSpec = existsSync(ICON) ? { ...WINDOW_SPEC, iconPath: ICON } : { ...WINDOW_SPEC };
-      const created = await host.createWindow(shape);
+      const created = await host.createWindow(windowShape());
       win = created;
       created.onClosed(() => {
         if (win === created) win = null;

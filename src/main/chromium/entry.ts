@@ -5,9 +5,8 @@
 import '../threadpool.ts';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { runMain } from '../main.ts';
-import { homeOverride, StartError } from '../start-options.ts';
-import { developmentUpdater, wantsDevelopmentUpdater } from '../updater/development.ts';
+import { APP_NAME, homeOverride, StartError } from '../start-options.ts';
+import { WINDOW_SPEC } from '../window-spec.ts';
 import { findChromium, wantsHeadless } from './entry-support.ts';
 import { ChromiumHost } from './host.ts';
 
@@ -35,6 +34,13 @@ async function main(): Promise<void> {
     appDir: homeOverride(env, false),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.quit());
+  // The browser takes as long to start as the main process's modules take to load (longer under a
+  // TypeScript loader): once this copy holds the one-launcher lock, it starts while they load. A
+  // second start leaves it alone, and the main process then answers the lock as refused.
+  host.setName(APP_NAME);
+  if (await host.requestSingleInstanceLock()) host.prepareWindow(WINDOW_SPEC);
+  const { runMain } = await import('../main.ts');
+  const { developmentUpdater, wantsDevelopmentUpdater } = await import('../updater/development.ts');
   try {
     await runMain(
       host,

@@ -135,9 +135,12 @@ export class ChromiumHost implements DesktopHost {
   private readonly opener: SystemOpener;
   private readonly packageVersion: string;
   private lock: InstanceLock | null = null;
+  private lockAnswer: Promise<boolean> | null = null;
   private router: ChannelRouter | null = null;
   private browser: Browser | null = null;
   private context: BrowserContext | null = null;
+  /** The browser that `prepareWindow` started, until a window takes it. */
+  private starting: Promise<BrowserContext> | null = null;
   /** The profile folder of a headed window, removed when the browser is closed. */
   private profileDir: string | null = null;
   private current: ChromiumWindow | null = null;
@@ -176,7 +179,14 @@ export class ChromiumHost implements DesktopHost {
     return false;
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
+  // Asked once: the entry takes the lock before the main process asks, and asking again must
+  // neither take a second lock nor knock twice on another launcher's.
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.lockAnswer ??= this.takeLock();
+    return this.lockAnswer;
+  }
+
+  private async takeLock(): Promise<boolean> {
     this.lock = await acquireInstanceLock(this.appDataDir());
     if (!this.lock) return false;
     this.lock.onSecondStart(() => {
@@ -219,6 +229,9 @@ export class ChromiumHost implements DesktopHost {
           console.error(err);
         }
       }
+      // A browser still starting for a window that never came is closed with the rest.
+      await this.starting?.catch(() => undefined);
+      this.starting = null;
       const browser = this.browser;
       const context = this.context;
       const profile = this.profileDir;
@@ -238,8 +251,18 @@ export class ChromiumHost implements DesktopHost {
     this.router = router;
   }
 
+  prepareWindow(shape: WindowSpec): void {
+    if (this.context || this.starting) return;
+    const starting = this.ensureContext(shape);
+    // A browser that cannot start fails the window's opening, where it is reported.
+    starting.catch(() => undefined);
+    this.starting = starting;
+  }
+
   async createWindow(shape: WindowSpec): Promise<HostWindow> {
-    const context = await this.ensureContext(shape);
+    const early = this.starting;
+    this.starting = null;
+    const context = early ? await early : await this.ensureContext(shape);
     // The app window Chromium opened at start is the first window; later ones are plain pages.
     const blank = context.pages().find((p) => p.url() === APP_BLANK && p !== this.current?.page);
     const page = blank ?? (await context.newPage());
