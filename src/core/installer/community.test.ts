@@ -258,7 +258,7 @@ describe('faults on the way', () => {
         await waitFor(() => reached(paths).then((ok) => (ok ? true : undefined)), running);
         // The journal commits names within a second; the bytes behind them reach the disk later, if flushed.
         await new Promise((r) => setTimeout(r, 1500));
-        await disk.cut(() => kill(running));
+        await disk.cut({ pause: () => running.kill('SIGSTOP'), stop: () => kill(running) });
         const game = await prepare(options(paths, 'zone'));
         await expectInstalled(paths, game);
         expect(await zeroFilled(paths.root)).toEqual([]);

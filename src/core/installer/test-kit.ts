@@ -191,10 +191,11 @@ export async function smallDisk(mib: number): Promise<SmallDisk | { refused: str
 export interface LoopDisk {
   dir: string;
   /**
-   * Copies the image now; then, after `stop` (which ends the writers), mounts the copy in the
-   * original's place, so that every path the launcher recorded means the same file again.
+   * Copies the image as it is between `pause` (which holds the writers still, so that the copy is
+   * of one moment) and `stop` (which ends them); then mounts the copy in the original's place, so
+   * that every path the launcher recorded means the same file again.
    */
-  cut(stop: () => Promise<void>): Promise<void>;
+  cut(writers: { pause(): void; stop(): Promise<void> }): Promise<void>;
   /** Unmounts everything mounted and removes the images; safe to call twice. */
   remove(): Promise<void>;
 }
@@ -238,10 +239,12 @@ export async function loopDisk(mib: number): Promise<LoopDisk | { refused: strin
     let cuts = 0;
     return {
       dir,
-      async cut(stop) {
+      async cut(writers) {
         const copy = path.join(work, `cut-${++cuts}.img`);
+        // What the system writes back meanwhile only adds what a later cut would have found.
+        writers.pause();
         execFileSync('cp', ['--sparse=always', image, copy], { stdio: 'pipe' });
-        await stop();
+        await writers.stop();
         execFileSync('umount', [dir], { stdio: 'pipe' });
         mounted.splice(mounted.indexOf(dir), 1);
         // Mounting replays the journal, as the next boot after the cut would.
