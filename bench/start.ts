@@ -3,10 +3,11 @@
  * page, headless on the Chromium host, against a local community of this run, in a fresh
  * application folder each time. Two ways of starting it, each held to the same floor:
  *
- *   npm start's way   `node --import tsx src/main/chromium/entry.ts --dev`, as scripts/start.ts runs
- *                     it once the page is built
- *   bundled           the same entry bundled into one plain ES module with its packages outside (as
- *                     the packaged app's main process is), run by plain Node
+ *   bundled           `npm start`'s way: the entry bundled by vite.chromium.config.ts into one ES
+ *                     module with its packages outside, as the packaged app's main process is
+ *                     bundled, run by plain Node
+ *   tsx               the sources through tsx (`node --import tsx src/main/chromium/entry.ts`), as
+ *                     `npm start` ran them before it bundled them
  *   floor             bare playwright-core launching the same Chromium with the same flags on a
  *                     static page, run by plain Node
  *
@@ -18,7 +19,6 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -74,29 +74,10 @@ async function firstPaint(args: string[], env: NodeJS.ProcessEnv): Promise<numbe
   }
 }
 
-/** The Chromium entry bundled as the packaged main process is: one module, packages outside. */
-async function bundleEntry(dir: string): Promise<string> {
-  const builtins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
-  await build({
-    configFile: false,
-    publicDir: false,
-    logLevel: 'warn',
-    build: {
-      ssr: ENTRY,
-      outDir: dir,
-      emptyOutDir: false,
-      target: 'node24',
-      minify: false,
-      sourcemap: false,
-      rollupOptions: {
-        // Every bare import is a package, shipped beside the bundle in node_modules.
-        external: (id) =>
-          builtins.includes(id) || (!id.startsWith('.') && !id.startsWith('/') && !id.includes(':\\')),
-        output: { format: 'es', entryFileNames: 'entry.mjs' },
-      },
-    },
-  });
-  return join(dir, 'entry.mjs');
+/** The Chromium entry bundled by vite.chromium.config.ts, as `npm start` runs it. */
+async function bundleEntry(): Promise<string> {
+  await build({ configFile: join(ROOT, 'vite.chromium.config.ts'), logLevel: 'warn' });
+  return join(ROOT, 'dist', 'chromium', 'main', 'entry.js');
 }
 
 async function main(): Promise<void> {
@@ -110,9 +91,7 @@ async function main(): Promise<void> {
     await build({ configFile: join(ROOT, 'vite.renderer.config.ts'), logLevel: 'warn' });
     process.env.BRIDGE_TARGET = 'page';
     await build({ configFile: join(ROOT, 'vite.bridge.config.ts'), logLevel: 'warn' });
-    // Three folders below the repository, as the entry's own module is: it finds package.json so.
-    const bundleDir = join(ROOT, 'dist', 'bench-start', 'main');
-    const bundle = await bundleEntry(bundleDir);
+    const bundle = await bundleEntry();
     console.log(`built the page, its bridge and the bundled entry; ${loadText()}`);
     const settingsFile = join(scratch, 'build-settings.json');
     await writeFile(settingsFile, JSON.stringify(community.settings));
@@ -159,8 +138,8 @@ async function main(): Promise<void> {
     const bundled = pairedRatio(runs.bundle, runs.floor);
     const med = (side: Side) => Math.round(spread(runs[side]).median);
     for (const [name, q] of [
-      ["npm start's way (tsx)", tsx],
-      ['bundled, plain Node', bundled],
+      ["bundled, plain Node (npm start's way)", bundled],
+      ['sources through tsx', tsx],
     ] as const) {
       console.log(
         `${name}: ${q.median}x the floor, rounds ${q.each.map((x) => x.toFixed(2)).join(' ')} (spread ${q.pct} %; goal <= 1.15)`,
@@ -171,6 +150,7 @@ async function main(): Promise<void> {
     );
     console.log(
       JSON.stringify({
+        start_npm_vs_floor: bundled.median,
         start_tsx_vs_floor: tsx.median,
         start_tsx_spread_pct: tsx.pct,
         start_bundle_vs_floor: bundled.median,
@@ -185,7 +165,6 @@ async function main(): Promise<void> {
   } finally {
     await community.stop();
     await rm(scratch, { recursive: true, force: true });
-    await rm(join(ROOT, 'dist', 'bench-start'), { recursive: true, force: true });
   }
 }
 

@@ -13,6 +13,8 @@ import { LOCAL_PORTS } from '../src/core/build-settings.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const COMMUNITY_ENTRY = path.join(ROOT, 'community', 'main.ts');
+/** The Chromium host's main process as vite.chromium.config.ts bundles it. */
+const CHROMIUM_BUNDLE = path.join(ROOT, 'dist', 'chromium', 'main', 'entry.js');
 const children: ChildProcess[] = [];
 
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
@@ -53,7 +55,11 @@ async function buildAll(electron: boolean): Promise<void> {
   await build({ configFile: path.join(ROOT, 'vite.renderer.config.ts') });
   process.env.BRIDGE_TARGET = electron ? 'preload' : 'page';
   await build({ configFile: path.join(ROOT, 'vite.bridge.config.ts') });
-  if (electron) await build({ configFile: path.join(ROOT, 'vite.electron.config.ts') });
+  // The main process as one bundle on plain Node starts its window sooner than its sources
+  // through tsx, which resolves and compiles every module at each start.
+  await build({
+    configFile: path.join(ROOT, electron ? 'vite.electron.config.ts' : 'vite.chromium.config.ts'),
+  });
 }
 
 // Hook for the local community server (community/main.ts): started here unless one already runs.
@@ -83,11 +89,7 @@ async function main(): Promise<void> {
   await startCommunity(env);
   const launcher = electron
     ? run(electron, [ROOT, '--dev', ...extra], env)
-    : run(
-        process.execPath,
-        ['--import', 'tsx', path.join(ROOT, 'src/main/chromium/entry.ts'), '--dev', ...extra],
-        env,
-      );
+    : run(process.execPath, [CHROMIUM_BUNDLE, '--dev', ...extra], env);
   launcher.once('exit', (code) => {
     for (const c of children) if (c !== launcher && c.exitCode === null) c.kill('SIGTERM');
     process.exitCode = code ?? 1;

@@ -10,8 +10,11 @@ import {
   javaCanRead,
   type PathFacts,
   parseCodePage,
+  parsePrivateFolder,
   parseShortName,
+  privateFolderCommand,
   routedPath,
+  viewFolderName,
 } from './java-paths.ts';
 
 const linux: PathFacts = { os: 'linux' };
@@ -68,7 +71,7 @@ describe('chooseRoute', () => {
     { path: 'C:\\Program Files\\Java\\bin\\javaw.exe', kind: 'plain' },
   ];
   const short = 'C:\\Users\\0B8E~1\\AppData\\Roaming\\BRENNA~1\\game';
-  const view = 'C:\\ProgramData\\Brennakor\\java-view\\1a2b3c';
+  const view = 'C:\\ProgramData\\brennakor-java-0123456789ab\\1a2b3c';
 
   it('passes paths as they are where the code page holds them', () => {
     expect(chooseRoute(root, args, cp1251, { short, view })).toEqual({ kind: 'direct' });
@@ -174,6 +177,43 @@ describe('JavaPaths on this machine', () => {
       code: 'DATA_PATH',
       message: expect.stringContaining(`Java не може прочитати шлях до папки гри: ${root}.`),
     });
+  });
+
+  it('on Windows, makes no view in a folder that privateFolder does not vouch for, and asks one per user', async () => {
+    // The view's bases are shared by every user of the machine; a folder another user made or can
+    // change must not be where Java loads jars from.
+    const asked: string[] = [];
+    const paths = new JavaPaths({
+      facts: { os: 'windows' },
+      viewBases: [path.join(base, 'shared')],
+      privateFolder: async (dir) => {
+        asked.push(dir);
+        return false;
+      },
+    });
+    const jar = path.join(root, 'libraries', 'b.jar');
+    await expect(paths.map(root, [{ path: jar, kind: 'jar' }])).rejects.toMatchObject({ code: 'DATA_PATH' });
+    expect(asked).toEqual([path.join(base, 'shared', viewFolderName('windows'))]);
+    await expect(stat(path.join(base, 'shared'))).rejects.toThrow();
+    const name = (USERNAME: string) => viewFolderName('windows', { USERDOMAIN: 'PC', USERNAME });
+    expect(name('Тарас')).toMatch(/^brennakor-java-[0-9a-f]{12}$/);
+    expect(name('Тарас')).not.toBe(name('Олена'));
+  });
+
+  it.each([
+    ['private\r\n', true],
+    ['foreign\r\n', false],
+    ['', false],
+    ['Get-Acl : Access is denied\r\n', false],
+  ])('reads the private-folder answer %j as %s', (output, privateFolder) => {
+    expect(parsePrivateFolder(output)).toBe(privateFolder);
+  });
+
+  it('passes the folder to the private-folder script in the environment, never in the script', () => {
+    const dir = "C:\\ProgramData\\x'; Remove-Item -Recurse C:\\; '";
+    const cmd = privateFolderCommand(dir);
+    expect(cmd.env).toEqual({ BRENNAKOR_PRIVATE_DIR: dir });
+    expect(cmd.args.join(' ')).not.toContain('Remove-Item');
   });
 
   it('leaves readable paths alone and makes no view for them', async () => {

@@ -183,6 +183,72 @@ export interface JavaPathsEnv {
   shortName?: (folder: string) => Promise<string | undefined>;
   /** Folders where a view may be made, best first. */
   viewBases: string[];
+  /**
+   * Windows: makes `dir` a folder only this user can change, or says why it cannot be one. The
+   * bases are shared by every user of the machine, and Java loads the jars of the view.
+   */
+  privateFolder?: (dir: string) => Promise<boolean>;
+}
+
+/**
+ * The PowerShell script that makes a view folder private on Windows; the folder travels in the
+ * environment. It prints "private" when the folder (made here if missing) is this user's own and
+ * only this user may change it, "foreign" otherwise:
+ * - the folder above must belong to the system, the administrators, TrustedInstaller or this user,
+ *   so that nobody else can swap the folder between the check and Java's start;
+ * - the folder itself must belong to this user; it then loses every inherited rule and grants this
+ *   user alone; a folder found unprotected must not hold anything of another owner.
+ */
+export const PRIVATE_FOLDER_SCRIPT = [
+  "$ErrorActionPreference='Stop'",
+  '$p=$env:BRENNAKOR_PRIVATE_DIR',
+  '$sid=[Security.Principal.SecurityIdentifier]',
+  '$me=[Security.Principal.WindowsIdentity]::GetCurrent().User',
+  "$trusted=@('S-1-5-18','S-1-5-32-544','S-1-5-80-956008885-3418522649-1831038044-1853292631-2271478464',$me.Value)",
+  '$up=(Get-Acl -LiteralPath ([IO.Path]::GetDirectoryName($p))).GetOwner($sid).Value',
+  "if ($trusted -notcontains $up) { 'foreign'; exit }",
+  '$new=-not (Test-Path -LiteralPath $p)',
+  'if ($new) { [void][IO.Directory]::CreateDirectory($p) }',
+  '$acl=Get-Acl -LiteralPath $p',
+  "if ($acl.GetOwner($sid).Value -ne $me.Value) { 'foreign'; exit }",
+  'if (-not $acl.AreAccessRulesProtected) {',
+  '  $acl.SetAccessRuleProtection($true,$false)',
+  '  foreach ($r in @($acl.Access)) { [void]$acl.RemoveAccessRule($r) }',
+  "  $acl.AddAccessRule((New-Object Security.AccessControl.FileSystemAccessRule($me,'FullControl','ContainerInherit,ObjectInherit','None','Allow')))",
+  '  Set-Acl -LiteralPath $p -AclObject $acl',
+  '  foreach ($c in @(Get-ChildItem -LiteralPath $p -Recurse -Force)) {',
+  "    if ((Get-Acl -LiteralPath $c.FullName).GetOwner($sid).Value -ne $me.Value) { 'foreign'; exit }",
+  '  }',
+  '}',
+  "'private'",
+].join('\n');
+
+/** The command that runs `PRIVATE_FOLDER_SCRIPT` for `dir`. */
+export function privateFolderCommand(dir: string): {
+  file: string;
+  args: string[];
+  env: Record<string, string>;
+} {
+  return {
+    file: 'powershell.exe',
+    args: ['-NoProfile', '-NonInteractive', '-Command', PRIVATE_FOLDER_SCRIPT],
+    env: { BRENNAKOR_PRIVATE_DIR: dir },
+  };
+}
+
+/** Whether the script's output says the folder is private; anything else (an error, nothing) is not. */
+export function parsePrivateFolder(output: string): boolean {
+  return output.split(/\r?\n/).some((l) => l.trim() === 'private');
+}
+
+/**
+ * The view folder's name below a shared base: one per user, in ASCII, so that users of one machine
+ * never share (or fight over) a view.
+ */
+export function viewFolderName(osName: OsName, env: NodeJS.ProcessEnv = process.env): string {
+  if (osName !== 'windows') return `brennakor-java-${process.getuid?.() ?? 'u'}`;
+  const who = `${env.USERDOMAIN ?? ''}\\${env.USERNAME ?? ''}`;
+  return `brennakor-java-${createHash('sha1').update(who).digest('hex').slice(0, 12)}`;
 }
 
 function run(file: string, args: string[], env?: Record<string, string>): Promise<string> {
@@ -212,11 +278,11 @@ export async function machinePathsEnv(): Promise<JavaPathsEnv> {
     'ACP',
   ]);
   const env = process.env;
-  const bases = [
-    env.ProgramData ? path.join(env.ProgramData, 'Brennakor') : undefined,
-    env.PUBLIC ? path.join(env.PUBLIC, 'Brennakor') : undefined,
-    path.join(env.SystemDrive ? `${env.SystemDrive}\\` : 'C:\\', 'BrennakorJava'),
-  ].filter((b): b is string => b !== undefined);
+  // Folders every user may make folders in, whose own owner is the system: nobody but their maker
+  // can rename or remove what is made there.
+  const bases = [env.ProgramData, env.PUBLIC, env.SystemDrive ? `${env.SystemDrive}\\` : 'C:\\'].filter(
+    (b): b is string => b !== undefined,
+  );
   return {
     facts: { os: 'windows', ansi: ansiCheck(parseCodePage(reg)) },
     shortName: async (folder) => {
@@ -232,21 +298,30 @@ export async function machinePathsEnv(): Promise<JavaPathsEnv> {
       }
     },
     viewBases: bases,
+    privateFolder: async (dir) => {
+      const cmd = privateFolderCommand(dir);
+      return parsePrivateFolder(await run(cmd.file, cmd.args, cmd.env));
+    },
   };
 }
 
-/** A folder of our own below `base`: made private, and refused when another user could change it. */
-async function ownFolder(base: string, name: string, osName: OsName): Promise<string | undefined> {
+/**
+ * A folder of our own below `base`, or undefined where another user could change it: made private
+ * and checked (Windows: by `privateFolder`; elsewhere: this user's, writable by nobody else).
+ */
+async function ownFolder(base: string, name: string, env: JavaPathsEnv): Promise<string | undefined> {
   const dir = path.join(base, name);
   try {
+    if (env.facts.os === 'windows') {
+      if (!env.privateFolder) return undefined;
+      return (await env.privateFolder(dir)) ? dir : undefined;
+    }
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const st = await lstat(dir);
     if (!st.isDirectory()) return undefined;
-    if (osName !== 'windows') {
-      const uid = process.getuid?.();
-      if (uid !== undefined && st.uid !== uid) return undefined;
-      if ((st.mode & 0o022) !== 0) return undefined;
-    }
+    const uid = process.getuid?.();
+    if (uid !== undefined && st.uid !== uid) return undefined;
+    if ((st.mode & 0o022) !== 0) return undefined;
     return dir;
   } catch {
     return undefined;
@@ -341,11 +416,7 @@ export class JavaPaths {
     // A base on the data root's volume takes hard links; another one needs copies.
     const bases: { dir: string; same: boolean }[] = [];
     for (const base of this.env.viewBases) {
-      const owned = await ownFolder(
-        base,
-        facts.os === 'windows' ? 'java-view' : `brennakor-java-${process.getuid?.() ?? 'u'}`,
-        facts.os,
-      );
+      const owned = await ownFolder(base, viewFolderName(facts.os), this.env);
       if (!owned) continue;
       const dir = path.join(owned, key);
       if (chooseRoute(root, args, facts, { view: dir })?.kind !== 'view') continue;
