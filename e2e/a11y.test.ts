@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEAD_CONFIG_URL } from './harness.ts';
+import { logIn } from './window-harness.ts';
 import { windowSuite } from './window-suite.ts';
 
 const suite = windowSuite({});
@@ -60,9 +61,7 @@ describe('accessibility', () => {
       await page.setViewportSize(size);
       await page.locator('.screen.login').waitFor();
       await expectClean(page, 'log-in', found);
-      await page.locator('#login-name').fill('Olena');
-      await page.locator('#login-password').fill('olena-dev-pass');
-      await page.keyboard.press('Enter');
+      await logIn(page, { name: 'Olena', until: null });
 
       // The greeting toast, judged while it stands fully shown (its fade-out may overlap a run).
       await expect.poll(() => page.locator('#toast').textContent()).toContain('Olena');

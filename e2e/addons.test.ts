@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { OptionalView } from '../src/shared/types.ts';
-import type { RunningWindow } from './window-harness.ts';
+import { logIn, type RunningWindow } from './window-harness.ts';
 import { windowSuite } from './window-suite.ts';
 
 /** A fresh install of Industry (Minecraft, Java, Forge) on a loaded machine. */
@@ -23,10 +23,7 @@ const suite = windowSuite({
 async function open(askGraphics = true): Promise<RunningWindow & { home: string }> {
   const win = await suite.open({ askGraphics });
   await beforeLogIn(win);
-  await win.page.locator('#login-name').fill('Taras');
-  await win.page.locator('#login-password').fill('taras-dev-pass');
-  await win.page.keyboard.press('Enter');
-  await win.page.locator('.screen.main').waitFor();
+  await logIn(win.page);
   return win;
 }
 

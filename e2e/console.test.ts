@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileDialogs } from '../src/main/chromium/dialogs.ts';
 import type { PageWindow } from './page-globals.ts';
-import type { RunningWindow } from './window-harness.ts';
+import { logIn, type RunningWindow } from './window-harness.ts';
 import { windowSuite } from './window-suite.ts';
 
 const EMPTY_NOTE = 'Тут з’являться повідомлення гри після запуску. Якщо гра впаде, саме тут видно чому.';
@@ -17,18 +17,11 @@ const INSTALL_MS = 150_000;
 
 const suite = windowSuite({ gameSeconds: 2 });
 
-async function logIn(page: Page): Promise<void> {
-  await page.locator('#login-name').fill('Taras');
-  await page.locator('#login-password').fill('taras-dev-pass');
-  await page.keyboard.press('Enter');
-  await page.locator('.screen.main #bar #play').waitFor();
-}
-
 async function open(settings: Record<string, unknown> = {}): Promise<RunningWindow & { home: string }> {
   // The graphics question of a first visit is settled beforehand; it is not what these tests watch.
   const modes = ['industry', 'magic', 'technomagic', 'zone', 'skyblock'];
   const win = await suite.open({ settings: { graphicsAsked: modes, ...settings } });
-  await logIn(win.page);
+  await logIn(win.page, { until: '.screen.main #bar #play' });
   return win;
 }
 
@@ -91,6 +84,8 @@ describe('game console', () => {
     for (let i = 0; i < 2; i++) {
       await page.locator('#toast.shown').waitFor({ state: 'detached', timeout: 10_000 });
       await page.getByRole('button', { name: 'Зберегти журнал' }).click();
+      // The hidden toast keeps the text of the save before; only a shown one is this save's.
+      await page.locator('#toast.shown').waitFor();
       await expect.poll(() => toast.textContent()).toMatch(/^Журнал збережено: /);
       saved.push((await toast.textContent())!.slice('Журнал збережено: '.length));
     }
@@ -243,7 +238,7 @@ describe('game console', () => {
     await page.keyboard.press('Escape');
     await page.locator('#field-player').click();
     await page.getByRole('button', { name: 'Вийти з акаунта' }).click();
-    await logIn(page);
+    await logIn(page, { until: '.screen.main #bar #play' });
     expect(await page.locator('.console').isVisible()).toBe(false);
     await page.locator('.console-tool').click();
     expect(await rows(page).allTextContents()).toEqual([...lines('held', 5), ...lines('late', 3)]);
@@ -268,7 +263,7 @@ describe('game console', () => {
     await page.keyboard.press('Escape');
     await page.locator('#field-player').click();
     await page.getByText('Вийти з акаунта').click();
-    await logIn(page);
+    await logIn(page, { until: '.screen.main #bar #play' });
     await page.keyboard.press('Control+KeyL');
     await expect.poll(() => note.textContent()).toBe('Фільтр: сховано інше.Показати все');
     expect(await rows(page).first().isVisible()).toBe(false);

@@ -17,7 +17,7 @@ import {
 import { LAUNCHER_LOG } from '../src/main/service.ts';
 import type { ExitEvent } from '../src/shared/types.ts';
 import { progress, type SlowHost, slowHost } from './play-kit.ts';
-import type { RunningWindow } from './window-harness.ts';
+import { logIn, type RunningWindow } from './window-harness.ts';
 import { windowSuite } from './window-suite.ts';
 
 const suite = windowSuite({});
@@ -29,13 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await slow?.close();
 });
-
-async function logIn(page: Page, name = 'Taras', password = 'taras-dev-pass'): Promise<void> {
-  await page.locator('#login-name').fill(name);
-  await page.locator('#login-password').fill(password);
-  await page.keyboard.press('Enter');
-  await expect.poll(() => page.locator('.player-name').textContent()).toBe(name);
-}
 
 async function open(): Promise<RunningWindow> {
   const buildSettings = await suite.buildSettings(suite.community, { mojangResourcesOrigin: slow.origin });
@@ -315,7 +308,7 @@ describe('switching account', () => {
     win.send('game:exit', crash({ profileId: 'industry' }));
     await page.locator('#bar .hint-line').waitFor();
     await logOut();
-    await logIn(page, 'Olena', 'olena-dev-pass');
+    await logIn(page, { name: 'Olena' });
     await expect.poll(() => label(page)).toBe('Ще не встановлено');
     expect(await page.locator('#bar .hint-line').count()).toBe(0);
     expect(await consoleRows()).toEqual([]);

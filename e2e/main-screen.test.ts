@@ -7,16 +7,14 @@ import { describe, expect, it } from 'vitest';
 import type { Community } from '../community/index.ts';
 import { memoryLimit } from '../src/shared/memory.ts';
 import { progress } from './play-kit.ts';
-import type { RunningWindow } from './window-harness.ts';
+import { logIn, type RunningWindow } from './window-harness.ts';
 import { windowSuite } from './window-suite.ts';
 
 const suite = windowSuite({}, { minimumLauncher: '99.0.0' });
 
 async function open(c?: Community): Promise<RunningWindow> {
   const win = await suite.open(c ? { community: c } : {});
-  await win.page.locator('#login-name').fill('Taras');
-  await win.page.locator('#login-password').fill('taras-dev-pass');
-  await win.page.keyboard.press('Enter');
+  await logIn(win.page, { until: null });
   await expect
     .poll(() => win.page.locator('#bar .progress-text').textContent(), { timeout: 20_000 })
     .toBe('Ще не встановлено');
@@ -335,9 +333,7 @@ describe('play bar popovers', () => {
     await page.getByRole('button', { name: 'Вийти з акаунта' }).click();
     await page.locator('#login-name').waitFor();
     expect(await launcher.service.current()).toBeNull();
-    await page.locator('#login-name').fill('Olena');
-    await page.locator('#login-password').fill('olena-dev-pass');
-    await page.keyboard.press('Enter');
+    await logIn(page, { name: 'Olena', until: null });
     await expect.poll(() => text(page, '.player-name')).toBe('Olena');
     expect(await page.locator('.stage').isVisible()).toBe(true);
     expect(await page.locator('#field-player').getAttribute('aria-expanded')).toBe('false');

@@ -17,6 +17,7 @@ import {
   type SlowHost,
   slowHost,
 } from './play-kit.ts';
+import { logIn } from './window-harness.ts';
 import { windowSuite } from './window-suite.ts';
 
 /** Long enough to press stop while it runs; short enough to wait for its own end. */
@@ -25,13 +26,6 @@ const GAME_SECONDS = 6;
 const INSTALL_MS = 150_000;
 
 const suite = windowSuite({ gameSeconds: GAME_SECONDS });
-
-async function logIn(page: Page, name: string, password: string): Promise<void> {
-  await page.locator('#login-name').fill(name);
-  await page.locator('#login-password').fill(password);
-  await page.keyboard.press('Enter');
-  await page.locator('.screen.main').waitFor();
-}
 
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
 const label = (page: Page) => text(page, '#bar .progress-text');
@@ -50,7 +44,7 @@ describe.each([
     async () => {
       const win = await suite.open({ configUrl: configUrl() });
       const { page, opener, problems } = win;
-      await logIn(page, 'Taras', 'taras-dev-pass');
+      await logIn(page);
       await expect.poll(() => label(page)).toBe('Ще не встановлено');
       expect(await button(page)).toBe('Встановити');
       expect(await text(page, '#field-memory .memory-value')).toBe('4 ГБ');
@@ -171,7 +165,7 @@ describe('cancelling', () => {
     const buildSettings = await suite.buildSettings(undefined, { mojangResourcesOrigin: slow.origin });
     const win = await suite.open({ buildSettings });
     const { page, problems } = win;
-    await logIn(page, 'Olena', 'olena-dev-pass');
+    await logIn(page, { name: 'Olena' });
     await page.locator('.mode-entry[data-mode="magic"]').click();
     await expect.poll(() => button(page)).toBe('Встановити');
     await recordFillLag(page);

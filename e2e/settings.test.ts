@@ -11,7 +11,7 @@ import { systemLine } from '../src/renderer/views/settings-model.ts';
 import type { Settings } from '../src/shared/types.ts';
 import type { PageWindow } from './page-globals.ts';
 import { labelsSeen, progress, recordBar } from './play-kit.ts';
-import type { RunningWindow } from './window-harness.ts';
+import { logIn, type RunningWindow } from './window-harness.ts';
 import { windowSuite } from './window-suite.ts';
 
 const suite = windowSuite({}, { minimumLauncher: '99.0.0' });
@@ -21,13 +21,6 @@ const newHome = () => suite.home({ graphicsAsked: ['industry'] });
 
 function start(home: string, community?: Community): Promise<RunningWindow> {
   return suite.open({ home, ...(community ? { community } : {}) });
-}
-
-async function logIn(page: Page): Promise<void> {
-  await page.locator('#login-name').fill('Taras');
-  await page.locator('#login-password').fill('taras-dev-pass');
-  await page.keyboard.press('Enter');
-  await page.locator('.screen.main').waitFor();
 }
 
 async function openSettings(page: Page): Promise<void> {

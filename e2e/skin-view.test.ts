@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Community, startCommunity } from '../community/index.ts';
 import { encodePng, fill, picture } from '../community/lib/png.ts';
 import { tempHome } from './harness.ts';
-import { type RunningWindow, startWindow } from './window-harness.ts';
+import { logIn, type RunningWindow, startWindow } from './window-harness.ts';
 
 let community: Community;
 let home: { dir: string; remove(): Promise<void> };
@@ -31,10 +31,7 @@ beforeAll(async () => {
     env: { BRENNAKOR_CONFIG_URL: community.devConfigUrl, BRENNAKOR_BUILD_SETTINGS: file },
   });
   page = win.page;
-  await page.locator('#login-name').fill('Olena');
-  await page.locator('#login-password').fill('olena-dev-pass');
-  await page.keyboard.press('Enter');
-  await page.locator('#bar').waitFor();
+  await logIn(page, { name: 'Olena', until: '#bar' });
 }, 240_000);
 
 afterAll(async () => {

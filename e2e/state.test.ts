@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChild, until } from './harness.ts';
+import { logIn } from './window-harness.ts';
 import { windowSuite } from './window-suite.ts';
 
 const INSTALL_MS = 150_000;
@@ -21,13 +22,6 @@ const suite = windowSuite({ gameSeconds: 60, log: (line) => requests.push(line) 
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
 const label = (page: Page) => text(page, '#bar .progress-text');
 const button = (page: Page) => text(page, '#play .btn-label');
-
-async function logIn(page: Page): Promise<void> {
-  await page.locator('#login-name').fill('Taras');
-  await page.locator('#login-password').fill('taras-dev-pass');
-  await page.keyboard.press('Enter');
-  await page.locator('.screen.main').waitFor();
-}
 
 async function launcherLog(home: string): Promise<string> {
   return readFile(path.join(home, 'game', 'logs', 'launcher.log'), 'utf8').catch(() => '');

@@ -10,7 +10,7 @@ import { openZip } from '../src/core/archive.ts';
 import { vanishedText } from '../src/core/installer/index.ts';
 import { MASK } from '../src/main/support.ts';
 import { until } from './harness.ts';
-import { GRAPHICS_MODES } from './window-harness.ts';
+import { GRAPHICS_MODES, logIn } from './window-harness.ts';
 import { windowSuite } from './window-suite.ts';
 
 const suite = windowSuite({ gameSeconds: 3 }, { minimumLauncher: '99.0.0' });
@@ -33,9 +33,7 @@ describe('the support report', () => {
         },
       });
       const { page, opener, launcher } = win;
-      await page.locator('#login-name').fill('Taras');
-      await page.locator('#login-password').fill(PASSWORD);
-      await page.keyboard.press('Enter');
+      await logIn(page, { password: PASSWORD, until: null });
       await page.locator('.mode-entry[data-mode="zone"]').click();
       await expect.poll(() => label(page)).toBe('Ще не встановлено');
       await page.locator('#play').click();
@@ -149,9 +147,7 @@ describe('the support report', () => {
       ...(outdated ? { community: outdated } : {}),
     });
     const { page, opener } = win;
-    await page.locator('#login-name').fill('Taras');
-    await page.locator('#login-password').fill(PASSWORD);
-    await page.keyboard.press('Enter');
+    await logIn(page, { password: PASSWORD, until: null });
     await page.locator('.mode-entry[data-mode="zone"]').click();
 
     await page.keyboard.press('Control+Comma');

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLOSE_GAME_FIRST } from '../src/main/updater/index.ts';
 import { englishLines } from './harness.ts';
+import { logIn } from './window-harness.ts';
 import { windowSuite } from './window-suite.ts';
 
 /** A fresh install of a mode on a loaded machine. */
@@ -15,13 +16,6 @@ const REJECTED = 'Оновлення: latest-linux.yml: підпис реліз�
 
 const suite = windowSuite({ gameSeconds: 30 });
 afterEach(() => suite.community.releases.offer(null));
-
-async function logIn(page: Page): Promise<void> {
-  await page.locator('#login-name').fill('Taras');
-  await page.locator('#login-password').fill('taras-dev-pass');
-  await page.keyboard.press('Enter');
-  await page.locator('.screen.main').waitFor();
-}
 
 const boxText = (page: Page) =>
   page

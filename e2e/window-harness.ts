@@ -89,3 +89,24 @@ export async function startWindow(options: {
   if (!options.early) await page.locator('#boot-mark').waitFor({ state: 'detached' });
   return { host, launcher, page, opener, problems, stop: () => host.shutdown() };
 }
+
+/** The passwords of the local community's developer accounts, by player name. */
+export const DEV_PASSWORDS: Readonly<Record<string, string>> = {
+  Taras: 'taras-dev-pass',
+  Olena: 'olena-dev-pass',
+};
+
+/**
+ * Log in through the log-in screen's form (filled, then sent with Enter) and wait for `until`, the
+ * main screen unless said otherwise; `until: null` waits for nothing, for a caller that polls.
+ */
+export async function logIn(
+  page: Page,
+  how: { name?: string; password?: string; until?: string | null } = {},
+): Promise<void> {
+  const name = how.name ?? 'Taras';
+  await page.locator('#login-name').fill(name);
+  await page.locator('#login-password').fill(how.password ?? DEV_PASSWORDS[name] ?? '');
+  await page.keyboard.press('Enter');
+  if (how.until !== null) await page.locator(how.until ?? '.screen.main').waitFor();
+}

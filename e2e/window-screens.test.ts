@@ -11,7 +11,7 @@ import { generateKeyPair } from '../community/publisher.ts';
 import { BAD_CREDENTIALS_TEXT } from '../src/core/auth.ts';
 import { UPDATES_PACKAGED_ONLY } from '../src/main/main.ts';
 import { UPDATE_LAUNCHER_NOTICE } from '../src/main/remote.ts';
-import { type RunningWindow, rendererBuild } from './window-harness.ts';
+import { logIn, type RunningWindow, rendererBuild } from './window-harness.ts';
 import { windowSuite } from './window-suite.ts';
 
 const XSS = '<img src=x onerror=alert(1)>';
@@ -37,13 +37,6 @@ type StyleWindow = {
     outlineColor: string;
   };
 };
-
-async function logIn(page: Page, name: string, password: string): Promise<void> {
-  await page.keyboard.type(name);
-  await page.keyboard.press('Tab');
-  await page.keyboard.type(password);
-  await page.keyboard.press('Enter');
-}
 
 describe('log-in screen', () => {
   it('shows its texts and the community links, and works with the keyboard alone', async () => {
@@ -126,7 +119,7 @@ describe('log-in screen', () => {
 describe('main screen frame', () => {
   it('lists the modes with their badges and chips, and remembers the chosen mode', async () => {
     const { page, launcher, problems } = await open();
-    await logIn(page, 'Olena', 'olena-dev-pass');
+    await logIn(page, { name: 'Olena', until: null });
     await expect
       .poll(() => page.locator('.mode-entry .entry-text').allTextContents())
       .toEqual(['Індустрія', 'Магія', 'Техномагія', 'Зона', 'Небесний острів']);
@@ -163,7 +156,7 @@ describe('main screen frame', () => {
 
   it('keeps a toast 2.6 s after the latest call, the second text replacing the first', async () => {
     const { page, launcher } = await open();
-    await logIn(page, 'Taras', 'taras-dev-pass');
+    await logIn(page, { until: null });
     await expect.poll(() => text(page, '#toast')).toBe('Привіт, Taras!');
     await page.waitForTimeout(1000);
     // The page's own clock notes when the second text lands and when the toast goes: read from
@@ -204,7 +197,7 @@ describe('main screen frame', () => {
 
   it('shows the update box from the update events; a refused install is a toast', async () => {
     const { page, launcher } = await open();
-    await logIn(page, 'Taras', 'taras-dev-pass');
+    await logIn(page, { until: null });
     await page.locator('.mode-title').waitFor();
     const win = launcher.window()!;
     win.send('update:progress', { version: '0.2.0', percent: 42 });
@@ -267,7 +260,7 @@ describe('landscape', () => {
     const { page, problems } = await open();
     await page.locator('.login-art .scene-canvas').waitFor();
     await expect.poll(() => page.workers().length).toBe(1);
-    await logIn(page, 'Taras', 'taras-dev-pass');
+    await logIn(page, { until: null });
     await page.locator('.mode-title').waitFor();
     // Asking for a context before the worker has the canvas would take it from the worker: wait
     // until someone has drawn, then ask who.
@@ -290,7 +283,7 @@ describe('landscape', () => {
 
   it('animates, stops while a game runs, and stands still under reduced motion', async () => {
     const { page, launcher } = await open();
-    await logIn(page, 'Taras', 'taras-dev-pass');
+    await logIn(page, { until: null });
     await page.locator('.mode-title').waitFor();
     expect(await moves(page)).toBe(true);
     launcher.window()?.send('game:running', 'industry');
@@ -471,12 +464,10 @@ describe('outside texts', () => {
       dialogs.push(d.message());
       void d.dismiss();
     });
-    await logIn(page, 'xss', 'whatever');
+    await logIn(page, { name: 'xss', password: 'whatever', until: null });
     await expect.poll(() => text(page, '#login-error')).toBe(XSS);
     // Then through to the real community, and the mode named with markup.
-    await page.locator('#login-name').fill('Taras');
-    await page.locator('#login-password').fill('taras-dev-pass');
-    await page.keyboard.press('Enter');
+    await logIn(page, { until: null });
     await expect.poll(() => text(page, '.mode-title')).toBe(XSS);
     expect(await text(page, '.mode-entry .entry-text')).toBe(XSS);
     expect(await text(page, '.mode-tagline')).toBe(XSS);

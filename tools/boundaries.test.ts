@@ -56,6 +56,28 @@ it('reports each forbidden crossing', () => {
   );
 });
 
+it('keeps the packages of each desktop host inside that host', () => {
+  const { src, put } = tree();
+  put('main/electron/host.ts', "import { app } from 'electron';");
+  put('main/chromium/host.ts', "import { chromium } from 'playwright-core';");
+  put('main/updater/electron-updater.ts', "const m = await import('electron-updater');");
+  put('main/play.ts', "import { shell } from 'electron';\nimport type { Page } from 'playwright-core';");
+  put('main/chromium/window.ts', "import { BrowserWindow } from 'electron/main';");
+  put('main/electron/page.ts', "import { chromium } from 'playwright-core';");
+  put('main/updater/index.ts', "const m = await import('electron-updater');");
+  put('core/x.ts', "import { app } from 'electron';");
+  expect(violations(src).sort()).toEqual(
+    [
+      'main/play.ts → electron',
+      'main/play.ts → playwright-core',
+      'main/chromium/window.ts → electron/main',
+      'main/electron/page.ts → playwright-core',
+      'main/updater/index.ts → electron-updater',
+      'core/x.ts → electron',
+    ].sort(),
+  );
+});
+
 it('reports each import circle once, through type imports and index modules', () => {
   const { src, put } = tree();
   // main: a two-module circle through a type import.

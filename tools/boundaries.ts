@@ -73,13 +73,28 @@ export function violations(src: string): string[] {
           (isNode || !RENDERER_PACKAGES.has(imported))
         )
           bad.push(where);
-        if (layer === 'core' && (imported === 'electron' || imported.startsWith('electron/')))
-          bad.push(where);
+        const host = HOST_PACKAGES.find((h) => imported === h.name || imported.startsWith(`${h.name}/`));
+        const rel = path.relative(src, file).split(path.sep).join('/');
+        if (host && !host.within.some((w) => rel === w || rel.startsWith(`${w}/`))) bad.push(where);
       }
     }
   }
   return bad;
 }
+
+/**
+ * Packages that belong to one desktop host, and the only places (below `src`) that may import
+ * them: the rest of the launcher runs under either host, or none.
+ */
+const HOST_PACKAGES: readonly { name: string; within: readonly string[] }[] = [
+  { name: 'electron', within: ['main/electron'] },
+  // The self-updater's back end, loaded by the packaged Electron build alone, and its test.
+  {
+    name: 'electron-updater',
+    within: ['main/updater/electron-updater.ts', 'main/updater/electron-updater.test.ts'],
+  },
+  { name: 'playwright-core', within: ['main/chromium'] },
+];
 
 /** The only packages the window's code may import (fonts are brought in by the build). */
 const RENDERER_PACKAGES = new Set<string>([]);

@@ -8,7 +8,7 @@ import { REAL_FIXTURES } from '../../tools/test-kit.ts';
 import {
   DRIVER_HINT,
   DUPLICATE_MODS_HINT,
-  diagnose,
+  diagnosis,
   findCrashReport,
   JAVA_VERSION_HINT,
   JVM_ARGS_HINT,
@@ -189,7 +189,7 @@ describe('findCrashReport', () => {
   });
 });
 
-describe('diagnose', () => {
+describe('diagnosis', () => {
   it.each([
     ['oom-java-heap-space-1.12.2-forge-crash-report.txt', MEMORY_HINT],
     ['jvm-could-not-reserve-heap-32bit.txt', MEMORY_HINT],
@@ -200,7 +200,7 @@ describe('diagnose', () => {
     ['duplicate-mods-1.20.1-forge-log.txt', DUPLICATE_MODS_HINT],
     ['missing-mods-exception-1.12.2-forge-log.txt', MISSING_MODS_HINT],
   ])('recognises the real %s', async (file, hint) => {
-    expect(diagnose(await readFile(path.join(REAL, file), 'utf8'))).toBe(hint);
+    expect(diagnosis(await readFile(path.join(REAL, file), 'utf8'))?.hint).toBe(hint);
   });
 
   it('covers every real sample', async () => {
@@ -223,7 +223,7 @@ describe('diagnose', () => {
     ],
     ['Unrecognized option: --foo', JVM_ARGS_HINT],
   ])('%j gives the right hint', (text, hint) => {
-    expect(diagnose(text)).toBe(hint);
+    expect(diagnosis(text)?.hint).toBe(hint);
   });
 });
 

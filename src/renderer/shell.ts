@@ -1,6 +1,7 @@
 // What every screen shares: toasts, per-element values, external links, the landscape of the
 // current screen, view switching, the update box and the automatic update of an outdated launcher.
 
+import { errorMessage } from '../shared/errors.ts';
 import { bridge } from './bridge.ts';
 import { type Child, h } from './dom.ts';
 import { versionBelow } from './format.ts';
@@ -168,7 +169,7 @@ export function updateBox(): HTMLElement | null {
       button.disabled = true;
       const answer = await bridge()
         .update.install()
-        .catch((e: unknown) => ({ ok: false, message: e instanceof Error ? e.message : String(e) }));
+        .catch((e: unknown) => ({ ok: false, message: errorMessage(e) }));
       button.disabled = false;
       if (!answer.ok && answer.message) toast(answer.message);
     });

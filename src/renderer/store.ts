@@ -1,7 +1,8 @@
 // The one way the window's state changes. `update` writes fields of the record and marks the regions
 // of the window that show them; the marked regions are redrawn once each, together, at the end of
 // the present task (or at `flush`). Which region shows which field is the table below, and nowhere
-// else: a module that changes the record never picks what to redraw.
+// else: a module that changes the record never picks what to redraw. A test finds what each region
+// reads in the window's source and fails when this table does not redraw it.
 
 import type { Settings } from '../shared/types.ts';
 import { S, type WindowState } from './state.ts';
@@ -55,12 +56,12 @@ const REDRAWS: Readonly<Record<Topic, readonly Region[]>> = {
   cancelling: ['bar'],
   notice: ['bar'],
   view: ['view', 'scene', 'side'],
-  consoleOpen: ['console', 'news'],
+  consoleOpen: ['console', 'news', 'bar'],
   optional: ['bar', 'settings', 'addons'],
   // The skin view draws the info with its decoded textures, which always follow it.
   skin: [],
   skinTex: ['skin'],
-  avatar: ['bar'],
+  avatar: ['bar', 'settings'],
   // The console puts its lines into its body itself, in batches of its own.
   logs: [],
   logsOf: [],

@@ -1,6 +1,7 @@
 // "Звіт для підтримки": the service writes the zip where the player chooses; the page adds only
 // what the main process cannot see, the graphics adapter its WebGL reports.
 
+import { errorMessage } from '../shared/errors.ts';
 import { bridge } from './bridge.ts';
 import { toast } from './shell.ts';
 
@@ -35,6 +36,6 @@ export async function saveReport(profileId: string): Promise<void> {
     if (answer.ok) toast(`Звіт збережено: ${answer.path}`);
     else if (answer.error.code !== 'CANCELLED') toast(answer.error.message);
   } catch (error) {
-    toast(error instanceof Error ? error.message : String(error));
+    toast(errorMessage(error));
   }
 }

@@ -53,7 +53,12 @@ export interface ErrorInfo {
 /** Answer of an action that can fail in the player's eyes; such calls never reject. */
 export type ActionResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: ErrorInfo };
 
+/** The text of whatever was thrown: an error's message, anything else as a string. */
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 /** A call across the bridge that failed outright, in the one failure shape of the bridge. */
 export function failedCall(err: unknown): { ok: false; error: ErrorInfo } {
-  return { ok: false, error: { code: 'UNKNOWN', message: err instanceof Error ? err.message : String(err) } };
+  return { ok: false, error: { code: 'UNKNOWN', message: errorMessage(err) } };
 }

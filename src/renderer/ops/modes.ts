@@ -5,6 +5,7 @@ import type { OptionalView } from '../../shared/types.ts';
 import { bridge } from '../bridge.ts';
 import { profiles, S } from '../state.ts';
 import { update, withEntry } from '../store.ts';
+import { changeSettings } from './settings.ts';
 
 /** Select a mode: save the choice (unless this is the first selection of a screen), fetch and ping. */
 export function selectMode(id: string, first = false): void {
@@ -12,10 +13,7 @@ export function selectMode(id: string, first = false): void {
   update({ selected: id });
   if (!first) {
     // Nothing waits for the save; a failed one is not retried and the selection holds for this run.
-    bridge()
-      .settings.set({ selectedProfile: id })
-      .then((settings) => update({ settings }))
-      .catch(() => undefined);
+    void changeSettings({ selectedProfile: id }, { quiet: true });
   }
   void refreshOptional(id);
   void refreshPing(id);

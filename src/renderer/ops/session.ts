@@ -1,6 +1,7 @@
 // Leaving the main screen for the log-in screen: on log-out, and when the service says the
 // session has ended.
 
+import { errorMessage } from '../../shared/errors.ts';
 import { bridge } from '../bridge.ts';
 import { toast } from '../shell.ts';
 import { update } from '../store.ts';
@@ -30,7 +31,7 @@ export async function logOut(): Promise<void> {
     await bridge().auth.logout();
   } catch (error) {
     // The account is still stored; staying here says so more honestly than a log-in screen would.
-    toast(error instanceof Error ? error.message : String(error));
+    toast(errorMessage(error));
     return;
   } finally {
     loggingOut = false;

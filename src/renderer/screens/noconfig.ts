@@ -1,6 +1,7 @@
 // The screen without a list of modes: what happened, and a retry.
 
 import type { RemoteConfig } from '../../shared/config.ts';
+import { errorMessage } from '../../shared/errors.ts';
 import { bridge } from '../bridge.ts';
 import { h, replace } from '../dom.ts';
 import { logo } from '../icons.ts';
@@ -22,7 +23,7 @@ export function renderNoConfig(root: HTMLElement): void {
         configError: config ? '' : (remote.error ?? ''),
       });
     } catch (error) {
-      update({ configError: error instanceof Error ? error.message : String(error) });
+      update({ configError: errorMessage(error) });
     }
     // On this path the stored choice is not consulted: the first playable mode, else the first.
     if (S.config && !S.selected) update({ selected: pickMode(profiles()) });

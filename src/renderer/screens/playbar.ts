@@ -10,6 +10,7 @@ import { fmtMem } from '../format.ts';
 import { icon } from '../icons.ts';
 import { onPlay, repair } from '../ops/game.ts';
 import { logOut } from '../ops/session.ts';
+import { changeSettings } from '../ops/settings.ts';
 import {
   barHint,
   hintAction,
@@ -24,12 +25,13 @@ import {
   snappedWidth,
 } from '../play.ts';
 import { avatarSVG, svgDataUrl } from '../scene/emblem.ts';
-import { applyVars, showView, toast } from '../shell.ts';
+import { applyVars, showView } from '../shell.ts';
 import { current, modeColor, S, supportUrl } from '../state.ts';
-import { flush, update } from '../store.ts';
+import { flush } from '../store.ts';
 import { REPORT_BUTTON, saveReport } from '../support.ts';
 import { addonsButton } from '../views/addons.ts';
 import { toggleConsole } from '../views/console.ts';
+import { CONSOLE_SHORTCUT, CONSOLE_TITLE, shortcutLabel } from '../views/console-model.ts';
 import { closePops, openPop, openPopName, type PopName } from './pops.ts';
 
 // ---- popovers --------------------------------------------------------------------------------
@@ -152,24 +154,17 @@ export function memPop(p: Profile): HTMLElement {
   });
   slider.addEventListener('change', () => {
     const v = Number(slider.value);
-    void bridge()
-      .settings.set({ memory: { [p.id]: v } })
-      .then((settings) => {
-        // The slider shows the choice already; rebuilt now, it would jump under a held key.
-        update({ settings }, { shown: ['bar'] });
-        reset.disabled = memoryChoice(p) === undefined;
-      })
-      .catch((error: unknown) => toast(error instanceof Error ? error.message : String(error)));
+    // The slider shows the choice already; rebuilt now, it would jump under a held key.
+    void changeSettings({ memory: { [p.id]: v } }, { shown: ['bar'] }).then((stored) => {
+      if (stored) reset.disabled = memoryChoice(p) === undefined;
+    });
   });
   reset.addEventListener('click', () => {
-    void bridge()
-      .settings.set({ memory: { [p.id]: 0 } })
-      .then((settings) => {
-        update({ settings });
-        flush();
-        openPop('memory', true);
-      })
-      .catch((error: unknown) => toast(error instanceof Error ? error.message : String(error)));
+    void changeSettings({ memory: { [p.id]: 0 } }).then((stored) => {
+      if (!stored) return;
+      flush();
+      openPop('memory', true);
+    });
   });
   return h(
     'div',
@@ -400,9 +395,9 @@ function tools(p: Profile): HTMLElement {
       class: 'tool console-tool',
       type: 'button',
       'data-focus': 'tool-console',
-      'aria-label': 'Журнал гри',
-      'aria-keyshortcuts': 'Control+L',
-      title: 'Журнал гри (Ctrl+L)',
+      'aria-label': CONSOLE_TITLE,
+      'aria-keyshortcuts': CONSOLE_SHORTCUT,
+      title: `${CONSOLE_TITLE} (${shortcutLabel(CONSOLE_SHORTCUT)})`,
       'aria-pressed': String(S.consoleOpen),
     },
     icon('log'),

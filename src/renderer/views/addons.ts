@@ -5,13 +5,13 @@
 
 import type { Profile } from '../../shared/config.ts';
 import { optionalGroups, toggleOptional } from '../../shared/optional.ts';
-import type { OptionalView } from '../../shared/types.ts';
-import { bridge } from '../bridge.ts';
+import type { OptionalView, Settings } from '../../shared/types.ts';
 import { h, replace } from '../dom.ts';
 import { icon } from '../icons.ts';
+import { changeSettings } from '../ops/settings.ts';
 import { applyVars, canFocus, showView, toast, viewHeader } from '../shell.ts';
 import { current, modeColor, profiles, S } from '../state.ts';
-import { flush, redraw, update } from '../store.ts';
+import { flush, redraw } from '../store.ts';
 import {
   askedWith,
   choiceOf,
@@ -45,10 +45,6 @@ let scrollTop = 0;
 
 function viewHost(): HTMLElement | null {
   return document.querySelector<HTMLElement>('[data-view="addons"]');
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---- play bar button ---------------------------------------------------------------------------
@@ -268,15 +264,10 @@ export async function onAddonToggle(id: string, on: boolean, modeId: string = S.
   const before = enabledOf(modeId);
   const next = toggleOptional(items, choiceOf(modeId), id, on);
   const shader = items.find((i) => i.id === id)?.kind === 'shader';
-  try {
-    const settings = await bridge().settings.set({
-      optional: { [modeId]: next },
-      ...(shader ? { graphicsAsked: askedWith(modeId) } : {}),
-    });
-    update({ settings });
-  } catch (error) {
-    toast(message(error));
-  }
+  await changeSettings({
+    optional: { [modeId]: next },
+    ...(shader ? { graphicsAsked: askedWith(modeId) } : {}),
+  });
   const said = toggleToast(items, before, enabledOf(modeId), id);
   if (said) toast(said);
   // Also when the store refused: the switch goes back to what is stored.
@@ -326,10 +317,13 @@ export function graphicsChoices(id: string, name: string): HTMLElement[] {
   return graphicsEntries(id).map((e) => choice(name, e.value, e.selected, e.title, e.note));
 }
 
-/** Make a shader (or none) the mode's graphics and settle the question for the mode. */
-export async function setGraphics(mode: Profile | string, value: string): Promise<void> {
+/**
+ * Make a shader (or none) the mode's graphics and settle the question for the mode. Resolves with
+ * the stored settings, or null when the store refused (the player is told).
+ */
+export function setGraphics(mode: Profile | string, value: string): Promise<Settings | null> {
   const id = typeof mode === 'string' ? mode : mode.id;
-  update({ settings: await bridge().settings.set(graphicsPatch(id, value)) });
+  return changeSettings(graphicsPatch(id, value));
 }
 
 function modalOpen(): boolean {
@@ -395,11 +389,10 @@ function askGraphics(id: string, settled: () => void): void {
     dialog.remove();
     const entry = document.querySelector(`#modes .mode-entry[data-mode="${CSS.escape(id)}"]`);
     [before, document.getElementById('play'), entry].find(canFocus)?.focus({ preventScroll: true });
-    setGraphics(p, value)
-      .then(
-        () => toast(graphicsLabel(id, value)),
-        (error: unknown) => toast(message(error)),
-      )
+    void setGraphics(p, value)
+      .then((stored) => {
+        if (stored) toast(graphicsLabel(id, value));
+      })
       .finally(settled);
   };
   done.addEventListener('click', finish);

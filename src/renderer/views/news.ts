@@ -5,9 +5,9 @@ import type { NewsItem, Profile } from '../../shared/config.ts';
 import { bridge } from '../bridge.ts';
 import { byId, h, replace } from '../dom.ts';
 import { icon } from '../icons.ts';
+import { changeSettings } from '../ops/settings.ts';
 import { applyVars } from '../shell.ts';
 import { current, S } from '../state.ts';
-import { update } from '../store.ts';
 import { newsDate, newsFor, newsKey, newsUrl, unseenKeys } from './news-model.ts';
 import '../styles/news.css';
 
@@ -58,10 +58,10 @@ function renderNews(p: Profile): void {
   seenTimer = setTimeout(() => {
     seenTimer = undefined;
     const stored = Array.isArray(S.settings?.newsSeen) ? S.settings.newsSeen : [];
-    void bridge()
-      .settings.set({ newsSeen: [...stored, ...unseen.filter((k) => !stored.includes(k))] })
-      .then((settings) => update({ settings }))
-      .catch(() => undefined);
+    void changeSettings(
+      { newsSeen: [...stored, ...unseen.filter((k) => !stored.includes(k))] },
+      { quiet: true },
+    );
   }, SEEN_MS);
 }
 

@@ -4,12 +4,14 @@
 
 import '../styles/settings.css';
 import type { Profile } from '../../shared/config.ts';
+import { failedCall } from '../../shared/errors.ts';
 import type { LauncherInfo, Settings, SettingsPatch } from '../../shared/types.ts';
 import { bridge } from '../bridge.ts';
 import { h, replace } from '../dom.ts';
 import { icon } from '../icons.ts';
 import { repair } from '../ops/game.ts';
 import { logOut } from '../ops/session.ts';
+import { changeSettings, settingsShown } from '../ops/settings.ts';
 import { avatarSVG, svgDataUrl } from '../scene/emblem.ts';
 import { applyVars, showView, toast, viewHeader } from '../shell.ts';
 import { current, modeColor, S } from '../state.ts';
@@ -84,54 +86,16 @@ function button(
 
 // ---- storing ----------------------------------------------------------------------------------
 
-let queue: Promise<unknown> = Promise.resolve();
-
-/**
- * Changes sent and not answered yet. The view is drawn with them laid over the stored settings,
- * so that a redraw meanwhile (a status, an add-on list) shows the player's choice, not the one
- * before it.
- */
-const unanswered: SettingsPatch[] = [];
-
-function shownSettings(): Settings | null {
-  const stored = S.settings;
-  return stored && unanswered.length > 0 ? Object.assign({ ...stored }, ...unanswered) : stored;
-}
-
-/**
- * Store a change; the answer replaces the window's settings. Changes go one after another, as
- * the settings store does not order two writes of its file. Resolves with the stored record, or
- * null when the store failed: the player is told, and the view shows what is stored.
- */
+/** Store a change; when the store refuses, the view goes back to what is stored. */
 function save(patch: SettingsPatch): Promise<Settings | null> {
-  unanswered.push(patch);
-  const answered = () => unanswered.splice(unanswered.indexOf(patch), 1);
-  const run = queue.then(async () => {
-    try {
-      const settings = await bridge().settings.set(patch);
-      answered();
-      update({ settings });
-      return settings;
-    } catch (error) {
-      answered();
-      toast(error instanceof Error ? error.message : String(error));
-      redraw('settings');
-      return null;
-    }
-  });
-  queue = run;
-  return run;
+  return changeSettings(patch, { revert: ['settings'] });
 }
 
 /** A graphics choice through the add-ons view's rules; the toast names what is now in force. */
 function chooseGraphics(p: Profile, value: string): void {
-  const run = queue.then(() =>
-    setGraphics(p, value).then(
-      () => toast(graphicsLabel(p.id, value)),
-      (error: unknown) => toast(error instanceof Error ? error.message : String(error)),
-    ),
-  );
-  queue = run;
+  void setGraphics(p, value).then((stored) => {
+    if (stored) toast(graphicsLabel(p.id, value));
+  });
 }
 
 let choosing = false;
@@ -176,12 +140,7 @@ async function moveData(fresh: boolean): Promise<void> {
     const label = document.querySelector('[data-focus="data-move"] .move-label');
     if (label) label.textContent = moving;
   });
-  const answer = await bridge()
-    .data.move(fresh)
-    .catch((err: unknown) => ({
-      ok: false as const,
-      error: { code: 'UNKNOWN' as const, message: err instanceof Error ? err.message : String(err) },
-    }));
+  const answer = await bridge().data.move(fresh).catch(failedCall);
   off();
   moving = null;
   if (answer.ok) {
@@ -436,7 +395,7 @@ function aboutGroup(info: LauncherInfo | null): HTMLElement {
 export function renderSettings(host: HTMLElement): void {
   bindSettings();
   const p = current();
-  const settings = shownSettings();
+  const settings = settingsShown();
   const after = settings?.afterLaunch ?? 'hide';
   host.append(
     viewHeader('Налаштування'),

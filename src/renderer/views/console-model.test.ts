@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { keepNewest } from '../store.ts';
 import {
   atEnd,
+  CONSOLE_SHORTCUT,
   countText,
   findAll,
   gameLineCount,
@@ -12,7 +13,8 @@ import {
   matchText,
   separatorLine,
   separatorMode,
-} from './console.ts';
+  shortcutLabel,
+} from './console-model.ts';
 
 describe('lineClass', () => {
   it.each<[string, LineClass]>([
@@ -143,4 +145,8 @@ describe('search', () => {
   ])('"%s", at %i of %i → "%s"', (query, at, total, text) => {
     expect(matchText(query, at, total)).toBe(text);
   });
+});
+
+it('writes the console shortcut in a tooltip as the keyboard labels it', () => {
+  expect(shortcutLabel(CONSOLE_SHORTCUT)).toBe('Ctrl+L');
 });
