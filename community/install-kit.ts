@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { readZipDirectory } from '../src/core/archive/zip.ts';
+import { testZip } from '../src/core/archive/zip.ts';
 import { CDN_TAG, endpointsFor, LOCAL_CONTENT_PUBLIC_KEY } from '../src/core/build-settings.ts';
 import { parseConfig } from '../src/core/config.ts';
 import { checkForgeOutputs, forgeOutputs } from '../src/core/forge.ts';
@@ -163,7 +163,7 @@ async function flaw(e: PlanEntry): Promise<string | undefined> {
   if (e.keepIfExists) return undefined;
   if (e.sha1) return (await hashFile(e.dest)) === e.sha1.toLowerCase() ? undefined : `digest ${e.dest}`;
   if (/\.(?:jar|zip)$/.test(e.dest))
-    return (await readZipDirectory(e.dest).then(
+    return (await testZip(e.dest).then(
       () => true,
       () => false,
     ))

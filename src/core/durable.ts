@@ -61,6 +61,11 @@ function flushPath(file: string): Promise<void> {
   });
 }
 
+/** Flushes files by their paths, sixteen at a time on the thread pool; one that cannot be opened is passed over. */
+export function flushFiles(files: readonly string[]): Promise<void> {
+  return inLanes(files, flushPath);
+}
+
 /**
  * Flushes every file and folder below `root` (an extracted runtime or natives folder) before a
  * marker vouches for it, sixteen at a time on the thread pool.

@@ -97,6 +97,11 @@ export interface DownloadTask {
   sha512?: string;
   /** POSIX permission bits set before the file takes its name; ignored on Windows. */
   mode?: number;
+  /**
+   * The caller flushes the landed file itself, with others in one batch, before anything vouches
+   * for it; otherwise it is flushed before it takes its name.
+   */
+  deferFlush?: boolean;
 }
 
 /** Size and modification time of a file a download just put in place, when it knows them without asking the disk again. */
@@ -612,13 +617,13 @@ function openFreshPart(dest: string): Promise<{ part: string; fd: number }> {
 }
 
 /**
- * Lands a checked body held in memory as a fresh part, flushed, then renamed to `dest`: on a
+ * Lands a checked body held in memory as a fresh part, flushed when asked, then renamed to `dest`: on a
  * writing thread while others are in flight, here when it comes alone.
  */
 async function landWhole(
   dest: string,
   bufs: readonly Uint8Array[],
-  opts: { mode?: number; sha1?: string },
+  opts: { flush: boolean; mode?: number; sha1?: string },
 ): Promise<WholeResult> {
   if (!writersStarted() && landingHere === 0) {
     landingHere++;
@@ -643,6 +648,7 @@ async function landWhole(
           part,
           ...(renameHere ? {} : { dest }),
           data: bufs,
+          flush: opts.flush,
           ...(opts.mode !== undefined ? { mode: opts.mode } : {}),
           ...(opts.sha1 !== undefined ? { sha1: opts.sha1 } : {}),
         });
@@ -673,7 +679,7 @@ let landingHere = 0;
 async function landHere(
   dest: string,
   bufs: readonly Uint8Array[],
-  opts: { mode?: number; sha1?: string },
+  opts: { flush: boolean; mode?: number; sha1?: string },
 ): Promise<WholeResult> {
   if (opts.sha1 !== undefined) {
     const h = createHash('sha1');
@@ -686,7 +692,7 @@ async function landHere(
     await writevAll(fd, [...bufs]);
     if (opts.mode !== undefined && process.platform !== 'win32') await fdChmod(fd, opts.mode);
     // On the disk before it takes its name: a power cut must not leave a named file of zeros.
-    await flushFd(fd);
+    if (opts.flush) await flushFd(fd);
     // Taken after the last write; neither the rename nor the mode changes the time.
     const { size, mtimeMs } = await fdStat(fd);
     open = false;
@@ -1060,7 +1066,7 @@ async function attempt(
       fd = undefined;
       try {
         // On the disk before it takes its name: a power cut must not leave a named file of zeros.
-        await flushFd(closing);
+        if (!task.deferFlush) await flushFd(closing);
       } finally {
         await fdClose(closing);
       }
@@ -1103,6 +1109,7 @@ async function attempt(
         await testZipBuffer(Buffer.concat(held), name).catch((err) => Promise.reject(damaged(err)));
       // Written, flushed and renamed into place by the writing thread.
       const landed = await landWhole(task.dest, held, {
+        flush: task.deferFlush !== true,
         ...(task.mode !== undefined ? { mode: task.mode } : {}),
         ...(offload && task.sha1 !== undefined ? { sha1: task.sha1.toLowerCase() } : {}),
       });

@@ -19,6 +19,8 @@ export interface WholeFile {
   mode?: number;
   /** Lower-case hex SHA-1 the data must have; nothing is written when it differs. */
   sha1?: string;
+  /** Flushed to the disk before it takes its name (the caller may flush a batch of them later instead). */
+  flush?: boolean;
 }
 
 /**
@@ -47,7 +49,7 @@ function open(file) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   return fs.openSync(file, 'wx', 0o666);
 }
-parentPort.on('message', ({ id, part, dest, data, length, mode, sha1 }) => {
+parentPort.on('message', ({ id, part, dest, data, length, mode, sha1, flush }) => {
   const bytes = new Uint8Array(data, 0, length);
   // The buffer goes back with every answer, to carry the next body.
   const answer = (reply) => parentPort.postMessage({ id, data, ...reply }, [data]);
@@ -83,8 +85,8 @@ parentPort.on('message', ({ id, part, dest, data, length, mode, sha1 }) => {
   // On the disk before it takes its name: a power cut must not leave a named file of zeros. The
   // flush waits on the disk, so it runs on the thread pool while this thread writes the next
   // bodies; several flushes in flight share the journal's commits, where one after another each
-  // waits for its own.
-  fs.fsync(fd, (flushError) => {
+  // waits for its own. A caller that flushes a batch of files later asks for none here.
+  const land = (flushError) => {
     if (flushError) return fail(flushError);
     try {
       // Taken after the last write; neither the rename nor the mode changes the time.
@@ -106,7 +108,9 @@ parentPort.on('message', ({ id, part, dest, data, length, mode, sha1 }) => {
     } catch (err) {
       fail(err);
     }
-  });
+  };
+  if (flush) fs.fsync(fd, land);
+  else land(null);
 });
 `;
 

@@ -74,7 +74,11 @@ async function writeWhole(
     await renameHeld(tmp, target);
   } catch (err) {
     // A folder where the record belongs is damage like a torn file: the record replaces it.
-    if (!(await isFolder(target))) throw err;
+    if (!(await isFolder(target))) {
+      // The record stays as it was; its sibling would only linger until the next write.
+      await fs.rm(tmp, { force: true }).catch(() => undefined);
+      throw err;
+    }
     await removeHeld(target, { recursive: true, force: true });
     await renameHeld(tmp, target);
   }

@@ -28,7 +28,7 @@ import {
   type PreparedGame,
   type PrepareProgress,
   prepare,
-  vanishedText,
+  vanishedNotice,
 } from '../core/installer/index.ts';
 import type { JavaPaths } from '../core/java-paths.ts';
 import {
@@ -412,7 +412,10 @@ export const PLAY_STEPS: readonly PlayStep[] = [
         log: (line) => svc.log(line),
         onProgress: speedRelay(profileId, onProgress),
         // One note names the first file; the launcher log has a line for each.
-        onVanished: (names) => svc.emitter.notice?.({ profileId, text: vanishedText(names[0] ?? '') }),
+        onVanished: (files) => {
+          const first = files[0];
+          if (first) svc.emitter.notice?.({ profileId, text: vanishedNotice(first) });
+        },
         endpoints: svc.endpoints,
         javaPaths: svc.javaPaths,
         ...(javaPath ? { javaPath } : {}),

@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { inUseText } from '../core/errors.ts';
+import { setHeldFiles } from '../core/held.ts';
 import { DEFAULT_SETTINGS } from '../shared/types.ts';
 import { atomicWrite } from './atomic.ts';
 import type { StringEncryption } from './host.ts';
@@ -376,5 +378,39 @@ describe('atomicWrite', () => {
     await Promise.all(contents.map((c) => atomicWrite(file, c)));
     expect(await readFile(file, 'utf8')).toBe(contents.at(-1));
     await expect(readFile(`${file}.tmp`)).rejects.toThrow();
+  });
+});
+
+describe('a store file another program holds (Windows)', () => {
+  test('a save waits out the hold and lands; held past the wait it fails naming the file, the stored one whole', async () => {
+    const store = await storeWith();
+    await store.set({ jvmArgs: '-Dfirst=1' });
+    let fails = 3;
+    const restore = setHeldFiles({
+      windows: true,
+      budgetMs: 300,
+      firstPauseMs: 5,
+      maxPauseMs: 50,
+      rename: async (from, to) => {
+        if (to === store.file && fails-- > 0)
+          throw Object.assign(new Error('EBUSY: resource busy or locked, rename'), {
+            code: 'EBUSY',
+            path: to,
+          });
+        await rename(from, to);
+      },
+    });
+    try {
+      await store.set({ jvmArgs: '-Dsecond=1' });
+      expect(fails).toBe(-1);
+      expect(JSON.parse(await readFile(store.file, 'utf8'))).toMatchObject({ jvmArgs: '-Dsecond=1' });
+      fails = Number.POSITIVE_INFINITY;
+      const failure = await store.set({ jvmArgs: '-Dthird=1' }).catch((e: unknown) => e);
+      expect(failure).toMatchObject({ code: 'NO_ACCESS', message: inUseText(store.file) });
+      expect(JSON.parse(await readFile(store.file, 'utf8'))).toMatchObject({ jvmArgs: '-Dsecond=1' });
+      await expect(stat(`${store.file}.tmp`)).rejects.toMatchObject({ code: 'ENOENT' });
+    } finally {
+      restore();
+    }
   });
 });

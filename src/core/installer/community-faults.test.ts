@@ -8,7 +8,7 @@ import { makePaths } from '../paths.ts';
 import { prepare } from './pipeline.ts';
 import { smallDisk, treeOf } from './test-kit.ts';
 
-const _suite = useCommunity();
+useCommunity();
 
 describe('faults on the way', () => {
   // 2 MiB runs out among the game files; 8 and 47 MiB at the Java runtime, before and after its archive.

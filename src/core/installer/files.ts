@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AgentArtifact, BuildManifest, OptionalItem } from '../../shared/config.ts';
 import type { OptionalChoice } from '../../shared/optional.ts';
 import { cancelled, LauncherError } from '../errors.ts';
+import { removeHeld } from '../held.ts';
 import { download, type NetContext } from '../http.ts';
 import type { Paths } from '../paths.ts';
 import type { OsName } from '../platform.ts';
@@ -18,8 +19,8 @@ import { cleanUp } from './clean.ts';
 import { sweepPartFiles } from './fsutil.ts';
 import { assetIndexName, buildPlan, type Plan, selectOptional } from './plan.ts';
 import type { Progress } from './progress.ts';
-import { shownName, vanishedFiles, vanishedText } from './vanished.ts';
-import { downloadMissing, stampOf, VerifyCache, verifyPlan } from './verify.ts';
+import { shownName, type VanishedFile, vanishedFiles, vanishedNotice } from './vanished.ts';
+import { downloadMissing, LANDING_FILE, landingSince, stampOf, VerifyCache, verifyPlan } from './verify.ts';
 
 /** What the file phase receives from the pipeline. */
 export interface FilesInput {
@@ -50,7 +51,7 @@ export interface FilesInput {
   /** The system whose file names are compared. */
   os: OsName;
   /** Told, after they were fetched again, the files that passed verification before and were gone or changed. */
-  onVanished?: (names: string[]) => void;
+  onVanished?: (files: VanishedFile[]) => void;
 }
 
 /** What later phases need from the file phase. */
@@ -171,12 +172,25 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
     await cache.load();
   }
   const goneDirs = new Set<string>();
-  const missing = await verifyPlan(plan.entries, cache, input.repair, progress, net.signal, goneDirs);
+  // A download phase that did not finish may have left named files whose bytes never reached the disk.
+  const landing = path.join(paths.cache, LANDING_FILE);
+  const since = landingSince(landing);
+  const missing = await verifyPlan(
+    plan.entries,
+    cache,
+    input.repair,
+    progress,
+    net.signal,
+    goneDirs,
+    undefined,
+    since,
+  );
   log(filesText(plan.entries.length, missing.length));
   // Judged before the download, which stamps every file it fetches.
-  const vanished = (await vanishedFiles(missing, cache)).map((e) =>
-    shownName(e.dest, input.instance, paths.root),
-  );
+  const vanished: VanishedFile[] = (await vanishedFiles(missing, cache)).map(({ entry, damaged }) => ({
+    name: shownName(entry.dest, input.instance, paths.root),
+    damaged,
+  }));
   await downloadMissing(missing, {
     net,
     cache,
@@ -184,11 +198,14 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
     offline: input.offline,
     progress,
     goneDirs,
+    landing,
     ...(input.concurrency ? { concurrency: input.concurrency } : {}),
   });
   await cache.save();
+  // Every file is on the disk and vouched for: nothing of an unfinished phase is left to doubt.
+  if (since !== undefined || missing.length > 0) await removeHeld(landing, { force: true });
   if (net.signal?.aborted) throw cancelled();
-  for (const name of vanished) log(vanishedText(name));
+  for (const file of vanished) log(vanishedNotice(file));
   if (vanished.length > 0) input.onVanished?.(vanished);
 
   await cleanUp({

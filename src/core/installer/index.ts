@@ -35,5 +35,5 @@ export {
   selectOptional,
 } from './plan.ts';
 export type { PreparePhase, PrepareProgress } from './progress.ts';
-export { vanishedText } from './vanished.ts';
+export { damagedText, type VanishedFile, vanishedNotice, vanishedText } from './vanished.ts';
 export { DEFAULT_CONCURRENCY, downloadLabel, downloadMissing, VerifyCache, verifyPlan } from './verify.ts';

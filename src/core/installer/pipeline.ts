@@ -65,7 +65,8 @@ import {
   textDigest,
 } from './recorded.ts';
 import { holdDataRoot } from './root-lock.ts';
-import { VerifyCache } from './verify.ts';
+import type { VanishedFile } from './vanished.ts';
+import { LANDING_FILE, landingSince, VerifyCache } from './verify.ts';
 
 /** What the play and repair operations hand to `prepare`. */
 export interface PrepareOptions {
@@ -101,7 +102,7 @@ export interface PrepareOptions {
   /** Receives progress reports. */
   onProgress?: (progress: PrepareProgress) => void;
   /** Told the files that passed verification before and were gone or changed (fetched again). */
-  onVanished?: (names: string[]) => void;
+  onVanished?: (files: VanishedFile[]) => void;
   /** Where Mojang's files, Java and Forge come from (`endpointsFor` the build settings). */
   endpoints: Endpoints;
   /** Simultaneous downloads; default 8. */
@@ -444,8 +445,11 @@ async function readLocal(
   cache.loadNow();
   let stopCheck = (): void => {};
   let recordedCheck: Promise<boolean> | undefined;
-  // A repair downloads the index again and builds its plan afresh.
-  const planRecord = repair ? undefined : parsePlanRecord(readTextNow(path.join(state, PLAN_RECORD)));
+  // A repair downloads the index again and builds its plan afresh; after an unfinished download
+  // phase the full verification judges the files it may have left unflushed.
+  const doubt = landingSince(path.join(paths.cache, LANDING_FILE)) !== undefined;
+  const planRecord =
+    repair || doubt ? undefined : parsePlanRecord(readTextNow(path.join(state, PLAN_RECORD)));
   if (planRecord) {
     // The files do not depend on the network: they are looked at while the manifest travels, and
     // the verdict counts only if the manifest turns out to give the recorded plan.

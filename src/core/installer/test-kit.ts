@@ -182,6 +182,84 @@ export async function smallDisk(mib: number): Promise<SmallDisk | { refused: str
 }
 
 /**
+ * An ext4 file system in an image file, loop-mounted, for power-cut cases. Its metadata (names,
+ * sizes, blocks allocated at write time) is committed every second, while file data is written
+ * back only when the system gets to it, as NTFS does: after a cut a file can have its name and
+ * size and nothing but zeros. `cut` copies the image as it is at that moment (what the disk holds
+ * when the power goes) and mounts the copy in its place.
+ */
+export interface LoopDisk {
+  dir: string;
+  /**
+   * Copies the image as it is between `pause` (which holds the writers still, so that the copy is
+   * of one moment) and `stop` (which ends them); then mounts the copy in the original's place, so
+   * that every path the launcher recorded means the same file again.
+   */
+  cut(writers: { pause(): void; stop(): Promise<void> }): Promise<void>;
+  /** Unmounts everything mounted and removes the images; safe to call twice. */
+  remove(): Promise<void>;
+}
+
+export async function loopDisk(mib: number): Promise<LoopDisk | { refused: string }> {
+  if (process.platform !== 'linux') return { refused: 'loop-mounted ext4 images need Linux' };
+  if (process.getuid?.() !== 0) return { refused: 'mounting a loop image needs root' };
+  const work = await mkdtemp(path.join(tmpdir(), 'bk-loop-'));
+  const image = path.join(work, 'disk.img');
+  const mounted: string[] = [];
+  try {
+    // The images live in memory: a flush inside the image then costs nothing on the machine's own
+    // disk, which other work may keep busy, while the image still holds only what was flushed to it.
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${2 * mib + 64}m`, 'tmpfs', work], { stdio: 'pipe' });
+    mounted.push(work);
+  } catch (err) {
+    await rm(work, { recursive: true, force: true });
+    const text = (err as { stderr?: Buffer }).stderr?.toString().trim() || String(err);
+    return { refused: `a loop-mounted ext4 image could not be made here (${text})` };
+  }
+  const remove = async (): Promise<void> => {
+    for (const dir of mounted.splice(0).reverse()) {
+      try {
+        execFileSync('umount', [dir], { stdio: 'pipe' });
+      } catch {
+        execFileSync('umount', ['-l', dir], { stdio: 'pipe' });
+      }
+    }
+    await rm(work, { recursive: true, force: true });
+  };
+  const mount = (img: string, dir: string, options: string): void => {
+    execFileSync('mount', ['-t', 'ext4', '-o', `loop,${options}`, img, dir], { stdio: 'pipe' });
+    mounted.push(dir);
+  };
+  try {
+    execFileSync('truncate', ['-s', `${mib}M`, image], { stdio: 'pipe' });
+    execFileSync('mkfs.ext4', ['-q', '-F', image], { stdio: 'pipe' });
+    const dir = path.join(work, 'disk');
+    await mkdir(dir);
+    mount(image, dir, 'data=writeback,nodelalloc,commit=1');
+    let cuts = 0;
+    return {
+      dir,
+      async cut(writers) {
+        const copy = path.join(work, `cut-${++cuts}.img`);
+        // What the system writes back meanwhile only adds what a later cut would have found.
+        writers.pause();
+        execFileSync('cp', ['--sparse=always', image, copy], { stdio: 'pipe' });
+        await writers.stop();
+        execFileSync('umount', [dir], { stdio: 'pipe' });
+        mounted.splice(mounted.indexOf(dir), 1);
+        // Mounting replays the journal, as the next boot after the cut would.
+        mount(copy, dir, 'data=ordered');
+      },
+      remove,
+    };
+  } catch (err) {
+    await remove().catch(() => {});
+    const text = (err as { stderr?: Buffer }).stderr?.toString().trim() || String(err);
+    return { refused: `a loop-mounted ext4 image could not be made here (${text})` };
+  }
+}
+
+/**
  * Changes one byte of `file`. With `keepTime` its size and time stay as they were, so that only its
  * content tells; otherwise its time moves on, as a rewrite would leave it.
  */

@@ -4,9 +4,9 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { instanceDir, makePaths, type Paths } from '../paths.ts';
 import { currentPlatform } from '../platform.ts';
 import { type PrepareOptions, prepare } from './pipeline.ts';
-import { cleanTemp, tempDir } from './test-kit.ts';
+import { cleanTemp, flipByte, tempDir } from './test-kit.ts';
 import { makeWorld, PROFILE_ID, prepareOptions, type World } from './test-world.ts';
-import { vanishedText } from './vanished.ts';
+import { damagedText, type VanishedFile, vanishedNotice, vanishedText } from './vanished.ts';
 
 const platform = currentPlatform();
 const worlds: World[] = [];
@@ -22,32 +22,41 @@ async function setup(): Promise<{ world: World; paths: Paths; instance: string }
   return { world, paths, instance: instanceDir(paths, PROFILE_ID) };
 }
 
-/** One preparation; answers what it reported as vanished and the log lines that say so. */
+/** One preparation; answers what it reported as vanished or damaged and the log lines that say so. */
 async function run(
   world: World,
   paths: Paths,
   extra: Partial<PrepareOptions> = {},
-): Promise<{ told: string[][]; logged: string[] }> {
-  const told: string[][] = [];
-  const opts = prepareOptions(world, paths, platform, { onVanished: (names) => told.push(names), ...extra });
+): Promise<{ told: VanishedFile[][]; logged: string[] }> {
+  const told: VanishedFile[][] = [];
+  const opts = prepareOptions(world, paths, platform, { onVanished: (files) => told.push(files), ...extra });
   await prepare(opts);
-  return { told, logged: opts.logs.filter((l) => l.includes('зник після минулої перевірки')) };
+  return { told, logged: opts.logs.filter((l) => l.includes('після минулої перевірки')) };
 }
 
 describe('a file gone since its last check', () => {
-  it('is named once, in the log and to the caller, after it was fetched again; the next start is quiet', async () => {
+  it('is named once, in the log and to the caller, after it was fetched again, as gone or as damaged; the next start is quiet', async () => {
     const { world, paths, instance } = await setup();
     expect((await run(world, paths)).told).toEqual([]);
 
     await rm(path.join(instance, 'mods', 'Alpha.jar'));
-    const library = path.join(paths.libraries, 'com/example/core/1.0/core-1.0.jar');
-    await writeFile(library, 'quarantined');
+    // Changed in place, not removed: damaged, which no antivirus explains.
+    await writeFile(path.join(paths.libraries, 'com/example/core/1.0/core-1.0.jar'), 'overwritten');
+    await flipByte(path.join(instance, 'mods', 'Beta.jar'), false);
     const second = await run(world, paths);
-    const names = ['mods/Alpha.jar', 'libraries/com/example/core/1.0/core-1.0.jar'];
-    expect(second.told).toEqual([names]);
-    expect(second.logged).toEqual(names.map(vanishedText));
+    // In the order of their paths: the instance's folder comes before the libraries.
+    const files = [
+      { name: 'mods/Alpha.jar', damaged: false },
+      { name: 'mods/Beta.jar', damaged: true },
+      { name: 'libraries/com/example/core/1.0/core-1.0.jar', damaged: true },
+    ];
+    expect(second.told).toEqual([files]);
+    expect(second.logged).toEqual(files.map(vanishedNotice));
     expect(vanishedText('mods/Alpha.jar')).toBe(
       'Файл mods/Alpha.jar зник після минулої перевірки — схоже, його прибрав антивірус. Ми завантажили його знову; якщо це повторюється, додай папку гри до винятків антивіруса.',
+    );
+    expect(damagedText('mods/Beta.jar')).toBe(
+      'Файл mods/Beta.jar пошкоджений: його вміст змінився після минулої перевірки. Ми завантажили його знову; якщо це повторюється, перевір диск.',
     );
 
     expect(await run(world, paths)).toEqual({ told: [], logged: [] });

@@ -3,7 +3,7 @@
 import fs, { type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { flushFolders } from '../durable.ts';
+import { flushFiles, flushFolders } from '../durable.ts';
 import { cancelled, LauncherError } from '../errors.ts';
 import { hashFile, hashOnThreads } from '../hash.ts';
 import { download, type NetContext, runPool } from '../http.ts';
@@ -234,7 +234,10 @@ export async function verifyPlan(
   signal?: AbortSignal,
   goneDirs: Set<string> = new Set(),
   tuning: VerifyTuning = TUNING,
+  /** From `landingSince`: files changed since then are judged by content. */
+  suspectSince?: number,
 ): Promise<PlanEntry[]> {
+  const suspectFrom = suspectSince === undefined ? Number.POSITIVE_INFINITY : suspectSince - LANDING_SLACK_MS;
   const totalFiles = entries.length;
   progress.send({ phase: 'checking', label: 'Перевіряємо файли', totalFiles });
   const missing: PlanEntry[] = [];
@@ -262,7 +265,7 @@ export async function verifyPlan(
   const toHash: { entry: PlanEntry; st: FileState }[] = [];
   let hashBytes = 0;
   const judge = (entry: PlanEntry, st: Stats | undefined): boolean | undefined => {
-    const verdict = cache.verdict(entry, st, deep);
+    const verdict = cache.verdict(entry, st, deep || (st !== undefined && st.mtimeMs >= suspectFrom));
     if (verdict === undefined) {
       const { size, mtimeMs } = st as Stats;
       toHash.push({ entry, st: { size, mtimeMs } });
@@ -406,6 +409,29 @@ async function hashEntries(
   );
 }
 
+/**
+ * The record of a download phase whose files may not all be on the disk yet, in the cache folder.
+ * Downloads land unflushed and are flushed in one batch at the end, which costs far less than a
+ * flush per file; a power cut before that batch can leave files with their names and sizes and
+ * nothing but zeros. While this record is there, the next start judges every file changed since
+ * its time by content, whatever its stamp or policy would allow.
+ */
+export const LANDING_FILE = 'landing.json';
+
+/** Files changed this long before the record's time count as changed after it (clock steps, coarse times). */
+const LANDING_SLACK_MS = 2000;
+
+/** The time from which files may not be on the disk, when an earlier download phase did not finish. */
+export function landingSince(file: string): number | undefined {
+  try {
+    const v = (JSON.parse(fs.readFileSync(file, 'utf8')) as { since?: unknown } | null)?.since;
+    return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  } catch (err) {
+    // A record that is there but unreadable (cut itself) still says the last phase did not finish.
+    return (err as { code?: unknown }).code === 'ENOENT' ? undefined : 0;
+  }
+}
+
 /** The label of a download: a build update when only build files and the agent are missing. */
 export function downloadLabel(missing: readonly PlanEntry[], mc: string): string {
   return missing.every((e) => e.group === 'mods' || e.group === 'agent')
@@ -425,11 +451,18 @@ export async function downloadMissing(
     progress: Progress;
     /** Folders known not to exist, which hold no leftovers to sweep. */
     goneDirs?: ReadonlySet<string>;
+    /** The landing record (`LANDING_FILE`) kept while files land unflushed. */
+    landing?: string;
   },
 ): Promise<void> {
   if (missing.length === 0) return;
   const { net, cache } = options;
   if (options.offline) throw new LauncherError('OFFLINE', 'Немає інтернету, а частини файлів гри бракує.');
+  if (options.landing) {
+    // The earliest time counts: files of a phase cut before this one may be unflushed too.
+    const since = Math.min(landingSince(options.landing) ?? Number.POSITIVE_INFINITY, Date.now());
+    await writeAtomic(options.landing, JSON.stringify({ since }));
+  }
   const label = downloadLabel(missing, options.mc);
   const totalBytes = missing.reduce((sum, e) => sum + (e.size ?? 0), 0);
   const totalFiles = missing.length;
@@ -448,6 +481,7 @@ export async function downloadMissing(
   let doneBytes = 0;
   let doneFiles = 0;
   let last = 0;
+  const unflushed: string[] = [];
   // Stalled connections send no bytes and so no reports; the heartbeat repeats the last one.
   await withHeartbeat(options.progress, async (progress) => {
     const report = (force: boolean): void => {
@@ -460,10 +494,12 @@ export async function downloadMissing(
       ordered,
       options.concurrency ?? DEFAULT_CONCURRENCY,
       async (entry) => {
-        const landed = await download(net, entry, (delta) => {
+        // Flushed below in one batch, which costs a fraction of a flush per file.
+        const landed = await download(net, { ...entry, deferFlush: true }, (delta) => {
           doneBytes += delta;
           report(false);
         });
+        unflushed.push(entry.dest);
         await cache.remember(entry, landed);
         doneFiles++;
         report(false);
@@ -472,7 +508,7 @@ export async function downloadMissing(
     );
     report(true);
   });
-  // Every file was flushed before it took its name; the names are flushed here, folder by folder,
-  // before the stamp cache vouches for them.
+  // The files, then their names folder by folder, before the stamp cache vouches for them.
+  await flushFiles(unflushed);
   await flushFolders(dirs);
 }
