@@ -36,7 +36,7 @@ import {
   sendJson,
   sendFile as serveFile,
 } from './servers/http.ts';
-import { closedPort, startPingServer } from './servers/ping.ts';
+import { downServer, startPingServer } from './servers/ping.ts';
 import { ReleaseFeed, type ReleaseOffer } from './servers/releases.ts';
 import { type NewsEntry, siteHandler } from './servers/site.ts';
 import { type AccountSpec, AuthState, uuidOf, yggdrasilHandler } from './servers/yggdrasil.ts';
@@ -437,7 +437,13 @@ export async function startCommunity(options: CommunityOptions = {}): Promise<Co
       if (!mode.server) continue;
       const want = fixed ? FIXED_GAME_PORTS[mode.id as keyof typeof FIXED_GAME_PORTS] : 0;
       if (mode.server === 'down') {
-        gamePorts[mode.id] = await closedPort('127.0.0.1', want);
+        // A fixed port is left closed; an ephemeral one is held by a server that answers nothing.
+        if (want !== 0) gamePorts[mode.id] = want;
+        else {
+          const down = await downServer('127.0.0.1', 0);
+          pingServers.push(down.server);
+          gamePorts[mode.id] = down.port;
+        }
         continue;
       }
       const players =

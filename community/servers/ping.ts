@@ -119,17 +119,15 @@ export function startPingServer(
   });
 }
 
-/** A port on which nothing listens (the down server); fixed ports are taken as given. */
-export async function closedPort(host: string, port: number): Promise<number> {
-  if (port !== 0) return port;
-  const { server, port: p } = await startPingServer(host, 0, {
-    kind: 'modern',
-    version: '',
-    protocol: 0,
-    motd: '',
-    online: 0,
-    max: 0,
+/**
+ * The down server: a port that answers no status, every connection dropped at once. The port is
+ * held, not freed: a freed ephemeral port is handed to the next listener on the machine, which
+ * made the "down" server of one community answer as another community's live one.
+ */
+export async function downServer(host: string, port = 0): Promise<{ server: Server; port: number }> {
+  const server = createServer((socket) => socket.destroy());
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve({ server, port: (server.address() as AddressInfo).port }));
   });
-  await new Promise((r) => server.close(r));
-  return p;
 }
