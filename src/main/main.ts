@@ -3,7 +3,6 @@
 
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { BuildSettings } from '../core/build-settings.ts';
 import type { EventChannel, EventPayload, InvokeHandlers } from '../shared/channels.ts';
 import { CANCELLED_TEXT } from '../shared/texts.ts';
 import type { WindowAction } from '../shared/types.ts';
@@ -12,6 +11,7 @@ import { Router } from './ipc.ts';
 import { LauncherService, type ServiceEvents } from './service.ts';
 import * as shell from './shell.ts';
 import { APP_NAME, loadBuildSettings, startOptions } from './start-options.ts';
+import type { UpdaterSetup } from './updater/context.ts';
 import { WINDOW_SPEC } from './window-spec.ts';
 
 export const UPDATES_PACKAGED_ONLY = 'Оновлення працюють лише в зібраному лаунчері.';
@@ -22,24 +22,9 @@ const ICON = fileURLToPath(new URL('../../build/icon.png', import.meta.url));
 
 export { WINDOW_SPEC } from './window-spec.ts';
 
-/** What the self-updater gets in a packaged build; it registers the four update channels itself. */
-export interface UpdaterContext {
-  router: Router;
-  ready(version: string): void;
-  progress(state: EventPayload<'update:progress'>): void;
-  log(message: string): void;
-  gameRunning(): boolean;
-  /** The build's settings: the release feed fallback, the release key and tag. */
-  settings: Readonly<BuildSettings>;
-}
-
-export interface MainOptions {
+export interface MainOptions extends UpdaterSetup {
   argv?: readonly string[];
   env?: Readonly<Record<string, string | undefined>>;
-  /** Packaged builds pass the self-updater here. */
-  setupUpdater?: (ctx: UpdaterContext) => void;
-  /** Unpackaged builds with BRENNAKOR_UPDATER=1 (the update box's window test, trying it by hand): run `setupUpdater` too. */
-  updaterWhenUnpackaged?: boolean;
   /** Uncaught errors are logged instead of ending the process; tests running in-process opt out. */
   catchUncaught?: boolean;
 }

@@ -5,8 +5,9 @@
 import '../threadpool.ts';
 import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
-import { runMain, type UpdaterContext } from '../main.ts';
+import { runMain } from '../main.ts';
 import { homeOverride, StartError } from '../start-options.ts';
+import type { UpdaterContext } from '../updater/context.ts';
 import { loadElectronUpdater } from '../updater/electron-updater.ts';
 import { setupUpdater } from '../updater/index.ts';
 import { netFetchOf } from '../updater/net.ts';

@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import type { DesktopHost } from '../host.ts';
-import type { MainOptions, UpdaterContext } from '../main.ts';
+import type { UpdaterContext, UpdaterSetup } from './context.ts';
 import { feedSelfUpdater } from './feed-updater.ts';
 import { setupUpdater } from './index.ts';
 import { netFetchOf } from './net.ts';
@@ -18,9 +18,7 @@ export function wantsDevelopmentUpdater(env: Env, packaged: boolean): boolean {
 }
 
 /** The runMain options that start the controller with the stand-in self-updater. */
-export function developmentUpdater(
-  host: DesktopHost,
-): Required<Pick<MainOptions, 'setupUpdater' | 'updaterWhenUnpackaged'>> {
+export function developmentUpdater(host: DesktopHost): Required<UpdaterSetup> {
   const setup = (ctx: UpdaterContext): void => {
     const fetch = netFetchOf(host.fetch);
     const feed = signedFeed({ fetch, settings: ctx.settings });

@@ -4,7 +4,7 @@
 
 import { cmpVersion, type Release, sha512OfFile } from '../../core/release.ts';
 import type { InstallResult, UpdateDownloading } from '../../shared/types.ts';
-import type { UpdaterContext } from '../main.ts';
+import type { UpdaterContext } from './context.ts';
 import { type MacUpdaterOptions, setupMacUpdater } from './mac.ts';
 import type { SelfUpdater } from './self-updater.ts';
 import type { SignedFeed } from './signed-feed.ts';

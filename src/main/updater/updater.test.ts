@@ -12,7 +12,7 @@ import type { NetFetch } from '../../core/http.ts';
 import type { SignedDescription } from '../../core/release.ts';
 import type { UpdateDownloading } from '../../shared/types.ts';
 import { Router } from '../ipc.ts';
-import type { UpdaterContext } from '../main.ts';
+import type { UpdaterContext } from './context.ts';
 import { feedSelfUpdater } from './feed-updater.ts';
 import { CLOSE_GAME_FIRST, NOT_DOWNLOADED, setupUpdater, type Updater } from './index.ts';
 import type { SelfUpdaterEvents } from './self-updater.ts';
