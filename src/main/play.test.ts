@@ -20,7 +20,7 @@ import { encodeVarInt } from '../core/ping.ts';
 import { currentPlatform } from '../core/platform.ts';
 import type { RemoteConfig } from '../shared/config.ts';
 import type { ExitEvent, ProgressEvent, WindowAction } from '../shared/types.ts';
-import { type PlayStep, play, speedRelay } from './play.ts';
+import { type PlayStep, play, spawnGame, speedRelay } from './play.ts';
 import { LAUNCHER_LOG, LauncherService, type ServiceEvents } from './service.ts';
 
 const platform = currentPlatform();
@@ -439,7 +439,7 @@ describe('playing a mode from a fresh data folder', () => {
   it('reports a Java that cannot be started with the Java hint', async () => {
     const exit = h.exited();
     const game = h.svc.gameFolder('zone');
-    h.svc.spawnGame('zone', { java: path.join(work, 'gone', 'java'), args: [], cwd: game }, 'tok', game);
+    spawnGame(h.svc, 'zone', { java: path.join(work, 'gone', 'java'), args: [], cwd: game }, 'tok', game);
     expect(await exit).toEqual({
       profileId: 'zone',
       code: null,

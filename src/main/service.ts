@@ -15,7 +15,6 @@ import { describe } from '../core/errors.ts';
 import { endOrphanedInstaller } from '../core/forge.ts';
 import type { NetContext } from '../core/http.ts';
 import { JavaPaths, type JavaPathsEnv, machinePathsEnv } from '../core/java-paths.ts';
-import type { LaunchCommand } from '../core/launch.ts';
 import { instanceDir, makePaths, type Paths } from '../core/paths.ts';
 import { osFrom } from '../core/platform.ts';
 import type { Profile, RemoteConfig } from '../shared/config.ts';
@@ -346,11 +345,6 @@ export class LauncherService {
 
   ping(profileId: string): Promise<ServerStatus> {
     return playOps.ping(this, profileId);
-  }
-
-  /** Start a built command as this profile's game and watch it (play calls this itself). */
-  spawnGame(profileId: string, command: LaunchCommand, accessToken: string, gameDir: string): void {
-    playOps.spawnGame(this, profileId, command, accessToken, gameDir);
   }
 
   // ---- support report (support.ts) ----
