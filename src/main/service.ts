@@ -365,10 +365,6 @@ export class LauncherService {
     return skinOps.skin(this);
   }
 
-  withSession(action: skinOps.SessionAction): Promise<SkinResult> {
-    return skinOps.withSession(this, action);
-  }
-
   uploadTexture(kind: TextureKind, png: Uint8Array, slim: boolean): Promise<SkinResult> {
     return skinOps.uploadTexture(this, kind, png, slim);
   }

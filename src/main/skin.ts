@@ -45,7 +45,7 @@ export const NO_SKIN_TEXT = 'Спершу завантаж свій скін.';
 const DATA_URL_PREFIX = 'data:image/png;base64,';
 
 /** What a texture action does once the session is known to be valid. */
-export type SessionAction = (auth: AuthConfig, accessToken: string, profileId: string) => Promise<void>;
+type SessionAction = (auth: AuthConfig, accessToken: string, profileId: string) => Promise<void>;
 
 function dataUrl(png: Uint8Array): string {
   return DATA_URL_PREFIX + Buffer.from(png).toString('base64');
@@ -123,7 +123,7 @@ export async function skin(svc: SkinHost): Promise<SkinInfo> {
 }
 
 /** Run a texture action with a verified session and answer the server's new state. */
-export async function withSession(svc: SkinHost, action: SessionAction): Promise<SkinResult> {
+async function withSession(svc: SkinHost, action: SessionAction): Promise<SkinResult> {
   try {
     if (!svc.accounts.get()) throw new LauncherError('NO_ACCOUNT', NO_ACCOUNT_TEXT);
     const config = await svc.config();

@@ -137,7 +137,7 @@ describe('app.asar', () => {
 
   it('leaves out the development side: Chromium host, community, key, sources, tests, fixtures, maps', () => {
     const forbidden = [
-      /^node_modules\/(playwright-core|electron|electron-builder|vite|vitest|typescript|@biomejs)(\/|$)/,
+      /^node_modules\/(playwright-core|undici|electron|electron-builder|vite|vitest|typescript|@biomejs)(\/|$)/,
       /^(src|community|e2e|fixtures|tools|scripts|bench|build\/icons)(\/|$)/,
       /^dist\/bridge(\/|$)/,
       /dev-signing-key|\.pem$/,
