@@ -2,7 +2,7 @@
 // against the local community. Most batches come from the main process's own game:log event, so
 // that a flood of thousands of lines is quick; one test plays a real game and reads its output.
 
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -93,6 +93,7 @@ describe('game console', () => {
     expect(saved.map((f) => path.dirname(f))).toEqual([downloads, downloads]);
     expect(saved.every((f) => /^brennakor-[\d-]+( \(2\))?\.log$/.test(path.basename(f)))).toBe(true);
     expect(new Set(saved).size).toBe(2);
+    expect((await readdir(downloads)).sort()).toEqual(saved.map((f) => path.basename(f)).sort());
     for (const file of saved)
       expect(await readFile(file, 'utf8')).toBe('[12:00:00] [main/INFO] [minecraft/Main]: Starting\n');
     expect(problems).toEqual([]);

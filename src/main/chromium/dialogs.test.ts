@@ -144,6 +144,9 @@ describe('the file dialogs', () => {
     expect(await dialogs.chooseSaveFile(SAVE)).toBe(
       path.join(home, 'Downloads', 'brennakor-2026-12-25-0905 (2).log'),
     );
+    // Saves at once each get a name of their own, never the same file twice.
+    const together = await Promise.all([1, 2, 3].map(() => dialogs.chooseSaveFile(SAVE)));
+    expect(new Set(together).size).toBe(3);
     // Opening a file needs the player's choice: nothing is chosen for them.
     expect(await dialogs.chooseFile({ title: 'Java', showHidden: true })).toBeNull();
   });
@@ -167,7 +170,8 @@ describe('the file dialogs', () => {
       // No dialog was shown (a display it could not open, a crash): the save goes to Downloads.
       const fallback = path.join(home, 'Downloads', 'brennakor-2026-12-25-0905.log');
       expect((await run(1, '', 'Gtk-WARNING **: cannot open display: :97\n')).answer).toBe(fallback);
-      expect((await run(255, '')).answer).toBe(fallback);
+      // Each save takes its name at once: the next one does not write over it.
+      expect((await run(255, '')).answer).toBe(fallback.replace('.log', ' (2).log'));
     },
   );
 });

@@ -4,8 +4,8 @@
 // file and the toast says where it went, instead of nothing happening at all.
 
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
+import { mkdir, open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { OpenFileOptions, SaveFileOptions } from '../host.ts';
@@ -80,13 +80,21 @@ function isDir(dir: string): boolean {
   }
 }
 
-/** `name` in `dir`, or "name (2).ext" and so on when that file exists already. */
-export function freeName(dir: string, name: string): string {
+/**
+ * `name` in `dir`, or "name (2).ext" and so on when that file exists already. The file is made
+ * empty here, exclusively: two saves at once never get the same name and overwrite each other.
+ */
+export async function freeName(dir: string, name: string): Promise<string> {
   const ext = path.extname(name);
   const stem = name.slice(0, name.length - ext.length);
   for (let n = 1; ; n++) {
     const candidate = path.join(dir, n === 1 ? name : `${stem} (${n})${ext}`);
-    if (!existsSync(candidate)) return candidate;
+    try {
+      await (await open(candidate, 'wx')).close();
+      return candidate;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
   }
 }
 
