@@ -10,6 +10,7 @@ import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { JavaPackage, JavaTable } from '../shared/config.ts';
 import { archiveTypeOf, extractArchive } from './archive/index.ts';
+import { javaPackageType } from './config.ts';
 import { flushFolder, flushTree, writeFlushed } from './durable.ts';
 import { LauncherError } from './errors.ts';
 import { hashFile } from './hash.ts';
@@ -434,7 +435,7 @@ export async function ensureJava(ctx: JavaContext, major: number): Promise<JavaR
     tablePackage(ctx.javaTable, major, key) ??
     (await adoptiumPackage(ctx.net, major, os, arch, ctx.adoptium));
   // Only the two known formats; the type also names the archive file, so no other text may reach it.
-  const type = pkg.type === undefined ? archiveTypeOf(pkg.url) : pkg.type === 'zip' ? 'zip' : 'tar.gz';
+  const type = javaPackageType(pkg);
   const archive = path.join(ctx.paths.cache, `java-${major}-${key}.${type}`);
 
   ctx.log?.(`Java ${major} ${key}: ${pkg.url}`);

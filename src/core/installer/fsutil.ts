@@ -81,8 +81,3 @@ export async function sweepPartFiles(
   }
   return removed;
 }
-
-/** Removes the ".tmp" siblings of records whose write was cut short. */
-export async function sweepTmpSiblings(files: Iterable<string>): Promise<void> {
-  await Promise.all([...files].map((file) => removeHeld(`${file}.tmp`, { recursive: true, force: true })));
-}
