@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { redact } from '../core/game.ts';
 import { instanceDir, isInside, type Paths } from '../core/paths.ts';
+import { errorMessage } from '../shared/errors.ts';
 import { SAVE_LOG_TEXT } from '../shared/texts.ts';
 import type { SaveLogResult } from '../shared/types.ts';
 import type { DesktopHost, HostWindow } from './host.ts';
@@ -149,7 +150,7 @@ export async function saveLog(
     await fs.writeFile(target, redact(text, token), 'utf8');
     return { saved: true, path: target };
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorMessage(error);
     return { saved: false, message: `Не вдалося зберегти журнал: ${reason}` };
   }
 }

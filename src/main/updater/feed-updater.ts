@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { download, type NetFetch } from '../../core/http.ts';
 import { cmpVersion } from '../../core/release.ts';
+import { errorMessage } from '../../shared/errors.ts';
 import type { SelfUpdater, SelfUpdaterEvents, UpdaterLogger } from './self-updater.ts';
 
 export interface FeedUpdaterOptions {
@@ -51,7 +52,7 @@ export function feedSelfUpdater(o: FeedUpdaterOptions): SelfUpdater & { installO
         if (file.size) handlers?.progress((received / file.size) * 100);
       }).then(
         () => handlers?.downloaded(release.version, dest),
-        (err: unknown) => handlers?.error(err instanceof Error ? err.message : String(err)),
+        (err: unknown) => handlers?.error(errorMessage(err)),
       );
     },
     quitAndInstall() {

@@ -3,6 +3,7 @@
 // or the launcher's own bundle replacement (macOS).
 
 import { cmpVersion, type Release, sha512OfFile } from '../../core/release.ts';
+import { errorMessage } from '../../shared/errors.ts';
 import type { InstallResult, UpdateDownloading } from '../../shared/types.ts';
 import type { UpdaterContext } from './context.ts';
 import { type MacUpdaterOptions, setupMacUpdater } from './mac.ts';
@@ -104,7 +105,7 @@ export async function setupUpdater(ctx: UpdaterContext, options: UpdaterOptions)
       if (!options.loadSelfUpdater) throw new Error('немає засобу оновлення');
       updater = await options.loadSelfUpdater();
     } catch (err) {
-      ctx.log(`Оновлення вимкнено: ${messageOf(err)}`);
+      ctx.log(`Оновлення вимкнено: ${errorMessage(err)}`);
       return handle;
     }
     const backend = installerBackend(updater, {
@@ -174,7 +175,7 @@ export function installerBackend(updater: SelfUpdater, o: InstallerBackendOption
             return;
           }
         } catch (err) {
-          why = messageOf(err);
+          why = errorMessage(err);
         }
         o.failure();
         updater.setInstallOnQuit(false);
@@ -198,7 +199,7 @@ export function installerBackend(updater: SelfUpdater, o: InstallerBackendOption
         signed = description.release;
         await updater.checkForUpdates(description);
       } catch (err) {
-        o.log(`Оновлення: ${messageOf(err)}`);
+        o.log(`Оновлення: ${errorMessage(err)}`);
       } finally {
         busy = false;
       }
@@ -209,8 +210,4 @@ export function installerBackend(updater: SelfUpdater, o: InstallerBackendOption
       return { ok: true };
     },
   };
-}
-
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

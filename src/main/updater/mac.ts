@@ -9,6 +9,7 @@ import { access, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { download, type NetFetch } from '../../core/http.ts';
 import { cmpVersion } from '../../core/release.ts';
+import { errorMessage } from '../../shared/errors.ts';
 import type { InstallResult } from '../../shared/types.ts';
 import { REPLACE_SCRIPT } from './replace-script.ts';
 import type { SignedFeed } from './signed-feed.ts';
@@ -126,7 +127,7 @@ export function setupMacUpdater(o: MacUpdaterOptions): MacUpdater {
         o.ready(version);
       } catch (err) {
         o.failure();
-        o.log(`Оновлення: ${err instanceof Error ? err.message : String(err)}`);
+        o.log(`Оновлення: ${errorMessage(err)}`);
       } finally {
         checking = false;
       }
