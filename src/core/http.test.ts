@@ -14,7 +14,6 @@ import {
   download,
   fetchJson,
   fetchSignedJson,
-  fetchText,
   fileSize,
   hashFile,
   isValid,
@@ -116,7 +115,7 @@ describe.each(STACKS)('requests through %s', (_name, via) => {
     expect(server.seen).toEqual(['/old', '/new', '/old', '/new', '/old', '/new']);
     expect(new Set(agents)).toEqual(new Set([ua]));
     agents.length = 0;
-    expect(await fetchText(c(), `${server.origin}/new`)).toBe('{"ok":1}');
+    expect(await fetchJson(c(), `${server.origin}/new`)).toEqual({ ok: 1 });
     // Without a user agent this layer adds none of its own; undici's default remains.
     expect(agents[0]).not.toBe(ua);
   });

@@ -276,11 +276,6 @@ export function fetchJson<T = unknown>(ctx: NetContext, url: string): Promise<T>
   return withRetry(ctx, async () => parseJson(url, await textOf(ctx, url)) as T);
 }
 
-/** The body of a GET as UTF-8 text, with retries. */
-export function fetchText(ctx: NetContext, url: string): Promise<string> {
-  return withRetry(ctx, () => textOf(ctx, url));
-}
-
 /** One GET's body as text, decoded as `Response.text()` decodes it (a leading BOM dropped). */
 async function textOf(ctx: NetContext, url: string): Promise<string> {
   if (ctx.dispatcher) return utf8.decode(await wholeBody(ctx, ctx.dispatcher, url, ctx.signal));
