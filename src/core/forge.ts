@@ -15,7 +15,7 @@ import { hashFile } from './hash.ts';
 import { download, type NetContext } from './http.ts';
 import type { JavaPaths } from './java-paths.ts';
 import { isInside, type Paths } from './paths.ts';
-import { type OsName, osFrom } from './platform.ts';
+import { type OsName, osFrom, powershell } from './platform.ts';
 import { mavenPath } from './version.ts';
 
 /** One file the installer must leave below `libraries/`. */
@@ -232,15 +232,7 @@ export function treeKillCommand(pid: number): { file: string; args: string[] } {
 export function watchdogCommand(os: OsName, installerPid: number): { file: string; args: string[] } {
   if (os === 'windows') {
     const kill = treeKillCommand(installerPid);
-    return {
-      file: 'powershell.exe',
-      args: [
-        '-NoProfile',
-        '-NonInteractive',
-        '-Command',
-        `$null = [Console]::In.ReadToEnd(); & ${kill.file} ${kill.args.join(' ')} | Out-Null`,
-      ],
-    };
+    return powershell(`$null = [Console]::In.ReadToEnd(); & ${kill.file} ${kill.args.join(' ')} | Out-Null`);
   }
   return {
     file: '/bin/sh',
@@ -486,15 +478,9 @@ export async function endOrphanedInstaller(paths: Paths): Promise<boolean> {
 export function commandLineQuery(os: OsName, pid: number): { file: string; args: string[] } | 'proc' {
   if (os === 'linux') return 'proc';
   if (os === 'windows') {
-    return {
-      file: 'powershell.exe',
-      args: [
-        '-NoProfile',
-        '-NonInteractive',
-        '-Command',
-        `[Console]::OutputEncoding=[Text.Encoding]::UTF8; (Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').CommandLine`,
-      ],
-    };
+    return powershell(
+      `[Console]::OutputEncoding=[Text.Encoding]::UTF8; (Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').CommandLine`,
+    );
   }
   return { file: 'ps', args: ['-o', 'command=', '-p', String(pid)] };
 }

@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { TextDecoder } from 'node:util';
 import { LauncherError } from './errors.ts';
-import type { OsName } from './platform.ts';
+import { type Command, type OsName, powershell } from './platform.ts';
 
 /** What is known of the machine when a path is judged. */
 export interface PathFacts {
@@ -81,21 +81,11 @@ export function parseCodePage(regOutput: string): number | undefined {
 }
 
 /** The command that prints the short (8.3) form of a folder; the folder travels in the environment. */
-export function shortNameCommand(folder: string): {
-  file: string;
-  args: string[];
-  env: Record<string, string>;
-} {
-  return {
-    file: 'powershell.exe',
-    args: [
-      '-NoProfile',
-      '-NonInteractive',
-      '-Command',
-      '[Console]::OutputEncoding=[Text.Encoding]::UTF8; (New-Object -ComObject Scripting.FileSystemObject).GetFolder($env:BRENNAKOR_SHORT_OF).ShortPath',
-    ],
-    env: { BRENNAKOR_SHORT_OF: folder },
-  };
+export function shortNameCommand(folder: string): Command {
+  return powershell(
+    '[Console]::OutputEncoding=[Text.Encoding]::UTF8; (New-Object -ComObject Scripting.FileSystemObject).GetFolder($env:BRENNAKOR_SHORT_OF).ShortPath',
+    { BRENNAKOR_SHORT_OF: folder },
+  );
 }
 
 /**
@@ -224,16 +214,8 @@ export const PRIVATE_FOLDER_SCRIPT = [
 ].join('\n');
 
 /** The command that runs `PRIVATE_FOLDER_SCRIPT` for `dir`. */
-export function privateFolderCommand(dir: string): {
-  file: string;
-  args: string[];
-  env: Record<string, string>;
-} {
-  return {
-    file: 'powershell.exe',
-    args: ['-NoProfile', '-NonInteractive', '-Command', PRIVATE_FOLDER_SCRIPT],
-    env: { BRENNAKOR_PRIVATE_DIR: dir },
-  };
+export function privateFolderCommand(dir: string): Command {
+  return powershell(PRIVATE_FOLDER_SCRIPT, { BRENNAKOR_PRIVATE_DIR: dir });
 }
 
 /** Whether the script's output says the folder is private; anything else (an error, nothing) is not. */
@@ -376,20 +358,36 @@ export class JavaPaths {
   /** Short names asked before: a query starts a process, and a folder keeps its short name. */
   private readonly shorts = new Map<string, string | undefined>();
 
-  constructor(private readonly env: JavaPathsEnv) {}
+  private env: JavaPathsEnv | undefined;
+  private reading: Promise<JavaPathsEnv> | undefined;
+
+  /**
+   * The machine's facts, or how to read them: on Windows that starts a process, so it happens at
+   * the first Java start or folder check, not when the launcher starts.
+   */
+  constructor(private readonly source: JavaPathsEnv | (() => Promise<JavaPathsEnv>)) {
+    if (typeof source !== 'function') this.env = source;
+  }
+
+  private async facts(): Promise<JavaPathsEnv> {
+    if (this.env) return this.env;
+    this.reading ??= (this.source as () => Promise<JavaPathsEnv>)().then((env) => (this.env = env));
+    return this.reading;
+  }
 
   private async shortOf(root: string): Promise<string | undefined> {
-    if (!this.shorts.has(root)) this.shorts.set(root, await this.env.shortName?.(root));
+    const env = await this.facts();
+    if (!this.shorts.has(root)) this.shorts.set(root, await env.shortName?.(root));
     return this.shorts.get(root);
   }
 
   /** Whether Java reads this path as it is. */
-  readable(p: string): boolean {
-    return javaCanRead(p, this.env.facts);
+  async readable(p: string): Promise<boolean> {
+    return javaCanRead(p, (await this.facts()).facts);
   }
 
   async map(root: string, args: readonly JavaArg[]): Promise<(p: string) => string> {
-    const facts = this.env.facts;
+    const { facts } = await this.facts();
     const inRoot = args.filter((a) => below(root, a.path, facts.os) !== undefined);
     if (chooseRoute(root, inRoot, facts, {})?.kind === 'direct') return (p) => p;
     const short = facts.os === 'windows' ? await this.shortOf(root) : undefined;
@@ -408,15 +406,16 @@ export class JavaPaths {
     args: readonly JavaArg[],
     key: string,
   ): Promise<JavaRoute | undefined> {
-    const { facts } = this.env;
+    const env = await this.facts();
+    const { facts } = env;
     const rootDev = await stat(root).then(
       (s) => s.dev,
       () => undefined,
     );
     // A base on the data root's volume takes hard links; another one needs copies.
     const bases: { dir: string; same: boolean }[] = [];
-    for (const base of this.env.viewBases) {
-      const owned = await ownFolder(base, viewFolderName(facts.os), this.env);
+    for (const base of env.viewBases) {
+      const owned = await ownFolder(base, viewFolderName(facts.os), env);
       if (!owned) continue;
       const dir = path.join(owned, key);
       if (chooseRoute(root, args, facts, { view: dir })?.kind !== 'view') continue;

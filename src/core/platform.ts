@@ -38,3 +38,15 @@ export function javaArchFor(major: number, platform: Platform): Arch {
 export function platformKey(os: OsName | string, arch: Arch | string): string {
   return `${os}-${arch}`;
 }
+
+/** A program to start: its file, arguments and the environment it adds. */
+export interface Command {
+  file: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+/** A PowerShell script run without a profile or prompts; what it works on travels in `env`. */
+export function powershell(script: string, env: Record<string, string> = {}): Command {
+  return { file: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', script], env };
+}

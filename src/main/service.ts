@@ -16,7 +16,6 @@ import { endOrphanedInstaller } from '../core/forge.ts';
 import type { NetContext } from '../core/http.ts';
 import { JavaPaths, type JavaPathsEnv, machinePathsEnv } from '../core/java-paths.ts';
 import { instanceDir, makePaths, type Paths } from '../core/paths.ts';
-import { osFrom } from '../core/platform.ts';
 import type { Profile, RemoteConfig } from '../shared/config.ts';
 import type {
   AccountInfo,
@@ -110,15 +109,8 @@ export class LauncherService {
   /** The last skin read; only the skin operations change it. */
   readonly skinState = new skinOps.SkinState();
 
-  private javaPathsOf: JavaPaths | undefined;
-  private readonly javaPathsEnv: JavaPathsEnv | undefined;
-  /** Makes the paths handed to Java readable for it; made in `init`. */
-  get javaPaths(): JavaPaths {
-    this.javaPathsOf ??= new JavaPaths(
-      this.javaPathsEnv ?? { facts: { os: osFrom(process.platform) }, viewBases: [os.tmpdir()] },
-    );
-    return this.javaPathsOf;
-  }
+  /** Makes the paths handed to Java readable for it; reads the machine's facts when first asked. */
+  readonly javaPaths: JavaPaths;
 
   private launcherLog: WriteStream | null = null;
   private readonly fetchImpl: HostFetch;
@@ -147,7 +139,7 @@ export class LauncherService {
     this.fetchImpl = env.fetch;
     this.dispatcher = env.dispatcher;
     this.clock = env.clock ?? (() => performance.now());
-    this.javaPathsEnv = env.javaPathsEnv;
+    this.javaPaths = new JavaPaths(env.javaPathsEnv ?? machinePathsEnv);
   }
 
   /** Load the settings (they name a moved data folder), open the log, then load the account. */
@@ -161,7 +153,6 @@ export class LauncherService {
     const { platform, arch } = this.info();
     this.log(`Brennakor ${this.version} · ${platform} ${arch} · конфіг ${this.configUrl}`);
     await this.accounts.load();
-    this.javaPathsOf = new JavaPaths(this.javaPathsEnv ?? (await machinePathsEnv()));
     // A launcher killed during a Forge installation leaves the installer running; nothing else will end it.
     if (await endOrphanedInstaller(this.paths))
       this.log('Forge: завершено інсталятор, покинутий минулим запуском');
@@ -224,7 +215,7 @@ export class LauncherService {
     const from = this.paths.root;
     try {
       const target = await moveTarget(from, chosen);
-      if (!this.javaPaths.readable(target)) {
+      if (!(await this.javaPaths.readable(target))) {
         return { ok: false, error: { code: 'DATA_PATH', message: MOVE_UNREADABLE_TEXT(target) } };
       }
       this.log(`${MOVING_TEXT}${fresh ? ' (з нуля, лише папки режимів)' : ''}: ${from} → ${target}`);
