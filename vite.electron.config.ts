@@ -40,7 +40,7 @@ export default defineConfig(async () => {
       ssr: fileURLToPath(new URL('./src/main/electron/entry.ts', import.meta.url)),
       outDir: fileURLToPath(new URL('./dist/electron', import.meta.url)),
       emptyOutDir: false,
-      target: 'node20',
+      target: 'node24',
       minify: false,
       sourcemap: false,
       rollupOptions: {

@@ -7,7 +7,7 @@ import { loopbackServer } from '../../tools/test-kit.ts';
 import { CDN_TAG, RELEASE_TAG } from './build-settings.ts';
 import {
   BAD_YAML,
-  fetchSignedRelease,
+  fetchSignedDescription,
   NO_VERSION,
   parseReleaseYml,
   type ReleaseFetch,
@@ -143,7 +143,7 @@ describe('parseReleaseYml', () => {
   });
 });
 
-describe('fetchSignedRelease', () => {
+describe('fetchSignedDescription', () => {
   const feed = 'https://feed.example/launcher/releases';
   const served = (files: Record<string, Buffer | number>) => {
     const calls: { url: string; init: unknown }[] = [];
@@ -162,7 +162,7 @@ describe('fetchSignedRelease', () => {
       'latest.yml': BODY,
       'latest.yml.sig': Buffer.from(`${opensslSign('latest.yml', BODY)}\n`),
     });
-    const release = await fetchSignedRelease(http, feed, 'latest.yml', [publicKey]);
+    const { release } = await fetchSignedDescription(http, feed, 'latest.yml', [publicKey]);
     expect(release).toEqual({
       version: '0.2.0',
       files: [{ url: 'Brennakor-0.2.0.AppImage', sha512: 'AAAA' }],
@@ -190,9 +190,9 @@ describe('fetchSignedRelease', () => {
     const resolved: Record<string, Buffer | number> = {};
     for (const [k, v] of Object.entries(files))
       resolved[k] = typeof v === 'string' ? Buffer.from(opensslSign(v, BODY)) : v;
-    await expect(fetchSignedRelease(served(resolved).http, feed, 'latest.yml', [publicKey])).rejects.toThrow(
-      new Error(message),
-    );
+    await expect(
+      fetchSignedDescription(served(resolved).http, feed, 'latest.yml', [publicKey]),
+    ).rejects.toThrow(new Error(message));
   });
 });
 
@@ -241,7 +241,7 @@ describe('a bounded feed', () => {
       sent = 0;
       const before = process.memoryUsage();
       await expect(
-        fetchSignedRelease(http, `${feed.origin}/r`, 'latest-linux.yml', [publicKey]),
+        fetchSignedDescription(http, `${feed.origin}/r`, 'latest-linux.yml', [publicKey]),
       ).rejects.toThrow(`latest-linux.yml: більше ${MiB} байтів — не приймаю`);
       const after = process.memoryUsage();
       const grown = after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers);
@@ -258,7 +258,7 @@ describe('a bounded feed', () => {
     mode = m;
     const started = Date.now();
     await expect(
-      fetchSignedRelease(http, `${feed.origin}/r`, 'latest-linux.yml', [publicKey], undefined, {
+      fetchSignedDescription(http, `${feed.origin}/r`, 'latest-linux.yml', [publicKey], undefined, {
         deadlineMs: 300,
       }),
     ).rejects.toThrow('latest-linux.yml: немає відповіді за 0.3 с');

@@ -194,18 +194,6 @@ export async function fetchSignedDescription(
   return { feed, name, body, release: parseReleaseYml(body.toString('utf8')) };
 }
 
-/** `fetchSignedDescription` for callers that need only the record. */
-export async function fetchSignedRelease(
-  http: ReleaseFetch,
-  feed: string,
-  name: string,
-  publicKeys: readonly string[],
-  tag: string = RELEASE_TAG,
-  limits: ReleaseFetchLimits = {},
-): Promise<Release> {
-  return (await fetchSignedDescription(http, feed, name, publicKeys, tag, limits)).release;
-}
-
 /**
  * The body of one answer, refused once it passes `cap` bytes: a declared Content-Length over the
  * cap is refused before any byte is read, and a stream is cut as soon as it goes past it.
