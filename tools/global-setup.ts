@@ -5,7 +5,7 @@
 // below one folder of the run, removed when it ends: a test whose own clean-up never ran (a hook
 // that timed out on a loaded machine, a run stopped with Ctrl-C) leaves nothing behind. A folder
 // of a run that was killed outright is removed by the next run.
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
@@ -40,6 +40,9 @@ export default async function setup(): Promise<() => Promise<void>> {
     const base = os.tmpdir();
     await sweepEarlierRuns(base);
     runDir = await mkdtemp(path.join(base, RUN_PREFIX));
+    // Others may walk through it, as through the system's temporary folder (a web server started
+    // as root serves its tree as "nobody"); each test's own folder keeps its own rights.
+    await chmod(runDir, 0o755);
     await writeFile(path.join(runDir, 'pid'), String(process.pid));
     // The workers and every process they start inherit it; os.tmpdir() reads it.
     process.env.TMPDIR = runDir;
