@@ -83,26 +83,33 @@ beforeEach(() => {
   yggdrasil.users.set('steve', { password: ' pass word ', profiles: [{ id: 'uuid-steve', name: 'Steve' }] });
 });
 
-// Every case ends by reading the launcher log of every service it started: no token may be in it.
+// Every launcher log a case wrote is read when its service ends: no token may be in it.
+const logs: string[] = [];
+async function retire(): Promise<void> {
+  for (const svc of started.splice(0)) {
+    await svc.shutdown();
+    logs.push(readFileSync(path.join(svc.paths.logs, LAUNCHER_LOG), 'utf8'));
+  }
+}
 afterEach(async () => {
-  const logs: string[] = [];
+  const read = logs.splice(0);
   try {
-    for (const svc of started.splice(0)) {
-      await svc.shutdown();
-      logs.push(readFileSync(path.join(svc.paths.logs, LAUNCHER_LOG), 'utf8'));
-    }
+    await retire();
+    read.push(...logs.splice(0));
   } finally {
     // Removed before the checks below, so that a failing check leaves no folder behind.
     rmSync(appDir, { recursive: true, force: true });
   }
-  for (const log of logs) {
+  for (const log of read) {
     expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] Brennakor /);
     for (const token of yggdrasil.issued) expect(log).not.toContain(token);
     expect(log).not.toContain('pass word');
   }
 });
 
+/** A start of the launcher on the same folder; as in a real restart, the one before has ended. */
 async function start(url = configUrl): Promise<LauncherService> {
+  await retire();
   const fetch: HostFetch = (u, init) => undiciFetch(u, init as never) as unknown as Promise<Response>;
   const svc = new LauncherService(
     events,
