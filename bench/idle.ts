@@ -24,6 +24,12 @@ const SECONDS = arg('seconds', 20);
 const ROUNDS = arg('rounds', 3);
 const GAME_SECONDS = arg('game-seconds', 8);
 const SETTLE_MS = 3000;
+/**
+ * How long the launcher settles after its first screen before its first span: its main process
+ * collects the start-up's garbage in bursts some 8 and 16 s after the last activity, a one-off
+ * that is not what idling costs.
+ */
+const LAUNCHER_SETTLE_MS = 25_000;
 /** Clock ticks per second of /proc's CPU times (USER_HZ; 100 on every Linux this runs on). */
 const HZ = 100;
 
@@ -238,7 +244,7 @@ await inWindow(
     const page: Page = win.page;
     await logIn(page);
     await page.locator('.screen.main').waitFor();
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    await new Promise((r) => setTimeout(r, LAUNCHER_SETTLE_MS));
     const sides: Side[] = ['launcher', 'bare', 'static'];
     for (let r = 0; r < ROUNDS; r++) {
       for (let i = 0; i < sides.length; i++) {
