@@ -103,12 +103,29 @@ function treeTicks(root = process.pid, skip: ReadonlySet<number> = new Set()): M
 }
 
 /**
+ * The benchmark's own helpers below this process, which the launcher does not have: the esbuild
+ * service that tsx keeps running beside it.
+ */
+function benchTools(): Set<number> {
+  const tools = new Set<number>();
+  for (const p of readProcs().values()) {
+    if (p.ppid !== process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${p.pid}/comm`, 'utf8').trim() === 'esbuild') tools.add(p.pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return tools;
+}
+
+/**
  * Percent of one core each kind of process used over `seconds` of wall time: with `only`, those
  * processes and their children alone; else this process's tree.
  */
 async function measure(seconds: number, only?: readonly number[]): Promise<Record<string, number>> {
   const snapshot = () => {
-    if (!only) return treeTicks();
+    if (!only) return treeTicks(process.pid, benchTools());
     const out = new Map<number, Proc>();
     for (const pid of only) for (const [k, v] of treeTicks(pid)) out.set(k, v);
     return out;
