@@ -27,8 +27,9 @@
  * both start that same installed Java. Without a JDK 17 it is a shell script that answers
  * `-version` at once, on both sides, and the bench says so.
  *
- * With --steps, each warm start also prints the time of every step of the preparation. With
- * --warm-only, the mode is installed once and only the warm-start pair runs in every round.
+ * With --steps, each warm start and first install also prints the time of every step of the
+ * preparation. With --warm-only, the mode is installed once and only the warm-start pair runs in
+ * every round.
  *
  * With --only install, the main rounds run the first install and its floor alone (quicker while
  * working on the download path; the other ratios are then absent from the last line).
@@ -101,7 +102,7 @@ interface ChildResult {
   /** Of a download side: the 99th percentile and the longest event-loop delay while it ran, ms. */
   loopP99Ms?: number;
   loopMaxMs?: number;
-  /** With --steps: milliseconds of each step of the timed warm start, in order. */
+  /** With --steps: milliseconds of each step of the timed preparation, in order. */
   steps?: [string, number][];
 }
 
@@ -295,6 +296,15 @@ async function realJavaArchive(): Promise<string | undefined> {
   }
 }
 
+/** Writes the file system of `dir` to the disk (Linux; elsewhere the bench does without). */
+function syncData(dir: string): void {
+  try {
+    execFileSync('sync', ['-f', dir]);
+  } catch {
+    // Without it the first flushing side of the first round also writes the mirror.
+  }
+}
+
 function serveMirror(mirror: string): Promise<{ origin: string; close: () => void }> {
   return serve((req, res) => {
     const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
@@ -427,6 +437,9 @@ async function child(
   if (task === 'ceiling')
     await (await request(`${origin}/launcher/v1/config.json`, { dispatcher })).body.text();
   else if (!floor) await fetchJson(net, `${origin}/launcher/v1/config.json`);
+  // The press comes a while after that request: its connection is back in the pool, idle. Right
+  // after the answer undici has not taken it back yet, and the next request would open another.
+  await new Promise((resolve) => setTimeout(resolve, 20));
   const curlList = join(root, '..', `curl-list-${process.pid}.txt`);
 
   const steps: [string, number][] = [];
@@ -450,7 +463,10 @@ async function child(
     await probe;
   } else if (task === 'hash') {
     await parallelHash(plan.map((e) => e.dest));
-  } else if ((task === 'warm' || task === 'warm-custom') && process.env.BENCH_STEPS === '1') {
+  } else if (
+    (task === 'warm' || task === 'warm-custom' || task === 'install') &&
+    process.env.BENCH_STEPS === '1'
+  ) {
     await prepare(prepareOptions, timedSteps(steps));
   } else {
     await prepare({ ...prepareOptions, repair: task === 'repair' });
@@ -583,6 +599,9 @@ async function main(): Promise<void> {
       const { world: w, total } = await generate(data, server.origin, name, shape, javaArchive);
       const file = join(data, `${name}.json`);
       await writeFile(file, JSON.stringify(w));
+      // The mirror goes to the disk now: left in the system's cache it would be written by the
+      // first side that flushes the file system, inside that side's clock.
+      syncData(data);
       console.log(
         `${name}: ${shape.assets} assets, ${shape.libraries + 1} libraries, ${shape.mods} mods: ${(total / 2 ** 20).toFixed(0)} MB in ${((performance.now() - t0) / 1000).toFixed(1)} s; concurrency ${concurrency}; ${loadText()}`,
       );

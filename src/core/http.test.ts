@@ -424,6 +424,24 @@ describe.each([
     expect(p.negatives()).toBe(2);
   });
 
+  it('hashes large bodies streamed side by side once written: the matching one lands, the other is refused', async () => {
+    const big = Buffer.concat(Array.from({ length: 10 }, () => body));
+    server.handle((_q, r) => r.writeHead(200, { 'content-length': big.length }).end(big));
+    const mods = join(tempDir(), 'mods');
+    const url = `${server.origin}/big`;
+    const good = {
+      url,
+      dest: join(mods, 'good.jar'),
+      size: big.length,
+      sha1: sha('sha1', big).toUpperCase(),
+    };
+    const bad = { url, dest: join(mods, 'bad.jar'), sha1: sha('sha1', body) };
+    const [, err] = await Promise.all([download(dctx(), good), failure(download(dctx({ retries: 0 }), bad))]);
+    expect([err.code, err.message]).toEqual(['BAD_FILE', 'Контрольна сума не збіглася: mods/bad.jar']);
+    expect(readFileSync(good.dest).equals(big)).toBe(true);
+    expect(readdirSync(mods)).toEqual(['good.jar']);
+  });
+
   it('answers the size and time of a small file it landed as the disk has them, for its stamp', async () => {
     server.handle((_q, r) => r.writeHead(200, { 'content-length': body.length }).end(body));
     const dest = join(tempDir(), 'a', 'f.bin');

@@ -18,7 +18,7 @@ import { cancelled, isAbort, isLauncherError, LauncherError } from './errors.ts'
 import { fileSize, type HashedState } from './hash.ts';
 import { renameHeld, renameInjected } from './held.ts';
 import { cdnPathOf, signatureRefusal, verifyCdnSignatureAny } from './signed-cdn.ts';
-import { type WholeResult, writersStarted, writeWhole } from './whole-writer.ts';
+import { hashOnWriter, type WholeResult, writersStarted, writeWhole } from './whole-writer.ts';
 
 export { type FileExpectation, fileSize, type HashAlgorithm, hashFile, isValid } from './hash.ts';
 
@@ -939,12 +939,17 @@ async function downloadOnce(
   const forward = (): void => own.abort();
   ctx.signal?.addEventListener('abort', forward, { once: true });
   if (ctx.signal?.aborted) own.abort();
+  streaming++;
   try {
     return await attempt(ctx, task, resumable, onBytes, own);
   } finally {
+    streaming--;
     ctx.signal?.removeEventListener('abort', forward);
   }
 }
+
+/** Download attempts under way in this process. */
+let streaming = 0;
 
 async function attempt(
   ctx: NetContext,
@@ -1032,9 +1037,14 @@ async function attempt(
     if (fd === undefined && !held) ({ part, fd } = await openFreshPart(task.dest));
     // A resumable file writes eagerly, so a killed process loses little.
     if (fd !== undefined) writer = new PartWriter(fd, WRITE_BATCH, kept !== undefined);
-    // A held body with no digest but SHA-1 is hashed by the thread that writes it.
-    const offload = held !== undefined && sha256 === undefined && sha512 === undefined;
-    const hashing = offload ? [] : hashes;
+    // A held body with no digest but SHA-1 is hashed by the thread that writes it. A fresh part
+    // with only a SHA-1, streamed while other downloads run, is hashed by a writing thread once
+    // written: its bytes are then read back from the system's cache, off the thread that receives.
+    const sha1Only = sha256 === undefined && sha512 === undefined;
+    const offload = held !== undefined && sha1Only;
+    const hashLater =
+      !held && sha1Only && sha1 !== undefined && offset === 0 && (writersStarted() || streaming > 1);
+    const hashing = offload || hashLater ? [] : hashes;
     let got = 0;
     for await (const chunk of answer.chunks) {
       watchdog.refresh();
@@ -1080,7 +1090,9 @@ async function attempt(
     drop = true;
     const mismatch = (): LauncherError =>
       new LauncherError('BAD_FILE', `Контрольна сума не збіглася: ${name}`);
-    if (!offload && sha1 && task.sha1 !== undefined && sha1.digest('hex') !== task.sha1.toLowerCase())
+    if (hashLater) {
+      if ((await hashOnWriter(part as string)).digest !== task.sha1?.toLowerCase()) throw mismatch();
+    } else if (!offload && sha1 && task.sha1 !== undefined && sha1.digest('hex') !== task.sha1.toLowerCase())
       throw mismatch();
     if (sha256 && task.sha256 !== undefined && sha256.digest('hex') !== task.sha256.toLowerCase()) {
       throw mismatch();
