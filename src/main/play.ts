@@ -45,6 +45,7 @@ import { currentPlatform, type Platform } from '../core/platform.ts';
 import { cmpVersion } from '../core/release.ts';
 import { cdnPathOf } from '../core/signed-cdn.ts';
 import type { BuildManifest, OptionalItem, Profile, RemoteConfig } from '../shared/config.ts';
+import { actionFailed } from '../shared/errors.ts';
 import { effectiveMemory } from '../shared/memory.ts';
 import { availableFor, KIND_GROUP, resolveOptional } from '../shared/optional.ts';
 import { CANCELLED_TEXT, GAME_CRASHED_LABEL, GAME_RUNNING_LABEL } from '../shared/texts.ts';
@@ -151,7 +152,7 @@ function outdatedText(minimum: string): string {
 }
 
 function failed(code: 'BUSY' | 'RUNNING', message: string): ActionResult {
-  return { ok: false, error: { code, message } };
+  return actionFailed({ code, message });
 }
 
 // ---- status and add-ons ---------------------------------------------------------------------
@@ -543,12 +544,12 @@ export async function play(
     // A failure after the player pressed cancel is the cancellation, whatever shape it took.
     if (isAbort(err) || io.signal.aborted) {
       io.onProgress(progressOf(profileId, 'idle', CANCELLED_TEXT));
-      return { ok: false, error: { code: 'CANCELLED', message: CANCELLED_TEXT } };
+      return actionFailed({ code: 'CANCELLED', message: CANCELLED_TEXT });
     }
     const info = describe(err);
     svc.log(`Помилка: ${info.code} ${info.message}`);
     io.onProgress(progressOf(profileId, 'error', info.message));
-    return { ok: false, error: info };
+    return actionFailed(info);
   } finally {
     if (state.busy === source) state.busy = null;
   }
