@@ -8,23 +8,21 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deadOrigin, failure, loopbackServer, until } from '../../tools/test-kit.ts';
+import { download } from './download.ts';
 import { isLauncherError, LauncherError } from './errors.ts';
+import { fileSize, hashFile, isValid } from './hash.ts';
 import {
   type DownloadTask,
-  download,
   fetchJson,
   fetchSignedJson,
-  fileSize,
-  hashFile,
-  isValid,
   type NetContext,
   type NetFetch,
   RETRY_AFTER_MAX_MS,
   retryAfterMs,
   retryPauseMs,
-  runPool,
   withRetry,
 } from './http.ts';
+import { runPool } from './pool.ts';
 import { signCdnFile } from './signed-cdn.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

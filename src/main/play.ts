@@ -4,6 +4,7 @@
 // as a `PlayHost`; `LauncherService` delegates to them in one line each.
 import { cancelled, describe, isAbort } from '../core/errors.ts';
 import type { Chain } from '../core/steps.ts';
+import { actionFailed } from '../shared/errors.ts';
 import { CANCELLED_TEXT } from '../shared/texts.ts';
 import type { ActionResult } from '../shared/types.ts';
 import { type PlayHost, progressOf } from './play-host.ts';
@@ -34,7 +35,7 @@ export function kill(svc: PlayHost): void {
 }
 
 function failed(code: 'BUSY' | 'RUNNING', message: string): ActionResult {
-  return { ok: false, error: { code, message } };
+  return actionFailed({ code, message });
 }
 
 /** Install or repair the mode and start its game; answers instead of failing. */
@@ -62,12 +63,12 @@ export async function play(
     // A failure after the player pressed cancel is the cancellation, whatever shape it took.
     if (isAbort(err) || io.signal.aborted) {
       io.onProgress(progressOf(profileId, 'idle', CANCELLED_TEXT));
-      return { ok: false, error: { code: 'CANCELLED', message: CANCELLED_TEXT } };
+      return actionFailed({ code: 'CANCELLED', message: CANCELLED_TEXT });
     }
     const info = describe(err);
     svc.log(`Помилка: ${info.code} ${info.message}`);
     io.onProgress(progressOf(profileId, 'error', info.message));
-    return { ok: false, error: info };
+    return actionFailed(info);
   } finally {
     if (state.busy === source) state.busy = null;
   }

@@ -17,6 +17,7 @@ import type { NetContext } from '../core/http.ts';
 import { JavaPaths, type JavaPathsEnv, machinePathsEnv } from '../core/java-paths.ts';
 import { instanceDir, makePaths, type Paths } from '../core/paths.ts';
 import type { Profile, RemoteConfig } from '../shared/config.ts';
+import { actionFailed } from '../shared/errors.ts';
 import type {
   AccountInfo,
   ActionResult,
@@ -210,15 +211,15 @@ export class LauncherService {
    */
   async moveData(chosen: string, fresh = false): Promise<ActionResult<{ dataDir: string }>> {
     const state = this.playState;
-    if (state.busy) return { ok: false, error: { code: 'BUSY', message: playOps.BUSY_TEXT } };
-    if (state.game) return { ok: false, error: { code: 'RUNNING', message: playOps.RUNNING_TEXT } };
+    if (state.busy) return actionFailed({ code: 'BUSY', message: playOps.BUSY_TEXT });
+    if (state.game) return actionFailed({ code: 'RUNNING', message: playOps.RUNNING_TEXT });
     const busy = new AbortController();
     state.busy = busy;
     const from = this.paths.root;
     try {
       const target = await moveTarget(from, chosen);
       if (!(await this.javaPaths.readable(target))) {
-        return { ok: false, error: { code: 'DATA_PATH', message: MOVE_UNREADABLE_TEXT(target) } };
+        return actionFailed({ code: 'DATA_PATH', message: MOVE_UNREADABLE_TEXT(target) });
       }
       this.log(`${MOVING_TEXT}${fresh ? ' (з нуля, лише папки режимів)' : ''}: ${from} → ${target}`);
       // The log lies in the data folder; an open file would keep Windows from moving it.
@@ -237,7 +238,7 @@ export class LauncherService {
     } catch (err) {
       const info = describe(err);
       this.log(`Не вдалося перенести дані гри: ${info.code} ${info.message}`);
-      return { ok: false, error: info };
+      return actionFailed(info);
     } finally {
       if (state.busy === busy) state.busy = null;
     }

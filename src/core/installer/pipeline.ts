@@ -20,12 +20,13 @@ import { STARTING_LABEL } from '../../shared/texts.ts';
 import { extractZip, safeJoin } from '../archive.ts';
 import type { Endpoints } from '../build-settings.ts';
 import { parseInstallState, parseManifest } from '../config.ts';
+import { download } from '../download.ts';
 import { flushFd, flushFolder, flushTree } from '../durable.ts';
 import { cancelled, isLauncherError, LauncherError } from '../errors.ts';
 import { ensureForge } from '../forge.ts';
 import { startHashThreads } from '../hash.ts';
 import { removeHeld, renameHeld } from '../held.ts';
-import { download, fetchJson, fetchSignedJson, type NetContext, runPool } from '../http.ts';
+import { fetchJson, fetchSignedJson, type NetContext } from '../http.ts';
 import {
   ensureJava,
   installedJava,
@@ -38,6 +39,7 @@ import type { JavaPaths } from '../java-paths.ts';
 import { withMirrors } from '../mirrors.ts';
 import { instanceDir, type Paths, stateDir } from '../paths.ts';
 import { javaArchFor, type Platform } from '../platform.ts';
+import { runPool } from '../pool.ts';
 import { cdnPathOf } from '../signed-cdn.ts';
 import {
   type AssetIndex,
