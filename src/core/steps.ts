@@ -55,6 +55,13 @@ export class Chain<Start extends object, Have extends object, Io> {
     return new Chain<Start, Have & Learned, Io>([...this.steps, next as unknown as AnyStep<Io>]);
   }
 
+  /** This chain with every step replaced by what `wrap` makes of it (each timed, say), in the same order. */
+  each(
+    wrap: <Need, Learned extends object>(step: Step<Need, Learned, Io>) => Step<Need, Learned, Io>,
+  ): Chain<Start, Have, Io> {
+    return new Chain<Start, Have, Io>(this.steps.map((s) => wrap(s) as AnyStep<Io>));
+  }
+
   /**
    * Runs the steps one after another, each handed what the start and the steps before it
    * learned. On a failure the finished steps are undone and released, last first, and the failure
