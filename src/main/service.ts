@@ -40,6 +40,8 @@ import { moveDataRoot, moveTarget } from './data-move.ts';
 import type { HostFetch, StringEncryption } from './host.ts';
 import { LAUNCHER_LOG } from './launcher-log.ts';
 import * as playOps from './play.ts';
+import { PlayState } from './play-host.ts';
+import * as statusOps from './play-status.ts';
 import * as remoteOps from './remote.ts';
 import { SerialStore } from './serials.ts';
 import { orderedEvents, type ServiceEvents } from './service-events.ts';
@@ -106,7 +108,7 @@ export class LauncherService {
   }
 
   /** What runs and what prepares; only the play operations change it. */
-  readonly playState = new playOps.PlayState();
+  readonly playState = new PlayState();
   /** The last skin read; only the skin operations change it. */
   readonly skinState = new skinOps.SkinState();
 
@@ -319,16 +321,16 @@ export class LauncherService {
 
   // ---- status and play (play.ts) ----
 
-  manifest(profileId: string): Promise<playOps.ManifestAnswer> {
-    return playOps.manifest(this, profileId);
+  manifest(profileId: string): Promise<statusOps.ManifestAnswer> {
+    return statusOps.manifest(this, profileId);
   }
 
   status(profileId: string): Promise<ModeStatus> {
-    return playOps.status(this, profileId);
+    return statusOps.status(this, profileId);
   }
 
   optional(profileId: string): Promise<AddonList> {
-    return playOps.optional(this, profileId);
+    return statusOps.optional(this, profileId);
   }
 
   play(profileId: string, repair = false): Promise<ActionResult> {
@@ -336,7 +338,7 @@ export class LauncherService {
   }
 
   ping(profileId: string): Promise<ServerStatus> {
-    return playOps.ping(this, profileId);
+    return statusOps.ping(this, profileId);
   }
 
   // ---- support report (support.ts) ----
