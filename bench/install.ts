@@ -48,7 +48,7 @@ import { Agent, request } from 'undici';
 import type { Endpoints } from '../src/core/build-settings.ts';
 import { hashThreads } from '../src/core/hash.ts';
 import { fetchJson } from '../src/core/http.ts';
-import { PREPARE_STEPS, type PrepareStep, prepare } from '../src/core/installer/pipeline.ts';
+import { PREPARE_STEPS, prepare } from '../src/core/installer/pipeline.ts';
 import { buildPlan, type PlanEntry } from '../src/core/installer/plan.ts';
 import { ensureJava, type JavaRuntime, probeJava } from '../src/core/java.ts';
 import { makePaths } from '../src/core/paths.ts';
@@ -107,13 +107,14 @@ interface ChildResult {
 }
 
 /** The preparation's steps, each timed into `times`. */
-function timedSteps(times: [string, number][]): PrepareStep[] {
-  return PREPARE_STEPS.map((step) => ({
-    name: step.name,
-    async run(run, io) {
+function timedSteps(times: [string, number][]): typeof PREPARE_STEPS {
+  return PREPARE_STEPS.each((step) => ({
+    ...step,
+    run: async (had, io) => {
       const t = performance.now();
-      await step.run(run, io);
+      const made = await step.run(had, io);
       times.push([step.name, Math.round((performance.now() - t) * 10) / 10]);
+      return made;
     },
   }));
 }

@@ -3,10 +3,12 @@
 import fs, { type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { download } from '../download.ts';
 import { batchFlushWay, LandingBatch, SYSTEM_FACTS } from '../durable.ts';
 import { cancelled, LauncherError } from '../errors.ts';
 import { hashFile, hashOnThreads } from '../hash.ts';
-import { download, type NetContext, runPool } from '../http.ts';
+import type { NetContext } from '../http.ts';
+import { runPool } from '../pool.ts';
 import { sweepPartFiles, writeAtomic } from './fsutil.ts';
 import type { PlanEntry } from './plan.ts';
 import { type Progress, withHeartbeat } from './progress.ts';
