@@ -4,7 +4,9 @@
  *
  *   first install          vs  Debian's curl fetching the same files with -Z --parallel-max 16
  *                              (no checks; the tightest download here), and vs a bare parallel
- *                              undici.request download (the floor of Node's own client)
+ *                              undici.request download (the floor of Node's own client); shown
+ *                              beside them, curl with the install's own lanes and order (as many
+ *                              transfers as --concurrency, largest files first)
  *   warm start, own Java   vs  a direct statSync loop over the plan: the launcher takes its own
  *                              installed Java by its marker and starts nothing
  *   warm start, player's   vs  that loop with one `java -version` of the same Java running beside
@@ -79,7 +81,16 @@ const LIBRARIES = 150;
 const MODS = 250;
 
 type Task =
-  'curl' | 'ceiling' | 'install' | 'warm' | 'direct' | 'warm-custom' | 'direct-probe' | 'repair' | 'hash';
+  | 'curl'
+  | 'curl-lanes'
+  | 'ceiling'
+  | 'install'
+  | 'warm'
+  | 'direct'
+  | 'warm-custom'
+  | 'direct-probe'
+  | 'repair'
+  | 'hash';
 
 interface World {
   profile: Profile;
@@ -398,22 +409,32 @@ async function child(
   worldFile: string,
   concurrency: number,
 ): Promise<void> {
-  const world = JSON.parse(await readFile(worldFile, 'utf8')) as World;
+  const readWorld = async () => JSON.parse(await readFile(worldFile, 'utf8')) as World;
+  let world: World | undefined = await readWorld();
+  const { remote, profile } = world;
   const paths = makePaths(root);
   const dispatcher = new Agent({ connections: concurrency * 2 });
   const net = benchNet(dispatcher, true);
   const platform = currentPlatform();
   const floor =
-    task === 'curl' || task === 'ceiling' || task === 'direct' || task === 'direct-probe' || task === 'hash';
+    task === 'curl' ||
+    task === 'curl-lanes' ||
+    task === 'ceiling' ||
+    task === 'direct' ||
+    task === 'direct-probe' ||
+    task === 'hash';
   // The floors need the file list before the clock starts; the pipeline builds its own inside it,
   // so for its runs the list is made afterwards and warms none of its code.
   let plan = floor ? planOf(world, root, origin) : [];
+  // The product's sides hold what a launcher holds, its configuration and the profile: the world's
+  // index and manifest are the bench's own, read again once the peak RSS is taken.
+  if (!floor) world = undefined;
   const options = {
     net,
     paths,
     platform,
-    remote: world.remote,
-    profile: world.profile,
+    remote,
+    profile,
     endpoints: benchEndpoints(origin),
     concurrency,
   };
@@ -421,7 +442,7 @@ async function child(
     net,
     paths,
     platform,
-    javaTable: world.remote.java ?? null,
+    javaTable: remote.java ?? null,
     adoptium: benchEndpoints(origin).adoptium,
   };
   // Java is not part of the files compared; provision it before the clock starts. A warm start
@@ -452,6 +473,10 @@ async function child(
   const started = performance.now();
   if (task === 'curl') {
     curlRss = (await curlDownload(plan, curlList)).rssMb;
+  } else if (task === 'curl-lanes') {
+    // The product's own lanes and order: as many transfers as it runs, largest files first.
+    const ordered = [...plan].sort((a, b) => (b.size ?? 0) - (a.size ?? 0));
+    curlRss = (await curlDownload(ordered, curlList, concurrency)).rssMb;
   } else if (task === 'ceiling') {
     await bareDownload(plan, concurrency, dispatcher, true);
   } else if (task === 'direct') {
@@ -482,11 +507,11 @@ async function child(
     await prepare(prepareOptions);
     again = (performance.now() - t) / 1000;
   }
-  if (!floor) plan = planOf(world, root, origin);
-  const bytes = plan.reduce((a, e) => a + (e.size ?? 0), 0);
-  await dispatcher.close();
   // curl's own peak RSS, when GNU time could read it; this child only waited for it.
   const rssMb = curlRss ?? peakRssMb();
+  if (!world) plan = planOf(await readWorld(), root, origin);
+  const bytes = plan.reduce((a, e) => a + (e.size ?? 0), 0);
+  await dispatcher.close();
   const result: ChildResult = { task, seconds, bytes, files: plan.length, rssMb, load: load1() };
   if (again !== undefined) result.againSeconds = again;
   if (loop) {
@@ -499,6 +524,7 @@ async function child(
 
 const LABEL: Record<Task, string> = {
   curl: `curl -Z, ${CURL_PARALLEL} parallel`,
+  'curl-lanes': 'curl, lanes and order of install',
   ceiling: 'bare undici download',
   install: 'first install',
   direct: 'statSync loop',
@@ -532,7 +558,7 @@ function runner(script: string, origin: string, worldFile: string, concurrency: 
     const r = await runChild<ChildResult>(script, task, args, profileArgs(task));
     results.set(task, [...(results.get(task) ?? []), r]);
     const rate =
-      task === 'ceiling' || task === 'install' || task === 'curl'
+      task === 'ceiling' || task === 'install' || task === 'curl' || task === 'curl-lanes'
         ? `, ${(r.bytes / 2 ** 20 / r.seconds).toFixed(0)} MB/s${r.loopP99Ms === undefined ? '' : `, event-loop delay p99 ${r.loopP99Ms} ms, max ${r.loopMaxMs} ms`}`
         : r.againSeconds !== undefined
           ? ` (${(r.againSeconds * 1000).toFixed(0)} ms run again in the same process)`
@@ -613,11 +639,12 @@ async function main(): Promise<void> {
     const round = async (m: ReturnType<typeof runner>, r: number, tag: string, installRoot: string) => {
       const curlRoot = join(data, `curl-${tag}`);
       const ceilingRoot = join(data, `ceiling-${tag}`);
-      // The three downloads rotate their order, so that none always runs first or last.
+      // The downloads rotate their order, so that none always runs first or last.
       const downloads: [Task, string][] = [
         ['curl', curlRoot],
         ['install', installRoot],
         ['ceiling', ceilingRoot],
+        ['curl-lanes', `${curlRoot}-lanes`],
       ];
       for (let i = 0; i < downloads.length; i++) {
         const [task, root] = downloads[(i + r) % downloads.length] as [Task, string];
@@ -737,10 +764,13 @@ async function main(): Promise<void> {
     const installFigures = () => ({
       install_vs_curl: m.ratio('install', 'curl').median,
       install_vs_curl_spread_pct: m.ratio('install', 'curl').pct,
+      install_vs_curl_same_lanes: m.ratio('install', 'curl-lanes').median,
+      install_vs_curl_same_lanes_spread_pct: m.ratio('install', 'curl-lanes').pct,
       install_vs_bare: m.ratio('install', 'ceiling').median,
       install_vs_bare_median_of_rounds: m.ratio('install', 'ceiling').median,
       install_ms: ms('install'),
       curl_ms: ms('curl'),
+      curl_same_lanes_ms: ms('curl-lanes'),
       bare_ms: ms('ceiling'),
       install_rss_mb: Math.round(m.rss('install')),
       bare_rss_mb: Math.round(m.rss('ceiling')),
@@ -754,6 +784,7 @@ async function main(): Promise<void> {
     });
     const installLines = () => {
       line('install', 'curl', '<= 1.15');
+      line('install', 'curl-lanes', 'shown beside it');
       line('install', 'ceiling', '<= 1.0');
       console.log(
         `peak RSS medians: install ${Math.round(m.rss('install'))} MB, undici floor ${Math.round(m.rss('ceiling'))} MB (goal: install <= floor + 20), curl ${Math.round(m.rss('curl'))} MB${growth === undefined ? '' : `; install grows ${growth} KB per planned file from ${first?.files} to ${last?.files} files`}`,
