@@ -20,7 +20,9 @@ import { createReadStream } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Agent } from 'undici';
-import { type DownloadTask, download, runPool } from '../src/core/http.ts';
+import { download } from '../src/core/download.ts';
+import type { DownloadTask } from '../src/core/http.ts';
+import { runPool } from '../src/core/pool.ts';
 import {
   arg,
   bareDownload,

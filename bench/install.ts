@@ -4,7 +4,9 @@
  *
  *   first install          vs  Debian's curl fetching the same files with -Z --parallel-max 16
  *                              (no checks; the tightest download here), and vs a bare parallel
- *                              undici.request download (the floor of Node's own client)
+ *                              undici.request download (the floor of Node's own client); shown
+ *                              beside them, curl with the install's own lanes and order (as many
+ *                              transfers as --concurrency, largest files first)
  *   warm start, own Java   vs  a direct statSync loop over the plan: the launcher takes its own
  *                              installed Java by its marker and starts nothing
  *   warm start, player's   vs  that loop with one `java -version` of the same Java running beside
@@ -27,8 +29,9 @@
  * both start that same installed Java. Without a JDK 17 it is a shell script that answers
  * `-version` at once, on both sides, and the bench says so.
  *
- * With --steps, each warm start also prints the time of every step of the preparation. With
- * --warm-only, the mode is installed once and only the warm-start pair runs in every round.
+ * With --steps, each warm start and first install also prints the time of every step of the
+ * preparation. With --warm-only, the mode is installed once and only the warm-start pair runs in
+ * every round.
  *
  * With --only install, the main rounds run the first install and its floor alone (quicker while
  * working on the download path; the other ratios are then absent from the last line).
@@ -47,7 +50,7 @@ import { Agent, request } from 'undici';
 import type { Endpoints } from '../src/core/build-settings.ts';
 import { hashThreads } from '../src/core/hash.ts';
 import { fetchJson } from '../src/core/http.ts';
-import { PREPARE_STEPS, type PrepareStep, prepare } from '../src/core/installer/pipeline.ts';
+import { PREPARE_STEPS, prepare } from '../src/core/installer/pipeline.ts';
 import { buildPlan, type PlanEntry } from '../src/core/installer/plan.ts';
 import { ensureJava, type JavaRuntime, probeJava } from '../src/core/java.ts';
 import { makePaths } from '../src/core/paths.ts';
@@ -78,7 +81,16 @@ const LIBRARIES = 150;
 const MODS = 250;
 
 type Task =
-  'curl' | 'ceiling' | 'install' | 'warm' | 'direct' | 'warm-custom' | 'direct-probe' | 'repair' | 'hash';
+  | 'curl'
+  | 'curl-lanes'
+  | 'ceiling'
+  | 'install'
+  | 'warm'
+  | 'direct'
+  | 'warm-custom'
+  | 'direct-probe'
+  | 'repair'
+  | 'hash';
 
 interface World {
   profile: Profile;
@@ -101,18 +113,19 @@ interface ChildResult {
   /** Of a download side: the 99th percentile and the longest event-loop delay while it ran, ms. */
   loopP99Ms?: number;
   loopMaxMs?: number;
-  /** With --steps: milliseconds of each step of the timed warm start, in order. */
+  /** With --steps: milliseconds of each step of the timed preparation, in order. */
   steps?: [string, number][];
 }
 
 /** The preparation's steps, each timed into `times`. */
-function timedSteps(times: [string, number][]): PrepareStep[] {
-  return PREPARE_STEPS.map((step) => ({
-    name: step.name,
-    async run(run, io) {
+function timedSteps(times: [string, number][]): typeof PREPARE_STEPS {
+  return PREPARE_STEPS.each((step) => ({
+    ...step,
+    run: async (had, io) => {
       const t = performance.now();
-      await step.run(run, io);
+      const made = await step.run(had, io);
       times.push([step.name, Math.round((performance.now() - t) * 10) / 10]);
+      return made;
     },
   }));
 }
@@ -295,6 +308,15 @@ async function realJavaArchive(): Promise<string | undefined> {
   }
 }
 
+/** Writes the file system of `dir` to the disk (Linux; elsewhere the bench does without). */
+function syncData(dir: string): void {
+  try {
+    execFileSync('sync', ['-f', dir]);
+  } catch {
+    // Without it the first flushing side of the first round also writes the mirror.
+  }
+}
+
 function serveMirror(mirror: string): Promise<{ origin: string; close: () => void }> {
   return serve((req, res) => {
     const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
@@ -387,22 +409,32 @@ async function child(
   worldFile: string,
   concurrency: number,
 ): Promise<void> {
-  const world = JSON.parse(await readFile(worldFile, 'utf8')) as World;
+  const readWorld = async () => JSON.parse(await readFile(worldFile, 'utf8')) as World;
+  let world: World | undefined = await readWorld();
+  const { remote, profile } = world;
   const paths = makePaths(root);
   const dispatcher = new Agent({ connections: concurrency * 2 });
   const net = benchNet(dispatcher, true);
   const platform = currentPlatform();
   const floor =
-    task === 'curl' || task === 'ceiling' || task === 'direct' || task === 'direct-probe' || task === 'hash';
+    task === 'curl' ||
+    task === 'curl-lanes' ||
+    task === 'ceiling' ||
+    task === 'direct' ||
+    task === 'direct-probe' ||
+    task === 'hash';
   // The floors need the file list before the clock starts; the pipeline builds its own inside it,
   // so for its runs the list is made afterwards and warms none of its code.
   let plan = floor ? planOf(world, root, origin) : [];
+  // The product's sides hold what a launcher holds, its configuration and the profile: the world's
+  // index and manifest are the bench's own, read again once the peak RSS is taken.
+  if (!floor) world = undefined;
   const options = {
     net,
     paths,
     platform,
-    remote: world.remote,
-    profile: world.profile,
+    remote,
+    profile,
     endpoints: benchEndpoints(origin),
     concurrency,
   };
@@ -410,7 +442,7 @@ async function child(
     net,
     paths,
     platform,
-    javaTable: world.remote.java ?? null,
+    javaTable: remote.java ?? null,
     adoptium: benchEndpoints(origin).adoptium,
   };
   // Java is not part of the files compared; provision it before the clock starts. A warm start
@@ -427,6 +459,9 @@ async function child(
   if (task === 'ceiling')
     await (await request(`${origin}/launcher/v1/config.json`, { dispatcher })).body.text();
   else if (!floor) await fetchJson(net, `${origin}/launcher/v1/config.json`);
+  // The press comes a while after that request: its connection is back in the pool, idle. Right
+  // after the answer undici has not taken it back yet, and the next request would open another.
+  await new Promise((resolve) => setTimeout(resolve, 20));
   const curlList = join(root, '..', `curl-list-${process.pid}.txt`);
 
   const steps: [string, number][] = [];
@@ -438,6 +473,10 @@ async function child(
   const started = performance.now();
   if (task === 'curl') {
     curlRss = (await curlDownload(plan, curlList)).rssMb;
+  } else if (task === 'curl-lanes') {
+    // The product's own lanes and order: as many transfers as it runs, largest files first.
+    const ordered = [...plan].sort((a, b) => (b.size ?? 0) - (a.size ?? 0));
+    curlRss = (await curlDownload(ordered, curlList, concurrency)).rssMb;
   } else if (task === 'ceiling') {
     await bareDownload(plan, concurrency, dispatcher, true);
   } else if (task === 'direct') {
@@ -450,7 +489,10 @@ async function child(
     await probe;
   } else if (task === 'hash') {
     await parallelHash(plan.map((e) => e.dest));
-  } else if ((task === 'warm' || task === 'warm-custom') && process.env.BENCH_STEPS === '1') {
+  } else if (
+    (task === 'warm' || task === 'warm-custom' || task === 'install') &&
+    process.env.BENCH_STEPS === '1'
+  ) {
     await prepare(prepareOptions, timedSteps(steps));
   } else {
     await prepare({ ...prepareOptions, repair: task === 'repair' });
@@ -465,11 +507,11 @@ async function child(
     await prepare(prepareOptions);
     again = (performance.now() - t) / 1000;
   }
-  if (!floor) plan = planOf(world, root, origin);
-  const bytes = plan.reduce((a, e) => a + (e.size ?? 0), 0);
-  await dispatcher.close();
   // curl's own peak RSS, when GNU time could read it; this child only waited for it.
   const rssMb = curlRss ?? peakRssMb();
+  if (!world) plan = planOf(await readWorld(), root, origin);
+  const bytes = plan.reduce((a, e) => a + (e.size ?? 0), 0);
+  await dispatcher.close();
   const result: ChildResult = { task, seconds, bytes, files: plan.length, rssMb, load: load1() };
   if (again !== undefined) result.againSeconds = again;
   if (loop) {
@@ -482,6 +524,7 @@ async function child(
 
 const LABEL: Record<Task, string> = {
   curl: `curl -Z, ${CURL_PARALLEL} parallel`,
+  'curl-lanes': 'curl, lanes and order of install',
   ceiling: 'bare undici download',
   install: 'first install',
   direct: 'statSync loop',
@@ -515,7 +558,7 @@ function runner(script: string, origin: string, worldFile: string, concurrency: 
     const r = await runChild<ChildResult>(script, task, args, profileArgs(task));
     results.set(task, [...(results.get(task) ?? []), r]);
     const rate =
-      task === 'ceiling' || task === 'install' || task === 'curl'
+      task === 'ceiling' || task === 'install' || task === 'curl' || task === 'curl-lanes'
         ? `, ${(r.bytes / 2 ** 20 / r.seconds).toFixed(0)} MB/s${r.loopP99Ms === undefined ? '' : `, event-loop delay p99 ${r.loopP99Ms} ms, max ${r.loopMaxMs} ms`}`
         : r.againSeconds !== undefined
           ? ` (${(r.againSeconds * 1000).toFixed(0)} ms run again in the same process)`
@@ -583,6 +626,9 @@ async function main(): Promise<void> {
       const { world: w, total } = await generate(data, server.origin, name, shape, javaArchive);
       const file = join(data, `${name}.json`);
       await writeFile(file, JSON.stringify(w));
+      // The mirror goes to the disk now: left in the system's cache it would be written by the
+      // first side that flushes the file system, inside that side's clock.
+      syncData(data);
       console.log(
         `${name}: ${shape.assets} assets, ${shape.libraries + 1} libraries, ${shape.mods} mods: ${(total / 2 ** 20).toFixed(0)} MB in ${((performance.now() - t0) / 1000).toFixed(1)} s; concurrency ${concurrency}; ${loadText()}`,
       );
@@ -593,11 +639,12 @@ async function main(): Promise<void> {
     const round = async (m: ReturnType<typeof runner>, r: number, tag: string, installRoot: string) => {
       const curlRoot = join(data, `curl-${tag}`);
       const ceilingRoot = join(data, `ceiling-${tag}`);
-      // The three downloads rotate their order, so that none always runs first or last.
+      // The downloads rotate their order, so that none always runs first or last.
       const downloads: [Task, string][] = [
         ['curl', curlRoot],
         ['install', installRoot],
         ['ceiling', ceilingRoot],
+        ['curl-lanes', `${curlRoot}-lanes`],
       ];
       for (let i = 0; i < downloads.length; i++) {
         const [task, root] = downloads[(i + r) % downloads.length] as [Task, string];
@@ -717,10 +764,13 @@ async function main(): Promise<void> {
     const installFigures = () => ({
       install_vs_curl: m.ratio('install', 'curl').median,
       install_vs_curl_spread_pct: m.ratio('install', 'curl').pct,
+      install_vs_curl_same_lanes: m.ratio('install', 'curl-lanes').median,
+      install_vs_curl_same_lanes_spread_pct: m.ratio('install', 'curl-lanes').pct,
       install_vs_bare: m.ratio('install', 'ceiling').median,
       install_vs_bare_median_of_rounds: m.ratio('install', 'ceiling').median,
       install_ms: ms('install'),
       curl_ms: ms('curl'),
+      curl_same_lanes_ms: ms('curl-lanes'),
       bare_ms: ms('ceiling'),
       install_rss_mb: Math.round(m.rss('install')),
       bare_rss_mb: Math.round(m.rss('ceiling')),
@@ -734,6 +784,7 @@ async function main(): Promise<void> {
     });
     const installLines = () => {
       line('install', 'curl', '<= 1.15');
+      line('install', 'curl-lanes', 'shown beside it');
       line('install', 'ceiling', '<= 1.0');
       console.log(
         `peak RSS medians: install ${Math.round(m.rss('install'))} MB, undici floor ${Math.round(m.rss('ceiling'))} MB (goal: install <= floor + 20), curl ${Math.round(m.rss('curl'))} MB${growth === undefined ? '' : `; install grows ${growth} KB per planned file from ${first?.files} to ${last?.files} files`}`,

@@ -179,13 +179,14 @@ export const CURL_PARALLEL = 16;
 
 /**
  * The tightest download floor on this machine: Debian's curl fetching every file at once over
- * `CURL_PARALLEL` connections (`-Z --parallel --parallel-max`), no hashing, no renaming, folders
+ * `parallel` connections (`-Z --parallel --parallel-max`, `CURL_PARALLEL` unless told), no hashing, no renaming, folders
  * made as it goes. The list goes through a config file, since 16k URLs overflow a command line.
  * Answers the peak RSS of curl itself, in MB (GNU time's figure when /usr/bin/time is there).
  */
 export async function curlDownload(
   items: readonly { url: string; dest: string }[],
   listFile: string,
+  parallel = CURL_PARALLEL,
 ): Promise<{ rssMb: number | undefined }> {
   // Quoted config values take backslash escapes; paths here hold neither quotes nor backslashes.
   const lines = items.map((e) => `url = "${e.url}"\noutput = "${e.dest}"\n`);
@@ -194,7 +195,7 @@ export async function curlDownload(
     '-Z',
     '--parallel',
     '--parallel-max',
-    String(CURL_PARALLEL),
+    String(parallel),
     '--parallel-immediate',
     '--create-dirs',
     '--fail',

@@ -21,7 +21,7 @@ import { createInterface } from 'node:readline';
 import { MASK } from '../src/core/auth.ts';
 import { DEVELOPMENT_SETTINGS } from '../src/core/build-settings.ts';
 import type { LaunchCommand } from '../src/core/launch.ts';
-import { spawnGame } from '../src/main/play.ts';
+import { spawnGame } from '../src/main/game-watch.ts';
 import { LauncherService, type ServiceEvents } from '../src/main/service.ts';
 import type { ExitEvent } from '../src/shared/types.ts';
 import { arg } from './kit.ts';

@@ -2,7 +2,8 @@
 // Usage: node --import tsx download-child.fixture.ts <task.json>
 import { readFileSync } from 'node:fs';
 import { Agent, fetch as undiciFetch } from 'undici';
-import { type DownloadTask, download, type NetFetch } from './http.ts';
+import { download } from './download.ts';
+import type { DownloadTask, NetFetch } from './http.ts';
 
 const task = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as DownloadTask;
 const dispatcher = new Agent({ connections: 4 });

@@ -11,9 +11,11 @@ import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type FileFault, sendFile } from '../../community/servers/http.ts';
 import { failure, loopbackServer, until } from '../../tools/test-kit.ts';
+import { download } from './download.ts';
 import { describe as describeError } from './errors.ts';
-import { type DownloadTask, download, keptPartOf, type NetContext, type NetFetch } from './http.ts';
+import type { DownloadTask, NetContext, NetFetch } from './http.ts';
 import { cleanTemp, makeZip, smallDisk } from './installer/test-kit.ts';
+import { keptPartOf } from './part-file.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 

@@ -7,24 +7,22 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { deadOrigin, failure, loopbackServer, until } from '../../tools/test-kit.ts';
+import { deadOrigin, failure, loopbackServer } from '../../tools/test-kit.ts';
+import { download } from './download.ts';
 import { isLauncherError, LauncherError } from './errors.ts';
+import { fileSize, hashFile, isValid } from './hash.ts';
 import {
   type DownloadTask,
-  download,
   fetchJson,
   fetchSignedJson,
-  fileSize,
-  hashFile,
-  isValid,
   type NetContext,
   type NetFetch,
   RETRY_AFTER_MAX_MS,
   retryAfterMs,
   retryPauseMs,
-  runPool,
   withRetry,
 } from './http.ts';
+import { runPool } from './pool.ts';
 import { signCdnFile } from './signed-cdn.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -424,6 +422,24 @@ describe.each([
     expect(p.negatives()).toBe(2);
   });
 
+  it('hashes large bodies streamed side by side once written: the matching one lands, the other is refused', async () => {
+    const big = Buffer.concat(Array.from({ length: 10 }, () => body));
+    server.handle((_q, r) => r.writeHead(200, { 'content-length': big.length }).end(big));
+    const mods = join(tempDir(), 'mods');
+    const url = `${server.origin}/big`;
+    const good = {
+      url,
+      dest: join(mods, 'good.jar'),
+      size: big.length,
+      sha1: sha('sha1', big).toUpperCase(),
+    };
+    const bad = { url, dest: join(mods, 'bad.jar'), sha1: sha('sha1', body) };
+    const [, err] = await Promise.all([download(dctx(), good), failure(download(dctx({ retries: 0 }), bad))]);
+    expect([err.code, err.message]).toEqual(['BAD_FILE', 'Контрольна сума не збіглася: mods/bad.jar']);
+    expect(readFileSync(good.dest).equals(big)).toBe(true);
+    expect(readdirSync(mods)).toEqual(['good.jar']);
+  });
+
   it('answers the size and time of a small file it landed as the disk has them, for its stamp', async () => {
     server.handle((_q, r) => r.writeHead(200, { 'content-length': body.length }).end(body));
     const dest = join(tempDir(), 'a', 'f.bin');
@@ -519,73 +535,6 @@ describe.each([
     await runPool(tasks, 5, (t) => download(dctx(), t));
     expect(peak).toBe(5);
     expect(readdirSync(root).length).toBe(40);
-  });
-});
-
-describe('runPool', () => {
-  it('starts items in order, runs at most min(limit, items) lanes and reports the first failure', async () => {
-    const started: number[] = [];
-    let running = 0;
-    let peak = 0;
-    const gates = new Map<number, () => void>();
-    let failed = false;
-    const job = runPool(
-      Array.from({ length: 100 }, (_, i) => i),
-      4,
-      async (item, index) => {
-        expect(item).toBe(index);
-        started.push(index);
-        running++;
-        peak = Math.max(peak, running);
-        try {
-          if (index === 2) {
-            await new Promise((r) => setTimeout(r, 10));
-            failed = true;
-            throw new Error('item 2');
-          }
-          await new Promise<void>((resolve) => gates.set(index, resolve));
-          if (index === 3) throw new Error('item 3, later');
-        } finally {
-          running--;
-        }
-      },
-    );
-    // Item 2 fails at once; its lane stops, the other three finish what they hold.
-    await until('the failure with three requests held', () => failed && gates.size === 3, 5000);
-    for (const open of gates.values()) open();
-    await expect(job).rejects.toThrow('item 2');
-    expect(started).toEqual([0, 1, 2, 3]);
-    expect(peak).toBe(4);
-
-    let lanes = 0;
-    await runPool([1, 2, 3], 8, async () => {
-      lanes++;
-      await new Promise((r) => setTimeout(r, 5));
-    });
-    expect(lanes).toBe(3);
-  });
-
-  it('completes an empty list unless already cancelled, and starts nothing after cancel', async () => {
-    await runPool([], 8, async () => {});
-    const ac = new AbortController();
-    ac.abort();
-    expect((await failure(runPool([], 8, async () => {}, ac.signal))).code).toBe('CANCELLED');
-
-    const live = new AbortController();
-    const done: number[] = [];
-    const err = await failure(
-      runPool(
-        [0, 1, 2, 3, 4, 5],
-        2,
-        async (i) => {
-          if (i === 1) live.abort();
-          done.push(i);
-        },
-        live.signal,
-      ),
-    );
-    expect(err.code).toBe('CANCELLED');
-    expect(done).toEqual([0, 1]);
   });
 });
 

@@ -11,11 +11,12 @@ import path from 'node:path';
 import type { JavaPackage, JavaTable } from '../shared/config.ts';
 import { archiveTypeOf, extractArchive } from './archive/index.ts';
 import { javaPackageType } from './config.ts';
+import { download } from './download.ts';
 import { flushFolder, flushTree, writeFlushed } from './durable.ts';
 import { LauncherError } from './errors.ts';
 import { hashFile } from './hash.ts';
 import { removeHeld, renameHeld } from './held.ts';
-import { download, fetchJson, type NetContext } from './http.ts';
+import { fetchJson, type NetContext } from './http.ts';
 import { isInside, type Paths } from './paths.ts';
 import { type Arch, javaArchFor, type OsName, osFrom, type Platform, platformKey } from './platform.ts';
 

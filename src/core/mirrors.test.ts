@@ -6,8 +6,9 @@ import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackServer } from '../../tools/test-kit.ts';
 import { parseConfig } from './config.ts';
+import { download } from './download.ts';
 import { isLauncherError } from './errors.ts';
-import { type DownloadTask, download, type NetContext } from './http.ts';
+import type { DownloadTask, NetContext } from './http.ts';
 import { mirrorCandidates, readMirrorTable, withMirrors } from './mirrors.ts';
 
 const body = Buffer.from(Array.from({ length: 48 * 1024 }, (_, i) => (i * 31) % 251));

@@ -2,7 +2,9 @@
  * Writes small downloads whole, off the main thread. An install lands thousands of small files;
  * for each, creating, writing, closing and renaming it costs the main thread either the system
  * calls themselves or as many round trips through the thread pool. A thread of its own does all of
- * it (and the SHA-1) for one message each way.
+ * it (and the SHA-1) for one message each way. The same threads hash the part files of large
+ * downloads once they are written: read back from the system's cache, that costs them less than
+ * hashing the stream costs the main thread, which is then free to receive the other downloads.
  */
 import { Worker } from 'node:worker_threads';
 import { type ThreadError, threadError } from './errors.ts';
@@ -49,7 +51,32 @@ function open(file) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   return fs.openSync(file, 'wx', 0o666);
 }
-parentPort.on('message', ({ id, part, dest, data, length, mode, sha1, flush }) => {
+let readBuf;
+function hashFile(id, file) {
+  let fd;
+  try {
+    fd = fs.openSync(file, 'r');
+    readBuf ??= Buffer.allocUnsafeSlow(1 << 18);
+    const hash = createHash('sha1');
+    for (;;) {
+      const n = fs.readSync(fd, readBuf, 0, readBuf.length, null);
+      if (n === 0) break;
+      hash.update(n === readBuf.length ? readBuf : readBuf.subarray(0, n));
+    }
+    const { size, mtimeMs } = fs.fstatSync(fd);
+    parentPort.postMessage({ id, digest: hash.digest('hex'), state: { size, mtimeMs } });
+  } catch (err) {
+    const e = err || {};
+    parentPort.postMessage({
+      id,
+      error: { message: String(e.message), code: e.code, errno: e.errno, syscall: e.syscall, path: e.path },
+    });
+  } finally {
+    if (fd !== undefined) try { fs.closeSync(fd); } catch {}
+  }
+}
+parentPort.on('message', ({ id, hash, part, dest, data, length, mode, sha1, flush }) => {
+  if (hash !== undefined) return hashFile(id, hash);
   const bytes = new Uint8Array(data, 0, length);
   // The buffer goes back with every answer, to carry the next body.
   const answer = (reply) => parentPort.postMessage({ id, data, ...reply }, [data]);
@@ -114,8 +141,14 @@ parentPort.on('message', ({ id, part, dest, data, length, mode, sha1, flush }) =
 });
 `;
 
+/** A file's SHA-1 (lower-case hex) and its state after the last byte was read. */
+export interface FileDigest {
+  digest: string;
+  state: HashedState;
+}
+
 interface Pending {
-  resolve: (r: WholeResult) => void;
+  resolve: (r: WholeResult | FileDigest) => void;
   reject: (err: unknown) => void;
 }
 
@@ -124,6 +157,7 @@ interface Reply {
   data?: ArrayBuffer;
   result?: WholeResult['result'];
   state?: HashedState;
+  digest?: string;
   error?: ThreadError;
 }
 
@@ -180,8 +214,18 @@ class Lane {
     }
     return new Promise<WholeResult>((resolve, reject) => {
       if (this.pending.size === 0) worker.ref();
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve: resolve as Pending['resolve'], reject });
       worker.postMessage({ ...job, id, data: data.buffer, length: size }, [data.buffer]);
+    });
+  }
+
+  hash(file: string): Promise<FileDigest> {
+    const worker = this.start();
+    const id = ++this.seq;
+    return new Promise<FileDigest>((resolve, reject) => {
+      if (this.pending.size === 0) worker.ref();
+      this.pending.set(id, { resolve: resolve as Pending['resolve'], reject });
+      worker.postMessage({ id, hash: file });
     });
   }
 
@@ -197,6 +241,8 @@ class Lane {
       this.pending.delete(reply.id);
       if (this.pending.size === 0) worker.unref();
       if (reply.error) p.reject(threadError(reply.error));
+      else if (reply.digest !== undefined && reply.state)
+        p.resolve({ digest: reply.digest, state: reply.state });
       else if ((reply.result === 'written' || reply.result === 'held') && reply.state)
         p.resolve({ result: reply.result, state: reply.state });
       else p.resolve({ result: 'mismatch' });
@@ -223,8 +269,16 @@ export function writersStarted(): boolean {
   return lanes.some((l) => l.started);
 }
 
+function leastBusy(): Lane {
+  return lanes.reduce((a, b) => (b.load < a.load ? b : a));
+}
+
 /** Writes one whole body on the least busy writing thread; a system error is thrown as fs would throw it. */
 export function writeWhole(job: WholeFile): Promise<WholeResult> {
-  const lane = lanes.reduce((a, b) => (b.load < a.load ? b : a));
-  return lane.run(job);
+  return leastBusy().run(job);
+}
+
+/** The SHA-1 of a file, read on the least busy writing thread; a system error is thrown as fs would throw it. */
+export function hashOnWriter(file: string): Promise<FileDigest> {
+  return leastBusy().hash(file);
 }

@@ -5,7 +5,7 @@ import { ensureSession, SESSION_EXPIRED_TEXT, type Session, Yggdrasil } from '..
 import { cancelled, describe, isAbort, isLauncherError, LauncherError } from '../core/errors.ts';
 import type { NetContext } from '../core/http.ts';
 import { toTextOrEmpty } from '../shared/channels.ts';
-import type { AccountInfo, LoginResult, RemoteConfig } from '../shared/config.ts';
+import { type AccountInfo, type LoginResult, loginFailed, type RemoteConfig } from '../shared/config.ts';
 import type { StoredAccount } from './store.ts';
 
 /**
@@ -65,7 +65,7 @@ export async function login(host: AccountHost, username: unknown, password: unkn
     host.log(`Вхід: ${session.profile.name}`);
     return { ok: true, account: infoOf(host.accounts, session.profile.name, session.profile.id) };
   } catch (err) {
-    return { ok: false, error: describe(err).message };
+    return loginFailed(describe(err).message);
   }
 }
 

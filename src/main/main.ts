@@ -4,8 +4,9 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { EventChannel, EventPayload, InvokeHandlers } from '../shared/channels.ts';
+import { actionFailed, errorReport } from '../shared/errors.ts';
 import { CANCELLED_TEXT } from '../shared/texts.ts';
-import type { WindowAction } from '../shared/types.ts';
+import { installFailed, type WindowAction } from '../shared/types.ts';
 import type { DesktopHost, HostWindow, WindowSpec } from './host.ts';
 import { Router } from './ipc.ts';
 import { LauncherService, type ServiceEvents } from './service.ts';
@@ -168,7 +169,7 @@ export async function runMain(host: DesktopHost, options: MainOptions = {}): Pro
       'update:pending': () => null,
       'update:downloading': () => null,
       'update:check': () => undefined,
-      'update:install': () => ({ ok: false, message: UPDATES_PACKAGED_ONLY }),
+      'update:install': () => installFailed(UPDATES_PACKAGED_ONLY),
     });
   }
 
@@ -191,8 +192,7 @@ export function uncaughtReporter(service: () => Pick<LauncherService, 'log'> | n
   return (err) => {
     try {
       console.error(err);
-      const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
-      service()?.log(`Неперехоплена помилка: ${text}`);
+      service()?.log(`Неперехоплена помилка: ${errorReport(err)}`);
     } catch {
       // Reporting is best effort; a failing log must not turn into another uncaught error.
     }
@@ -232,12 +232,12 @@ export function serviceHandlers(
     'shell:chooseJava': () => shell.chooseJava(host, window()),
     'data:move': async (fresh) => {
       const chosen = await shell.chooseDataFolder(host, window(), svc.paths.root);
-      if (!chosen) return { ok: false, error: { code: 'CANCELLED', message: CANCELLED_TEXT } };
+      if (!chosen) return actionFailed({ code: 'CANCELLED', message: CANCELLED_TEXT });
       return svc.moveData(chosen, fresh);
     },
     'support:report': async (id, gpu) => {
       const dest = await shell.chooseReportFile(host, window());
-      if (!dest) return { ok: false, error: { code: 'CANCELLED', message: CANCELLED_TEXT } };
+      if (!dest) return actionFailed({ code: 'CANCELLED', message: CANCELLED_TEXT });
       return svc.supportReport(dest, id, gpu);
     },
     'shell:saveLog': (text) => shell.saveLog(host, window(), text, svc.accounts.get()?.accessToken ?? ''),

@@ -18,9 +18,24 @@ import { cleanTemp } from '../core/installer/test-kit.ts';
 import { makeWorld, type World } from '../core/installer/test-world.ts';
 import { encodeVarInt } from '../core/ping.ts';
 import { currentPlatform } from '../core/platform.ts';
+import { chain, type Step } from '../core/steps.ts';
 import type { RemoteConfig } from '../shared/config.ts';
 import type { ExitEvent, ProgressEvent, WindowAction } from '../shared/types.ts';
-import { type PlayStep, play, spawnGame, speedRelay } from './play.ts';
+import { spawnGame } from './game-watch.ts';
+import { play } from './play.ts';
+import {
+  accountStep,
+  commandStep,
+  configStep,
+  metadataStep,
+  PLAY_STEPS,
+  type PlayIo,
+  type PlayStart,
+  prepareStep,
+  profileStep,
+  sessionStep,
+  speedRelay,
+} from './play-steps.ts';
 import { LAUNCHER_LOG, LauncherService, type ServiceEvents } from './service.ts';
 
 const platform = currentPlatform();
@@ -557,26 +572,59 @@ describe('refusals before any work', () => {
 });
 
 describe('the steps of a play', () => {
+  it('are the named steps, in an order where each comes after what it reads', () => {
+    expect(PLAY_STEPS.names).toEqual([
+      'account',
+      'config',
+      'profile',
+      'prepare',
+      'session',
+      'server metadata',
+      'menu join',
+      'java paths',
+      'command',
+      'launch',
+    ]);
+    const upTo = chain<PlayStart, PlayIo>().step(accountStep).step(configStep);
+    // @ts-expect-error the preparation reads the mode and the settings, which the profile step learns
+    upTo.step(prepareStep);
+    // @ts-expect-error the command reads the paths for Java, learned after the preparation
+    upTo.step(profileStep).step(prepareStep).step(sessionStep).step(metadataStep).step(commandStep);
+  });
+
   it('runs them in order, stops at the first failure, and takes a cancel between two as the answer', async () => {
     const h = await harness(configWith());
     const ran: string[] = [];
-    const step = (name: string, act: () => void = () => {}): PlayStep => ({
+    const step = (name: string, act: () => void = () => {}): Step<unknown, object, PlayIo> => ({
       name,
       run: () => {
         ran.push(name);
         act();
+        return {};
       },
     });
+    const steps = chain<PlayStart, PlayIo>;
     const fail = () => {
       throw new LauncherError('NETWORK', 'Немає мережі.');
     };
-    expect(await play(h.svc, 'zone', false, [step('a'), step('b', fail), step('c')])).toEqual({
+    expect(
+      await play(h.svc, 'zone', false, steps().step(step('a')).step(step('b', fail)).step(step('c'))),
+    ).toEqual({
       ok: false,
       error: { code: 'NETWORK', message: 'Немає мережі.' },
     });
     expect(ran).toEqual(['a', 'b']);
     ran.length = 0;
-    expect(await play(h.svc, 'zone', false, [step('a', () => h.svc.cancel()), step('b')])).toEqual({
+    expect(
+      await play(
+        h.svc,
+        'zone',
+        false,
+        steps()
+          .step(step('a', () => h.svc.cancel()))
+          .step(step('b')),
+      ),
+    ).toEqual({
       ok: false,
       error: { code: 'CANCELLED', message: 'Скасовано' },
     });

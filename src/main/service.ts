@@ -17,6 +17,7 @@ import type { NetContext } from '../core/http.ts';
 import { JavaPaths, type JavaPathsEnv, machinePathsEnv } from '../core/java-paths.ts';
 import { instanceDir, makePaths, type Paths } from '../core/paths.ts';
 import type { Profile, RemoteConfig } from '../shared/config.ts';
+import { actionFailed } from '../shared/errors.ts';
 import type {
   AccountInfo,
   ActionResult,
@@ -39,6 +40,8 @@ import { moveDataRoot, moveTarget } from './data-move.ts';
 import type { HostFetch, StringEncryption } from './host.ts';
 import { LAUNCHER_LOG } from './launcher-log.ts';
 import * as playOps from './play.ts';
+import { PlayState } from './play-host.ts';
+import * as statusOps from './play-status.ts';
 import * as remoteOps from './remote.ts';
 import { SerialStore } from './serials.ts';
 import { orderedEvents, type ServiceEvents } from './service-events.ts';
@@ -105,7 +108,7 @@ export class LauncherService {
   }
 
   /** What runs and what prepares; only the play operations change it. */
-  readonly playState = new playOps.PlayState();
+  readonly playState = new PlayState();
   /** The last skin read; only the skin operations change it. */
   readonly skinState = new skinOps.SkinState();
 
@@ -208,15 +211,15 @@ export class LauncherService {
    */
   async moveData(chosen: string, fresh = false): Promise<ActionResult<{ dataDir: string }>> {
     const state = this.playState;
-    if (state.busy) return { ok: false, error: { code: 'BUSY', message: playOps.BUSY_TEXT } };
-    if (state.game) return { ok: false, error: { code: 'RUNNING', message: playOps.RUNNING_TEXT } };
+    if (state.busy) return actionFailed({ code: 'BUSY', message: playOps.BUSY_TEXT });
+    if (state.game) return actionFailed({ code: 'RUNNING', message: playOps.RUNNING_TEXT });
     const busy = new AbortController();
     state.busy = busy;
     const from = this.paths.root;
     try {
       const target = await moveTarget(from, chosen);
       if (!(await this.javaPaths.readable(target))) {
-        return { ok: false, error: { code: 'DATA_PATH', message: MOVE_UNREADABLE_TEXT(target) } };
+        return actionFailed({ code: 'DATA_PATH', message: MOVE_UNREADABLE_TEXT(target) });
       }
       this.log(`${MOVING_TEXT}${fresh ? ' (з нуля, лише папки режимів)' : ''}: ${from} → ${target}`);
       // The log lies in the data folder; an open file would keep Windows from moving it.
@@ -235,7 +238,7 @@ export class LauncherService {
     } catch (err) {
       const info = describe(err);
       this.log(`Не вдалося перенести дані гри: ${info.code} ${info.message}`);
-      return { ok: false, error: info };
+      return actionFailed(info);
     } finally {
       if (state.busy === busy) state.busy = null;
     }
@@ -318,16 +321,16 @@ export class LauncherService {
 
   // ---- status and play (play.ts) ----
 
-  manifest(profileId: string): Promise<playOps.ManifestAnswer> {
-    return playOps.manifest(this, profileId);
+  manifest(profileId: string): Promise<statusOps.ManifestAnswer> {
+    return statusOps.manifest(this, profileId);
   }
 
   status(profileId: string): Promise<ModeStatus> {
-    return playOps.status(this, profileId);
+    return statusOps.status(this, profileId);
   }
 
   optional(profileId: string): Promise<AddonList> {
-    return playOps.optional(this, profileId);
+    return statusOps.optional(this, profileId);
   }
 
   play(profileId: string, repair = false): Promise<ActionResult> {
@@ -335,7 +338,7 @@ export class LauncherService {
   }
 
   ping(profileId: string): Promise<ServerStatus> {
-    return playOps.ping(this, profileId);
+    return statusOps.ping(this, profileId);
   }
 
   // ---- support report (support.ts) ----

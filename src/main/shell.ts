@@ -8,7 +8,7 @@ import { redact } from '../core/game.ts';
 import { instanceDir, isInside, type Paths } from '../core/paths.ts';
 import { errorMessage } from '../shared/errors.ts';
 import { SAVE_LOG_TEXT } from '../shared/texts.ts';
-import type { SaveLogResult } from '../shared/types.ts';
+import { notSaved, type SaveLogResult } from '../shared/types.ts';
 import type { DesktopHost, HostWindow } from './host.ts';
 import { isWebLink } from './page-policy.ts';
 
@@ -139,18 +139,18 @@ export async function saveLog(
   token: string,
   now: Date = new Date(),
 ): Promise<SaveLogResult> {
-  if (!window || window.isDestroyed()) return { saved: false };
+  if (!window || window.isDestroyed()) return notSaved();
   const target = await host.showSaveDialog(window, {
     title: SAVE_LOG_TEXT,
     defaultPath: path.join(os.homedir(), logFileName(now)),
     filters: [{ name: 'Журнал', extensions: ['log', 'txt'] }],
   });
-  if (!target) return { saved: false };
+  if (!target) return notSaved();
   try {
     await fs.writeFile(target, redact(text, token), 'utf8');
     return { saved: true, path: target };
   } catch (error) {
     const reason = errorMessage(error);
-    return { saved: false, message: `Не вдалося зберегти журнал: ${reason}` };
+    return notSaved(`Не вдалося зберегти журнал: ${reason}`);
   }
 }

@@ -14,6 +14,7 @@ import {
   uploadTextureApi,
 } from '../core/skin.ts';
 import type { AuthConfig } from '../shared/config.ts';
+import { actionFailed } from '../shared/errors.ts';
 import type { SkinInfo, SkinResult, TextureKind } from '../shared/types.ts';
 import { type AccountHost, refreshSession } from './account.ts';
 
@@ -135,7 +136,7 @@ async function withSession(svc: SkinHost, action: SessionAction): Promise<SkinRe
     const error = describe(err);
     svc.log(`Скін: ${error.code} ${error.message}`);
     if (error.code === 'SESSION_EXPIRED') await svc.accounts.clear().catch(() => {});
-    return { ok: false, error };
+    return actionFailed(error);
   }
 }
 
@@ -168,7 +169,7 @@ export async function setSkinModel(svc: SkinHost, slim: boolean): Promise<SkinRe
   if (uuid !== undefined && !own()) await skin(svc);
   const png = own();
   if (png) return uploadTexture(svc, 'skin', png, slim);
-  return { ok: false, error: { code: 'NO_SKIN', message: NO_SKIN_TEXT } };
+  return actionFailed({ code: 'NO_SKIN', message: NO_SKIN_TEXT });
 }
 
 /** Remove the skin or the cape. */

@@ -15,6 +15,7 @@ import { findJavaBin, probeJava } from '../core/java.ts';
 import { instanceDir, type Paths, stateDir } from '../core/paths.ts';
 import { currentPlatform } from '../core/platform.ts';
 import type { BuildManifest } from '../shared/config.ts';
+import { actionFailed } from '../shared/errors.ts';
 import type { ActionResult, Settings } from '../shared/types.ts';
 import type { AccountStoreLike } from './account.ts';
 import { LAUNCHER_LOG } from './launcher-log.ts';
@@ -231,6 +232,6 @@ export async function supportReport(
     await rm(temp, { force: true }).catch(() => undefined);
     const info = describe(err);
     svc.log(`Звіт для підтримки не записано: ${info.message}`);
-    return { ok: false, error: info };
+    return actionFailed(info);
   }
 }

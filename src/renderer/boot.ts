@@ -2,6 +2,7 @@
 // the one place where the window's regions are handed to the store.
 
 import type { RemoteConfig } from '../shared/config.ts';
+import { errorReport } from '../shared/errors.ts';
 import { bridge } from './bridge.ts';
 import { byId, h, replace } from './dom.ts';
 import { onExit, onNotice, onProgress, onRunning } from './ops/game.ts';
@@ -187,6 +188,5 @@ export async function boot(): Promise<void> {
 /** Nothing but the failure, selectable, so that the player can copy it into a message. */
 function showBootError(error: unknown): void {
   byId('boot-mark')?.remove();
-  const text = error instanceof Error ? error.stack || `${error.name}: ${error.message}` : String(error);
-  replace(app(), h('pre', { class: 'boot-error selectable' }, text));
+  replace(app(), h('pre', { class: 'boot-error selectable' }, errorReport(error)));
 }

@@ -2,6 +2,7 @@
 // current screen, view switching, the update box and the automatic update of an outdated launcher.
 
 import { errorMessage } from '../shared/errors.ts';
+import { installFailed } from '../shared/types.ts';
 import { bridge } from './bridge.ts';
 import { type Child, h } from './dom.ts';
 import { versionBelow } from './format.ts';
@@ -169,7 +170,7 @@ export function updateBox(): HTMLElement | null {
       button.disabled = true;
       const answer = await bridge()
         .update.install()
-        .catch((e: unknown) => ({ ok: false, message: errorMessage(e) }));
+        .catch((e: unknown) => installFailed(errorMessage(e)));
       button.disabled = false;
       if (!answer.ok && answer.message) toast(answer.message);
     });

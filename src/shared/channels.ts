@@ -5,6 +5,7 @@
 // cannot drift apart. Arguments from the window are never trusted: each channel's
 // `coerce` turns the raw values into what the handler receives, or answers at once.
 
+import { actionFailed } from './errors.ts';
 import type {
   AccountInfo,
   ActionResult,
@@ -28,6 +29,7 @@ import type {
   TextureKind,
   UpdateDownloading,
 } from './types.ts';
+import { notSaved } from './types.ts';
 
 /** Upper bound for a texture the window may hand over; the skin service applies the exact sizes. */
 export const MAX_TEXTURE_BYTES = 1_048_576;
@@ -150,7 +152,7 @@ export const INVOKE_CHANNELS = {
   >((raw) => {
     const png = raw[1];
     if (!isByteArray(png) || png.byteLength > MAX_TEXTURE_BYTES) {
-      return { answer: { ok: false, error: { code: 'BAD_TEXTURE', message: TEXTURE_TOO_BIG } } };
+      return { answer: actionFailed({ code: 'BAD_TEXTURE', message: TEXTURE_TOO_BIG }) };
     }
     return { args: [textureKind(raw[0]), png, exactlyTrue(raw[2])] };
   }),
@@ -179,7 +181,7 @@ export const INVOKE_CHANNELS = {
   'shell:saveLog': invoke<SaveLogResult, [text: string], [text: string]>((raw) => {
     const text = raw[0];
     if (typeof text !== 'string') return { args: [''] };
-    if (text.length > MAX_SAVED_LOG_CHARS) return { answer: { saved: false, message: LOG_TOO_BIG } };
+    if (text.length > MAX_SAVED_LOG_CHARS) return { answer: notSaved(LOG_TOO_BIG) };
     return { args: [text] };
   }),
   'update:pending': invoke<string | null>(none),

@@ -277,3 +277,8 @@ export interface AccountInfo {
 
 /** Answer of `auth:login`; the error is message text only. */
 export type LoginResult = { ok: true; account: AccountInfo } | { ok: false; error: string };
+
+/** A login that did not succeed, with the text the login screen shows. */
+export function loginFailed(error: string): LoginResult {
+  return { ok: false, error };
+}

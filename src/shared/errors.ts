@@ -58,7 +58,17 @@ export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** The fullest text of whatever was thrown, for a log or a boot failure: an error's stack, anything else as a string. */
+export function errorReport(err: unknown): string {
+  return err instanceof Error ? err.stack || `${err.name}: ${err.message}` : String(err);
+}
+
+/** An action's failure, in the one failure shape of the bridge. */
+export function actionFailed(error: ErrorInfo): { ok: false; error: ErrorInfo } {
+  return { ok: false, error };
+}
+
 /** A call across the bridge that failed outright, in the one failure shape of the bridge. */
 export function failedCall(err: unknown): { ok: false; error: ErrorInfo } {
-  return { ok: false, error: { code: 'UNKNOWN', message: errorMessage(err) } };
+  return actionFailed({ code: 'UNKNOWN', message: errorMessage(err) });
 }

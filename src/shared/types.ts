@@ -191,7 +191,6 @@ export interface UpdateDownloading {
   percent: number;
 }
 
-/** Answer of `update:install`. */
 /** What became of saving the console's lines to a file. */
 export interface SaveLogResult {
   /** False when the player cancelled the dialog or the file could not be written. */
@@ -202,7 +201,18 @@ export interface SaveLogResult {
   path?: string;
 }
 
+/** A log that was not saved: why, or nothing when the player cancelled the dialog. */
+export function notSaved(message?: string): SaveLogResult {
+  return message === undefined ? { saved: false } : { saved: false, message };
+}
+
+/** Answer of `update:install`. */
 export interface InstallResult {
   ok: boolean;
   message?: string;
+}
+
+/** An update that cannot be installed now, saying why. */
+export function installFailed(message: string): InstallResult {
+  return { ok: false, message };
 }

@@ -3,9 +3,10 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AgentArtifact, BuildManifest, OptionalItem } from '../../shared/config.ts';
 import type { OptionalChoice } from '../../shared/optional.ts';
+import { download } from '../download.ts';
 import { cancelled, LauncherError } from '../errors.ts';
 import { removeHeld } from '../held.ts';
-import { download, type NetContext } from '../http.ts';
+import type { NetContext } from '../http.ts';
 import type { Paths } from '../paths.ts';
 import type { OsName } from '../platform.ts';
 import {

@@ -1,8 +1,18 @@
-// Small file helpers of the installer: atomic records and the removal of leftovers of a run that
-// was killed half-way.
-import { lstat, mkdir, readdir, readFile } from 'node:fs/promises';
+// Small file helpers of the installer: atomic records, the removal of leftovers of a run that was
+// killed half-way, and the looks done on the spot at every start.
+import {
+  closeSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { lstat, mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { flushFolder, writeFlushed } from '../durable.ts';
+import { flushFd, flushFolder, writeFlushed } from '../durable.ts';
 import { removeHeld, renameHeld } from '../held.ts';
 
 /** Parsed JSON of a file, or undefined when it is missing, unreadable or not JSON. */
@@ -80,4 +90,78 @@ export async function sweepPartFiles(
     }
   }
   return removed;
+}
+
+/** Whether a file or folder is there. */
+export async function exists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes a file or folder that may be there; a missing one costs a single look. */
+export async function removeNow(target: string): Promise<void> {
+  if (!lstatSync(target, { throwIfNoEntry: false })) return;
+  try {
+    rmSync(target, { recursive: true, force: true });
+  } catch {
+    // Held by another program (Windows): waited for, or named.
+    await removeHeld(target, { recursive: true, force: true });
+  }
+}
+
+/** The names in a folder, none when it cannot be listed. */
+export function namesNow(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/** The text of a small local record, or undefined when it cannot be read. */
+export function readTextNow(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * `writeJsonAtomic` done on the spot: every start writes the state record, and its few hundred
+ * bytes cost less than the thread-pool rounds of the other form. Anything unusual (no folder yet,
+ * a folder in the record's place) is left to that form.
+ */
+export async function writeRecordNow(file: string, value: unknown): Promise<void> {
+  const text = `${JSON.stringify(value, null, 2)}\n`;
+  const tmp = `${file}.tmp`;
+  let fd: number | undefined;
+  try {
+    fd = openSync(tmp, 'w');
+    writeSync(fd, text);
+    // The flushes wait on the disk, so they go to the thread pool: the record must be on the
+    // disk before its name, and its name before the next start trusts it.
+    await flushFd(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(tmp, file);
+    await flushFolder(path.dirname(file));
+  } catch {
+    if (fd !== undefined) closeSync(fd);
+    await writeAtomic(file, text);
+  }
+}
+
+/** Parsed JSON of a local record, or undefined when it is missing or not JSON. */
+export function parseOrUndefined(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }

@@ -1,5 +1,6 @@
 // The installation pipeline: `prepare` and the pieces other modules and tests use.
 export { buildDigests, cleanManaged, removeSwitchedOff } from './clean.ts';
+export type { PreparedGame, PrepareOptions } from './facts.ts';
 export { type FilesInput, type FilesResult, installFiles } from './files.ts';
 export {
   applyPackOptions,
@@ -15,14 +16,7 @@ export {
   packRangeOf,
   resourcePackFormat,
 } from './packs.ts';
-export {
-  installedBuild,
-  LOG4J_CONFIG,
-  nativesKey,
-  type PreparedGame,
-  type PrepareOptions,
-  prepare,
-} from './pipeline.ts';
+export { installedBuild, prepare } from './pipeline.ts';
 export {
   assetIndexName,
   buildPlan,
@@ -35,5 +29,6 @@ export {
   selectOptional,
 } from './plan.ts';
 export type { PreparePhase, PrepareProgress } from './progress.ts';
+export { LOG4J_CONFIG, nativesKey } from './step-game.ts';
 export { damagedText, type VanishedFile, vanishedNotice, vanishedText } from './vanished.ts';
 export { DEFAULT_CONCURRENCY, downloadLabel, downloadMissing, VerifyCache, verifyPlan } from './verify.ts';

@@ -8,7 +8,20 @@ import { hashFile } from '../hash.ts';
 import { instanceDir, makePaths, type Paths, stateDir } from '../paths.ts';
 import { currentPlatform } from '../platform.ts';
 import { signCdnFile } from '../signed-cdn.ts';
-import { installedBuild, LOG4J_CONFIG, type PreparedGame, type PrepareOptions, prepare } from './pipeline.ts';
+import { chain } from '../steps.ts';
+import type { PrepareIo, PrepareStart } from './facts.ts';
+import {
+  installedBuild,
+  PREPARE_STEPS,
+  type PreparedGame,
+  type PrepareOptions,
+  prepare,
+} from './pipeline.ts';
+import { ROOT_LOCK_FILE } from './root-lock.ts';
+import { filesStep } from './step-files.ts';
+import { LOG4J_CONFIG, legacyAssetsStep, logConfigStep, packOptionsStep, recordsStep } from './step-game.ts';
+import { dataRootStep, manifestStep, versionsStep } from './step-manifest.ts';
+import { forgeStep, javaStep } from './step-runtime.ts';
 import { cleanTemp, flipByte, netContext, tempDir, treeOf } from './test-kit.ts';
 import { MC, makeWorld, PROFILE_ID, prepareOptions, type World, type WorldOptions } from './test-world.ts';
 
@@ -421,6 +434,8 @@ describe('prepare', () => {
       code: 'NO_VERSION',
       message: 'Mojang не знає версію 9.9.9.',
     });
+    // The failed preparation let go of the data root.
+    await expect(stat(path.join(paths.root, ROOT_LOCK_FILE))).rejects.toMatchObject({ code: 'ENOENT' });
     world.server.files.set(
       `/launcher/v1/profiles/${PROFILE_ID}.json`,
       JSON.stringify({ schema: '1', build: 'x', minecraft: { version: MC }, files: [] }),
@@ -519,5 +534,39 @@ describe('prepare', () => {
     expect(await readFile(stateFile, 'utf8')).toBe(stateBefore);
     expect(await readFile(path.join(instance, 'mods/Small.jar'), 'utf8')).toBe('small');
     expect((await treeOf(paths.root)).filter((f) => f.includes('.part-'))).toEqual([]);
+  });
+});
+
+describe('the steps of a preparation', () => {
+  it('are the named steps, each after what it reads, and none that the game needs can be left out', () => {
+    expect(PREPARE_STEPS.names).toEqual([
+      'data root',
+      'manifest',
+      'versions',
+      'files',
+      'pack options',
+      'java',
+      'forge',
+      'natives',
+      'legacy assets',
+      'log configuration',
+      'records',
+    ]);
+    const held = chain<PrepareStart, PrepareIo>().step(dataRootStep);
+    // @ts-expect-error the versions are read from the manifest, which its own step learns
+    held.step(versionsStep);
+    const filed = held.step(manifestStep).step(versionsStep).step(filesStep);
+    // @ts-expect-error Forge's installer runs on the Java that the Java step finds
+    filed.step(forgeStep);
+    const withoutNatives = filed
+      .step(packOptionsStep)
+      .step(javaStep)
+      .step(forgeStep)
+      .step(legacyAssetsStep)
+      .step(logConfigStep)
+      .step(recordsStep);
+    // @ts-expect-error a game is not prepared without its natives folder
+    const incomplete: NonNullable<Parameters<typeof prepare>[1]> = withoutNatives;
+    expect(incomplete.names).not.toContain('natives');
   });
 });

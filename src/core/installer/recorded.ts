@@ -203,19 +203,27 @@ function libraryList(list: unknown): boolean {
 }
 
 /**
+ * The look's slices are long: it is what a warm start waits for, while the manifest's answer needs
+ * the thread for a moment only. Slices of a few milliseconds, with the answer's work between them,
+ * made the first warm start of a process some 5 ms slower (27 ms instead of 21 for 4,400 files);
+ * a plan of many thousand files still yields now and then.
+ */
+export const RECORDED_TUNING: VerifyTuning = { ...TUNING, sliceMs: 50 };
+
+/**
  * Whether every recorded file can be used as it is, by the rules of a normal (not deep)
  * verification: present as a regular file; kept files as they are; the recorded size; assets by
  * size alone; other files by the stamp the cache holds with their digest. The first file that does
  * not pass ends the look (false), as do slow looks at a disk that is not answering from its cache:
- * the full verification then runs, with its thread-pool lanes. It looks in slices of a few
- * milliseconds, so that it can run while the manifest is fetched; `stopped` ends it (false) between
- * two slices.
+ * the full verification then runs, with its thread-pool lanes. It starts once the manifest's
+ * request is out and looks in slices of `RECORDED_TUNING` (the main thread yields between two, to
+ * the answer among others); `stopped` ends it (false) between two slices.
  */
 export async function recordedFilesUsable(
   record: PlanRecord,
   cache: VerifyCache,
   stopped: () => boolean,
-  tuning: VerifyTuning = TUNING,
+  tuning: VerifyTuning = RECORDED_TUNING,
 ): Promise<boolean> {
   const look: Look = { record, cache, tuning, i: 0, from: 0, slowLooks: 0 };
   for (let first = true; look.i < record.count; first = false) {

@@ -3,10 +3,12 @@
 import fs, { type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { flushFiles, flushFolders } from '../durable.ts';
+import { download } from '../download.ts';
+import { batchFlushWay, LandingBatch, SYSTEM_FACTS } from '../durable.ts';
 import { cancelled, LauncherError } from '../errors.ts';
 import { hashFile, hashOnThreads } from '../hash.ts';
-import { download, type NetContext, runPool } from '../http.ts';
+import type { NetContext } from '../http.ts';
+import { runPool } from '../pool.ts';
 import { sweepPartFiles, writeAtomic } from './fsutil.ts';
 import type { PlanEntry } from './plan.ts';
 import { type Progress, withHeartbeat } from './progress.ts';
@@ -411,8 +413,8 @@ async function hashEntries(
 
 /**
  * The record of a download phase whose files may not all be on the disk yet, in the cache folder.
- * Downloads land unflushed and are flushed in one batch at the end, which costs far less than a
- * flush per file; a power cut before that batch can leave files with their names and sizes and
+ * Downloads land unflushed and are flushed as one batch (`LandingBatch`), which costs far less
+ * than a flush per file before its rename; a power cut before that batch can leave files with their names and sizes and
  * nothing but zeros. While this record is there, the next start judges every file changed since
  * its time by content, whatever its stamp or policy would allow.
  */
@@ -481,7 +483,7 @@ export async function downloadMissing(
   let doneBytes = 0;
   let doneFiles = 0;
   let last = 0;
-  const unflushed: string[] = [];
+  const batch = new LandingBatch(batchFlushWay(SYSTEM_FACTS, ordered.length));
   // Stalled connections send no bytes and so no reports; the heartbeat repeats the last one.
   await withHeartbeat(options.progress, async (progress) => {
     const report = (force: boolean): void => {
@@ -499,7 +501,7 @@ export async function downloadMissing(
           doneBytes += delta;
           report(false);
         });
-        unflushed.push(entry.dest);
+        batch.landed(entry.dest, landed?.size ?? entry.size ?? 0);
         await cache.remember(entry, landed);
         doneFiles++;
         report(false);
@@ -508,7 +510,6 @@ export async function downloadMissing(
     );
     report(true);
   });
-  // The files, then their names folder by folder, before the stamp cache vouches for them.
-  await flushFiles(unflushed);
-  await flushFolders(dirs);
+  // The files and their names, before the stamp cache vouches for them.
+  await batch.flush();
 }

@@ -4,7 +4,8 @@
 // what the launcher's SHA-512 gate has to judge. It installs nothing.
 
 import path from 'node:path';
-import { download, type NetFetch } from '../../core/http.ts';
+import { download } from '../../core/download.ts';
+import type { NetFetch } from '../../core/http.ts';
 import { cmpVersion } from '../../core/release.ts';
 import { errorMessage } from '../../shared/errors.ts';
 import type { SelfUpdater, SelfUpdaterEvents, UpdaterLogger } from './self-updater.ts';

@@ -4,7 +4,7 @@
 
 import { cmpVersion, type Release, sha512OfFile } from '../../core/release.ts';
 import { errorMessage } from '../../shared/errors.ts';
-import type { InstallResult, UpdateDownloading } from '../../shared/types.ts';
+import { type InstallResult, installFailed, type UpdateDownloading } from '../../shared/types.ts';
 import type { UpdaterContext } from './context.ts';
 import { type MacUpdaterOptions, setupMacUpdater } from './mac.ts';
 import type { SelfUpdater } from './self-updater.ts';
@@ -42,7 +42,7 @@ export interface Updater {
 export async function setupUpdater(ctx: UpdaterContext, options: UpdaterOptions): Promise<Updater> {
   let ready: string | null = null;
   let downloading: UpdateDownloading | null = null;
-  let install: () => InstallResult | Promise<InstallResult> = () => ({ ok: false, message: NOT_DOWNLOADED });
+  let install: () => InstallResult | Promise<InstallResult> = () => installFailed(NOT_DOWNLOADED);
   let check: () => Promise<void> = async () => {};
   let running: Promise<void> = Promise.resolve();
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -57,7 +57,7 @@ export async function setupUpdater(ctx: UpdaterContext, options: UpdaterOptions)
     'update:check': () => {
       void runCheck();
     },
-    'update:install': () => (ctx.gameRunning() ? { ok: false, message: CLOSE_GAME_FIRST } : install()),
+    'update:install': () => (ctx.gameRunning() ? installFailed(CLOSE_GAME_FIRST) : install()),
   });
 
   const callbacks = {
@@ -205,7 +205,7 @@ export function installerBackend(updater: SelfUpdater, o: InstallerBackendOption
       }
     },
     install(): InstallResult {
-      if (!o.isReady()) return { ok: false, message: NOT_DOWNLOADED };
+      if (!o.isReady()) return installFailed(NOT_DOWNLOADED);
       updater.quitAndInstall();
       return { ok: true };
     },

@@ -7,10 +7,11 @@ import { execFile, spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { download, type NetFetch } from '../../core/http.ts';
+import { download } from '../../core/download.ts';
+import type { NetFetch } from '../../core/http.ts';
 import { cmpVersion } from '../../core/release.ts';
 import { errorMessage } from '../../shared/errors.ts';
-import type { InstallResult } from '../../shared/types.ts';
+import { type InstallResult, installFailed } from '../../shared/types.ts';
 import { REPLACE_SCRIPT } from './replace-script.ts';
 import type { SignedFeed } from './signed-feed.ts';
 
@@ -134,19 +135,18 @@ export function setupMacUpdater(o: MacUpdaterOptions): MacUpdater {
     },
 
     async install(relaunch) {
-      if (!staged) return { ok: false, message: NOT_DOWNLOADED };
+      if (!staged) return installFailed(NOT_DOWNLOADED);
       if (installing) return { ok: true };
       const target = path.resolve(o.execPath, '..', '..', '..');
-      if (!target.endsWith('.app')) return { ok: false, message: NOT_A_BUNDLE };
-      if (target.startsWith('/Volumes/')) return { ok: false, message: FROM_DISK_IMAGE };
+      if (!target.endsWith('.app')) return installFailed(NOT_A_BUNDLE);
+      if (target.startsWith('/Volumes/')) return installFailed(FROM_DISK_IMAGE);
       try {
         await access(path.dirname(target), constants.W_OK);
         await access(target, constants.W_OK);
       } catch {
-        return {
-          ok: false,
-          message: `Немає прав замінити лаунчер у цій папці. Завантаж нову версію з сайту ${o.siteUrl}.`,
-        };
+        return installFailed(
+          `Немає прав замінити лаунчер у цій папці. Завантаж нову версію з сайту ${o.siteUrl}.`,
+        );
       }
       installing = true;
       // Always set, so that nothing inherited from the launcher's environment picks these programs.

@@ -1,5 +1,6 @@
 // The log-in screen: a landscape on the left, the form on the right.
 
+import { loginFailed } from '../../shared/config.ts';
 import { errorMessage } from '../../shared/errors.ts';
 import { bridge } from '../bridge.ts';
 import { h, replace } from '../dom.ts';
@@ -93,7 +94,7 @@ export function renderLogin(root: HTMLElement): void {
     );
     const answer = await bridge()
       .auth.login(name.value, password.value)
-      .catch((e: unknown) => ({ ok: false as const, error: errorMessage(e) }));
+      .catch((e: unknown) => loginFailed(errorMessage(e)));
     submit.disabled = false;
     submit.classList.remove('loading');
     replace(submit, h('span', { class: 'btn-label' }, 'Увійти'));
