@@ -26,10 +26,11 @@ const GAME_SECONDS = arg('game-seconds', 8);
 const SETTLE_MS = 3000;
 /**
  * How long the launcher settles after its first screen before its first span: its main process
- * collects the start-up's garbage in bursts some 8 and 16 s after the last activity, a one-off
- * that is not what idling costs.
+ * collects the start-up's garbage in bursts some 8 and 16 s after the last activity, and its page
+ * does the same on background threads until some 40 s after the log-in, a one-off that is not
+ * what idling costs.
  */
-const LAUNCHER_SETTLE_MS = 25_000;
+const LAUNCHER_SETTLE_MS = 45_000;
 /** Clock ticks per second of /proc's CPU times (USER_HZ; 100 on every Linux this runs on). */
 const HZ = 100;
 
