@@ -147,6 +147,13 @@ describe('prepare', () => {
     expect(warm.logs).toContain(`Файлів у збірці: ${planned}, потрібно завантажити: 0`);
     expect(warm.events.some((e) => e.phase === 'downloading')).toBe(false);
     expect(again.nativesDir).toBe(game.nativesDir);
+    // The warm start records itself: the same state with its own time, and no copy left beside it.
+    const warmState = JSON.parse(
+      await readFile(path.join(stateDir(paths, PROFILE_ID), 'state.json'), 'utf8'),
+    );
+    expect(warmState).toEqual({ ...state, installedAt: warmState.installedAt });
+    expect(Date.parse(warmState.installedAt)).toBeGreaterThan(Date.parse(state.installedAt));
+    expect((await treeOf(paths.root)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
   it('a warm start sweeps what a killed run left and takes a damaged stamp cache for none', async () => {
@@ -533,7 +540,7 @@ describe('prepare', () => {
     stall.release();
     expect(await readFile(stateFile, 'utf8')).toBe(stateBefore);
     expect(await readFile(path.join(instance, 'mods/Small.jar'), 'utf8')).toBe('small');
-    expect((await treeOf(paths.root)).filter((f) => f.includes('.part-'))).toEqual([]);
+    expect((await treeOf(paths.root)).filter((f) => f.includes('.part-') || f.endsWith('.tmp'))).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@
 // options switched, the natives extracted, the legacy asset folder laid out, the log configuration
 // written, and the manifest and state saved for the next start.
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, readFile } from 'node:fs/promises';
+import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { InstallState } from '../../shared/config.ts';
 import { extractZip, safeJoin } from '../archive.ts';
@@ -12,10 +12,11 @@ import type { Paths } from '../paths.ts';
 import { runPool } from '../pool.ts';
 import type { AssetIndex } from '../version.ts';
 import { checkCancelled, clientJarOf, type PrepareStep } from './facts.ts';
-import { exists, writeAtomic, writeJsonAtomic, writeRecordNow } from './fsutil.ts';
+import { exists, readTextNow, recordText, writeAtomic, writeJsonAtomic, writeRecordNow } from './fsutil.ts';
 import { applyPackOptions, type FormatVersion, gameResourceFormat, modernPacks } from './packs.ts';
 import { assetObjectPath, assetObjects } from './plan.ts';
 import { savePlanRecord } from './recorded.ts';
+import { statNow } from './verify.ts';
 
 /** The log configuration written for the game: drops every event carrying a lookup before log4j reads it. */
 export const LOG4J_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
@@ -65,7 +66,8 @@ async function extractNatives(
   signal: AbortSignal | undefined,
 ): Promise<void> {
   const marker = path.join(dir, '.done');
-  if (!repair && (await exists(marker))) return;
+  // Looked at on the spot: every start asks, and a round through the thread pool costs more.
+  if (!repair && statNow(marker) !== undefined) return;
   // A folder without its marker is what an interrupted extraction leaves: start it afresh.
   await removeHeld(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
@@ -108,13 +110,8 @@ async function layOutLegacyAssets(
 
 async function writeLogConfig(paths: Paths): Promise<string> {
   const file = path.join(paths.root, 'logging', 'log4j2-brennakor.xml');
-  let current: string | undefined;
-  try {
-    current = await readFile(file, 'utf8');
-  } catch {
-    current = undefined;
-  }
-  if (current !== LOG4J_CONFIG) await writeAtomic(file, LOG4J_CONFIG);
+  // Read on the spot, like the other small records of a start.
+  if (readTextNow(file) !== LOG4J_CONFIG) await writeAtomic(file, LOG4J_CONFIG);
   return file;
 }
 
@@ -192,11 +189,14 @@ export const recordsStep: PrepareStep<
     const record: InstallState = {
       build: manifest.build,
       version: versionId,
-      installedAt: new Date().toISOString(),
+      installedAt: local.preparedAt,
       optional,
     };
     // Only a preparation that completed records its plan, like its state.
     if (planRecord) await savePlanRecord(state, planRecord);
+    const staged = local.stagedState;
+    if (staged?.text === recordText(record) && (await staged.commit())) return { optional };
+    await staged?.discard();
     await writeRecordNow(path.join(state, 'state.json'), record);
     return { optional };
   },
