@@ -24,6 +24,12 @@ const SECONDS = arg('seconds', 20);
 const ROUNDS = arg('rounds', 3);
 const GAME_SECONDS = arg('game-seconds', 8);
 const SETTLE_MS = 3000;
+/**
+ * How long the launcher settles after its first screen before its first span: its main process
+ * collects the start-up's garbage in bursts some 8 and 16 s after the last activity, a one-off
+ * that is not what idling costs.
+ */
+const LAUNCHER_SETTLE_MS = 25_000;
 /** Clock ticks per second of /proc's CPU times (USER_HZ; 100 on every Linux this runs on). */
 const HZ = 100;
 
@@ -97,12 +103,29 @@ function treeTicks(root = process.pid, skip: ReadonlySet<number> = new Set()): M
 }
 
 /**
+ * The benchmark's own helpers below this process, which the launcher does not have: the esbuild
+ * service that tsx keeps running beside it.
+ */
+function benchTools(): Set<number> {
+  const tools = new Set<number>();
+  for (const p of readProcs().values()) {
+    if (p.ppid !== process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${p.pid}/comm`, 'utf8').trim() === 'esbuild') tools.add(p.pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return tools;
+}
+
+/**
  * Percent of one core each kind of process used over `seconds` of wall time: with `only`, those
  * processes and their children alone; else this process's tree.
  */
 async function measure(seconds: number, only?: readonly number[]): Promise<Record<string, number>> {
   const snapshot = () => {
-    if (!only) return treeTicks();
+    if (!only) return treeTicks(process.pid, benchTools());
     const out = new Map<number, Proc>();
     for (const pid of only) for (const [k, v] of treeTicks(pid)) out.set(k, v);
     return out;
@@ -238,7 +261,7 @@ await inWindow(
     const page: Page = win.page;
     await logIn(page);
     await page.locator('.screen.main').waitFor();
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    await new Promise((r) => setTimeout(r, LAUNCHER_SETTLE_MS));
     const sides: Side[] = ['launcher', 'bare', 'static'];
     for (let r = 0; r < ROUNDS; r++) {
       for (let i = 0; i < sides.length; i++) {

@@ -37,6 +37,24 @@ function loadFonts(): Promise<unknown> {
   return Promise.race([all, new Promise((resolve) => setTimeout(resolve, FONT_WAIT_MS))]);
 }
 
+/**
+ * The stylesheet, which the page asks for after its first paint (the boot mark brings its own
+ * styles); the first screen is built only once it applies.
+ */
+function loadStyles(): Promise<unknown> {
+  const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
+  return Promise.all(
+    links.map((link) =>
+      link.sheet
+        ? undefined
+        : new Promise((resolve) => {
+            link.addEventListener('load', resolve, { once: true });
+            link.addEventListener('error', resolve, { once: true });
+          }),
+    ),
+  );
+}
+
 function app(): HTMLElement {
   const el = byId('app');
   if (!el) throw new Error('#app is missing');
@@ -136,6 +154,7 @@ export async function boot(): Promise<void> {
       // What runs and what prepares: a window opened during a game must not offer to play it.
       api.game.snapshot().catch(() => null),
       loadFonts(),
+      loadStyles(),
     ]);
     const config = (remote.config as RemoteConfig | null) ?? null;
     document.documentElement.classList.add(platformClass(info.platform));

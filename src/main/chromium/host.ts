@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { type Dispatcher, EnvHttpProxyAgent, fetch as undiciFetch } from 'undici';
+import type { Dispatcher } from 'undici';
 import type { EventChannel, EventPayload } from '../../shared/channels.ts';
 import type {
   ChannelRouter,
@@ -128,7 +128,9 @@ export class ChromiumHost implements DesktopHost {
     },
   };
   readonly fetch: HostFetch;
-  readonly dispatcher: Dispatcher;
+  /** undici, loaded once the browser is on its way (see `whenReady`), and its proxy-aware agent. */
+  private net: Promise<typeof import('undici')> | null = null;
+  private agent: Dispatcher | undefined;
 
   private name = 'Brennakor';
   private readonly opts: ChromiumHostOptions;
@@ -154,13 +156,26 @@ export class ChromiumHost implements DesktopHost {
     this.opts = options;
     this.opener = options.opener ?? systemOpener(fileDialogs({ appDir: () => this.appDataDir() }));
     this.packageVersion = readVersion();
-    // Node's own fetch ignores the proxy variables; undici's agent for them honours them.
-    const dispatcher = new EnvHttpProxyAgent();
-    this.dispatcher = dispatcher;
-    this.fetch = ((url: string, init?: RequestInit) =>
-      undiciFetch(url, { ...(init as object), dispatcher } as Parameters<
-        typeof undiciFetch
-      >[1])) as unknown as HostFetch;
+    this.fetch = (async (url: string, init?: RequestInit) => {
+      const { fetch } = await this.loadNet();
+      return fetch(url, { ...(init as object), dispatcher: this.agent } as Parameters<typeof fetch>[1]);
+    }) as unknown as HostFetch;
+  }
+
+  /** The agent behind `fetch`; there once `whenReady` has resolved. */
+  get dispatcher(): Dispatcher | undefined {
+    return this.agent;
+  }
+
+  // Node's own fetch ignores the proxy variables; undici's agent for them honours them. Loading
+  // undici takes a good share of what a start does before it can ask for the browser, so it loads
+  // only when first needed, which is after the browser has been asked for.
+  private loadNet(): Promise<typeof import('undici')> {
+    this.net ??= import('undici').then((undici) => {
+      this.agent ??= new undici.EnvHttpProxyAgent();
+      return undici;
+    });
+    return this.net;
   }
 
   setName(name: string): void {
@@ -200,7 +215,7 @@ export class ChromiumHost implements DesktopHost {
   }
 
   whenReady(): Promise<void> {
-    return Promise.resolve();
+    return this.loadNet().then(() => undefined);
   }
 
   onWindowAllClosed(listener: () => void): void {
@@ -536,17 +551,20 @@ class ChromiumWindow implements HostWindow {
 /** Refuse every permission to the page, in the browser context of its own window. */
 async function denyPermissions(cdp: CDPSession): Promise<void> {
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
-  for (const permission of DENIED_PERMISSIONS) {
-    await cdp
-      .send('Browser.setPermission', {
-        permission,
-        setting: 'denied',
-        origin: PAGE_ORIGIN,
-        browserContextId: targetInfo.browserContextId,
-      })
-      // A name this Chromium does not know is a permission it cannot grant either.
-      .catch(() => undefined);
-  }
+  // All at once: one after another they kept the page from loading for a round trip each.
+  await Promise.all(
+    DENIED_PERMISSIONS.map((permission) =>
+      cdp
+        .send('Browser.setPermission', {
+          permission,
+          setting: 'denied',
+          origin: PAGE_ORIGIN,
+          browserContextId: targetInfo.browserContextId,
+        })
+        // A name this Chromium does not know is a permission it cannot grant either.
+        .catch(() => undefined),
+    ),
+  );
 }
 
 function originOf(url: string): string {

@@ -2,6 +2,7 @@
 // as the objects Electron would receive.
 
 import { describe, expect, test } from 'vitest';
+import { BOOT_STYLE_HASH } from '../../shared/content-policy.ts';
 import { WINDOW_SPEC } from '../main.ts';
 import { CONTENT_SECURITY_POLICY, PAGE_HEADERS } from '../page-policy.ts';
 import { browserWindowOptions, isPageUrl, PAGE_URL, WINDOW_PARTITION } from './options.ts';
@@ -85,7 +86,8 @@ describe('the content security policy', () => {
   test.each([
     ['default-src', "'none'"],
     ['script-src', "'self'"],
-    ['style-src', "'self'"],
+    // The one inline style is the boot mark's, pinned by its digest.
+    ['style-src', `'self' '${BOOT_STYLE_HASH}'`],
     ['style-src-attr', "'none'"],
     ['font-src', "'self'"],
     ['img-src', "'self' data:"],

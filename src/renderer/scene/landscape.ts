@@ -219,8 +219,18 @@ export interface Look {
   r: (i: number) => number;
 }
 
+/** Indices of the seeded sequence a frame asks for again and again (stars, ground, grass, ...). */
+const KEPT = 1500;
+
 export function lookOf(id: string, color: string): Look {
-  return { id, mode: hexToRgb(color), r: rnd(seedOf(id)) };
+  const r = rnd(seedOf(id));
+  // Every frame asks for the same few hundred values: worked out once, the same numbers.
+  const kept = Float64Array.from({ length: KEPT }, (_, i) => r(i));
+  return {
+    id,
+    mode: hexToRgb(color),
+    r: (i) => (i >= 0 && i < KEPT && Number.isInteger(i) ? (kept[i] as number) : r(i)),
+  };
 }
 
 /** Draw one frame of the landscape at time t (seconds) over the whole raster. */

@@ -32,7 +32,7 @@ scope.onmessage = ({ data }) => {
     }
     if (!painter) return;
     if (data.kind === 'mode') painter.mode(data.mode, data.start);
-    else if (data.kind === 'size') painter.size(data.width, data.height);
+    else if (data.kind === 'size') painter.size(data.width, data.height, data.box);
     else if (data.kind === 'draw') painter.draw(data.t);
     else if (data.kind === 'run') painter.run(data.on);
   } catch (error) {

@@ -5,6 +5,8 @@
 
 import { drawFrame, type Look, lookOf } from './landscape.ts';
 import { Raster } from './raster.ts';
+import { type Shade, shadeBox, shadeOf } from './shade.ts';
+import { wordsOf } from './words.ts';
 
 /** The least gap between two animated frames (about ten a second). */
 const FRAME_GAP_MS = 90;
@@ -33,12 +35,21 @@ interface Context2D {
   putImageData(image: ImageData, dx: number, dy: number): void;
 }
 
+/** The displayed box of a surface, in CSS pixels. */
+export interface Box {
+  width: number;
+  height: number;
+}
+
 /** What the scene asks of whoever draws its frames. */
 export interface Painter {
   /** The mode to draw and the scene's start, from which animated time counts. */
   mode(mode: { id: string; color: string }, start: number): void;
-  /** A new surface size; the next drawing covers it whole. */
-  size(width: number, height: number): void;
+  /**
+   * A new surface size, or a new box it is shown in (which moves the shade); the next drawing
+   * covers it whole.
+   */
+  size(width: number, height: number, box: Box): void;
   /** Draw one frame at `t` seconds now. */
   draw(t: number): void;
   /** Start or stop drawing at the cadence. */
@@ -83,11 +94,18 @@ export function changedBox(
 export class FramePainter implements Painter {
   private look: Look | null = null;
   private start = 0;
+  /** The frame being drawn and the one before it, as the landscape draws them; swapped each time. */
   private raster = new Raster(1, 1);
+  private before = new Raster(1, 1);
+  /** What the canvas shows: the frame with its shade. */
   private image: ImageData | null = null;
+  private shown: Uint32Array = new Uint32Array(1);
+  private shade: Shade = new Uint32Array(1);
+  private box: Box = { width: 0, height: 0 };
+  private sized = false;
+  /** The next drawing puts the whole surface, not only what changed. */
+  private whole = true;
   private readonly ctx: Context2D | null;
-  /** What the canvas shows now, to put only what changed. */
-  private shown = new Uint32Array(0);
   private on = false;
   private frame = 0;
   private timer = 0;
@@ -106,34 +124,39 @@ export class FramePainter implements Painter {
     this.last = Number.NEGATIVE_INFINITY;
   }
 
-  size(width: number, height: number): void {
-    if (width === this.raster.width && height === this.raster.height && this.image) return;
+  size(width: number, height: number, box: Box): void {
+    const sameSize = this.sized && width === this.raster.width && height === this.raster.height;
+    if (sameSize && box.width === this.box.width && box.height === this.box.height) return;
+    this.box = { width: box.width, height: box.height };
+    this.shade = shadeOf(width, height, box);
+    this.whole = true;
+    if (sameSize) return;
+    this.sized = true;
     this.target.width = width;
     this.target.height = height;
     this.image = this.ctx ? this.ctx.createImageData(width, height) : null;
-    this.raster = new Raster(width, height, this.image?.data);
-    this.shown = new Uint32Array(0);
+    this.shown = this.image ? wordsOf(this.image.data) : new Uint32Array(width * height);
+    this.raster = new Raster(width, height);
+    this.before = new Raster(width, height);
   }
 
   draw(t: number): void {
     if (!this.look) return;
-    const raster = this.raster;
+    const { raster, before } = this;
     drawFrame(raster, this.look, t);
+    this.raster = before;
+    this.before = raster;
+    const { width, height } = raster;
+    const whole = this.whole;
+    this.whole = false;
+    const box = whole ? { x: 0, y: 0, w: width, h: height } : changedBox(raster.words, before.words, width);
+    if (!box) return;
+    // Only what changed gets its shade anew; the rest of the picture has it from before.
+    shadeBox(this.shown, raster.words, whole ? null : before.words, width, box, this.shade);
     const { ctx, image } = this;
     if (!ctx || !image) return;
-    const now = new Uint32Array(raster.data.buffer, raster.data.byteOffset, raster.width * raster.height);
-    if (this.shown.length !== now.length) {
-      ctx.putImageData(image, 0, 0);
-      this.shown = now.slice();
-      return;
-    }
-    const box = changedBox(now, this.shown, raster.width);
-    if (!box) return;
-    ctx.putImageData(image, 0, 0, box.x, box.y, box.w, box.h);
-    for (let y = box.y; y < box.y + box.h; y++) {
-      const from = y * raster.width + box.x;
-      this.shown.set(now.subarray(from, from + box.w), from);
-    }
+    if (whole) ctx.putImageData(image, 0, 0);
+    else ctx.putImageData(image, 0, 0, box.x, box.y, box.w, box.h);
   }
 
   run(on: boolean): void {

@@ -2,10 +2,13 @@
 // window puts it on a canvas once per frame, which keeps frame times flat and output exact.
 
 import { type Rgb, round } from './color.ts';
+import { pixelWord, wordsOf } from './words.ts';
 
 export class Raster {
   /** RGBA bytes, row by row; always opaque. */
   readonly data: Uint8ClampedArray;
+  /** The same pixels, one word each. */
+  readonly words: Uint32Array;
 
   constructor(
     readonly width: number,
@@ -13,6 +16,7 @@ export class Raster {
     data?: Uint8ClampedArray,
   ) {
     this.data = data ?? new Uint8ClampedArray(width * height * 4);
+    this.words = wordsOf(this.data);
   }
 
   /**
@@ -31,14 +35,12 @@ export class Raster {
     const d = this.data;
     const [r, g, b] = c;
     if (alpha >= 1) {
+      // Most of a frame is opaque fills: one store per pixel instead of four.
+      const word = pixelWord(r, g, b);
+      const words = this.words;
       for (let yy = top; yy < bottom; yy++) {
-        let i = (yy * this.width + left) * 4;
-        for (let xx = left; xx < right; xx++, i += 4) {
-          d[i] = r;
-          d[i + 1] = g;
-          d[i + 2] = b;
-          d[i + 3] = 255;
-        }
+        const row = yy * this.width;
+        for (let i = row + left, end = row + right; i < end; i++) words[i] = word;
       }
       return;
     }

@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { hexToRgb, mix, rnd, seedOf, shadeHex } from './color.ts';
 import { avatarCells, avatarSVG, DIAMOND, EMBLEMS, emblemSVG } from './emblem.ts';
 import { BAND, drawFrame, lookOf, surfaceSize } from './landscape.ts';
-import { changedBox } from './painter.ts';
+import { changedBox, FramePainter } from './painter.ts';
 import { Raster } from './raster.ts';
 import { createScene, type SceneEnv } from './scene.ts';
+import { shadeBox, shadeOf } from './shade.ts';
 
 const SIL = [9, 10, 14];
 
@@ -394,4 +395,50 @@ describe('scene animation', () => {
       expect(Math.min(...c.rows.slice(1))).toBeLessThan(c.canvas.height);
     },
   );
+  it('darkens towards the top, the bottom and the left of the box, and only there', () => {
+    const shade = shadeOf(192, 137, { width: 844, height: 604 });
+    const at = (x: number, y: number) => shade[y * 192 + x] as number;
+    // The right half of the middle rows keeps its colour; towards each edge less and less stays.
+    expect(at(150, 68)).toBe(65536);
+    expect(at(0, 68)).toBeLessThan(at(40, 68));
+    expect(at(40, 68)).toBeLessThan(at(90, 68));
+    expect(at(150, 0)).toBeLessThan(at(150, 20));
+    expect(at(150, 136)).toBeLessThan(at(150, 110));
+    expect(at(150, 20)).toBeLessThan(65536);
+    expect(Math.min(...shade)).toBe(at(0, 136));
+    // The box sets the shade, not the surface: more sky cut off above moves the top fade down.
+    const cut = shadeOf(192, 137, { width: 844, height: 500 });
+    expect(cut[0]).toBeGreaterThan(at(0, 0));
+  });
+
+  it('shows each frame with its whole shade, though it shades only what changed', () => {
+    const c = fakeCanvas();
+    const painter = new FramePainter(c.canvas, fakeEnv(false).env);
+    const box = { width: 844, height: 604 };
+    painter.mode({ id: 'zone', color: '#59d499' }, 0);
+    painter.size(192, 137, box);
+    const expected = (id: string, color: string, t: number, shown: { width: number; height: number }) => {
+      const raw = new Raster(192, 137);
+      drawFrame(raw, lookOf(id, color), t);
+      const out = new Raster(192, 137);
+      shadeBox(out.words, raw.words, null, 192, { x: 0, y: 0, w: 192, h: 137 }, shadeOf(192, 137, shown));
+      return out.data;
+    };
+    /** The first byte where the canvas differs from the picture, or -1. */
+    const differs = (want: Uint8ClampedArray) => {
+      const got = c.picture();
+      return got.findIndex((v, i) => v !== want[i]);
+    };
+    for (const t of [4, 4.1, 4.2, 9]) painter.draw(t);
+    expect(differs(expected('zone', '#59d499', 9, box))).toBe(-1);
+    painter.mode({ id: 'magic', color: '#a97af5' }, 0);
+    painter.draw(9.1);
+    expect(differs(expected('magic', '#a97af5', 9.1, box))).toBe(-1);
+    // A box of another shape with the same surface size: the shade moves over the whole picture.
+    const other = { width: 844, height: 560 };
+    painter.size(192, 137, other);
+    painter.draw(9.1);
+    expect(differs(expected('magic', '#a97af5', 9.1, other))).toBe(-1);
+    expect(c.rows.at(-1)).toBe(137);
+  });
 });

@@ -71,16 +71,19 @@ export function createScene(
   const { painter, release } = env.painter?.(canvas, env) ?? pagePainter(canvas, env);
   let width = 0;
   let height = 0;
+  let shown = { width: -1, height: -1 };
   let alive = true;
   let paused = false;
   const still = env.reducedMotion();
 
+  // The shade follows the box itself, so a box of a new size redraws even when the surface's
+  // size stays.
   const resize = (): boolean => {
     const box = env.boxOf(canvas);
-    const size = surfaceSize(box.width, box.height);
-    if (size.width === width && size.height === height) return false;
-    ({ width, height } = size);
-    painter.size(width, height);
+    if (box.width === shown.width && box.height === shown.height) return false;
+    shown = { width: box.width, height: box.height };
+    ({ width, height } = surfaceSize(box.width, box.height));
+    painter.size(width, height, shown);
     return true;
   };
 

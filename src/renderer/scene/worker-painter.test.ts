@@ -95,7 +95,7 @@ describe('landscape worker', () => {
     const worker = FakeWorker.made[0]!;
     expect(worker.url.pathname).toMatch(/paint-worker\.ts$/);
     painter.mode({ id: 'zone', color: '#59d499' }, 250);
-    painter.size(288, 96);
+    painter.size(288, 96, { width: 1164, height: 388 });
     painter.draw(4);
     painter.run(true);
     // Before the worker runs, the canvas is still the page's: it takes the size, nothing is sent.
@@ -120,7 +120,7 @@ describe('landscape worker', () => {
     const { clock, advance } = fakeClock();
     const { painter } = painterFor(canvas, clock);
     painter.mode({ id: 'magic', color: '#a97af5' }, 0);
-    painter.size(192, 137);
+    painter.size(192, 137, { width: 844, height: 604 });
     painter.draw(4);
     const worker = FakeWorker.made[0]!;
     fail(worker, advance);
@@ -133,7 +133,7 @@ describe('landscape worker', () => {
     worker.report({ kind: 'ready' });
     expect(state.transferred).toBe(false);
     const other = fakeCanvas();
-    painterFor(other.canvas, clock).painter.size(192, 96);
+    painterFor(other.canvas, clock).painter.size(192, 96, { width: 600, height: 300 });
     expect(FakeWorker.made).toHaveLength(1);
     expect(other.state.context).toBe(true);
   });

@@ -4,12 +4,12 @@
 // of that canvas (a new mode reuses it), and the worker of a canvas that has left the page is
 // ended at the next scene.
 
-import { type Clock, type Painter, pagePainter } from './painter.ts';
+import { type Box, type Clock, type Painter, pagePainter } from './painter.ts';
 
 export type PaintMessage =
   | { kind: 'canvas'; canvas: OffscreenCanvas }
   | { kind: 'mode'; mode: { id: string; color: string }; start: number }
-  | { kind: 'size'; width: number; height: number }
+  | { kind: 'size'; width: number; height: number; box: Box }
   | { kind: 'draw'; t: number }
   | { kind: 'run'; on: boolean };
 
@@ -24,7 +24,7 @@ class WorkerPainter implements Painter {
   private ready = false;
   private page: Painter | null = null;
   private lastMode: { mode: { id: string; color: string }; start: number } | null = null;
-  private lastSize: [number, number] | null = null;
+  private lastSize: [number, number, Box] | null = null;
   private lastT: number | null = null;
   on = false;
 
@@ -52,10 +52,10 @@ class WorkerPainter implements Painter {
     else if (this.ready) this.post({ kind: 'mode', mode, start: performance.timeOrigin + start });
   }
 
-  size(width: number, height: number): void {
-    this.lastSize = [width, height];
-    if (this.page) this.page.size(width, height);
-    else if (this.ready) this.post({ kind: 'size', width, height });
+  size(width: number, height: number, box: Box): void {
+    this.lastSize = [width, height, box];
+    if (this.page) this.page.size(width, height, box);
+    else if (this.ready) this.post({ kind: 'size', width, height, box });
     else {
       // The canvas takes its size at once, and hands it to the worker with itself.
       this.canvas.width = width;
@@ -115,7 +115,7 @@ class WorkerPainter implements Painter {
 
   private replay(to: Painter): void {
     if (this.lastMode) to.mode(this.lastMode.mode, this.lastMode.start);
-    if (this.lastSize) to.size(this.lastSize[0], this.lastSize[1]);
+    if (this.lastSize) to.size(...this.lastSize);
     if (this.lastT !== null) to.draw(this.lastT);
     to.run(this.on);
   }

@@ -118,7 +118,6 @@ export function renderLogin(root: HTMLElement): void {
         'section',
         { class: 'login-art' },
         canvas,
-        h('div', { class: 'scene-shade' }),
         h('div', { class: 'drag-strip' }),
         h('div', { class: 'brand' }, logo(24), h('span', { class: 'brand-name' }, 'Brennakor')),
         h('p', { class: 'display login-line' }, 'Один акаунт на всі режими.'),

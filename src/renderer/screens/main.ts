@@ -16,7 +16,6 @@ export function renderMain(root: HTMLElement): void {
     'section',
     { class: 'stage', 'data-view': 'main' },
     h('canvas', { class: 'scene-canvas', 'aria-hidden': 'true' }),
-    h('div', { class: 'scene-shade' }),
     h('div', { class: 'drag-strip stage-strip' }),
     S.offline &&
       h(
