@@ -136,8 +136,12 @@ export function readTextNow(file: string): string | undefined {
  * bytes cost less than the thread-pool rounds of the other form. Anything unusual (no folder yet,
  * a folder in the record's place) is left to that form.
  */
-export async function writeRecordNow(file: string, value: unknown): Promise<void> {
-  const text = recordText(value);
+export function writeRecordNow(file: string, value: unknown): Promise<void> {
+  return writeRecordTextNow(file, recordText(value));
+}
+
+/** `writeRecordNow` of a record's text as it is. */
+export async function writeRecordTextNow(file: string, text: string): Promise<void> {
   const tmp = `${file}.tmp`;
   let fd: number | undefined;
   try {

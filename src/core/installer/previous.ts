@@ -29,6 +29,8 @@ export interface LocalState {
   /** The saved manifest's text, to skip rewriting it unchanged. */
   previousText: string | undefined;
   previousState: InstallState | undefined;
+  /** The text of `state.json` as found. */
+  previousStateText: string | undefined;
   /** The time of this preparation, as its state record gives it. */
   preparedAt: string;
   /** That state with this preparation's time, written and being flushed beside `state.json`. */
@@ -80,7 +82,8 @@ export async function readLocal(
   const doubt = landingSince(path.join(paths.cache, LANDING_FILE)) !== undefined;
   const planRecord =
     repair || doubt ? undefined : parsePlanRecord(readTextNow(path.join(state, PLAN_RECORD)));
-  const previousState = parseInstallState(parseOrUndefined(readTextNow(path.join(state, 'state.json'))));
+  const previousStateText = readTextNow(path.join(state, 'state.json'));
+  const previousState = parseInstallState(parseOrUndefined(previousStateText));
   const preparedAt = new Date().toISOString();
   // A start of the installed build records the same state with a new time: that record goes to the
   // disk while the files are looked at, and the records step only gives it its name.
@@ -113,6 +116,7 @@ export async function readLocal(
     previousRaw,
     previousText,
     previousState,
+    previousStateText,
     preparedAt,
     ...(stagedState ? { stagedState } : {}),
     cache,

@@ -12,9 +12,16 @@ import type { Paths } from '../paths.ts';
 import { runPool } from '../pool.ts';
 import type { AssetIndex } from '../version.ts';
 import { checkCancelled, clientJarOf, type PrepareStep } from './facts.ts';
-import { exists, readTextNow, recordText, writeAtomic, writeJsonAtomic, writeRecordNow } from './fsutil.ts';
+import {
+  exists,
+  readTextNow,
+  recordText,
+  writeAtomic,
+  writeJsonAtomic,
+  writeRecordTextNow,
+} from './fsutil.ts';
 import { applyPackOptions, type FormatVersion, gameResourceFormat, modernPacks } from './packs.ts';
-import { assetObjectPath, assetObjects } from './plan.ts';
+import { assetObjectPath, assetObjects, selectOptional } from './plan.ts';
 import { savePlanRecord } from './recorded.ts';
 import { statNow } from './verify.ts';
 
@@ -174,12 +181,54 @@ export const logConfigStep: PrepareStep<'opts' | 'files' | 'version', 'logConfig
   },
 };
 
+/**
+ * A start of the installed build records the state it found with a new time. The copy staged while
+ * the files were looked at takes its name here, once the build, the version and the add-ons are
+ * known to be those, and the flush of its folder overlaps the remaining steps. A later step that
+ * fails puts the previous record back: the record keeps naming the last preparation that completed.
+ */
+export const stateStep: PrepareStep<'opts' | 'manifest' | 'versionId' | 'local' | 'state', 'stateSaved'> = {
+  name: 'state',
+  run({ opts, manifest, versionId, local, state }) {
+    const staged = local.stagedState;
+    const previous = local.previousStateText;
+    if (!staged || previous === undefined) return { stateSaved: undefined };
+    const optional = selectOptional(manifest, opts.optional, opts.account).on.map((i) => i.id);
+    const record: InstallState = {
+      build: manifest.build,
+      version: versionId,
+      installedAt: local.preparedAt,
+      optional,
+    };
+    if (staged.text !== recordText(record)) return { stateSaved: undefined };
+    const saved = staged.commit().catch(() => false);
+    const file = path.join(state, 'state.json');
+    const restore = async () => {
+      if (await saved) await writeRecordTextNow(file, previous);
+    };
+    return { stateSaved: { text: staged.text, saved, restore } };
+  },
+  undo: ({ stateSaved }) => stateSaved?.restore(),
+};
+
 export const recordsStep: PrepareStep<
-  'manifest' | 'files' | 'offline' | 'local' | 'raw' | 'rawText' | 'state' | 'versionId' | 'planRecord',
+  | 'manifest'
+  | 'files'
+  | 'offline'
+  | 'local'
+  | 'raw'
+  | 'rawText'
+  | 'state'
+  | 'versionId'
+  | 'planRecord'
+  | 'stateSaved',
   'optional'
 > = {
   name: 'records',
-  async run({ manifest, files, offline, local, raw, rawText, state, versionId, planRecord }, { signal }) {
+  async run(
+    { manifest, files, offline, local, raw, rawText, state, versionId, planRecord, stateSaved },
+    { signal },
+  ) {
     checkCancelled(signal);
     const optional = files.on.map((i) => i.id);
     // A warm start saves the same document again; an identical file is left as it is.
@@ -194,10 +243,13 @@ export const recordsStep: PrepareStep<
     };
     // Only a preparation that completed records its plan, like its state.
     if (planRecord) await savePlanRecord(state, planRecord);
+    // The record given its name earlier stands when it is this one and reached the disk.
+    const text = recordText(record);
+    if (stateSaved?.text === text && (await stateSaved.saved)) return { optional };
     const staged = local.stagedState;
-    if (staged?.text === recordText(record) && (await staged.commit())) return { optional };
+    if (staged?.text === text && (await staged.commit())) return { optional };
     await staged?.discard();
-    await writeRecordNow(path.join(state, 'state.json'), record);
+    await writeRecordTextNow(path.join(state, 'state.json'), text);
     return { optional };
   },
 };
