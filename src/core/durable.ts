@@ -24,10 +24,22 @@ export function flushFd(fd: number): Promise<void> {
  */
 export function flushFolder(dir: string): Promise<void> {
   if (!FOLDER_FLUSH) return Promise.resolve();
+  // Opened and closed on the spot, a few microseconds each: only the flush waits on the disk, and
+  // every start flushes the folder of its state record, where two more thread-pool rounds showed.
+  let fd: number;
+  try {
+    fd = fs.openSync(dir, 'r');
+  } catch {
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
-    fs.open(dir, 'r', (err, fd) => {
-      if (err) return resolve();
-      fs.fsync(fd, () => fs.close(fd, () => resolve()));
+    fs.fsync(fd, () => {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // Nothing was written through it.
+      }
+      resolve();
     });
   });
 }

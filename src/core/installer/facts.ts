@@ -100,6 +100,16 @@ export interface PrepareIo {
   onProgress: Progress;
 }
 
+/** A state record renamed into place before the preparation's last steps. */
+export interface SavedState {
+  /** The record's text. */
+  text: string;
+  /** Whether it took its name, its folder flushed; false when nothing was renamed. */
+  saved: Promise<boolean>;
+  /** Puts the record it replaced back, once `saved` has settled. */
+  restore: () => Promise<void>;
+}
+
 /** What a preparation starts from, before any of its steps. */
 export interface PrepareStart {
   readonly opts: PrepareOptions;
@@ -140,6 +150,8 @@ export interface PrepareFacts extends PrepareStart {
   env: RuleEnvironment;
   /** The Java look started once the major version is known: the player's Java probed, or the installed runtime found. */
   javaEarly: Promise<JavaRuntime | undefined>;
+  /** The state record given its name ahead of the records step; absent when that step writes it. */
+  stateSaved: SavedState | undefined;
   files: FilesResult;
   /** The plan to record once the preparation completes; absent when it cannot be recorded. */
   planRecord: PlanRecord | undefined;

@@ -136,8 +136,12 @@ export function readTextNow(file: string): string | undefined {
  * bytes cost less than the thread-pool rounds of the other form. Anything unusual (no folder yet,
  * a folder in the record's place) is left to that form.
  */
-export async function writeRecordNow(file: string, value: unknown): Promise<void> {
-  const text = `${JSON.stringify(value, null, 2)}\n`;
+export function writeRecordNow(file: string, value: unknown): Promise<void> {
+  return writeRecordTextNow(file, recordText(value));
+}
+
+/** `writeRecordNow` of a record's text as it is. */
+export async function writeRecordTextNow(file: string, text: string): Promise<void> {
   const tmp = `${file}.tmp`;
   let fd: number | undefined;
   try {
@@ -154,6 +158,92 @@ export async function writeRecordNow(file: string, value: unknown): Promise<void
     if (fd !== undefined) closeSync(fd);
     await writeAtomic(file, text);
   }
+}
+
+/** A record's text as the installer writes it: two-space JSON and a final line break. */
+export function recordText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+/** A record written beside its file ahead of time and flushed meanwhile, until it is known to be the one. */
+export interface StagedRecord {
+  readonly text: string;
+  /**
+   * Gives the staged text the record's name, with the folder flushed after the rename as
+   * `writeRecordNow` does; false, with nothing renamed, when the staged copy could not be written.
+   */
+  commit(): Promise<boolean>;
+  /** Removes the staged copy unless it was committed; never fails. */
+  discard(): Promise<void>;
+}
+
+/**
+ * Writes `value` to "{file}.tmp" and starts its flush on the thread pool at once, so that the wait
+ * for the disk overlaps whatever the caller does until it knows whether this is the record to keep.
+ * Undefined when even the copy cannot be opened.
+ */
+export function stageRecord(file: string, value: unknown): StagedRecord | undefined {
+  const text = recordText(value);
+  const tmp = `${file}.tmp`;
+  let fd: number;
+  try {
+    fd = openSync(tmp, 'w');
+  } catch {
+    return undefined;
+  }
+  let flushed: Promise<void>;
+  try {
+    writeSync(fd, text);
+    flushed = flushFd(fd);
+  } catch (err) {
+    flushed = Promise.reject(err);
+  }
+  const close = (): boolean => {
+    try {
+      closeSync(fd);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  // Whether the copy is whole and on the disk; its descriptor is closed either way.
+  const written = flushed.then(close, () => {
+    close();
+    return false;
+  });
+  let settled = false;
+  const remove = () => {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // The next start removes a copy left behind before it writes its own.
+    }
+  };
+  return {
+    text,
+    async commit() {
+      if (settled) return false;
+      settled = true;
+      if (!(await written)) {
+        remove();
+        return false;
+      }
+      try {
+        renameSync(tmp, file);
+      } catch {
+        remove();
+        return false;
+      }
+      await flushFolder(path.dirname(file));
+      return true;
+    },
+    async discard() {
+      if (settled) return;
+      settled = true;
+      await written;
+      remove();
+    },
+  };
 }
 
 /** Parsed JSON of a local record, or undefined when it is missing or not JSON. */

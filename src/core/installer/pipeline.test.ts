@@ -19,7 +19,14 @@ import {
 } from './pipeline.ts';
 import { ROOT_LOCK_FILE } from './root-lock.ts';
 import { filesStep } from './step-files.ts';
-import { LOG4J_CONFIG, legacyAssetsStep, logConfigStep, packOptionsStep, recordsStep } from './step-game.ts';
+import {
+  LOG4J_CONFIG,
+  legacyAssetsStep,
+  logConfigStep,
+  packOptionsStep,
+  recordsStep,
+  stateStep,
+} from './step-game.ts';
 import { dataRootStep, manifestStep, versionsStep } from './step-manifest.ts';
 import { forgeStep, javaStep } from './step-runtime.ts';
 import { cleanTemp, flipByte, netContext, tempDir, treeOf } from './test-kit.ts';
@@ -147,6 +154,13 @@ describe('prepare', () => {
     expect(warm.logs).toContain(`Файлів у збірці: ${planned}, потрібно завантажити: 0`);
     expect(warm.events.some((e) => e.phase === 'downloading')).toBe(false);
     expect(again.nativesDir).toBe(game.nativesDir);
+    // The warm start records itself: the same state with its own time, and no copy left beside it.
+    const warmState = JSON.parse(
+      await readFile(path.join(stateDir(paths, PROFILE_ID), 'state.json'), 'utf8'),
+    );
+    expect(warmState).toEqual({ ...state, installedAt: warmState.installedAt });
+    expect(Date.parse(warmState.installedAt)).toBeGreaterThan(Date.parse(state.installedAt));
+    expect((await treeOf(paths.root)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
   it('a warm start sweeps what a killed run left and takes a damaged stamp cache for none', async () => {
@@ -533,7 +547,27 @@ describe('prepare', () => {
     stall.release();
     expect(await readFile(stateFile, 'utf8')).toBe(stateBefore);
     expect(await readFile(path.join(instance, 'mods/Small.jar'), 'utf8')).toBe('small');
-    expect((await treeOf(paths.root)).filter((f) => f.includes('.part-'))).toEqual([]);
+    expect((await treeOf(paths.root)).filter((f) => f.includes('.part-') || f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a warm start that fails after its state record took its name puts the previous record back', async () => {
+    const { world, paths } = await setup();
+    await prepare(options(world, paths));
+    const stateFile = path.join(stateDir(paths, PROFILE_ID), 'state.json');
+    const before = await readFile(stateFile, 'utf8');
+    const failing = PREPARE_STEPS.each((step) =>
+      step.name === 'natives'
+        ? {
+            ...step,
+            run: () => {
+              throw new Error('natives failed');
+            },
+          }
+        : step,
+    );
+    await expect(prepare(options(world, paths), failing)).rejects.toThrow('natives failed');
+    expect(await readFile(stateFile, 'utf8')).toBe(before);
+    expect((await treeOf(paths.root)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 });
 
@@ -543,6 +577,7 @@ describe('the steps of a preparation', () => {
       'data root',
       'manifest',
       'versions',
+      'state',
       'files',
       'pack options',
       'java',
@@ -555,7 +590,7 @@ describe('the steps of a preparation', () => {
     const held = chain<PrepareStart, PrepareIo>().step(dataRootStep);
     // @ts-expect-error the versions are read from the manifest, which its own step learns
     held.step(versionsStep);
-    const filed = held.step(manifestStep).step(versionsStep).step(filesStep);
+    const filed = held.step(manifestStep).step(versionsStep).step(stateStep).step(filesStep);
     // @ts-expect-error Forge's installer runs on the Java that the Java step finds
     filed.step(forgeStep);
     const withoutNatives = filed

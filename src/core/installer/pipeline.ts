@@ -20,7 +20,14 @@ import {
 import { readJsonFile } from './fsutil.ts';
 import { progressTo } from './progress.ts';
 import { filesStep } from './step-files.ts';
-import { legacyAssetsStep, logConfigStep, nativesStep, packOptionsStep, recordsStep } from './step-game.ts';
+import {
+  legacyAssetsStep,
+  logConfigStep,
+  nativesStep,
+  packOptionsStep,
+  recordsStep,
+  stateStep,
+} from './step-game.ts';
 import { dataRootStep, fetchManifest, manifestStep, versionsStep } from './step-manifest.ts';
 import { forgeStep, javaStep } from './step-runtime.ts';
 
@@ -56,6 +63,7 @@ export const PREPARE_STEPS = chain<PrepareStart, PrepareIo>()
   .step(dataRootStep)
   .step(manifestStep)
   .step(versionsStep)
+  .step(stateStep)
   .step(filesStep)
   .step(packOptionsStep)
   .step(javaStep)

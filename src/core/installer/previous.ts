@@ -7,7 +7,7 @@ import { parseInstallState } from '../config.ts';
 import type { Paths } from '../paths.ts';
 import type { AssetIndex, VersionJson } from '../version.ts';
 import { indexFileOf } from './files.ts';
-import { parseOrUndefined, readTextNow } from './fsutil.ts';
+import { parseOrUndefined, readTextNow, type StagedRecord, stageRecord } from './fsutil.ts';
 import { assetIndexName } from './plan.ts';
 import {
   fileStamp,
@@ -29,6 +29,12 @@ export interface LocalState {
   /** The saved manifest's text, to skip rewriting it unchanged. */
   previousText: string | undefined;
   previousState: InstallState | undefined;
+  /** The text of `state.json` as found. */
+  previousStateText: string | undefined;
+  /** The time of this preparation, as its state record gives it. */
+  preparedAt: string;
+  /** That state with this preparation's time, written and being flushed beside `state.json`. */
+  stagedState?: StagedRecord;
   cache: VerifyCache;
   /** The vanilla version of the previously installed build, as on disk, with the digest of its text. */
   vanillaGuess?: { mc: string; version: VersionJson; digest: string };
@@ -76,6 +82,19 @@ export async function readLocal(
   const doubt = landingSince(path.join(paths.cache, LANDING_FILE)) !== undefined;
   const planRecord =
     repair || doubt ? undefined : parsePlanRecord(readTextNow(path.join(state, PLAN_RECORD)));
+  const previousStateText = readTextNow(path.join(state, 'state.json'));
+  const previousState = parseInstallState(parseOrUndefined(previousStateText));
+  const preparedAt = new Date().toISOString();
+  // A start of the installed build records the same state with a new time: that record goes to the
+  // disk while the files are looked at, and the records step only gives it its name.
+  const stagedState = previousState
+    ? stageRecord(path.join(state, 'state.json'), {
+        build: previousState.build,
+        version: previousState.version,
+        installedAt: preparedAt,
+        optional: previousState.optional,
+      })
+    : undefined;
   if (planRecord) {
     // The files do not depend on the network: they are looked at while the manifest travels, and
     // the verdict counts only if the manifest turns out to give the recorded plan.
@@ -93,11 +112,13 @@ export async function readLocal(
     parsed ??= { raw: parseOrUndefined(previousText) };
     return parsed.raw;
   };
-  const stateRaw = parseOrUndefined(readTextNow(path.join(state, 'state.json')));
   const out: LocalState = {
     previousRaw,
     previousText,
-    previousState: parseInstallState(stateRaw),
+    previousState,
+    previousStateText,
+    preparedAt,
+    ...(stagedState ? { stagedState } : {}),
     cache,
     indexGuess: () => undefined,
     ...(planRecord && recordedCheck ? { planRecord, recordedCheck } : {}),

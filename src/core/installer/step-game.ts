@@ -2,7 +2,7 @@
 // options switched, the natives extracted, the legacy asset folder laid out, the log configuration
 // written, and the manifest and state saved for the next start.
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, readFile } from 'node:fs/promises';
+import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { InstallState } from '../../shared/config.ts';
 import { extractZip, safeJoin } from '../archive.ts';
@@ -12,10 +12,18 @@ import type { Paths } from '../paths.ts';
 import { runPool } from '../pool.ts';
 import type { AssetIndex } from '../version.ts';
 import { checkCancelled, clientJarOf, type PrepareStep } from './facts.ts';
-import { exists, writeAtomic, writeJsonAtomic, writeRecordNow } from './fsutil.ts';
+import {
+  exists,
+  readTextNow,
+  recordText,
+  writeAtomic,
+  writeJsonAtomic,
+  writeRecordTextNow,
+} from './fsutil.ts';
 import { applyPackOptions, type FormatVersion, gameResourceFormat, modernPacks } from './packs.ts';
-import { assetObjectPath, assetObjects } from './plan.ts';
+import { assetObjectPath, assetObjects, selectOptional } from './plan.ts';
 import { savePlanRecord } from './recorded.ts';
+import { statNow } from './verify.ts';
 
 /** The log configuration written for the game: drops every event carrying a lookup before log4j reads it. */
 export const LOG4J_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
@@ -65,7 +73,8 @@ async function extractNatives(
   signal: AbortSignal | undefined,
 ): Promise<void> {
   const marker = path.join(dir, '.done');
-  if (!repair && (await exists(marker))) return;
+  // Looked at on the spot: every start asks, and a round through the thread pool costs more.
+  if (!repair && statNow(marker) !== undefined) return;
   // A folder without its marker is what an interrupted extraction leaves: start it afresh.
   await removeHeld(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
@@ -108,13 +117,8 @@ async function layOutLegacyAssets(
 
 async function writeLogConfig(paths: Paths): Promise<string> {
   const file = path.join(paths.root, 'logging', 'log4j2-brennakor.xml');
-  let current: string | undefined;
-  try {
-    current = await readFile(file, 'utf8');
-  } catch {
-    current = undefined;
-  }
-  if (current !== LOG4J_CONFIG) await writeAtomic(file, LOG4J_CONFIG);
+  // Read on the spot, like the other small records of a start.
+  if (readTextNow(file) !== LOG4J_CONFIG) await writeAtomic(file, LOG4J_CONFIG);
   return file;
 }
 
@@ -177,12 +181,54 @@ export const logConfigStep: PrepareStep<'opts' | 'files' | 'version', 'logConfig
   },
 };
 
+/**
+ * A start of the installed build records the state it found with a new time. The copy staged while
+ * the files were looked at takes its name here, once the build, the version and the add-ons are
+ * known to be those, and the flush of its folder overlaps the remaining steps. A later step that
+ * fails puts the previous record back: the record keeps naming the last preparation that completed.
+ */
+export const stateStep: PrepareStep<'opts' | 'manifest' | 'versionId' | 'local' | 'state', 'stateSaved'> = {
+  name: 'state',
+  run({ opts, manifest, versionId, local, state }) {
+    const staged = local.stagedState;
+    const previous = local.previousStateText;
+    if (!staged || previous === undefined) return { stateSaved: undefined };
+    const optional = selectOptional(manifest, opts.optional, opts.account).on.map((i) => i.id);
+    const record: InstallState = {
+      build: manifest.build,
+      version: versionId,
+      installedAt: local.preparedAt,
+      optional,
+    };
+    if (staged.text !== recordText(record)) return { stateSaved: undefined };
+    const saved = staged.commit().catch(() => false);
+    const file = path.join(state, 'state.json');
+    const restore = async () => {
+      if (await saved) await writeRecordTextNow(file, previous);
+    };
+    return { stateSaved: { text: staged.text, saved, restore } };
+  },
+  undo: ({ stateSaved }) => stateSaved?.restore(),
+};
+
 export const recordsStep: PrepareStep<
-  'manifest' | 'files' | 'offline' | 'local' | 'raw' | 'rawText' | 'state' | 'versionId' | 'planRecord',
+  | 'manifest'
+  | 'files'
+  | 'offline'
+  | 'local'
+  | 'raw'
+  | 'rawText'
+  | 'state'
+  | 'versionId'
+  | 'planRecord'
+  | 'stateSaved',
   'optional'
 > = {
   name: 'records',
-  async run({ manifest, files, offline, local, raw, rawText, state, versionId, planRecord }, { signal }) {
+  async run(
+    { manifest, files, offline, local, raw, rawText, state, versionId, planRecord, stateSaved },
+    { signal },
+  ) {
     checkCancelled(signal);
     const optional = files.on.map((i) => i.id);
     // A warm start saves the same document again; an identical file is left as it is.
@@ -192,12 +238,18 @@ export const recordsStep: PrepareStep<
     const record: InstallState = {
       build: manifest.build,
       version: versionId,
-      installedAt: new Date().toISOString(),
+      installedAt: local.preparedAt,
       optional,
     };
     // Only a preparation that completed records its plan, like its state.
     if (planRecord) await savePlanRecord(state, planRecord);
-    await writeRecordNow(path.join(state, 'state.json'), record);
+    // The record given its name earlier stands when it is this one and reached the disk.
+    const text = recordText(record);
+    if (stateSaved?.text === text && (await stateSaved.saved)) return { optional };
+    const staged = local.stagedState;
+    if (staged?.text === text && (await staged.commit())) return { optional };
+    await staged?.discard();
+    await writeRecordTextNow(path.join(state, 'state.json'), text);
     return { optional };
   },
 };

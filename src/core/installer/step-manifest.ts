@@ -179,8 +179,12 @@ export const manifestStep: PrepareStep<
     };
     return { manifest, raw, rawText, manifestDigest, offline, local, previousManifest };
   },
-  // A look at the recorded files that no step took up ends with the preparation.
-  release: ({ local }) => local.stopCheck(),
+  // A look at the recorded files that no step took up ends with the preparation, and a staged
+  // state record that the records step did not take is removed.
+  release: async ({ local }) => {
+    local.stopCheck();
+    await local.stagedState?.discard();
+  },
 };
 
 /** The vanilla version JSON (the one on disk when it is the build's) merged with the loader's. */
