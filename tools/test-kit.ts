@@ -1,7 +1,7 @@
 // Helpers shared by tests on both sides of the layer rules; the launcher never ships them.
 import { once } from 'node:events';
 import { createServer, type RequestListener, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import path from 'node:path';
 import { isLauncherError, type LauncherError } from '../src/core/errors.ts';
 
@@ -51,11 +51,30 @@ export async function loopbackServer(
   };
 }
 
-/** A loopback origin where nothing listens: a port that was free a moment ago. */
+// Ports no system hands out for a listener on port 0 or for an outgoing connection (Linux takes
+// them from 32768–60999, Windows and macOS from 49152–65535): a test server elsewhere on the
+// machine cannot take one between the check below and the test's connection to it.
+const QUIET_PORTS = { from: 20_000, to: 29_999 };
+
+/** True when a connection to this loopback port is refused. */
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'));
+  });
+}
+
+/** A loopback origin where nothing listens, on a port that no other server is given meanwhile. */
 export async function deadOrigin(): Promise<string> {
-  const { origin, close } = await loopbackServer(() => {});
-  await close();
-  return origin;
+  for (let tries = 0; tries < 50; tries++) {
+    const port = QUIET_PORTS.from + Math.floor(Math.random() * (QUIET_PORTS.to - QUIET_PORTS.from + 1));
+    if (await refuses(port)) return `http://127.0.0.1:${port}`;
+  }
+  throw new Error('no refusing loopback port found');
 }
 
 /** The launcher error a promise fails with; any other outcome fails the test. */

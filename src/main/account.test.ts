@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deadOrigin } from '../../tools/test-kit.ts';
 import { YggdrasilFixture } from '../core/auth.fixture.ts';
 import { DEVELOPMENT_SETTINGS } from '../core/build-settings.ts';
 import { type AccountHost, current, login, logout, refreshSession } from './account.ts';
@@ -60,10 +61,7 @@ beforeAll(async () => {
   content.listen(0, '127.0.0.1');
   await once(content, 'listening');
   configUrl = `http://127.0.0.1:${(content.address() as AddressInfo).port}/config.json`;
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  deadConfigUrl = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/config.json`;
-  probe.close();
+  deadConfigUrl = `${await deadOrigin()}/config.json`;
 });
 afterAll(async () => {
   content.close();

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { deadOrigin } from '../../tools/test-kit.ts';
 import { CDN_TAG, PRODUCTION_SETTINGS } from '../core/build-settings.ts';
 import { BAD_CONFIG_TEXT } from '../core/config.ts';
 import { LauncherError } from '../core/errors.ts';
@@ -83,10 +84,7 @@ beforeAll(async () => {
   dev = await site('127.0.0.1');
   // 127.0.0.2 is loopback but not a development address, so signatures are enforced there.
   signed = await site('127.0.0.2');
-  const probe = await site('127.0.0.1');
-  downUrl = `${probe.origin}/config.json`;
-  probe.server.close();
-  await once(probe.server, 'close');
+  downUrl = `${await deadOrigin()}/config.json`;
 });
 afterAll(() => {
   dev.server.close();
