@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { runPool } from './pool.ts';
 
 /** Folders cannot be opened for a flush on Windows; NTFS keeps its names in its own journal. */
 const FOLDER_FLUSH = process.platform !== 'win32';
@@ -141,6 +142,9 @@ function syncFilesystems(tool: string, dirs: Iterable<string>): Promise<boolean>
   });
 }
 
+// Flushes in flight at once on the thread pool; none of them fails, so every one runs.
+const FLUSH_LANES = 16;
+
 /** Flushes files by their paths, then their folders where that can be done. */
 async function flushEach(
   files: readonly string[],
@@ -148,8 +152,8 @@ async function flushEach(
   how: { writable: boolean; folders: boolean },
 ): Promise<void> {
   const flags = how.writable ? 'r+' : 'r';
-  await inLanes(files, (f) => flushPath(f, flags));
-  if (how.folders) await inLanes([...dirs], flushFolder);
+  await runPool(files, FLUSH_LANES, (f) => flushPath(f, flags));
+  if (how.folders) await runPool([...dirs], FLUSH_LANES, flushFolder);
 }
 
 /**
@@ -230,13 +234,4 @@ export async function flushTree(root: string, facts: FlushFacts = SYSTEM_FACTS):
   // The folders hold the names: each of them is flushed too, files or not.
   for (const d of dirs) batch.folder(d);
   await batch.flush();
-}
-
-/** Runs `op` over `items`, sixteen at a time on the thread pool. */
-async function inLanes(items: readonly string[], op: (item: string) => Promise<void>): Promise<void> {
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    while (next < items.length) await op(items[next++] as string);
-  };
-  await Promise.all(Array.from({ length: Math.min(16, items.length) }, lane));
 }
