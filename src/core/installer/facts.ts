@@ -131,9 +131,7 @@ export interface PrepareFacts extends PrepareStart {
   /** The early request, when no other preparation held the root meanwhile (then it is asked again). */
   manifestRequest: Promise<unknown> | undefined;
   manifest: BuildManifest;
-  /** The manifest as served, saved as it came. */
-  raw: unknown;
-  /** Its text as saved. */
+  /** The text of the manifest as served, saved as it came. */
   rawText: string;
   /** The digest of that text, under which a plan record knows the document. */
   manifestDigest: string;

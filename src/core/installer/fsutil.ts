@@ -51,11 +51,6 @@ async function isFolder(file: string): Promise<boolean> {
   return (await lstat(file).catch(() => null))?.isDirectory() === true;
 }
 
-/** `writeAtomic` of a value as two-space-indented JSON. */
-export function writeJsonAtomic(file: string, value: unknown): Promise<void> {
-  return writeAtomic(file, `${JSON.stringify(value, null, 2)}\n`);
-}
-
 /**
  * Temporary files of the download layer: "{dest}.part-" and eight hex digits, or the part a large
  * download keeps to resume from ("{dest}.part-keep") with its validators ("{dest}.part-keep.json").
@@ -132,15 +127,10 @@ export function readTextNow(file: string): string | undefined {
 }
 
 /**
- * `writeJsonAtomic` done on the spot: every start writes the state record, and its few hundred
- * bytes cost less than the thread-pool rounds of the other form. Anything unusual (no folder yet,
- * a folder in the record's place) is left to that form.
+ * `writeAtomic` done on the spot: every start writes the state record, and its few hundred bytes
+ * cost less than the thread-pool rounds of the other form. Anything unusual (no folder yet, a
+ * folder in the record's place) is left to that form.
  */
-export function writeRecordNow(file: string, value: unknown): Promise<void> {
-  return writeRecordTextNow(file, recordText(value));
-}
-
-/** `writeRecordNow` of a record's text as it is. */
 export async function writeRecordTextNow(file: string, text: string): Promise<void> {
   const tmp = `${file}.tmp`;
   let fd: number | undefined;
@@ -170,7 +160,7 @@ export interface StagedRecord {
   readonly text: string;
   /**
    * Gives the staged text the record's name, with the folder flushed after the rename as
-   * `writeRecordNow` does; false, with nothing renamed, when the staged copy could not be written.
+   * `writeRecordTextNow` does; false, with nothing renamed, when the staged copy could not be written.
    */
   commit(): Promise<boolean>;
   /** Removes the staged copy unless it was committed; never fails. */

@@ -12,14 +12,7 @@ import type { Paths } from '../paths.ts';
 import { runPool } from '../pool.ts';
 import type { AssetIndex } from '../version.ts';
 import { checkCancelled, clientJarOf, type PrepareStep } from './facts.ts';
-import {
-  exists,
-  readTextNow,
-  recordText,
-  writeAtomic,
-  writeJsonAtomic,
-  writeRecordTextNow,
-} from './fsutil.ts';
+import { exists, readTextNow, recordText, writeAtomic, writeRecordTextNow } from './fsutil.ts';
 import { applyPackOptions, type FormatVersion, gameResourceFormat, modernPacks } from './packs.ts';
 import { assetObjectPath, assetObjects, selectOptional } from './plan.ts';
 import { savePlanRecord } from './recorded.ts';
@@ -216,7 +209,6 @@ export const recordsStep: PrepareStep<
   | 'files'
   | 'offline'
   | 'local'
-  | 'raw'
   | 'rawText'
   | 'state'
   | 'versionId'
@@ -226,14 +218,14 @@ export const recordsStep: PrepareStep<
 > = {
   name: 'records',
   async run(
-    { manifest, files, offline, local, raw, rawText, state, versionId, planRecord, stateSaved },
+    { manifest, files, offline, local, rawText, state, versionId, planRecord, stateSaved },
     { signal },
   ) {
     checkCancelled(signal);
     const optional = files.on.map((i) => i.id);
     // A warm start saves the same document again; an identical file is left as it is.
     if (!offline && local.previousText !== rawText) {
-      await writeJsonAtomic(path.join(state, 'manifest.json'), raw);
+      await writeAtomic(path.join(state, 'manifest.json'), rawText);
     }
     const record: InstallState = {
       build: manifest.build,

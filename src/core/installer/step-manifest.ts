@@ -15,7 +15,7 @@ import { cdnPathOf } from '../signed-cdn.ts';
 import { mergeVersions, type RuleEnvironment, type VersionJson, type VersionManifest } from '../version.ts';
 import { checkCancelled, type PrepareOptions, type PrepareStep } from './facts.ts';
 import { plainName } from './files.ts';
-import { namesNow, PART_FILE, readJsonFile, removeNow, sweepPartFiles } from './fsutil.ts';
+import { namesNow, PART_FILE, readJsonFile, recordText, removeNow, sweepPartFiles } from './fsutil.ts';
 import { readLocal, readVersionFile } from './previous.ts';
 import { PLAN_RECORD, textDigest } from './recorded.ts';
 import { holdDataRoot } from './root-lock.ts';
@@ -121,7 +121,7 @@ export const dataRootStep: PrepareStep<'opts' | 'log' | 'earlyRequest', 'release
  */
 export const manifestStep: PrepareStep<
   'opts' | 'instance' | 'state' | 'log' | 'repair' | 'manifestRequest',
-  'manifest' | 'raw' | 'rawText' | 'manifestDigest' | 'offline' | 'local' | 'previousManifest'
+  'manifest' | 'rawText' | 'manifestDigest' | 'offline' | 'local' | 'previousManifest'
 > = {
   name: 'manifest',
   async run({ opts, instance, state, log, repair, manifestRequest }, { signal, onProgress }) {
@@ -160,7 +160,7 @@ export const manifestStep: PrepareStep<
     const local = await reading;
     const { raw, offline } = source;
     // The manifest as `manifest.json` holds it; the records step compares it with the saved text.
-    const rawText = `${JSON.stringify(raw, null, 2)}\n`;
+    const rawText = recordText(raw);
     const manifestDigest = textDigest(rawText);
     // The same document as at the recorded run was checked then, and its checked copy kept.
     const kept = local.planRecord?.manifest;
@@ -177,7 +177,7 @@ export const manifestStep: PrepareStep<
       }
       return previous;
     };
-    return { manifest, raw, rawText, manifestDigest, offline, local, previousManifest };
+    return { manifest, rawText, manifestDigest, offline, local, previousManifest };
   },
   // A look at the recorded files that no step took up ends with the preparation, and a staged
   // state record that the records step did not take is removed.
