@@ -2,7 +2,6 @@
 // manifest, version and index give the plan recorded by the last complete run takes that plan's
 // files as they are (looked at while the manifest travelled); otherwise the full file phase runs,
 // and its plan is recorded for the next start.
-import { cancelled } from '../errors.ts';
 import { cleanUp } from './clean.ts';
 import { checkCancelled, type PrepareFacts, type PrepareStep } from './facts.ts';
 import { type FilesResult, filesText, indexFileOf, installFiles, logAddOns, plainName } from './files.ts';
@@ -70,7 +69,7 @@ async function recordedFiles(
     log: r.log,
     previous: r.previousManifest,
   });
-  if (signal?.aborted) throw cancelled();
+  checkCancelled(signal);
   return {
     libraries,
     index: { objects: {} },
