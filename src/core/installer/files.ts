@@ -81,16 +81,22 @@ export function plainName(name: string, what: string): string {
   return name;
 }
 
+/** `raw` as an asset index; undefined unless it is an object with an `objects` object. */
+export function asAssetIndex(raw: unknown): AssetIndex | undefined {
+  const index = raw as Partial<AssetIndex> | null | undefined;
+  return index && typeof index === 'object' && index.objects && typeof index.objects === 'object'
+    ? (index as AssetIndex)
+    : undefined;
+}
+
 /** The asset index at this path, or undefined when it is missing or unreadable. */
 export async function tryReadIndex(file: string): Promise<AssetIndex | undefined> {
   try {
-    const raw = JSON.parse(await readFile(file, 'utf8')) as Partial<AssetIndex> | null;
-    if (raw && typeof raw === 'object' && raw.objects && typeof raw.objects === 'object')
-      return raw as AssetIndex;
+    return asAssetIndex(JSON.parse(await readFile(file, 'utf8')));
   } catch {
     // Treated by the caller as an index without objects.
+    return undefined;
   }
-  return undefined;
 }
 
 /** The asset index file of a version below the assets folder. */

@@ -6,7 +6,7 @@ import type { InstallState } from '../../shared/config.ts';
 import { parseInstallState } from '../config.ts';
 import type { Paths } from '../paths.ts';
 import type { AssetIndex, VersionJson } from '../version.ts';
-import { indexFileOf } from './files.ts';
+import { asAssetIndex, indexFileOf } from './files.ts';
 import { parseOrUndefined, readTextNow, type StagedRecord, stageRecord } from './fsutil.ts';
 import { assetIndexName } from './plan.ts';
 import {
@@ -143,16 +143,10 @@ export async function readLocal(
     // Taken before the read: a change after it leaves a stamp that no longer fits.
     const stamp = fileStamp(file);
     const text = readTextNow(file);
-    const index = parseOrUndefined(text) as Partial<AssetIndex> | undefined;
     // As `tryReadIndex`: an index without objects is none, and is read (or fetched) again later.
-    if (
-      text !== undefined &&
-      index &&
-      typeof index === 'object' &&
-      index.objects &&
-      typeof index.objects === 'object'
-    ) {
-      guess = { name, index: index as AssetIndex, digest: textDigest(text), ...(stamp ? { stamp } : {}) };
+    const index = asAssetIndex(parseOrUndefined(text));
+    if (text !== undefined && index) {
+      guess = { name, index, digest: textDigest(text), ...(stamp ? { stamp } : {}) };
     }
     return guess;
   };
