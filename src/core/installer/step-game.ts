@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { InstallState } from '../../shared/config.ts';
+import type { BuildManifest, InstallState } from '../../shared/config.ts';
 import { extractZip, safeJoin } from '../archive.ts';
 import { flushTree } from '../durable.ts';
 import { removeHeld, renameHeld } from '../held.ts';
@@ -174,6 +174,17 @@ export const logConfigStep: PrepareStep<'opts' | 'files' | 'version', 'logConfig
   },
 };
 
+/** The text of the state record of a preparation of this build, version and add-ons. */
+function stateText(
+  manifest: BuildManifest,
+  versionId: string,
+  installedAt: string,
+  optional: string[],
+): string {
+  const record: InstallState = { build: manifest.build, version: versionId, installedAt, optional };
+  return recordText(record);
+}
+
 /**
  * A start of the installed build records the state it found with a new time. The copy staged while
  * the files were looked at takes its name here, once the build, the version and the add-ons are
@@ -187,13 +198,9 @@ export const stateStep: PrepareStep<'opts' | 'manifest' | 'versionId' | 'local' 
     const previous = local.previousStateText;
     if (!staged || previous === undefined) return { stateSaved: undefined };
     const optional = selectOptional(manifest, opts.optional, opts.account).on.map((i) => i.id);
-    const record: InstallState = {
-      build: manifest.build,
-      version: versionId,
-      installedAt: local.preparedAt,
-      optional,
-    };
-    if (staged.text !== recordText(record)) return { stateSaved: undefined };
+    if (staged.text !== stateText(manifest, versionId, local.preparedAt, optional)) {
+      return { stateSaved: undefined };
+    }
     const saved = staged.commit().catch(() => false);
     const file = path.join(state, 'state.json');
     const restore = async () => {
@@ -227,16 +234,10 @@ export const recordsStep: PrepareStep<
     if (!offline && local.previousText !== rawText) {
       await writeAtomic(path.join(state, 'manifest.json'), rawText);
     }
-    const record: InstallState = {
-      build: manifest.build,
-      version: versionId,
-      installedAt: local.preparedAt,
-      optional,
-    };
     // Only a preparation that completed records its plan, like its state.
     if (planRecord) await savePlanRecord(state, planRecord);
     // The record given its name earlier stands when it is this one and reached the disk.
-    const text = recordText(record);
+    const text = stateText(manifest, versionId, local.preparedAt, optional);
     if (stateSaved?.text === text && (await stateSaved.saved)) return { optional };
     const staged = local.stagedState;
     if (staged?.text === text && (await staged.commit())) return { optional };
