@@ -74,9 +74,9 @@ async function obtainVanilla(
 ): Promise<{ version: VersionJson; digest: string }> {
   const file = path.join(opts.paths.versions, mc, `${mc}.json`);
   const present = readVersionFile(file);
-  if (present && !opts.repair) return present;
-  if (!present && offline) throw new LauncherError('OFFLINE', 'Немає інтернету, а гру ще не встановлено.');
-  if (offline && present) return present;
+  // Offline, even a repair takes the copy on disk.
+  if (present && (!opts.repair || offline)) return present;
+  if (offline) throw new LauncherError('OFFLINE', 'Немає інтернету, а гру ще не встановлено.');
   let url = manifest.minecraft.url;
   let sha1 = manifest.minecraft.sha1;
   if (!url) {
