@@ -10,7 +10,7 @@ import { dirname } from 'node:path';
 import { fdClose } from './archive/guard.ts';
 import { testZip, testZipBuffer } from './archive/zip.ts';
 import { flushFd } from './durable.ts';
-import { cancelled, isAbort, isLauncherError, LauncherError } from './errors.ts';
+import { cancelled, errnoOf, isAbort, isLauncherError, LauncherError } from './errors.ts';
 import { fileSize, type HashedState } from './hash.ts';
 import { renameHeld } from './held.ts';
 import {
@@ -26,7 +26,6 @@ import {
 } from './http.ts';
 import {
   continues,
-  errnoOf,
   hashKept,
   keptPartOf,
   landWhole,

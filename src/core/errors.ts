@@ -140,3 +140,9 @@ export function describe(err: unknown): ErrorInfo {
     return { code: 'UNKNOWN', message: 'Невідома помилка' };
   }
 }
+
+/** The system's error code (ENOENT, ENOSPC…) of a failure, when it has one. */
+export function errnoOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}

@@ -7,7 +7,7 @@
  */
 import type fs from 'node:fs';
 import { rename as fsRename, rm as fsRm } from 'node:fs/promises';
-import { cancelled, inUseText, LauncherError } from './errors.ts';
+import { cancelled, errnoOf, inUseText, LauncherError } from './errors.ts';
 
 /** The system codes of a file another program holds open. */
 const HELD_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
@@ -55,14 +55,9 @@ export function renameInjected(): boolean {
   return current.rename !== DEFAULTS.rename;
 }
 
-function codeOf(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 /** Whether a failure is one of the codes a held file answers. */
 export function isHeld(err: unknown): boolean {
-  const code = codeOf(err);
+  const code = errnoOf(err);
   return code !== undefined && HELD_CODES.has(code);
 }
 

@@ -9,7 +9,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fdChmod, fdClose } from './archive/guard.ts';
 import { flushFd } from './durable.ts';
-import { isLauncherError, LauncherError } from './errors.ts';
+import { errnoOf, isLauncherError, LauncherError } from './errors.ts';
 import { renameHeld, renameInjected } from './held.ts';
 import type { Body } from './http.ts';
 import { type WholeResult, writersStarted, writeWhole } from './whole-writer.ts';
@@ -26,12 +26,6 @@ function freshPartName(dest: string): string {
 export function keptPartOf(dest: string): { part: string; meta: string } {
   const part = `${dest}.part-keep`;
   return { part, meta: `${part}.json` };
-}
-
-/** The system's error code (ENOENT, ENOSPC…) of a failure, when it has one. */
-export function errnoOf(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 /** A file that cannot be created where the path says, in words, naming the path. */
