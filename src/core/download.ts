@@ -58,6 +58,11 @@ function isFinalWriteError(err: unknown): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'EROFS' || code === 'EACCES' || code === 'EPERM';
 }
 
+/** Whether the task names a digest its bytes must have. */
+function isPinned(task: DownloadTask): boolean {
+  return task.sha1 !== undefined || task.sha256 !== undefined || task.sha512 !== undefined;
+}
+
 /** Archives that carry no digest must at least open before they are trusted. */
 function isArchiveName(dest: string): boolean {
   return /\.(?:jar|zip)$/i.test(dest);
@@ -84,8 +89,7 @@ export async function download(
   task: DownloadTask,
   onBytes?: OnBytes,
 ): Promise<LandedFile | undefined> {
-  const pinned = task.sha1 !== undefined || task.sha256 !== undefined || task.sha512 !== undefined;
-  const urls = pinned && ctx.mirrors ? ctx.mirrors.candidates(task) : [];
+  const urls = isPinned(task) && ctx.mirrors ? ctx.mirrors.candidates(task) : [];
   if (urls.length > 1) return downloadInTurn(ctx, task, urls, onBytes);
   const min = ctx.resumeMinBytes ?? RESUME_MIN_BYTES;
   const resumable = task.size !== undefined && task.size >= min;
@@ -265,10 +269,15 @@ function digestsOf(task: DownloadTask): Digests {
   return { sha1, sha256, sha512, all };
 }
 
+/** A part of the body where the whole was asked for cannot be used. */
+function refusePartial(task: DownloadTask, body: Body): void {
+  if (body.status === 206) throw new LauncherError('HTTP', `${hostOf(task.url)} відповів 206`);
+}
+
 /** The answer of a download that keeps no part: the whole body. Answers the bytes already in place, none. */
 async function openPlain(a: Attempt): Promise<number> {
   a.body = await openBody(a.ctx, a.task.url, {}, a.signal);
-  if (a.body.status === 206) throw new LauncherError('HTTP', `${hostOf(a.task.url)} відповів 206`);
+  refusePartial(a.task, a.body);
   return 0;
 }
 
@@ -332,7 +341,7 @@ async function continueKept(
 
 /** Starts the kept part anew from a whole answer, recording its validators so that a later attempt can continue it. */
 async function restartKept(a: Attempt, body: Body, kept: { part: string; meta: string }): Promise<void> {
-  if (body.status === 206) throw new LauncherError('HTTP', `${hostOf(a.task.url)} відповів 206`);
+  refusePartial(a.task, body);
   a.fd = await openCreating(kept.part, a.task.dest, 'w');
   const v = validatorsOf(body);
   if (v.etag !== undefined || v.lastModified !== undefined) {
@@ -448,8 +457,7 @@ function checkDigests(task: DownloadTask, d: Digests, offload: boolean): void {
  * trusted: a same-length body with a flipped byte passes every other check.
  */
 async function checkArchive(task: DownloadTask, test: (name: string) => Promise<unknown>): Promise<void> {
-  const pinned = task.sha1 !== undefined || task.sha256 !== undefined || task.sha512 !== undefined;
-  if (pinned || !isArchiveName(task.dest)) return;
+  if (isPinned(task) || !isArchiveName(task.dest)) return;
   const name = shortName(task.dest);
   try {
     await test(name);
