@@ -17,15 +17,10 @@ import {
 import path from 'node:path';
 import { LauncherError } from '../core/errors.ts';
 import { isInside } from '../core/paths.ts';
+import type { DataMoveProgress } from '../shared/types.ts';
 
 /** The folder created inside the chosen one; the data root moves there. */
 export const MOVED_ROOT_NAME = 'Brennakor';
-
-/** Bytes moved so far and in all. */
-export interface MoveProgress {
-  doneBytes: number;
-  totalBytes: number;
-}
 
 export const MOVE_INSIDE_TEXT = 'Нова папка не може лежати всередині теперішньої папки гри.';
 
@@ -85,7 +80,7 @@ const INSTANCES = 'instances';
 export async function moveDataRoot(
   from: string,
   to: string,
-  onProgress: (p: MoveProgress) => void = () => {},
+  onProgress: (p: DataMoveProgress) => void = () => {},
   renameFolder: (a: string, b: string) => Promise<void> = rename,
   options: { fresh?: boolean } = {},
 ): Promise<void> {
@@ -118,7 +113,7 @@ async function copyTree(
   from: string,
   to: string,
   made: string,
-  onProgress: (p: MoveProgress) => void,
+  onProgress: (p: DataMoveProgress) => void,
 ): Promise<void> {
   const entries = await walk(from);
   const totalBytes = entries.reduce((sum, e) => sum + e.size, 0);
