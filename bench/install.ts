@@ -635,6 +635,20 @@ async function main(): Promise<void> {
       return { file, origin: `${server.origin}/${name}` };
     };
 
+    /** The pairs that start over an installed tree: the direct floors beside the warm checks. */
+    const warmPairs = async (m: ReturnType<typeof runner>, r: number, root: string) => {
+      await pair(
+        r,
+        () => m.run('direct', root),
+        () => m.run('warm', root),
+      );
+      await pair(
+        r,
+        () => m.run('direct-probe', root),
+        () => m.run('warm-custom', root),
+      );
+    };
+
     /** One round of every pair on one world; the install tree is left for the caller to remove. */
     const round = async (m: ReturnType<typeof runner>, r: number, tag: string, installRoot: string) => {
       const curlRoot = join(data, `curl-${tag}`);
@@ -652,16 +666,7 @@ async function main(): Promise<void> {
         if (task !== 'install') await rm(root, { recursive: true, force: true });
       }
       if (onlyInstall) return;
-      await pair(
-        r,
-        () => m.run('direct', installRoot),
-        () => m.run('warm', installRoot),
-      );
-      await pair(
-        r,
-        () => m.run('direct-probe', installRoot),
-        () => m.run('warm-custom', installRoot),
-      );
+      await warmPairs(m, r, installRoot);
       await pair(
         r,
         () => m.run('hash', installRoot),
@@ -678,16 +683,7 @@ async function main(): Promise<void> {
       if (warmOnly) {
         const warmRoot = join(data, 'install-warm');
         if (r === 0) await m.run('install', warmRoot);
-        await pair(
-          r,
-          () => m.run('direct', warmRoot),
-          () => m.run('warm', warmRoot),
-        );
-        await pair(
-          r,
-          () => m.run('direct-probe', warmRoot),
-          () => m.run('warm-custom', warmRoot),
-        );
+        await warmPairs(m, r, warmRoot);
         continue;
       }
       await round(m, r, String(r), installRoot);

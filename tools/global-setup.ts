@@ -9,18 +9,10 @@ import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
+import { alive } from './test-kit.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const RUN_PREFIX = 'bk-run-';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Folders of earlier runs whose process is gone. */
 async function sweepEarlierRuns(base: string): Promise<void> {

@@ -69,8 +69,6 @@ export function createScene(
 ): SceneHandle {
   const start = env.now();
   const { painter, release } = env.painter?.(canvas, env) ?? pagePainter(canvas, env);
-  let width = 0;
-  let height = 0;
   let shown = { width: -1, height: -1 };
   let alive = true;
   let paused = false;
@@ -82,7 +80,7 @@ export function createScene(
     const box = env.boxOf(canvas);
     if (box.width === shown.width && box.height === shown.height) return false;
     shown = { width: box.width, height: box.height };
-    ({ width, height } = surfaceSize(box.width, box.height));
+    const { width, height } = surfaceSize(box.width, box.height);
     painter.size(width, height, shown);
     return true;
   };
