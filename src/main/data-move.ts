@@ -17,15 +17,10 @@ import {
 import path from 'node:path';
 import { LauncherError } from '../core/errors.ts';
 import { isInside } from '../core/paths.ts';
+import type { DataMoveProgress } from '../shared/types.ts';
 
 /** The folder created inside the chosen one; the data root moves there. */
 export const MOVED_ROOT_NAME = 'Brennakor';
-
-/** Bytes moved so far and in all. */
-export interface MoveProgress {
-  doneBytes: number;
-  totalBytes: number;
-}
 
 export const MOVE_INSIDE_TEXT = 'Нова папка не може лежати всередині теперішньої папки гри.';
 
@@ -37,6 +32,8 @@ interface Entry {
   rel: string;
   kind: 'file' | 'dir' | 'link';
   size: number;
+  /** A file's times, which its copy keeps. */
+  times?: { atime: Date; mtime: Date };
 }
 
 async function walk(root: string): Promise<Entry[]> {
@@ -48,7 +45,10 @@ async function walk(root: string): Promise<Entry[]> {
         out.push({ rel: r, kind: 'dir', size: 0 });
         await visit(r);
       } else if (e.isSymbolicLink()) out.push({ rel: r, kind: 'link', size: 0 });
-      else if (e.isFile()) out.push({ rel: r, kind: 'file', size: (await lstat(path.join(root, r))).size });
+      else if (e.isFile()) {
+        const { size, atime, mtime } = await lstat(path.join(root, r));
+        out.push({ rel: r, kind: 'file', size, times: { atime, mtime } });
+      }
     }
   };
   await visit('');
@@ -85,7 +85,7 @@ const INSTANCES = 'instances';
 export async function moveDataRoot(
   from: string,
   to: string,
-  onProgress: (p: MoveProgress) => void = () => {},
+  onProgress: (p: DataMoveProgress) => void = () => {},
   renameFolder: (a: string, b: string) => Promise<void> = rename,
   options: { fresh?: boolean } = {},
 ): Promise<void> {
@@ -118,7 +118,7 @@ async function copyTree(
   from: string,
   to: string,
   made: string,
-  onProgress: (p: MoveProgress) => void,
+  onProgress: (p: DataMoveProgress) => void,
 ): Promise<void> {
   const entries = await walk(from);
   const totalBytes = entries.reduce((sum, e) => sum + e.size, 0);
@@ -133,9 +133,8 @@ async function copyTree(
       else if (e.kind === 'link') await symlink(await readlink(src), dest);
       else {
         await copyFile(src, dest);
-        const st = await stat(src);
         // The stamp cache compares times: copies keep them, so a moved install is not hashed again for that.
-        await utimes(dest, st.atime, st.mtime);
+        if (e.times) await utimes(dest, e.times.atime, e.times.mtime);
         if ((await stat(dest)).size !== e.size) throw new Error(`Копія не збіглася: ${dest}`);
         doneBytes += e.size;
         onProgress({ doneBytes, totalBytes });

@@ -4,10 +4,10 @@
 // as a `PlayHost`; `LauncherService` delegates to them in one line each.
 import { cancelled, describe, isAbort } from '../core/errors.ts';
 import type { Chain } from '../core/steps.ts';
-import { actionFailed } from '../shared/errors.ts';
+import { actionFailed, type ErrorInfo } from '../shared/errors.ts';
 import { CANCELLED_TEXT } from '../shared/texts.ts';
 import type { ActionResult } from '../shared/types.ts';
-import { type PlayHost, progressOf } from './play-host.ts';
+import { type PlayHost, type PlayState, progressOf } from './play-host.ts';
 import { PLAY_STEPS, type PlayIo, type PlayStart } from './play-steps.ts';
 
 export const BUSY_TEXT = 'Зачекай, попередня дія ще триває.';
@@ -34,8 +34,11 @@ export function kill(svc: PlayHost): void {
   state.game.kill('SIGTERM');
 }
 
-function failed(code: 'BUSY' | 'RUNNING', message: string): ActionResult {
-  return actionFailed({ code, message });
+/** The answer to an action that needs the game idle while a preparation or a game is under way. */
+export function occupied(state: PlayState): { ok: false; error: ErrorInfo } | undefined {
+  if (state.busy) return actionFailed({ code: 'BUSY', message: BUSY_TEXT });
+  if (state.game) return actionFailed({ code: 'RUNNING', message: RUNNING_TEXT });
+  return undefined;
 }
 
 /** Install or repair the mode and start its game; answers instead of failing. */
@@ -46,8 +49,8 @@ export async function play(
   steps: Chain<PlayStart, object, PlayIo> = PLAY_STEPS,
 ): Promise<ActionResult> {
   const state = svc.playState;
-  if (state.busy) return failed('BUSY', BUSY_TEXT);
-  if (state.game) return failed('RUNNING', RUNNING_TEXT);
+  const refused = occupied(state);
+  if (refused) return refused;
   const source = new AbortController();
   state.busy = source;
   const io: PlayIo = { signal: source.signal, onProgress: (e) => svc.emitter.progress(e) };

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LauncherError } from '../core/errors.ts';
 import { serialOf, staleReason } from '../core/signed-cdn.ts';
+import { errorMessage } from '../shared/errors.ts';
 import { atomicWrite } from './atomic.ts';
 
 /** The record's file name in the application folder. */
@@ -19,11 +20,6 @@ export class SerialStore {
 
   constructor(appDir: string) {
     this.file = path.join(appDir, SERIALS_FILE);
-  }
-
-  /** The highest serial accepted for a signed path, if any. */
-  async highest(signedPath: string): Promise<number | undefined> {
-    return (await this.load()).get(signedPath);
   }
 
   /**
@@ -41,7 +37,7 @@ export class SerialStore {
       seen.set(signedPath, serial);
       // A record that cannot be written costs only the protection across a restart, not the document.
       await atomicWrite(this.file, `${JSON.stringify(Object.fromEntries(seen), null, 2)}\n`).catch(
-        (err: unknown) => log(`${SERIALS_FILE}: ${(err as Error).message}`),
+        (err: unknown) => log(`${SERIALS_FILE}: ${errorMessage(err)}`),
       );
     });
     this.queue = run.catch(() => undefined);

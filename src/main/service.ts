@@ -211,8 +211,8 @@ export class LauncherService {
    */
   async moveData(chosen: string, fresh = false): Promise<ActionResult<{ dataDir: string }>> {
     const state = this.playState;
-    if (state.busy) return actionFailed({ code: 'BUSY', message: playOps.BUSY_TEXT });
-    if (state.game) return actionFailed({ code: 'RUNNING', message: playOps.RUNNING_TEXT });
+    const refused = playOps.occupied(state);
+    if (refused) return refused;
     const busy = new AbortController();
     state.busy = busy;
     const from = this.paths.root;
