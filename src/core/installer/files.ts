@@ -205,7 +205,7 @@ export async function installFiles(input: FilesInput): Promise<FilesResult> {
     offline: input.offline,
     progress,
     goneDirs,
-    landing,
+    landing: { file: landing, since },
     ...(input.concurrency ? { concurrency: input.concurrency } : {}),
   });
   await cache.save();

@@ -453,8 +453,8 @@ export async function downloadMissing(
     progress: Progress;
     /** Folders known not to exist, which hold no leftovers to sweep. */
     goneDirs?: ReadonlySet<string>;
-    /** The landing record (`LANDING_FILE`) kept while files land unflushed. */
-    landing?: string;
+    /** The landing record (`LANDING_FILE`) kept while files land unflushed, and the time it held (`landingSince`). */
+    landing?: { file: string; since: number | undefined };
   },
 ): Promise<void> {
   if (missing.length === 0) return;
@@ -462,8 +462,8 @@ export async function downloadMissing(
   if (options.offline) throw new LauncherError('OFFLINE', 'Немає інтернету, а частини файлів гри бракує.');
   if (options.landing) {
     // The earliest time counts: files of a phase cut before this one may be unflushed too.
-    const since = Math.min(landingSince(options.landing) ?? Number.POSITIVE_INFINITY, Date.now());
-    await writeAtomic(options.landing, JSON.stringify({ since }));
+    const since = Math.min(options.landing.since ?? Number.POSITIVE_INFINITY, Date.now());
+    await writeAtomic(options.landing.file, JSON.stringify({ since }));
   }
   const label = downloadLabel(missing, options.mc);
   const totalBytes = missing.reduce((sum, e) => sum + (e.size ?? 0), 0);
