@@ -14,10 +14,11 @@ const ALLOWED: Record<Layer, Layer[]> = {
   renderer: ['renderer', 'shared'],
 };
 
-function files(dir: string): string[] {
+/** Every script file below `dir`, tests included. */
+export function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const p = path.join(dir, name);
-    if (statSync(p).isDirectory()) return files(p);
+    if (statSync(p).isDirectory()) return sourceFiles(p);
     return /\.(ts|tsx|mts|js|mjs)$/.test(name) ? [p] : [];
   });
 }
@@ -43,7 +44,7 @@ export function violations(src: string): string[] {
     const dir = path.join(src, layer);
     let list: string[] = [];
     try {
-      list = files(dir);
+      list = sourceFiles(dir);
     } catch {
       continue;
     }
@@ -117,7 +118,7 @@ function localImports(file: string, known: ReadonlySet<string>): string[] {
  * first module in sorted order. Tests are left out; they sit outside the import graph they test.
  */
 export function circles(src: string): string[] {
-  const all = files(src).filter((f) => !/\.test\.ts$/.test(f));
+  const all = sourceFiles(src).filter((f) => !/\.test\.ts$/.test(f));
   const known = new Set(all);
   const edges = new Map(all.map((f) => [f, localImports(f, known)] as const));
   const found = new Set<string>();

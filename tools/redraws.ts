@@ -3,9 +3,10 @@
 // drawing function and of every function it calls or hands on (to `map`, to `h`), across modules;
 // a function kept for later (a listener, a timer, a button's action) draws nothing then.
 // The walk stops at another region's drawer: what that one reads is checked for that region.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
+import { sourceFiles } from './boundaries.ts';
 
 interface Module {
   file: string;
@@ -14,14 +15,6 @@ interface Module {
   functions: Map<string, ts.Node>;
   /** Imported names: local name → [module file, exported name]. */
   imports: Map<string, [string, string]>;
-}
-
-function files(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const p = path.join(dir, name);
-    if (statSync(p).isDirectory()) return files(p);
-    return name.endsWith('.ts') && !name.endsWith('.test.ts') ? [p] : [];
-  });
 }
 
 function parse(file: string, text = readFileSync(file, 'utf8')): Module {
@@ -106,7 +99,11 @@ function runsNow(node: ts.Node): boolean {
  * regions to the store (`connect({ … })`).
  */
 export function regionReads(dir: string, entry: string): Map<string, Map<string, string>> {
-  const modules = new Map(files(dir).map((f) => [f, parse(f)]));
+  const modules = new Map(
+    sourceFiles(dir)
+      .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+      .map((f) => [f, parse(f)]),
+  );
   const moduleOf = (file: string) =>
     modules.get(file) ?? modules.get(`${file}.ts`) ?? modules.get(file.replace(/\.js$/, '.ts'));
   const root = moduleOf(path.resolve(entry));

@@ -117,7 +117,6 @@ export function matchText(query: string, at: number, total: number): string {
   return total === 0 ? NO_MATCHES : `${at + 1} з ${total}`;
 }
 
-/** "{n} рядок/рядки/рядків". */
 /** The button that shows every line again. */
 export const UNFILTER_TEXT = 'Показати все';
 
@@ -129,6 +128,7 @@ export function filterText(hiddenLabels: readonly string[], query: string): stri
   return said.length > 0 ? `Фільтр: ${said.join(' · ')}.` : '';
 }
 
+/** "{n} рядок/рядки/рядків". */
 export function countText(n: number): string {
   return `${n} ${plural(n, 'рядок', 'рядки', 'рядків')}`;
 }
