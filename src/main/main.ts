@@ -79,8 +79,9 @@ export async function runMain(host: DesktopHost, options: MainOptions = {}): Pro
   // opening another; and whether the start-up has come to its own window yet.
   let opening: Promise<HostWindow> | null = null;
   let windowed = false;
-  const windowShape = (): WindowSpec =>
-    existsSync(ICON) ? { ...WINDOW_SPEC, iconPath: ICON } : { ...WINDOW_SPEC };
+  // The icon is looked for once; each window still gets a shape of its own.
+  const shape: WindowSpec = existsSync(ICON) ? { ...WINDOW_SPEC, iconPath: ICON } : { ...WINDOW_SPEC };
+  const windowShape = (): WindowSpec => ({ ...shape });
   // The window's browser starts now, beside the service's loading, rather than after it.
   host.prepareWindow?.(windowShape());
   const openWindow = (): Promise<HostWindow> => {
