@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startCommunity } from '../community/index.ts';
 import { ROOT, tempHome } from '../e2e/harness.ts';
-import { type RunningWindow, startWindow } from '../e2e/window-harness.ts';
+import { logIn as formLogIn, type RunningWindow, startWindow } from '../e2e/window-harness.ts';
 
 export const OUT = path.join(ROOT, '.cache', 'screenshots');
 
@@ -64,11 +64,9 @@ export function openWindow(options: {
   });
 }
 
-/** Logs a community player in through the log-in form. */
-export async function logIn(page: Page, name = 'Taras', password = 'taras-dev-pass'): Promise<void> {
-  await page.locator('#login-name').fill(name);
-  await page.locator('#login-password').fill(password);
-  await page.keyboard.press('Enter');
+/** Logs a community player in through the log-in form; the caller waits for what comes next. */
+export function logIn(page: Page, name = 'Taras'): Promise<void> {
+  return formLogIn(page, { name, until: null });
 }
 
 /** Prints what went wrong inside the page. */

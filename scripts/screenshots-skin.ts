@@ -11,7 +11,7 @@ const shots = (page: Page, name: string) => shotsAt(page, `skin-${name}`, 500);
 
 await inWindow({}, async (win) => {
   const page = win.page;
-  await logIn(page, 'Olena', 'olena-dev-pass');
+  await logIn(page, 'Olena');
   await page.locator('#bar img.avatar[src^="data:image/png"]').waitFor({ timeout: 15_000 });
   await page.locator('#bar .avatar').first().click();
   await page.getByText('Скін і плащ').click();

@@ -1,7 +1,6 @@
 // Boot and routing: the four first requests, the event subscriptions, the choice of screen, and
 // the one place where the window's regions are handed to the store.
 
-import type { RemoteConfig } from '../shared/config.ts';
 import { errorReport } from '../shared/errors.ts';
 import { bridge } from './bridge.ts';
 import { byId, h, replace } from './dom.ts';
@@ -13,7 +12,7 @@ import { drawView, resetViews } from './screens/navigation.ts';
 import { renderNoConfig } from './screens/noconfig.ts';
 import { drawProgress, renderBar } from './screens/playbar.ts';
 import { closeScene, onUpdateReady, pauseScene } from './shell.ts';
-import { pickMode, profiles, S } from './state.ts';
+import { pickMode, profiles, remoteFields, S } from './state.ts';
 import { connect, flush, update } from './store.ts';
 import { redrawAddons } from './views/addons.ts';
 import { drawConsole, endRun, installConsoleKeys, onLog } from './views/console.ts';
@@ -156,7 +155,6 @@ export async function boot(): Promise<void> {
       loadFonts(),
       loadStyles(),
     ]);
-    const config = (remote.config as RemoteConfig | null) ?? null;
     document.documentElement.classList.add(platformClass(info.platform));
     connectRegions();
     update({
@@ -164,10 +162,7 @@ export async function boot(): Promise<void> {
       settings,
       account,
       logsOf: account?.name ?? '',
-      config,
-      offline: remote.offline,
-      configNotice: remote.notice ?? '',
-      configError: config ? '' : (remote.error ?? ''),
+      ...remoteFields(remote),
       newsSeenAtBoot: new Set(
         Array.isArray(settings.newsSeen) ? settings.newsSeen.filter((k) => typeof k === 'string') : [],
       ),

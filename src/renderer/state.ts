@@ -1,7 +1,7 @@
 // The window's state record. It is the page's own; every field is replaced from the service's
 // answers and events, and every redraw reads it afresh.
 
-import type { Profile, RemoteConfig } from '../shared/config.ts';
+import type { Profile, RemoteConfig, RemoteResult } from '../shared/config.ts';
 import type { ErrorInfo } from '../shared/errors.ts';
 import {
   type AccountInfo,
@@ -111,6 +111,19 @@ export type StateView = { readonly [K in keyof WindowState]: Frozen<WindowState[
 
 /** The one state record of this window; `store.ts` is its only writer. */
 export const S: StateView = initialState();
+
+/** What an answer about the configuration sets in the record, at start-up and on a retry alike. */
+export function remoteFields(
+  remote: RemoteResult,
+): Pick<WindowState, 'config' | 'offline' | 'configNotice' | 'configError'> {
+  const config = remote.config ?? null;
+  return {
+    config,
+    offline: remote.offline,
+    configNotice: remote.notice ?? '',
+    configError: config ? '' : (remote.error ?? ''),
+  };
+}
 
 /** The configuration's modes; none without a configuration. */
 export function profiles(st: StateView = S): Profile[] {

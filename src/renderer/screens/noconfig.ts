@@ -1,11 +1,10 @@
 // The screen without a list of modes: what happened, and a retry.
 
-import type { RemoteConfig } from '../../shared/config.ts';
 import { errorMessage } from '../../shared/errors.ts';
 import { bridge } from '../bridge.ts';
 import { h, replace } from '../dom.ts';
 import { logo } from '../icons.ts';
-import { pickMode, profiles, S } from '../state.ts';
+import { pickMode, profiles, remoteFields, S } from '../state.ts';
 import { update } from '../store.ts';
 
 export function renderNoConfig(root: HTMLElement): void {
@@ -14,14 +13,7 @@ export function renderNoConfig(root: HTMLElement): void {
     retry.disabled = true;
     retry.textContent = 'Підключаємося…';
     try {
-      const remote = await bridge().remote();
-      const config = (remote.config as RemoteConfig | null) ?? null;
-      update({
-        config,
-        offline: remote.offline,
-        configNotice: remote.notice ?? '',
-        configError: config ? '' : (remote.error ?? ''),
-      });
+      update(remoteFields(await bridge().remote()));
     } catch (error) {
       update({ configError: errorMessage(error) });
     }
