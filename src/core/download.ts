@@ -46,9 +46,9 @@ export type LandedFile = HashedState;
 export type OnBytes = (delta: number) => void;
 
 /** An attempt that receives no byte for this long (ms) is aborted and retried. */
-export const STALL_MS = 20_000;
+const STALL_MS = 20_000;
 /** Files of at least this size keep their part file when an attempt breaks, and resume from it. */
-export const RESUME_MIN_BYTES = 1 << 20;
+const RESUME_MIN_BYTES = 1 << 20;
 
 /** A failure that another attempt cannot mend: the disk is full or read-only, the path impossible. */
 function isFinalWriteError(err: unknown): boolean {

@@ -81,7 +81,7 @@ export interface FlushFacts {
  * Where coreutils' `sync` lies on the systems the launcher runs on. Fixed paths, never a search
  * of PATH: a program planted earlier in the player's PATH must not be what the installer starts.
  */
-export const SYNC_TOOLS: readonly string[] = ['/usr/bin/sync', '/bin/sync'];
+const SYNC_TOOLS: readonly string[] = ['/usr/bin/sync', '/bin/sync'];
 
 /** From this many files a batch is flushed by its file systems; fewer are cheaper one by one. */
 export const FILESYSTEM_FLUSH_FROM = 64;

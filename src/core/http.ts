@@ -93,8 +93,8 @@ export interface DownloadTask {
   deferFlush?: boolean;
 }
 
-export const DEFAULT_RETRIES = 3;
-export const RETRY_BASE_MS = 700;
+const DEFAULT_RETRIES = 3;
+const RETRY_BASE_MS = 700;
 
 /** "host" or "host:port" of a URL, or the whole text when it does not parse. */
 export function hostOf(url: string): string {

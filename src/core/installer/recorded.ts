@@ -208,7 +208,7 @@ function libraryList(list: unknown): boolean {
  * made the first warm start of a process some 5 ms slower (27 ms instead of 21 for 4,400 files);
  * a plan of many thousand files still yields now and then.
  */
-export const RECORDED_TUNING: VerifyTuning = { ...TUNING, sliceMs: 50 };
+const RECORDED_TUNING: VerifyTuning = { ...TUNING, sliceMs: 50 };
 
 /**
  * Whether every recorded file can be used as it is, by the rules of a normal (not deep)

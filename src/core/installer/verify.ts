@@ -14,7 +14,7 @@ import type { PlanEntry } from './plan.ts';
 import { type Progress, withHeartbeat } from './progress.ts';
 
 /** Lanes of the verification pool. */
-export const VERIFY_LANES = 16;
+const VERIFY_LANES = 16;
 /** Default number of simultaneous downloads. */
 export const DEFAULT_CONCURRENCY = 8;
 /** From this many files (or bytes) to hash, hashing moves to threads (see `hashThreads`). */
@@ -25,7 +25,7 @@ const LARGE_FILE = 1 << 20;
 /** Verification reports once per this many checked files. */
 const VERIFY_REPORT_EVERY = 200;
 /** Download reports are sent at most this often. */
-export const DOWNLOAD_REPORT_MS = 120;
+const DOWNLOAD_REPORT_MS = 120;
 
 /** What a stamp is made of. */
 type FileState = Pick<Stats, 'size' | 'mtimeMs'>;
